@@ -1,0 +1,50 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+
+// Libraries that belong to one platform facility; feature code reaches them through src/platform.
+const facilityLibraries = [
+  { name: 'mqtt', message: 'Use the MQTT client factory of src/platform.' },
+  { name: 'jsqr', message: 'Use the camera facility of src/platform.' },
+  { name: 'fflate', message: 'Zip packages are read by the device runtime, not the container.' },
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'apps/**/*.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: facilityLibraries,
+          patterns: [
+            { group: ['**/device/**', '**/host/**'], message: 'src/ reaches the device runtime only through src/runtime.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/device/**', '**/host/**'], message: 'src/ never imports device/ or host/.' }] },
+      ],
+    },
+  },
+);

@@ -1,0 +1,5 @@
+export * from './registry';
+export * from './fileSystem';
+export * from './nativeModule';
+export * from './errorHook';
+export * from './permissions';

@@ -1,0 +1,41 @@
+// One registry of the platform implementations in use. The entry installs the web ones; tests install what
+// they need. Whatever is not installed is a stand-in, so feature code never asks which platform it runs on.
+import { noErrorHook, type ErrorHook } from './errorHook';
+import { noFileSystem, type FileSystem } from './fileSystem';
+import { noNativeModule, type NativeModule } from './nativeModule';
+import { grantingPermissions, type Permissions } from './permissions';
+
+/** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
+export type DeviceOS = 'web' | 'android' | 'ios';
+
+export interface Platform {
+  os: DeviceOS;
+  nativeModule: NativeModule;
+  errorHook: ErrorHook;
+  permissions: Permissions;
+  fileSystem: FileSystem;
+}
+
+const standIns = (): Platform => ({
+  os: 'web',
+  nativeModule: noNativeModule,
+  errorHook: noErrorHook,
+  permissions: grantingPermissions,
+  fileSystem: noFileSystem,
+});
+
+let current: Platform = standIns();
+
+/** Installs implementations over the ones in use. */
+export function installPlatform(parts: Partial<Platform>): void {
+  current = { ...current, ...parts };
+}
+
+/** Back to stand-ins only (tests). */
+export function resetPlatform(): void {
+  current = standIns();
+}
+
+export function platform(): Platform {
+  return current;
+}

@@ -1,0 +1,2 @@
+export * from './types';
+export { bindRuntime, runtime, RuntimeNotBoundError } from './binding';
