@@ -1,0 +1,11 @@
+export { BackgroundGradient } from './BackgroundGradient';
+export { Button, type ButtonProps } from './Button';
+export { Code } from './Code';
+export { Icon } from './Icon';
+export { Loading } from './Loading';
+export { Space, type SpaceProps } from './Space';
+export { Switch } from './Switch';
+export { Tabs, type TabPaneProps, type TabsProps } from './Tabs';
+export { Text } from './Text';
+export { TextInput } from './TextInput';
+export { View } from './View';

@@ -1,0 +1,32 @@
+// A small stand-in for the device runtime in component tests: the theme store, filled by the real
+// updateTheme, and observable root options.
+import { observable, runInAction } from 'mobx';
+import { bindRuntime, type DeviceRuntime, type ThemeStore } from '../runtime';
+import { updateTheme } from './theme';
+
+export const defaultTheme = {
+  backgroundGradient: { colors: ['#2e2e7c', '#4477b5'] },
+  primaryColor: '#2b9f7f',
+  dangerColor: '#ff4d4f',
+};
+
+export function bindThemeRuntime(theme: Record<string, any> | undefined) {
+  const store: ThemeStore = observable({
+    defaultStyles: {},
+    buttonStyles: {},
+    primaryButtonStyles: {},
+    dangerButtonStyles: {},
+    tabStyles: {},
+  });
+  const options = observable({ root: { theme } as Record<string, any> });
+  updateTheme(theme, store);
+  const getOptions = (section: 'root', ...keys: string[]) =>
+    keys.reduce<any>((value, key) => value?.[key], options[section]);
+  bindRuntime({ theme: store, getOptions } as unknown as DeviceRuntime);
+  const setTheme = (next: Record<string, any> | undefined) =>
+    runInAction(() => {
+      options.root.theme = next;
+      updateTheme(next, store);
+    });
+  return { store, setTheme };
+}

@@ -1,0 +1,68 @@
+import { configure, observable, reaction } from 'mobx';
+import { describe, expect, it } from 'vitest';
+import type { ThemeStore } from '../runtime';
+import { colorPalette } from './colorPalette';
+import { updateTheme } from './theme';
+
+configure({ enforceActions: 'always' });
+
+const emptyStore = (): ThemeStore =>
+  observable({
+    defaultStyles: {},
+    buttonStyles: {},
+    primaryButtonStyles: {},
+    dangerButtonStyles: {},
+    tabStyles: {},
+  });
+
+describe('updateTheme', () => {
+  it('derives the primary and danger faces from their colours', () => {
+    const store = emptyStore();
+    updateTheme({ primaryColor: '#2b9f7f', dangerColor: '#ff4d4f' }, store);
+    expect(store.primaryButtonStyles).toEqual({
+      buttonFace: { backgroundColor: '#2b9f7f', borderColor: 'rgb(26, 120, 96)' },
+      buttonFacePressed: { backgroundColor: 'rgb(26, 120, 96)', borderColor: 'rgb(14, 82, 67)' },
+    });
+    expect(store.dangerButtonStyles.buttonFace).toEqual({
+      backgroundColor: '#ff4d4f',
+      borderColor: colorPalette('#ff4d4f', 7),
+    });
+    expect(store.buttonStyles.buttonTextPressed).toEqual({});
+    expect(store.buttonStyles.buttonFacePressed).toMatchObject({ borderTopWidth: 2, borderBottomWidth: 0 });
+    expect(store.defaultStyles).toEqual({ text: { color: 'rgba(255,255,255,.8)', fontSize: 20 } });
+    expect(store.tabStyles.tabSelected).toEqual({ borderColor: 'white', borderBottomWidth: 3 });
+  });
+
+  it.each([
+    ['no record', undefined],
+    ['no colours', {}],
+    ['blank colours', { primaryColor: '', dangerColor: ' ' }],
+  ])('gives coloured primary and danger faces for a theme with %s', (_, theme) => {
+    const store = emptyStore();
+    updateTheme(theme, store);
+    expect(store.primaryButtonStyles.buttonFace.backgroundColor).toBe('#2b9f7f');
+    expect(store.dangerButtonStyles.buttonFace.backgroundColor).toBe('#ff4d4f');
+  });
+
+  it('replaces every set as a whole, in one change, on every call', () => {
+    const store = emptyStore();
+    updateTheme({ primaryColor: '#2b9f7f' }, store);
+    const changes: string[][] = [];
+    const dispose = reaction(
+      () => [
+        store.defaultStyles,
+        store.buttonStyles,
+        store.primaryButtonStyles,
+        store.dangerButtonStyles,
+        store.tabStyles,
+      ],
+      () => changes.push([store.primaryButtonStyles.buttonFace.backgroundColor]),
+    );
+    const before = { ...store };
+    updateTheme({ primaryColor: '#2b9f7f' }, store);
+    updateTheme({ primaryColor: '#123456' }, store);
+    dispose();
+    expect(changes).toEqual([['#2b9f7f'], ['#123456']]);
+    for (const set of Object.keys(before) as (keyof ThemeStore)[]) expect(store[set]).not.toBe(before[set]);
+  });
+});
