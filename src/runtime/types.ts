@@ -20,6 +20,8 @@ export interface LayoutData {
   params?: Record<string, any>;
   instanceId?: string;
   isLayoutable?: boolean;
+  /** On a page record built by the runtime: the title of the content put into the frame. */
+  contentTitle?: string;
 }
 
 /** A bridge endpoint of the runtime, as the transport of the window RPC sees it. */

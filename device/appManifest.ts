@@ -1,0 +1,89 @@
+// The manifest of an installed app (current/apps/<appId>/app.json), checked when it is read.
+import type { LayoutData } from '../src/runtime/types';
+import { isInnerPath } from './addresses';
+import { isRecord, type PlainRecord } from './objects';
+
+export interface AppPage {
+  name: string;
+  /** Path of the page inside the app folder. */
+  page?: string;
+  options?: PlainRecord;
+}
+
+export interface AppManifest extends PlainRecord {
+  id: string;
+  name?: string;
+  version?: string;
+  home?: string;
+  components: Record<string, AppPage>;
+  services: Record<string, AppPage>;
+  options?: PlainRecord;
+  layouts: Record<string, LayoutData>;
+}
+
+export function isLayoutData(value: unknown): value is LayoutData {
+  return isRecord(value) && typeof value.className === 'string';
+}
+
+/** Reads the record of one app; entries of the wrong form are dropped and reported through `problem`. */
+export function parseManifest(
+  appId: string,
+  raw: unknown,
+  problem: (text: string) => void,
+): AppManifest | undefined {
+  if (!isRecord(raw)) {
+    problem(`app.json of ${appId} is not a record`);
+    return undefined;
+  }
+  const text = (key: string): string | undefined => (typeof raw[key] === 'string' ? raw[key] : undefined);
+  return {
+    ...raw,
+    id: appId,
+    name: text('name'),
+    version: text('version'),
+    home: text('home'),
+    components: pages(appId, 'components', raw.components, problem),
+    services: pages(appId, 'services', raw.services, problem),
+    options: isRecord(raw.options) ? raw.options : undefined,
+    layouts: layouts(appId, raw.layouts, problem),
+  };
+}
+
+function pages(appId: string, field: string, raw: unknown, problem: (text: string) => void) {
+  const result: Record<string, AppPage> = {};
+  if (raw === undefined) return result;
+  if (!isRecord(raw)) {
+    problem(`${field} of ${appId} is not a record`);
+    return result;
+  }
+  for (const [id, entry] of Object.entries(raw)) {
+    if (
+      !isRecord(entry) ||
+      (entry.page !== undefined && !(typeof entry.page === 'string' && isInnerPath(entry.page)))
+    ) {
+      problem(`${field}.${id} of ${appId} is not a valid entry`);
+      continue;
+    }
+    result[id] = {
+      ...entry,
+      name: typeof entry.name === 'string' ? entry.name : '',
+      page: entry.page,
+      options: isRecord(entry.options) ? entry.options : undefined,
+    };
+  }
+  return result;
+}
+
+function layouts(appId: string, raw: unknown, problem: (text: string) => void) {
+  const result: Record<string, LayoutData> = {};
+  if (raw === undefined) return result;
+  if (!isRecord(raw)) {
+    problem(`layouts of ${appId} is not a record`);
+    return result;
+  }
+  for (const [id, layout] of Object.entries(raw)) {
+    if (isLayoutData(layout)) result[id] = layout;
+    else problem(`layout ${id} of ${appId} has no className`);
+  }
+  return result;
+}

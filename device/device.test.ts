@@ -1,0 +1,252 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { autorun } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { noFileSystem } from '../src/platform/fileSystem';
+import { testBed, testDefaults, type TestBed } from './testing';
+
+let bed: TestBed;
+beforeEach(async () => {
+  bed = await testBed();
+});
+afterEach(() => bed.dispose());
+
+const weatherApp = {
+  name: 'Weather',
+  home: '@layout:weather/main',
+  components: { now: { name: 'Now', page: 'now.html' } },
+  services: { poll: { name: 'Poller', page: 'poll.html' }, quiet: { page: 'quiet.html' } },
+  layouts: { main: { title: 'Weather', className: '@internal:Box' } },
+};
+
+describe('loading', () => {
+  it('serves the defaults before and after a load of an empty data directory', async () => {
+    const device = bed.device();
+    expect(device.getConfig('root', 'home')).toBe('@layout:root/home');
+    const tag = device.deviceLoadedTag();
+    await device.reload();
+    expect(device.deviceLoadedTag()).not.toBe(tag);
+    expect(device.getConfig('root')).toMatchObject({
+      title: 'Panel',
+      layouts: { home: testDefaults.layouts.home },
+    });
+    expect(device.getOptions('root')).toEqual(testDefaults.options);
+    expect(device.getOptions('root', 'theme', 'nothing', 'deeper')).toBeUndefined();
+    expect(device.getConfig('nobody', 'home')).toBeUndefined();
+  });
+
+  it('merges stored root options and layouts over the defaults and reads installed apps', async () => {
+    await bed.put('options/root.json', {
+      passCode: '1234',
+      theme: { primaryColor: '#000' },
+      iotBus: [{ id: 'a' }],
+    });
+    await bed.put('apps/root/app.json', { layouts: { extra: { className: '@internal:Text' } } });
+    await bed.put('apps/weather/app.json', weatherApp);
+    const device = bed.device();
+    await device.reload();
+    expect(device.getOptions('root')).toEqual({
+      systemUI: true,
+      passCode: '1234',
+      theme: { primaryColor: '#000' },
+      iotBus: [{ id: 'a' }],
+    });
+    expect(Object.keys(device.getConfig('root', 'layouts'))).toEqual(['default', 'home', 'extra']);
+    expect(device.getConfig('weather', 'components', 'now', 'page')).toBe('now.html');
+    expect(Object.keys(device.deviceApps())).toEqual(['root', 'weather']);
+    expect(device.deviceApps().weather).toMatchObject({
+      id: 'weather',
+      name: 'Weather',
+      home: '@layout:weather/main',
+    });
+    expect(device.componentUri('weather/now', 'kiosk')).toBe(
+      'http://127.0.0.1:9/apps/weather/now.html?mode=kiosk',
+    );
+    expect(device.serviceUri('weather/poll')).toBe('http://127.0.0.1:9/apps/weather/poll.html');
+    expect(device.componentUri('weather/missing')).toBe('about:blank');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['not JSON', '{"passCode": "12'],
+    ['not a record', '[1, 2]'],
+  ])('loads the defaults when root.json is %s and leaves the file alone', async (_case, content) => {
+    if (content !== undefined) await bed.put('options/root.json', content);
+    const device = bed.device();
+    await device.reload();
+    expect(device.getOptions('root')).toEqual(testDefaults.options);
+    expect(bed.errors.length).toBe(content === undefined ? 0 : 1);
+    if (content !== undefined) {
+      expect(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8')).toBe(content);
+    }
+  });
+
+  it('skips a broken app manifest and keeps the other apps', async () => {
+    await bed.put('apps/broken/app.json', '{');
+    await bed.put('apps/weather/app.json', weatherApp);
+    const device = bed.device();
+    await device.reload();
+    expect(Object.keys(device.deviceApps())).toEqual(['root', 'weather']);
+    expect(bed.errors.join('\n')).toContain('apps/broken/app.json');
+  });
+
+  it('loads the defaults without a data directory or with a file system that rejects', async () => {
+    for (const device of [bed.device({ dataDirectory: null }), bed.device({ fileSystem: noFileSystem })]) {
+      await device.reload();
+      expect(device.deviceLoadedTag()).toBe(1);
+      expect(device.getOptions('root')).toEqual(testDefaults.options);
+    }
+  });
+});
+
+describe('setOptions', () => {
+  it('deep-merges a record, sets one value by key list, and both survive a reload', async () => {
+    const device = bed.device();
+    await device.reload();
+    await device.setOptions('root', {
+      theme: { backgroundGradient: { colors: ['#111', '#222'] } },
+      iotBus: [{ id: 'x' }],
+    });
+    await device.setOptions(['root', 'theme', 'primaryColor'], '#fff');
+    await device.setOptions(['weather', '@layouts', 'main', 'box-1'], { size: 3 });
+    await device.setOptions('root', { iotBus: [] });
+    const expected = {
+      systemUI: true,
+      iotBus: [],
+      theme: { primaryColor: '#fff', backgroundGradient: { colors: ['#111', '#222'] } },
+    };
+    expect(device.getOptions('root')).toEqual(expected);
+
+    const again = bed.device();
+    await again.reload();
+    expect(again.getOptions('root')).toEqual(expected);
+    expect(again.getOptions('weather', '@layouts', 'main', 'box-1')).toEqual({ size: 3 });
+    // Only stored values are written, not the defaults.
+    const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'));
+    expect(stored).toEqual({ theme: expected.theme, iotBus: [] });
+  });
+
+  it('replaces a broken stored file on the next write', async () => {
+    await bed.put('options/root.json', 'not json');
+    const device = bed.device();
+    await device.reload();
+    await device.setOptions(['root', 'passCode'], '42');
+    const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'));
+    expect(stored).toEqual({ passCode: '42' });
+  });
+
+  it.each([
+    ['an empty list', [], 1],
+    ['a list that starts with a number', [3, 'a'], 1],
+    ['a key that is a record', ['root', { a: 1 }], 1],
+    ['a section that is a path', ['../../etc', 'a'], 1],
+    ['a prototype key', ['root', '__proto__', 'polluted'], 1],
+    ['no list at all', 42, 1],
+    ['a section alone with a plain value', ['root'], 1],
+    ['a section and no record', 'root', 5],
+  ])('rejects %s and changes nothing', async (_case, keys, value) => {
+    const device = bed.device();
+    await device.reload();
+    await expect(device.setOptions(keys as never, value)).rejects.toThrow(TypeError);
+    expect(device.getOptions('root')).toEqual(testDefaults.options);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it('keeps the old values when the write fails', async () => {
+    const device = bed.device({ fileSystem: noFileSystem });
+    await expect(device.setOptions(['root', 'systemUI'], false)).rejects.toThrow(/unavailable/);
+    expect(device.getOptions('root', 'systemUI')).toBe(true);
+  });
+
+  it('applies concurrent writes in order', async () => {
+    const device = bed.device();
+    await Promise.all([
+      device.setOptions(['root', 'n'], 1),
+      device.setOptions(['root', 'm'], 2),
+      device.setOptions(['root', 'n'], 3),
+    ]);
+    const again = bed.device();
+    await again.reload();
+    expect(again.getOptions('root')).toMatchObject({ n: 3, m: 2 });
+  });
+
+  it('is observable', async () => {
+    const device = bed.device();
+    const seen: unknown[] = [];
+    const stop = autorun(() => seen.push(device.getOptions('root', 'systemUI')));
+    await device.setOptions(['root', 'systemUI'], false);
+    stop();
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('theme', () => {
+  it('fills the store at creation and again whenever the root theme changes', async () => {
+    const device = bed.device();
+    expect(device.theme.defaultStyles).toEqual({ text: { color: '#2b9f7f' } });
+    await device.setOptions(['root', 'systemUI'], false);
+    await device.setOptions(['root', 'theme', 'primaryColor'], '#123');
+    expect(bed.themes).toEqual([{ primaryColor: '#2b9f7f' }, { primaryColor: '#123' }]);
+    expect(device.theme.defaultStyles).toEqual({ text: { color: '#123' } });
+    device.dispose();
+    await device.setOptions(['root', 'theme', 'primaryColor'], '#456');
+    expect(bed.themes).toHaveLength(2);
+  });
+});
+
+describe('services, grants and gateway', () => {
+  it('runs the services of installed apps after each load and restarts one with a new start time', async () => {
+    await bed.put('apps/weather/app.json', weatherApp);
+    const device = bed.device();
+    expect(device.deviceServices()).toEqual([]);
+    await device.reload();
+    const [poll, quiet] = device.deviceServices();
+    expect(poll).toMatchObject({ uri: '@service:weather/poll', name: 'Poller' });
+    expect(quiet).toMatchObject({ uri: '@service:weather/quiet', name: '' });
+    await device.restartService('@service:weather/poll');
+    const [restarted, same] = device.deviceServices();
+    expect(restarted.startTime).toBeGreaterThan(poll.startTime);
+    expect(same).toBe(quiet);
+    await expect(device.restartService('@service:weather/none')).rejects.toThrow(/No running service/);
+  });
+
+  it('grants by name', () => {
+    const device = bed.device();
+    device.authorize('settings');
+    expect([device.hasPermission('settings'), device.hasPermission('other')]).toEqual([true, false]);
+    device.deauthorize('settings');
+    expect(device.hasPermission('settings')).toBe(false);
+  });
+
+  it('registers devices with new uuids and keeps them across a reload', async () => {
+    const device = bed.device();
+    const first = await device.gateway.addDevice({ model: 'A' });
+    const second = await device.gateway.addDevice({ model: 'B' });
+    expect(first.uuid).toMatch(/^[\w-]{21}$/);
+    expect(second.uuid).not.toBe(first.uuid);
+    await device.gateway.deleteDevice(first.uuid);
+    const again = bed.device();
+    await again.reload();
+    expect(again.gateway.devices).toEqual({ [second.uuid]: { model: 'B' } });
+  });
+
+  it('says plainly which operations are not built yet', async () => {
+    const device = bed.device();
+    await expect(device.installAppFromPath('/x.zip')).rejects.toThrow(
+      'Installing an app is not available yet',
+    );
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    ['@asset:weather/icons/sun.png', 'http://127.0.0.1:9/apps/weather/assets/icons/sun.png'],
+    ['logo one.png', 'http://127.0.0.1:9/apps/root/assets/logo%20one.png'],
+    ['https://example.org/a.png', 'https://example.org/a.png'],
+    ['@asset:weather/../../secret', ''],
+    ['@asset:../x.png', ''],
+  ])('assetUri(%j) is %j', (ref, expected) => {
+    expect(bed.device().assetUri(ref)).toBe(expected);
+  });
+});

@@ -1,0 +1,89 @@
+// The navigation history: pages slide in from the right over the page below and slide out again on back.
+import { action, computed, makeObservable, observable } from 'mobx';
+import { Animated } from 'react-native';
+import type { DeviceHistory, HistoryEntry, XOLURootNode } from '../src/runtime/types';
+
+export class History implements DeviceHistory {
+  readonly items: HistoryEntry[] = observable.array([], { deep: false });
+  /** Entries on their way out; a second back while one runs takes the next page. */
+  private readonly leaving = new Set<HistoryEntry>();
+
+  constructor(private readonly animationMs: number) {
+    makeObservable<History, 'add' | 'remove' | 'replaceTop'>(this, {
+      length: computed,
+      reset: action,
+      add: action,
+      remove: action,
+      replaceTop: action,
+    });
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  async push(node: XOLURootNode): Promise<void> {
+    const below = this.top();
+    const entry: HistoryEntry = { xolu: node, animated: new Animated.Value(100) };
+    this.add(entry);
+    await Promise.all([this.slide(entry.animated, 0), below && this.slide(below.animated, -100)]);
+  }
+
+  async back(): Promise<void> {
+    const staying = this.items.filter((entry) => !this.leaving.has(entry));
+    if (staying.length <= 1) return;
+    const top = staying[staying.length - 1];
+    const below = staying[staying.length - 2];
+    this.leaving.add(top);
+    try {
+      await Promise.all([this.slide(top.animated, 100), this.slide(below.animated, 0)]);
+    } finally {
+      this.leaving.delete(top);
+      this.remove(top);
+    }
+  }
+
+  /** Puts the page in place of the top one, without a slide; an empty history gets it pushed. */
+  async replace(node: XOLURootNode): Promise<void> {
+    if (!this.top()) return this.push(node);
+    this.replaceTop({ xolu: node, animated: new Animated.Value(0) });
+  }
+
+  reset(): void {
+    this.leaving.clear();
+    this.items.splice(0, this.items.length);
+  }
+
+  private top(): HistoryEntry | undefined {
+    const staying = this.items.filter((entry) => !this.leaving.has(entry));
+    return staying[staying.length - 1];
+  }
+
+  private add(entry: HistoryEntry): void {
+    this.items.push(entry);
+  }
+
+  private remove(entry: HistoryEntry): void {
+    const index = this.items.indexOf(entry);
+    if (index >= 0) this.items.splice(index, 1);
+  }
+
+  private replaceTop(entry: HistoryEntry): void {
+    const top = this.top();
+    const index = top ? this.items.indexOf(top) : -1;
+    if (index >= 0) this.items.splice(index, 1, entry);
+    else this.items.push(entry);
+  }
+
+  private slide(value: Animated.Value, toValue: number): Promise<void> {
+    if (this.animationMs <= 0) {
+      value.setValue(toValue);
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => {
+      Animated.timing(value, { toValue, duration: this.animationMs, useNativeDriver: false }).start(() =>
+        resolve(),
+      );
+    });
+  }
+}

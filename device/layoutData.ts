@@ -1,0 +1,79 @@
+// Resolving layout addresses into the records pages are built from, with their frame layouts put around them.
+import type { LayoutData } from '../src/runtime/types';
+import { parseLayoutAddress, parsePageAddress } from './addresses';
+import type { AppPage } from './appManifest';
+import { deepCopy } from './objects';
+
+export const defaultFrame = '@layout:root/default';
+/** Frames may themselves have frames; a deeper chain is taken for a loop. */
+const maxFrameDepth = 8;
+
+export interface LayoutSource {
+  layout(appId: string, layoutId: string): LayoutData | undefined;
+  page(kind: 'component' | 'service', appId: string, itemId: string): AppPage | undefined;
+  problem(text: string): void;
+}
+
+/** The stored record at an address, as a copy; a component or service address gives a page holding it. */
+export function contentAt(address: string, source: LayoutSource): LayoutData | undefined {
+  const layout = parseLayoutAddress(address);
+  if (layout) {
+    const data = source.layout(layout.appId, layout.layoutId);
+    return data && deepCopy(data);
+  }
+  const page = parsePageAddress(address);
+  if (!page) return undefined;
+  const entry = source.page(page.kind, page.appId, page.itemId);
+  if (!entry) return undefined;
+  return {
+    title: entry.name,
+    className: '@internal:Flex',
+    styles: { default: { flex: 1, width: '100%' } },
+    children: [{ className: address, styles: { default: { flex: 1, width: '100%' } } }],
+  };
+}
+
+/** The page record for an address: its content inside its frame, with `contentTitle` on the root record. */
+export function resolveLayout(address: string, source: LayoutSource): LayoutData | undefined {
+  const content = contentAt(address, source);
+  if (!content) return undefined;
+  const page = frame(content, source, [address]);
+  if (content.title !== undefined) page.contentTitle = content.title;
+  return page;
+}
+
+function frame(content: LayoutData, source: LayoutSource, seen: string[]): LayoutData {
+  if (content.template === false) return content;
+  const frameAddress = content.template ?? defaultFrame;
+  if (typeof frameAddress !== 'string') {
+    source.problem(`template of ${seen[seen.length - 1]} is neither false nor an address`);
+    return content;
+  }
+  if (seen.includes(frameAddress) || seen.length > maxFrameDepth) {
+    source.problem(`frame ${frameAddress} leads into a loop`);
+    return content;
+  }
+  const frameAt = parseLayoutAddress(frameAddress);
+  const frameData = frameAt && source.layout(frameAt.appId, frameAt.layoutId);
+  if (!frameData) {
+    source.problem(`frame ${frameAddress} not found`);
+    return content;
+  }
+  const framed = deepCopy(frameData);
+  const slot = findSlot(framed);
+  if (!slot) {
+    source.problem(`frame ${frameAddress} has no "content" placeholder`);
+    return content;
+  }
+  slot.children = [content];
+  return frame(framed, source, [...seen, frameAddress]);
+}
+
+function findSlot(node: LayoutData): LayoutData | undefined {
+  if (node.className === '@placeholder' && node.alias === 'content') return node;
+  for (const child of node.children ?? []) {
+    const slot = findSlot(child);
+    if (slot) return slot;
+  }
+  return undefined;
+}

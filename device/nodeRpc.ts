@@ -1,0 +1,82 @@
+// What a page can ask of the node it is attached to. Every argument comes from a web page, so each is checked,
+// and options are limited to the values of the node's own app.
+import type { KeyPath, NavigateRequest, XOLUNode } from '../src/runtime/types';
+import { parseLayoutAddress, parsePageAddress } from './addresses';
+import type { AppManifest } from './appManifest';
+import { getPath, isRecord, isUnsafeKey, mergeRecords, toJsonValue, type PlainRecord } from './objects';
+import type { RPCHandlers } from './rpc';
+
+export interface NodeRpcHost {
+  navigate(request: NavigateRequest): Promise<void>;
+  back(): Promise<void>;
+  app(appId: string): AppManifest | undefined;
+  storedOptions(appId: string): PlainRecord | undefined;
+}
+
+const reservedSections = ['@components', '@services', '@layouts'];
+
+function checkKeys(keys: unknown[]): KeyPath {
+  if (!keys.every((key) => (typeof key === 'string' && !isUnsafeKey(key)) || typeof key === 'number')) {
+    throw new TypeError('Option keys are texts or numbers');
+  }
+  return keys as KeyPath;
+}
+
+/** Defaults of a field table: groups give nested records, fields their `defaultValue`. */
+export function defaultsOf(fields: unknown): PlainRecord {
+  const values: PlainRecord = {};
+  if (!isRecord(fields)) return values;
+  for (const [key, field] of Object.entries(fields)) {
+    if (!isRecord(field) || isUnsafeKey(key)) continue;
+    if (field.type === 'group') values[key] = defaultsOf(field.items);
+    else if ('defaultValue' in field) values[key] = field.defaultValue;
+  }
+  return values;
+}
+
+/** The effective option values of a node: app defaults and values, then its component's, then its own. */
+export function nodeOptions(node: XOLUNode, host: NodeRpcHost): PlainRecord {
+  const page = parsePageAddress(node.className) ?? parsePageAddress(node.root.uri);
+  const layout = parseLayoutAddress(node.root.uri);
+  const appId = page?.appId ?? layout?.appId ?? 'root';
+  const app = host.app(appId);
+  const stored = host.storedOptions(appId) ?? {};
+  const appValues = Object.fromEntries(
+    Object.entries(stored).filter(([key]) => !reservedSections.includes(key)),
+  );
+  const section = page?.kind === 'service' ? '@services' : '@components';
+  const item = page && (page.kind === 'service' ? app?.services : app?.components)?.[page.itemId];
+  const itemValues = page ? getPath(stored, [section, page.itemId]) : undefined;
+  const nodeValues = layout
+    ? getPath(host.storedOptions(layout.appId), ['@layouts', layout.layoutId, node.instanceId])
+    : undefined;
+  return mergeRecords(
+    defaultsOf(app?.options),
+    defaultsOf(item?.options),
+    appValues,
+    isRecord(itemValues) ? itemValues : undefined,
+    isRecord(nodeValues) ? nodeValues : undefined,
+  );
+}
+
+export function nodeHandlers(node: XOLUNode, host: NodeRpcHost): RPCHandlers {
+  return {
+    ping: () => 'pong',
+    getTitle: () => node.title,
+    getParams: () => toJsonValue(node.params) ?? {},
+    getState: () => toJsonValue(node.state) ?? {},
+    setState: (state: unknown) => {
+      if (!isRecord(state)) throw new TypeError('setState needs a record');
+      node.setState(toJsonValue(state) as PlainRecord);
+    },
+    getOptions: (...keys: unknown[]) => toJsonValue(getPath(nodeOptions(node, host), checkKeys(keys))),
+    navigate: (request: unknown) => {
+      const target = typeof request === 'string' ? { uri: request } : request;
+      if (!isRecord(target) || typeof target.uri !== 'string')
+        throw new TypeError('navigate needs {uri, mode}');
+      if (target.mode !== undefined && typeof target.mode !== 'string') throw new TypeError('mode is a text');
+      return host.navigate({ uri: target.uri, mode: target.mode });
+    },
+    back: () => host.back(),
+  };
+}

@@ -1,0 +1,84 @@
+// Plain-record helpers for configuration and option values. Values are JSON-like records loaded from files.
+import type { KeyPath } from '../src/runtime/types';
+
+export type PlainRecord = Record<string, any>;
+
+/** Keys that would reach an object's prototype when assigned; records from files and pages never carry them over. */
+export function isUnsafeKey(key: string | number): boolean {
+  return key === '__proto__' || key === 'constructor' || key === 'prototype';
+}
+
+export function isRecord(value: unknown): value is PlainRecord {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A deep copy of records and lists; other values (functions, class instances) are shared. */
+export function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(deepCopy) as T;
+  if (isRecord(value)) {
+    const copy: PlainRecord = {};
+    for (const [key, item] of Object.entries(value)) if (!isUnsafeKey(key)) copy[key] = deepCopy(item);
+    return copy as T;
+  }
+  return value;
+}
+
+/**
+ * Merges stored values over defaults into a new record. Records merge key by key; a list or any other value
+ * replaces what was there, so that an administrator can shorten a stored list (a bus removed from "iotBus").
+ */
+export function mergeRecords(
+  base: PlainRecord | undefined,
+  ...layers: (PlainRecord | undefined)[]
+): PlainRecord {
+  let result: PlainRecord = deepCopy(base ?? {});
+  for (const layer of layers) {
+    if (!layer) continue;
+    result = mergeInto(result, layer);
+  }
+  return result;
+}
+
+function mergeInto(target: PlainRecord, source: PlainRecord): PlainRecord {
+  for (const [key, value] of Object.entries(source)) {
+    if (value === undefined || isUnsafeKey(key)) continue;
+    if (Object.prototype.hasOwnProperty.call(target, key) && isRecord(value) && isRecord(target[key]))
+      target[key] = mergeInto(target[key], value);
+    else target[key] = deepCopy(value);
+  }
+  return target;
+}
+
+/** The value at a key path, or undefined where any step is missing. */
+export function getPath(value: unknown, keys: KeyPath): any {
+  let current: any = value;
+  for (const key of keys) {
+    if (current === null || typeof current !== 'object') return undefined;
+    if (!Object.prototype.hasOwnProperty.call(current, key)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
+
+/** A copy of the record with one value set at a key path (undefined removes the key). */
+export function setPath(record: PlainRecord, keys: KeyPath, value: unknown): PlainRecord {
+  const [key, ...rest] = keys;
+  const copy: any = Array.isArray(record) ? [...record] : { ...record };
+  if (rest.length === 0) {
+    if (value === undefined && !Array.isArray(copy)) delete copy[key];
+    else copy[key] = deepCopy(value);
+    return copy;
+  }
+  const next = copy[key];
+  const container = next !== null && typeof next === 'object' ? next : typeof rest[0] === 'number' ? [] : {};
+  copy[key] = setPath(container, rest, value);
+  return copy;
+}
+
+/** Drops what JSON cannot carry (functions, undefined), for records handed to pages. */
+export function toJsonValue(value: unknown): unknown {
+  if (value === undefined || typeof value === 'function') return undefined;
+  return JSON.parse(JSON.stringify(value) ?? 'null');
+}

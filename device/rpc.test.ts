@@ -1,0 +1,142 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { XOLURootNode } from '../src/runtime/types';
+import type { Device } from './device';
+import { RPC } from './rpc';
+import { testBed, type TestBed } from './testing';
+
+let bed: TestBed;
+beforeEach(async () => {
+  bed = await testBed();
+});
+afterEach(() => {
+  delete RPC.bufferEncode;
+  delete RPC.bufferDecode;
+  return bed.dispose();
+});
+
+/** A transport endpoint as the container builds one: a subclass, adapted by Smartify, recording what it sends. */
+class RecordingRPC extends RPC {
+  readonly sent: unknown[];
+  constructor() {
+    const sent: unknown[] = [];
+    super((payload) => sent.push(JSON.parse(JSON.stringify(payload))));
+    this.sent = sent;
+  }
+}
+const Transport = RPC.Smartify(RecordingRPC);
+
+async function call(endpoint: RecordingRPC, method: string, ...args: unknown[]): Promise<unknown> {
+  const id = endpoint.sent.length + 1;
+  await endpoint.receive({ id, method, args });
+  return endpoint.sent.find((payload) => (payload as { id: number }).id === id);
+}
+
+describe('RPC', () => {
+  it('answers requests with a result or an error under the same id', async () => {
+    const endpoint = new Transport();
+    endpoint.expose({
+      add: (a: number, b: number) => a + b,
+      fail: async () => Promise.reject(new Error('no')),
+    });
+    expect(await call(endpoint, 'add', 2, 3)).toEqual({ id: 1, result: 5 });
+    expect(await call(endpoint, 'fail')).toEqual({ id: 2, error: 'no' });
+    expect(await call(endpoint, 'toString')).toEqual({ id: 3, error: 'Unknown method toString' });
+    await endpoint.receive({ id: 9, method: 'add', args: 'nope' });
+    expect(endpoint.sent[3]).toEqual({
+      id: 9,
+      error: 'A request needs a method name and a list of arguments',
+    });
+    expect(endpoint.receive({ event: 'x' })).toBe(false);
+    expect(endpoint.receive('text')).toBe(false);
+  });
+
+  it('carries byte buffers through the codec hooks in both directions', async () => {
+    RPC.bufferEncode = (bytes) => `hex:${Buffer.from(bytes).toString('hex')}`;
+    RPC.bufferDecode = (text) => new Uint8Array(Buffer.from(text.slice(4), 'hex'));
+    const endpoint = new Transport();
+    endpoint.expose({ reverse: (bytes: Uint8Array) => ({ bytes: bytes.slice().reverse() }) });
+    const answer = await call(endpoint, 'reverse', { '@buffer': 'hex:00ff7f80' });
+    expect(answer).toEqual({ id: 1, result: { bytes: { '@buffer': 'hex:807fff00' } } });
+  });
+
+  it('adapts subclasses once and refuses other classes', () => {
+    const endpoint = new Transport();
+    const { receive } = endpoint;
+    endpoint.expose({ ping: () => 'pong' });
+    expect(receive({ id: 1, method: 'ping' })).toBeInstanceOf(Promise);
+    expect(RPC.Smartify(Transport)).toBe(Transport);
+    expect(() => RPC.Smartify(class {} as never)).toThrow(TypeError);
+  });
+});
+
+describe('attachToRPC', () => {
+  let device: Device;
+  let page: XOLURootNode;
+  beforeEach(async () => {
+    await bed.put('apps/weather/app.json', {
+      options: { unit: { defaultValue: 'C' }, city: { defaultValue: 'Oslo' } },
+      components: { now: { name: 'Now', page: 'now.html', options: { refresh: { defaultValue: 60 } } } },
+      layouts: {
+        main: {
+          className: '@internal:Flex',
+          children: [{ className: '@component:weather/now', instanceId: 'w' }],
+        },
+      },
+    });
+    await bed.put('options/weather.json', {
+      city: 'Bergen',
+      '@components': { now: { unit: 'F' } },
+      '@layouts': { main: { w: { refresh: 5 } } },
+    });
+    await bed.put('options/root.json', { passCode: '1234' });
+    device = bed.device();
+    await device.reload();
+    page = new device.XOLURoot('@layout:weather/main', (await device.getLayoutData('@layout:weather/main'))!);
+  });
+
+  const component = () => page.children[1].children[0].children[0];
+
+  it('exposes the node to its page', async () => {
+    const endpoint = new Transport();
+    const node = component();
+    node.setParams({ hello: 'world', onPress: () => undefined });
+    node.attachToRPC(endpoint);
+    expect(await call(endpoint, 'ping')).toEqual({ id: 1, result: 'pong' });
+    expect(await call(endpoint, 'getParams')).toEqual({ id: 2, result: { hello: 'world' } });
+    await call(endpoint, 'setState', { index: 3 });
+    expect(node.state).toEqual({ index: 3 });
+    expect(await call(endpoint, 'setState', 'x')).toEqual({ id: 4, error: 'setState needs a record' });
+    expect(await call(endpoint, 'nothing')).toEqual({ id: 5, error: 'Unknown method nothing' });
+  });
+
+  it("gives a page only its own app's option values, layered down to its node", async () => {
+    const endpoint = new Transport();
+    component().attachToRPC(endpoint);
+    const answer = (await call(endpoint, 'getOptions')) as { result: unknown };
+    expect(answer.result).toEqual({ unit: 'F', city: 'Bergen', refresh: 5 });
+    expect(await call(endpoint, 'getOptions', 'passCode')).toEqual({ id: 2 });
+    expect(await call(endpoint, 'getOptions', '__proto__')).toEqual({
+      id: 3,
+      error: 'Option keys are texts or numbers',
+    });
+  });
+
+  it('navigates and goes back for its page', async () => {
+    const endpoint = new Transport();
+    component().attachToRPC(endpoint);
+    await call(endpoint, 'navigate', { uri: '@layout:root/home' });
+    await call(endpoint, 'navigate', { uri: '@layout:weather/main' });
+    expect(device.deviceHistory.length).toBe(2);
+    await call(endpoint, 'back');
+    expect(device.deviceHistory.items.map((entry) => entry.xolu.uri)).toEqual(['@layout:root/home']);
+    expect(await call(endpoint, 'navigate', { uri: 5 })).toMatchObject({
+      error: 'navigate needs {uri, mode}',
+    });
+  });
+
+  it('refuses an endpoint that the runtime did not make', () => {
+    expect(() => component().attachToRPC({ receive: () => undefined, setReady: () => undefined })).toThrow(
+      TypeError,
+    );
+  });
+});

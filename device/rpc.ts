@@ -1,0 +1,150 @@
+// The runtime's end of the window RPC. Pages send requests {id, method, args}; each gets {id, result} or
+// {id, error}. The runtime may also send events {event, data}. Byte buffers travel as {"@buffer": text}.
+import type { RPCEndpoint } from '../src/runtime/types';
+import { isRecord, isUnsafeKey } from './objects';
+
+export type RPCHandler = (...args: any[]) => unknown;
+export type RPCHandlers = Record<string, RPCHandler>;
+
+export interface RPCRequest {
+  id: string | number;
+  method: string;
+  args: unknown[];
+}
+
+const bufferKey = '@buffer';
+const smartified = new WeakSet<object>();
+
+function base64FromBytes(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function bytesFromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+export class RPC implements RPCEndpoint {
+  /** Set by the container's start-up; the built-in Base64 form is used until then. */
+  static bufferEncode?: (buffer: Uint8Array) => string;
+  static bufferDecode?: (text: string) => Uint8Array;
+
+  /** The adapted class: `receive` and `setReady` are bound, so the transport may hand them around. */
+  static Smartify<C extends abstract new (...args: any[]) => RPCEndpoint>(cls: C): C {
+    if (smartified.has(cls)) return cls;
+    if (cls !== (RPC as unknown) && !(cls.prototype instanceof RPC)) {
+      throw new TypeError('Smartify needs a subclass of the runtime RPC class');
+    }
+    const Base = cls as unknown as new (...args: any[]) => RPC;
+    const Smart = class extends Base {
+      constructor(...args: any[]) {
+        super(...args);
+        this.receive = this.receive.bind(this);
+        this.setReady = this.setReady.bind(this);
+      }
+    };
+    Object.defineProperty(Smart, 'name', { value: cls.name });
+    smartified.add(Smart);
+    return Smart as unknown as C;
+  }
+
+  // Truly private, so that transport subclasses are free to name their own fields.
+  #handlers: RPCHandlers = {};
+  #ready = false;
+  readonly #send: (payload: unknown) => void;
+
+  constructor(send: (payload: unknown) => void) {
+    if (typeof send !== 'function') throw new TypeError('RPC needs a send function');
+    this.#send = send;
+  }
+
+  get ready(): boolean {
+    return this.#ready;
+  }
+
+  /** The methods that pages may call; replaces the earlier set. */
+  expose(handlers: RPCHandlers): void {
+    this.#handlers = { ...handlers };
+  }
+
+  setReady(ready: boolean): void {
+    this.#ready = ready;
+  }
+
+  /** Sends an event to the page. The transport queues while no page is attached. */
+  emit(event: string, data?: unknown): void {
+    this.#post({ event, data: this.encodePayload(data) });
+  }
+
+  /**
+   * Takes one payload from the page. Gives a promise that settles once the answer is sent, or false for a
+   * payload that is no request.
+   */
+  receive(payload: unknown): Promise<void> | false {
+    if (!isRecord(payload) || !('id' in payload)) return false;
+    const { id } = payload;
+    if (typeof id !== 'string' && typeof id !== 'number') return false;
+    const method = payload.method;
+    const args = payload.args === undefined ? [] : payload.args;
+    if (typeof method !== 'string' || !Array.isArray(args)) {
+      this.#post({ id, error: 'A request needs a method name and a list of arguments' });
+      return Promise.resolve();
+    }
+    const handler = Object.prototype.hasOwnProperty.call(this.#handlers, method)
+      ? this.#handlers[method]
+      : undefined;
+    if (!handler) {
+      this.#post({ id, error: `Unknown method ${method}` });
+      return Promise.resolve();
+    }
+    return this.#answer({ id, method, args: args.map((arg) => this.decodePayload(arg)) }, handler);
+  }
+
+  async #answer(request: RPCRequest, handler: RPCHandler): Promise<void> {
+    try {
+      const result = await handler(...request.args);
+      this.#post({ id: request.id, result: this.encodePayload(result) });
+    } catch (error) {
+      this.#post({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  #post(payload: unknown): void {
+    this.#send(payload);
+  }
+
+  #codec(): { encode: (buffer: Uint8Array) => string; decode: (text: string) => Uint8Array } {
+    const cls = this.constructor as typeof RPC;
+    return { encode: cls.bufferEncode ?? base64FromBytes, decode: cls.bufferDecode ?? bytesFromBase64 };
+  }
+
+  encodePayload(value: unknown): unknown {
+    if (value instanceof Uint8Array) return { [bufferKey]: this.#codec().encode(value) };
+    if (Array.isArray(value)) return value.map((item) => this.encodePayload(item));
+    if (isRecord(value)) {
+      const result: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(value)) result[key] = this.encodePayload(item);
+      return result;
+    }
+    return value;
+  }
+
+  decodePayload(value: unknown): unknown {
+    if (Array.isArray(value)) return value.map((item) => this.decodePayload(item));
+    if (isRecord(value)) {
+      const keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === bufferKey && typeof value[bufferKey] === 'string') {
+        return this.#codec().decode(value[bufferKey]);
+      }
+      const result: Record<string, unknown> = {};
+      for (const [key, item] of Object.entries(value))
+        if (!isUnsafeKey(key)) result[key] = this.decodePayload(item);
+      return result;
+    }
+    return value;
+  }
+}

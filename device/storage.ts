@@ -1,0 +1,69 @@
+// JSON files under <dataDirectory>/current/. Reads never throw: a missing, empty or broken file is reported
+// by its status so that the caller falls back to defaults and leaves the file as it is.
+import type { FileSystem } from '../src/platform/fileSystem';
+
+export type ReadResult =
+  { status: 'ok'; value: unknown } | { status: 'missing' } | { status: 'broken'; reason: string };
+
+export class Storage {
+  private readonly base: string | null;
+
+  constructor(
+    private readonly fileSystem: FileSystem,
+    dataDirectory: string | null,
+  ) {
+    this.base = dataDirectory === null ? null : `${dataDirectory.replace(/\/+$/, '')}/current`;
+  }
+
+  get available(): boolean {
+    return this.base !== null;
+  }
+
+  path(relative: string): string {
+    if (this.base === null) throw new Error('The device has no data directory');
+    return `${this.base}/${relative}`;
+  }
+
+  async readJson(relative: string): Promise<ReadResult> {
+    if (this.base === null) return { status: 'missing' };
+    const path = this.path(relative);
+    let text: string;
+    try {
+      if (!(await this.fileSystem.exists(path))) return { status: 'missing' };
+      text = await this.fileSystem.readFile(path, 'utf8');
+    } catch (error) {
+      return { status: 'broken', reason: `cannot be read: ${messageOf(error)}` };
+    }
+    if (text.trim() === '') return { status: 'broken', reason: 'is empty' };
+    try {
+      return { status: 'ok', value: JSON.parse(text) };
+    } catch (error) {
+      return { status: 'broken', reason: `is not valid JSON: ${messageOf(error)}` };
+    }
+  }
+
+  /** Entry names of a directory; none when it is missing or cannot be listed. */
+  async list(relative: string): Promise<string[]> {
+    if (this.base === null) return [];
+    try {
+      const path = this.path(relative);
+      if (!(await this.fileSystem.exists(path))) return [];
+      return await this.fileSystem.readDirectory(path);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Replaces the file atomically (the file system's contract); a device without a data directory keeps nothing. */
+  async writeJson(relative: string, value: unknown): Promise<void> {
+    if (this.base === null) return;
+    const path = this.path(relative);
+    const directory = path.slice(0, path.lastIndexOf('/'));
+    await this.fileSystem.makeDirectory(directory, { intermediates: true });
+    await this.fileSystem.writeFile(path, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
+  }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,142 @@
+// The page-side end of the window RPC, injected into every page that a web view loads. It is plain ES2017
+// script text without imports: `window.XOLU` offers `call(method, ...args)`, `on(event, fn)` and `ready`.
+// Calls wait for the first pong, because the container drops messages while no page is attached to it.
+
+const script = String.raw`(function () {
+  if (window.XOLU && window.XOLU.__bridge) return;
+  var PING_MS = 3000;
+  var ALIVE_MS = 10000;
+  var BUFFER = '@buffer';
+  var nextId = 1;
+  var pending = {};
+  var listeners = {};
+  var lastPong = 0;
+  var lastEvent = null;
+  var markReady;
+  var ready = new Promise(function (resolve) { markReady = resolve; });
+
+  function post(value) {
+    var bridge = window.ReactNativeWebView;
+    if (!bridge || typeof bridge.postMessage !== 'function') throw new Error('The panel bridge is not available');
+    bridge.postMessage(JSON.stringify(value));
+  }
+
+  function isPlain(value) {
+    return value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+  }
+
+  function encode(value) {
+    if (value instanceof Uint8Array) {
+      var text = '';
+      for (var i = 0; i < value.length; i++) text += String.fromCharCode(value[i]);
+      var wrapped = {};
+      wrapped[BUFFER] = btoa(text);
+      return wrapped;
+    }
+    if (Array.isArray(value)) return value.map(encode);
+    if (isPlain(value)) {
+      var out = {};
+      Object.keys(value).forEach(function (key) { out[key] = encode(value[key]); });
+      return out;
+    }
+    return value;
+  }
+
+  function decode(value) {
+    if (Array.isArray(value)) return value.map(decode);
+    if (isPlain(value)) {
+      var keys = Object.keys(value);
+      if (keys.length === 1 && keys[0] === BUFFER && typeof value[BUFFER] === 'string') {
+        var binary = atob(value[BUFFER]);
+        var bytes = new Uint8Array(binary.length);
+        for (var i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+        return bytes;
+      }
+      var out = {};
+      keys.forEach(function (key) { if (key !== '__proto__') out[key] = decode(value[key]); });
+      return out;
+    }
+    return value;
+  }
+
+  function emit(event, data) {
+    (listeners[event] || []).slice().forEach(function (fn) {
+      try { fn(data); } catch (error) { console.error('[xolu]', error); }
+    });
+  }
+
+  function onPayload(payload) {
+    if (!payload || typeof payload !== 'object') return;
+    if (payload.id !== undefined && Object.prototype.hasOwnProperty.call(pending, payload.id)) {
+      var call = pending[payload.id];
+      delete pending[payload.id];
+      if (payload.error !== undefined) call.reject(new Error(String(payload.error)));
+      else call.resolve(decode(payload.result));
+    } else if (typeof payload.event === 'string') {
+      emit(payload.event, decode(payload.data));
+    }
+  }
+
+  function onMessage(event) {
+    // A message posted on document also bubbles to window: handle each event once.
+    if (event === lastEvent) return;
+    lastEvent = event;
+    var data = event.data;
+    if (typeof data === 'string') {
+      try { data = JSON.parse(data); } catch (error) { return; }
+    }
+    if (!data || typeof data !== 'object') return;
+    if (data.pong) {
+      lastPong = Date.now();
+      markReady();
+      return;
+    }
+    if (data.message !== 'window-rpc') return;
+    markReady();
+    onPayload(data.context);
+  }
+
+  function ping() {
+    try { post({ ping: true }); } catch (error) { /* no bridge yet: the next ping tries again */ }
+  }
+
+  window.addEventListener('message', onMessage);
+  document.addEventListener('message', onMessage);
+  var timer = setInterval(ping, PING_MS);
+  ping();
+
+  window.XOLU = {
+    __bridge: true,
+    ready: ready,
+    get alive() { return Date.now() - lastPong < ALIVE_MS; },
+    call: function (method) {
+      var args = Array.prototype.slice.call(arguments, 1);
+      return ready.then(function () {
+        return new Promise(function (resolve, reject) {
+          var id = nextId++;
+          pending[id] = { resolve: resolve, reject: reject };
+          try {
+            post({ message: 'window-rpc', context: { id: id, method: String(method), args: encode(args) } });
+          } catch (error) {
+            delete pending[id];
+            reject(error);
+          }
+        });
+      });
+    },
+    on: function (event, fn) {
+      (listeners[event] = listeners[event] || []).push(fn);
+      return function () {
+        listeners[event] = (listeners[event] || []).filter(function (other) { return other !== fn; });
+      };
+    },
+    close: function () {
+      clearInterval(timer);
+      window.removeEventListener('message', onMessage);
+      document.removeEventListener('message', onMessage);
+    },
+  };
+})();
+`;
+
+export const webviewJs: string = script;

@@ -1,0 +1,165 @@
+// Layout nodes: the observable tree a page is drawn from. Each device has its own pair of classes, bound to
+// the device's addresses and bridge methods.
+import { action, computed, makeObservable, observable, observableRef, set } from 'mobx';
+import type {
+  LayoutData,
+  RPCEndpoint,
+  StyleSet,
+  StyleSets,
+  XOLUClass,
+  XOLUNode,
+  XOLURootClass,
+  XOLURootNode,
+} from '../src/runtime/types';
+import { uniqueId } from './instanceIds';
+import { deepCopy, isRecord } from './objects';
+import { RPC, type RPCHandlers } from './rpc';
+
+export interface NodeEnvironment {
+  globalParams: { mqttAddress?: string; [key: string]: unknown };
+  /** Image source for a reference made inside the tree whose root has this address. */
+  assetUri(rootUri: string, ref: string): string;
+  /** The page-side calls of a node. */
+  handlers(node: XOLUNode): RPCHandlers;
+}
+
+export interface NodeClasses {
+  XOLU: XOLUClass & (new (data: LayoutData, parent: XOLUNode | undefined, root: XOLURootNode) => XOLUNode);
+  XOLURoot: XOLURootClass;
+}
+
+/** A shallow observable record: values (callbacks and records alike) stay exactly as given. */
+function shallowRecord(values: Record<string, any> | undefined): Record<string, any> {
+  return observable.object<Record<string, any>>(values ?? {}, {}, { deep: false });
+}
+
+export function createNodeClasses(env: NodeEnvironment): NodeClasses {
+  class XOLU implements XOLUNode {
+    static readonly globalParams = env.globalParams;
+
+    readonly className: string;
+    readonly title: string;
+    readonly instanceId: string;
+    readonly params: Record<string, any>;
+    readonly state: Record<string, any>;
+    styles?: StyleSets = undefined;
+    isLayoutable?: boolean = undefined;
+    overlays: StyleSets = {};
+    readonly children: XOLUNode[];
+    readonly parent?: XOLUNode;
+    readonly root: XOLURootNode;
+
+    constructor(
+      data: LayoutData,
+      parent: XOLUNode | undefined,
+      root: XOLURootNode | undefined,
+      instanceId?: string,
+    ) {
+      this.className = typeof data.className === 'string' ? data.className : '';
+      this.title = typeof data.title === 'string' ? data.title : '';
+      this.instanceId = instanceId ?? (data.instanceId || uniqueId(undefined, this.className, 0, new Set()));
+      this.parent = parent;
+      this.root = root ?? (this as unknown as XOLURootNode);
+      this.params = shallowRecord(isRecord(data.params) ? deepCopy(data.params) : undefined);
+      this.state = shallowRecord(undefined);
+      if (isRecord(data.styles)) this.styles = deepCopy(data.styles);
+      if (typeof data.isLayoutable === 'boolean') this.isLayoutable = data.isLayoutable;
+      const taken = new Set<string>();
+      const records = Array.isArray(data.children) ? data.children.filter(isRecord) : [];
+      // Ids given by the record are claimed first, so a generated id never takes one that a later sibling names.
+      const given = records.map((child) => (typeof child.instanceId === 'string' ? child.instanceId : ''));
+      const firstUse = new Map<string, number>();
+      given.forEach((id, index) => {
+        if (id === '' || firstUse.has(id)) return;
+        firstUse.set(id, index);
+        taken.add(id);
+      });
+      const children = records.map((child, index) => {
+        const id = given[index];
+        const keep = id !== '' && firstUse.get(id) === index;
+        const childId = keep ? id : uniqueId(undefined, String(child.className ?? ''), index, taken);
+        return new XOLU(child as LayoutData, this, this.root, childId);
+      });
+      this.children = observable.array(children, { deep: false });
+      makeObservable<XOLU, 'overlays'>(this, {
+        styles: observableRef,
+        isLayoutable: observable,
+        overlays: observableRef,
+        mergedStyles: computed,
+        setData: action,
+        setState: action,
+        setParams: action,
+        setOverlayStyle: action,
+        addChild: action,
+      });
+    }
+
+    get mergedStyles(): StyleSets {
+      const merged: StyleSets = {};
+      const own = this.styles ?? {};
+      for (const name of new Set([...Object.keys(own), ...Object.keys(this.overlays)])) {
+        merged[name] = { ...own[name], ...this.overlays[name] };
+      }
+      return merged;
+    }
+
+    setData(data: { styles?: StyleSets; isLayoutable?: boolean }): void {
+      if ('styles' in data) this.styles = data.styles === undefined ? undefined : deepCopy(data.styles);
+      if ('isLayoutable' in data) this.isLayoutable = data.isLayoutable;
+    }
+
+    setState(state: Record<string, any>): void {
+      set(this.state, state);
+    }
+
+    setParams(params: Record<string, any>): void {
+      set(this.params, params);
+    }
+
+    setOverlayStyle(name: string, style: StyleSet | undefined): void {
+      const overlays = { ...this.overlays };
+      if (style === undefined) delete overlays[name];
+      else overlays[name] = { ...style };
+      this.overlays = overlays;
+    }
+
+    addChild(data: LayoutData): XOLUNode {
+      const taken = new Set(this.children.map((child) => child.instanceId));
+      const wanted = typeof data.instanceId === 'string' ? data.instanceId : undefined;
+      const id = uniqueId(wanted, String(data.className ?? ''), this.children.length, taken);
+      const child = new XOLU(data, this, this.root, id);
+      this.children.push(child);
+      return child;
+    }
+
+    assetUri(ref: string): string {
+      return env.assetUri(this.root.uri, ref);
+    }
+
+    attachToRPC(endpoint: RPCEndpoint): void {
+      if (!(endpoint instanceof RPC))
+        throw new TypeError('attachToRPC needs an endpoint made from the runtime RPC class');
+      endpoint.expose(env.handlers(this));
+    }
+  }
+
+  class XOLURoot extends XOLU implements XOLURootNode {
+    readonly uri: string;
+    contentTitle?: string = undefined;
+
+    constructor(uri: string, data: LayoutData) {
+      if (!isRecord(data)) throw new TypeError(`No layout data for ${uri}`);
+      super(
+        data,
+        undefined,
+        undefined,
+        typeof data.instanceId === 'string' && data.instanceId ? data.instanceId : 'root',
+      );
+      this.uri = uri;
+      this.contentTitle = typeof data.contentTitle === 'string' ? data.contentTitle : this.title || undefined;
+      makeObservable(this, { contentTitle: observable });
+    }
+  }
+
+  return { XOLU, XOLURoot };
+}
