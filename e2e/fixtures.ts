@@ -1,0 +1,77 @@
+// The `panel` fixture: a real host on free ports over a fresh data directory, for one test.
+import { test as base, expect } from '@playwright/test';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startHost, type HostOptions, type RunningHost } from '../host/server';
+import { findChromium } from '../scripts/chromium';
+
+export interface PanelOptions extends Partial<
+  Omit<HostOptions, 'dataDir' | 'port' | 'appsPort' | 'mqttPort'>
+> {
+  /** Fills the data directory before the host starts (first-start provisioning sees what it left). */
+  prepare?: (dataDir: string) => Promise<void> | void;
+}
+
+export interface Panel {
+  /** The container page, with a trailing slash. */
+  url: string;
+  dataDir: string;
+  host: RunningHost;
+  /** The administrator passcode stored in the data directory, when there is one. */
+  passcode: string | undefined;
+}
+
+const haveBrowser = findChromium() !== undefined;
+
+export const test = base.extend<{ panelOptions: PanelOptions; panel: Panel; browserPresent: void }>({
+  panelOptions: [{}, { option: true }],
+
+  // Runs before any browser fixture, so a machine without Chromium skips instead of failing to launch one.
+  browserPresent: [
+    // Playwright reads the fixtures a fixture needs from this pattern, and this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide, testInfo) => {
+      // The global setup has already said so loudly, once.
+      testInfo.skip(!haveBrowser, 'BROWSER TESTS SKIPPED: no Chromium');
+      await provide();
+    },
+    { auto: true },
+  ],
+
+  panel: async ({ panelOptions }, provide) => {
+    const scratch = await mkdtemp(join(tmpdir(), 'panel-e2e-'));
+    const dataDir = join(scratch, 'data');
+    const { prepare, ...options } = panelOptions;
+    try {
+      await mkdir(dataDir);
+      await prepare?.(dataDir);
+      const host = await startHost({
+        installSamples: false,
+        ...options,
+        dataDir,
+        port: 0,
+        appsPort: 0,
+        mqttPort: 0,
+      });
+      try {
+        const stored = await readFile(join(dataDir, 'current', 'options', 'root.json'), 'utf8').catch(
+          () => '{}',
+        );
+        const passcode = (JSON.parse(stored) as { passCode?: unknown }).passCode;
+        await provide({
+          url: host.url,
+          dataDir,
+          host,
+          passcode: typeof passcode === 'string' ? passcode : undefined,
+        });
+      } finally {
+        await host.close();
+      }
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  },
+});
+
+export { expect };

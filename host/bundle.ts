@@ -1,0 +1,54 @@
+// The container origin's static side: the built bundle from dist/, with the host config in index.html.
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { HostConfig } from '../src/platform/web/hostConfig';
+import { confinePath, OutsideRootError } from '../src/platform/node/fileSystem';
+import { contentTypeOf } from './contentTypes';
+import { pathSegments, sendFile, sendText } from './http';
+import { withConfig } from './hostConfig';
+
+export function createBundleHandler(options: {
+  distDir: string;
+  config: () => HostConfig;
+}): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  return async (request, response) => {
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return sendText(response, 405, 'Only GET and HEAD');
+    const segments = pathSegments(request.url);
+    if (!segments) return sendText(response, 400, 'Bad address');
+    const index = join(options.distDir, 'index.html');
+    if (segments.length === 0 || (segments.length === 1 && segments[0] === 'index.html')) {
+      const html = await readFile(index, 'utf8').catch(() => undefined);
+      if (html === undefined) {
+        return sendText(
+          response,
+          404,
+          `The container is not built: ${index} is missing. Run "npm run build".`,
+        );
+      }
+      const page = Buffer.from(withConfig(html, options.config()));
+      // The page carries this start's token, so no cache may keep it.
+      response.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'content-length': page.length,
+        'cache-control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : page);
+      return;
+    }
+    let file: string;
+    try {
+      file = await confinePath(options.distDir, join(options.distDir, ...segments));
+    } catch (error) {
+      if (error instanceof OutsideRootError) return sendText(response, 403, 'Outside the bundle');
+      throw error;
+    }
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return sendText(response, 404, `Not found: /${segments.join('/')}`);
+    await sendFile(request, response, file, info.size, {
+      'content-type': contentTypeOf(file),
+      'cache-control': segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+  };
+}

@@ -1,0 +1,108 @@
+// The page's file operations over HTTP: one POST per operation at <base>/<operation>, a JSON body of its
+// arguments, and a JSON answer { result } or { error: { name, message, code } }. Every request carries the
+// per-start token; without it nothing is read or touched.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FileEncoding, FileSystem } from '../src/platform/fileSystem';
+import { OutsideRootError } from '../src/platform/node/fileSystem';
+import { HttpError, readBody, sendJson } from './http';
+
+export const maxRequestBytes = 64 * 1024 * 1024;
+
+type Args = Record<string, unknown>;
+
+function text(args: Args, name: string): string {
+  const value = args[name];
+  if (typeof value !== 'string') throw new HttpError(400, `Argument "${name}" must be a string`);
+  return value;
+}
+
+function encoding(args: Args): FileEncoding {
+  const value = args.encoding ?? 'utf8';
+  if (value !== 'utf8' && value !== 'base64')
+    throw new HttpError(400, 'Argument "encoding" must be "utf8" or "base64"');
+  return value;
+}
+
+const operations: Record<string, (files: FileSystem, args: Args) => Promise<unknown>> = {
+  documentDirectory: async (files) => files.documentDirectory(),
+  exists: (files, args) => files.exists(text(args, 'path')),
+  stat: (files, args) => files.stat(text(args, 'path')),
+  readFile: (files, args) => files.readFile(text(args, 'path'), encoding(args)),
+  writeFile: (files, args) => files.writeFile(text(args, 'path'), text(args, 'content'), encoding(args)),
+  makeDirectory: (files, args) =>
+    files.makeDirectory(text(args, 'path'), { intermediates: args.intermediates === true }),
+  readDirectory: (files, args) => files.readDirectory(text(args, 'path')),
+  copyFile: (files, args) => files.copyFile(text(args, 'from'), text(args, 'to')),
+  remove: (files, args) => files.remove(text(args, 'path')),
+  download: (files, args) => files.download(text(args, 'url'), text(args, 'path')),
+};
+
+function statusOf(error: unknown): number {
+  if (error instanceof HttpError) return error.status;
+  if (error instanceof OutsideRootError) return 403;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return 404;
+  if (code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY') return 409;
+  if (error instanceof Error && !code) return 400;
+  return 500;
+}
+
+function tokenMatches(header: string | undefined, token: string): boolean {
+  const given = Buffer.from(header?.startsWith('Bearer ') ? header.slice(7) : '');
+  const expected = Buffer.from(token);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+export interface FileService {
+  /** Answers the request when its path is under the service's base; false when it is not ours. */
+  handle(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
+}
+
+export function createFileService(options: {
+  base: string;
+  token: string;
+  files: FileSystem;
+  allowedOrigin: () => string;
+}): FileService {
+  const prefix = options.base + '/';
+  return {
+    async handle(request, response) {
+      const pathname = (request.url ?? '').split('?', 1)[0]!;
+      if (!pathname.startsWith(prefix)) return false;
+      try {
+        if (!tokenMatches(request.headers.authorization, options.token))
+          throw new HttpError(401, 'Missing or wrong token');
+        const origin = request.headers.origin;
+        if (origin !== undefined && origin !== options.allowedOrigin()) {
+          throw new HttpError(403, `Requests from ${origin} are not accepted`);
+        }
+        if (request.method !== 'POST') throw new HttpError(405, 'The file service takes POST requests');
+        const name = pathname.slice(prefix.length);
+        const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+        if (!operation) throw new HttpError(404, `No file operation ${JSON.stringify(name)}`);
+        const body = await readBody(request, maxRequestBytes);
+        let args: unknown;
+        try {
+          args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+        } catch {
+          throw new HttpError(400, 'The request body is not JSON');
+        }
+        if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+          throw new HttpError(400, 'The request body must be a JSON object');
+        }
+        const result = await operation(options.files, args as Args);
+        sendJson(response, 200, { result: result ?? null });
+      } catch (error) {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        const code = (error as NodeJS.ErrnoException | null)?.code;
+        if (!response.headersSent) {
+          sendJson(response, statusOf(error), {
+            error: { name: failure.name, message: failure.message, code },
+          });
+        }
+      }
+      return true;
+    },
+  };
+}

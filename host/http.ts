@@ -1,0 +1,92 @@
+// Small helpers shared by the host's HTTP handlers.
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function sendText(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+  });
+  response.end(text);
+}
+
+export function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  response.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    'cache-control': 'no-store',
+  });
+  response.end(text);
+}
+
+export async function sendFile(
+  request: IncomingMessage,
+  response: ServerResponse,
+  file: string,
+  size: number,
+  headers: Record<string, string>,
+): Promise<void> {
+  response.writeHead(200, { ...headers, 'content-length': size });
+  if (request.method === 'HEAD') {
+    response.end();
+    return;
+  }
+  await pipeline(createReadStream(file), response);
+}
+
+/** Reads the whole body, refusing one over `limit` bytes before it is all in memory. */
+export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const tooLarge = () => {
+      // The rest is read and dropped, so the refusal still reaches the client.
+      request.removeAllListeners('data');
+      request.resume();
+      reject(new HttpError(413, `Request body over ${limit} bytes`));
+    };
+    if (Number(request.headers['content-length'] ?? 0) > limit) return tooLarge();
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return tooLarge();
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+/**
+ * Accepts only the loopback names the host serves on, so a page whose name was re-pointed at this machine
+ * cannot read the container page (and its token) as its own origin.
+ */
+export function isLoopbackHost(hostHeader: string | undefined, port: number): boolean {
+  return (
+    hostHeader === `127.0.0.1:${port}` || hostHeader === `localhost:${port}` || hostHeader === `[::1]:${port}`
+  );
+}
+
+/** The URL path split into decoded segments, or null when it cannot be decoded. */
+export function pathSegments(url: string | undefined): string[] | null {
+  const pathname = (url ?? '/').split(/[?#]/, 1)[0]!;
+  try {
+    return pathname
+      .split('/')
+      .filter((segment) => segment !== '')
+      .map((segment) => decodeURIComponent(segment));
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,157 @@
+// The panel host: the container origin (bundle + file service + MQTT over WebSocket), the apps origin, and the
+// embedded MQTT broker, all on 127.0.0.1.
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+import type { HostConfig } from '../src/platform/web/hostConfig';
+import { createNodeFileSystem } from '../src/platform/node/fileSystem';
+import { createAppsHandler } from './appsOrigin';
+import { mqttWebSocketPath, startBroker, type RunningBroker } from './broker';
+import { createBundleHandler } from './bundle';
+import { createFileService } from './fileService';
+import { isLoopbackHost, sendText } from './http';
+import { provision } from './provision';
+
+export interface HostOptions {
+  port?: number;
+  appsPort?: number;
+  /** 0 picks a free port. */
+  mqttPort?: number;
+  dataDir: string;
+  passcode?: string;
+  /** An external broker's address for the page; no embedded broker is started. */
+  broker?: string;
+  installSamples?: boolean;
+  distDir?: string;
+  /** Where the sample apps come from; the repository's apps/ by default. */
+  samplesDir?: string;
+  /** Lines for the operator (the drawn passcode); silent when not given. */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The container origin with a trailing slash. */
+  url: string;
+  appsOrigin: string;
+  /** The embedded broker over TCP, or the configured broker's address. */
+  mqttUrl: string;
+  wsUrl: string;
+  close(): Promise<void>;
+}
+
+const repositoryDir = fileURLToPath(new URL('..', import.meta.url));
+export const fileServiceBase = '/fs';
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', fail);
+      done((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  if (!server.listening) return Promise.resolve();
+  return new Promise((done) => {
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
+
+function serving(handler: Handler): Server {
+  return createServer((request, response) => {
+    handler(request, response).catch((error: unknown) => {
+      if (!response.headersSent)
+        sendText(response, 500, error instanceof Error ? error.message : String(error));
+      else response.destroy();
+    });
+  });
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dataDir = resolve(options.dataDir);
+  const distDir = resolve(options.distDir ?? resolve(repositoryDir, 'dist'));
+  await mkdir(dataDir, { recursive: true });
+  const provisioned = await provision({
+    dataDir,
+    passcode: options.passcode,
+    installSamples: options.installSamples ?? true,
+    samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
+  });
+  if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
+
+  const token = randomBytes(32).toString('base64url');
+  let containerOrigin = '';
+  let appsOrigin = '';
+  let mqttAddress = options.broker ?? '';
+  let containerPort = 0;
+  let appsPort = 0;
+
+  const config = (): HostConfig => ({
+    fileService: fileServiceBase,
+    token,
+    dataDirectory: dataDir,
+    appsOrigin,
+    mqttAddress,
+    os: 'web',
+  });
+  const fileService = createFileService({
+    base: fileServiceBase,
+    token,
+    files: createNodeFileSystem(dataDir),
+    allowedOrigin: () => containerOrigin,
+  });
+  const bundle = createBundleHandler({ distDir, config });
+  const container = serving(async (request, response) => {
+    if (!isLoopbackHost(request.headers.host, containerPort))
+      return sendText(response, 421, 'Unknown host name');
+    if (await fileService.handle(request, response)) return;
+    await bundle(request, response);
+  });
+  const apps = serving(
+    createAppsHandler({
+      appsDir: resolve(dataDir, 'current', 'apps'),
+      containerOrigin: () => containerOrigin,
+      port: () => appsPort,
+    }),
+  );
+
+  let broker: RunningBroker | undefined;
+  const close = async () => {
+    await broker?.close();
+    await Promise.all([closeServer(container), closeServer(apps)]);
+  };
+  try {
+    containerPort = await listen(container, options.port ?? 8080);
+    appsPort = await listen(apps, options.appsPort ?? 8081);
+    containerOrigin = `http://127.0.0.1:${containerPort}`;
+    appsOrigin = `http://127.0.0.1:${appsPort}`;
+    if (options.broker === undefined) {
+      broker = await startBroker({
+        port: options.mqttPort ?? 1883,
+        http: container,
+        allowedOrigins: () => [containerOrigin, appsOrigin],
+      });
+      mqttAddress = `ws://127.0.0.1:${containerPort}${mqttWebSocketPath}`;
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    url: containerOrigin + '/',
+    appsOrigin,
+    mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : mqttAddress,
+    wsUrl: mqttAddress,
+    close: () => (closing ??= close()),
+  };
+}

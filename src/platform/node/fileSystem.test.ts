@@ -1,0 +1,169 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileSystem } from '../fileSystem';
+import { createNodeFileSystem, OutsideRootError } from './fileSystem';
+
+let base: string;
+let root: string;
+let outside: string;
+let files: FileSystem;
+
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), 'nodefs-'));
+  root = join(base, 'data');
+  outside = join(base, 'data2');
+  await mkdir(root);
+  await mkdir(outside);
+  await writeFile(join(outside, 'secret.txt'), 'outside');
+  files = createNodeFileSystem(root);
+});
+
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('confinement', () => {
+  beforeEach(async () => {
+    await symlink(outside, join(root, 'out'));
+    await symlink(join(outside, 'secret.txt'), join(root, 'secret-link'));
+    await symlink(join(outside, 'missing.txt'), join(root, 'dangling'));
+  });
+
+  const cases: [string, (r: string, o: string) => string][] = [
+    ['a .. escape', (r) => `${r}/../data2/secret.txt`],
+    ['an absolute path elsewhere', (_r, o) => `${o}/secret.txt`],
+    ['a sibling whose name starts with the root name', (r) => `${r}2/new.txt`],
+    ['a link to a directory outside', (r) => `${r}/out/new.txt`],
+    ['a link to a file outside', (r) => `${r}/secret-link`],
+    ['a dangling link', (r) => `${r}/dangling`],
+    ['a relative path', () => 'data/new.txt'],
+  ];
+
+  it.each(cases)('refuses %s for every operation and touches nothing', async (_name, make) => {
+    const target = make(root, outside);
+    const inside = join(root, 'inside.txt');
+    await writeFile(inside, 'kept');
+    const attempts = [
+      () => files.exists(target),
+      () => files.stat(target),
+      () => files.readFile(target, 'utf8'),
+      () => files.writeFile(target, 'x', 'utf8'),
+      () => files.makeDirectory(target, { intermediates: true }),
+      () => files.readDirectory(target),
+      () => files.copyFile(inside, target),
+      () => files.copyFile(target, join(root, 'copy.txt')),
+      () => files.remove(target),
+      () => files.download('http://127.0.0.1:9/', target),
+    ];
+    for (const attempt of attempts) await expect(attempt()).rejects.toBeInstanceOf(OutsideRootError);
+    expect((await readdir(outside)).sort()).toEqual(['secret.txt']);
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside');
+    expect((await readdir(root)).sort()).toEqual(['dangling', 'inside.txt', 'out', 'secret-link']);
+  });
+
+  it('allows a path that wanders but ends inside, and links that stay inside', async () => {
+    await mkdir(join(root, 'a'));
+    await symlink(join(root, 'a'), join(root, 'alias'));
+    await files.writeFile(`${root}/x/../a/f.txt`, 'ok', 'utf8');
+    expect(await files.readFile(`${root}/alias/f.txt`, 'utf8')).toBe('ok');
+  });
+
+  it('refuses to remove the data directory itself', async () => {
+    await expect(files.remove(root)).rejects.toBeInstanceOf(OutsideRootError);
+    expect(await files.exists(root)).toBe(true);
+  });
+});
+
+describe('files', () => {
+  it('names the data directory as a file address ending in a slash', () => {
+    expect(files.documentDirectory()).toBe(`file://${root}/`);
+    expect(createNodeFileSystem(root + '/').documentDirectory()).toBe(`file://${root}/`);
+  });
+
+  it('round-trips utf8 and base64 and reports status', async () => {
+    const text = join(root, 'note.txt');
+    await files.writeFile(text, 'grüße ✓', 'utf8');
+    expect(await files.readFile(text, 'utf8')).toBe('grüße ✓');
+    const bin = join(root, 'bin');
+    await files.writeFile(bin, Buffer.from([0, 255, 1, 2]).toString('base64'), 'base64');
+    expect([...(await readFile(bin))]).toEqual([0, 255, 1, 2]);
+    expect(await files.readFile(bin, 'base64')).toBe('AP8BAg==');
+    expect(await files.stat(bin)).toMatchObject({ isDirectory: false, size: 4 });
+    expect(await files.stat(root)).toMatchObject({ isDirectory: true });
+    expect(await files.exists(join(root, 'nothing'))).toBe(false);
+    await expect(files.stat(join(root, 'nothing'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('refuses bad base64 and keeps the old content', async () => {
+    const target = join(root, 'f');
+    await files.writeFile(target, 'old', 'utf8');
+    await expect(files.writeFile(target, 'not base64!', 'base64')).rejects.toThrow(/base64/);
+    expect(await files.readFile(target, 'utf8')).toBe('old');
+  });
+
+  it('replaces a file without leaving temporary files, and fails cleanly without a parent', async () => {
+    const target = join(root, 'f.json');
+    await files.writeFile(target, '{"a":1}', 'utf8');
+    await files.writeFile(target, '{"a":2}', 'utf8');
+    expect(await readFile(target, 'utf8')).toBe('{"a":2}');
+    await expect(files.writeFile(join(root, 'no/such/dir.json'), 'x', 'utf8')).rejects.toThrow(/ENOENT/);
+    expect(await readdir(root)).toEqual(['f.json']);
+  });
+
+  it('makes, lists, copies and removes', async () => {
+    const deep = join(root, 'a/b/c');
+    await expect(files.makeDirectory(deep, { intermediates: false })).rejects.toThrow(/ENOENT/);
+    await files.makeDirectory(deep, { intermediates: true });
+    await files.makeDirectory(deep, { intermediates: false });
+    await files.writeFile(join(deep, 'one.txt'), '1', 'utf8');
+    await files.copyFile(join(deep, 'one.txt'), join(root, 'a/two.txt'));
+    expect((await files.readDirectory(join(root, 'a'))).sort()).toEqual(['b', 'two.txt']);
+    await expect(files.copyFile(deep, join(root, 'copy'))).rejects.toThrow();
+    await files.remove(join(root, 'a/b'));
+    expect(await files.readDirectory(join(root, 'a'))).toEqual(['two.txt']);
+    await expect(files.remove(join(root, 'a/b'))).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('download', () => {
+  let server: Server;
+  let origin: string;
+
+  beforeEach(async () => {
+    server = createServer((request, response) => {
+      if (request.url === '/file.bin') {
+        response.setHeader('x-kind', 'sample');
+        response.end(Buffer.from([9, 8, 7]));
+      } else {
+        response.statusCode = 404;
+        response.end('missing');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it('stores the body and reports status and headers', async () => {
+    const target = join(root, 'file.bin');
+    const result = await files.download(`${origin}/file.bin`, target);
+    expect(result).toMatchObject({ status: 200, path: target, headers: { 'x-kind': 'sample' } });
+    expect([...(await readFile(target))]).toEqual([9, 8, 7]);
+  });
+
+  it('fails on an error status and keeps the old file', async () => {
+    const target = join(root, 'file.bin');
+    await writeFile(target, 'old');
+    await expect(files.download(`${origin}/gone`, target)).rejects.toThrow(/404/);
+    await expect(files.download('file:///etc/passwd', target)).rejects.toThrow(/http/);
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readdir(root)).toEqual(['file.bin']);
+  });
+});

@@ -1,0 +1,38 @@
+// The settings that the panel host puts into the container page.
+
+export interface HostConfig {
+  /** Base URL of the host's file service, absolute or relative to the page. */
+  fileService: string;
+  /** This start's token for the file service. */
+  token: string;
+  /** Absolute plain path of the user data directory. */
+  dataDirectory: string;
+  /** Origin of the apps' pages, without a trailing slash. */
+  appsOrigin: string;
+  mqttAddress: string;
+  os: 'web' | 'android';
+}
+
+function isHostConfig(value: unknown): value is HostConfig {
+  const record = value as Record<string, unknown> | null;
+  return (
+    typeof record === 'object' &&
+    record !== null &&
+    ['fileService', 'token', 'dataDirectory', 'appsOrigin', 'mqttAddress'].every(
+      (key) => typeof record[key] === 'string',
+    ) &&
+    (record.os === 'web' || record.os === 'android')
+  );
+}
+
+/** The host's settings from the page, or null when the page runs without a host (or they are unreadable). */
+export function readHostConfig(doc: Document | undefined = globalThis.document): HostConfig | null {
+  const element = doc?.getElementById('panel-config');
+  if (!element?.textContent) return null;
+  try {
+    const parsed: unknown = JSON.parse(element.textContent);
+    return isHostConfig(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
