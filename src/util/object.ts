@@ -1,0 +1,135 @@
+// Free helpers for data values, data files and promises. They keep no state.
+import YAML from 'yaml';
+import { files } from './files';
+
+export type Executor<T> = (resolve: (value: T) => void, reject: (error: unknown) => void) => void;
+
+/** Settles with the executor's outcome, or fails with "PROMISE_TIMEOUT name=… timeout=…" once `ms` pass first. */
+export function TimeoutPromise<T = unknown>(name: string, executor: Executor<T>, ms = 3000): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      timer = undefined;
+      reject(new Error(`PROMISE_TIMEOUT name=${name} timeout=${ms}`));
+    }, ms);
+    const cancel = () => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    };
+    try {
+      executor(
+        (value) => {
+          cancel();
+          resolve(value);
+        },
+        (error) => {
+          cancel();
+          reject(error);
+        },
+      );
+    } catch (error) {
+      cancel();
+      reject(error);
+    }
+  });
+}
+
+const isObject = (value: unknown): value is Record<string | number, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** The value at the end of the key path, or undefined when anything on the way is not an object. */
+export function getObjectProperty(value: unknown, ...keys: (string | number)[]): any {
+  if (!isObject(value)) return undefined;
+  let current: unknown = value;
+  for (const key of keys) {
+    if (!isObject(current)) return undefined;
+    current = current[key];
+  }
+  return current;
+}
+
+/**
+ * Candidates above this size are skipped: parsing a stray huge or binary file on the page's only thread
+ * would freeze the panel, and no data file of ours comes near it.
+ */
+export const MAX_DATA_FILE_BYTES = 4 * 1024 * 1024;
+
+type Parse = (text: string) => unknown;
+
+const parseYaml: Parse = (text) => YAML.parse(text);
+
+/** The parsed content, or undefined when the file is missing, too large, unreadable or does not parse. */
+async function tryLoad(path: string, parse: Parse): Promise<{ value: unknown } | undefined> {
+  try {
+    const info = await files.getInfoAsync(path, { size: true });
+    if (!info.exists || info.isDirectory || (info.size ?? 0) > MAX_DATA_FILE_BYTES) return undefined;
+    return { value: parse(await files.readAsStringAsync(path)) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads `base`.json, `base`.yaml, `base`.yml, then `base` as JSON; never fails, {} when nothing reads. */
+export async function loadObjectFromFile(base: string): Promise<any> {
+  const candidates: [string, Parse][] = [
+    [`${base}.json`, JSON.parse],
+    [`${base}.yaml`, parseYaml],
+    [`${base}.yml`, parseYaml],
+    [base, JSON.parse],
+  ];
+  for (const [path, parse] of candidates) {
+    const loaded = await tryLoad(path, parse);
+    if (loaded) return loaded.value;
+  }
+  return {};
+}
+
+function toJson(value: unknown, indent?: number): string {
+  const text = JSON.stringify(value, null, indent);
+  if (text === undefined) throw new TypeError('The value cannot be written as JSON');
+  return text;
+}
+
+/**
+ * Replaces the first existing of `base`.json, `base`.yml, `base`.yaml, else writes `base` as compact JSON.
+ * Never fails: a failure is printed on the debug console only.
+ */
+export async function saveObjectToFile(base: string, value: unknown): Promise<void> {
+  try {
+    const candidates: [string, () => string][] = [
+      [`${base}.json`, () => toJson(value, 2)],
+      [`${base}.yml`, () => YAML.stringify(value)],
+      [`${base}.yaml`, () => YAML.stringify(value)],
+    ];
+    for (const [path, format] of candidates) {
+      if ((await files.getInfoAsync(path)).exists) {
+        await files.writeAsStringAsync(path, format());
+        return;
+      }
+    }
+    await files.writeAsStringAsync(base, toJson(value));
+  } catch (error) {
+    console.debug('saveObjectToFile', base, error);
+  }
+}
+
+const HEX_DIGITS = '0123456789ABCDEF';
+
+/** Upper-case hex of a number's bytes (most significant first) or of a byte sequence, each followed by `separator`. */
+export function toHex(input: number | ArrayLike<number> | ArrayBuffer, separator = ''): string {
+  let bytes: ArrayLike<number>;
+  if (typeof input === 'number') {
+    const collected: number[] = [];
+    for (let n = input | 0; n > 0; n >>= 8) collected.unshift(n & 0xff);
+    bytes = collected.length ? collected : [0];
+  } else if (input instanceof ArrayBuffer) {
+    bytes = new Uint8Array(input);
+  } else {
+    bytes = input;
+  }
+  let text = '';
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i];
+    text += HEX_DIGITS[(byte >> 4) & 0xf] + HEX_DIGITS[byte & 0xf] + separator;
+  }
+  return text.trim();
+}
