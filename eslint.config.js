@@ -25,14 +25,18 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/platform/**'],
+    // Tests and their helpers may stand a real device runtime beside the container.
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/test*.{ts,tsx}', 'src/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: facilityLibraries,
           patterns: [
-            { group: ['**/device/**', '**/host/**'], message: 'src/ reaches the device runtime only through src/runtime.' },
+            {
+              group: ['**/device', '**/device/**', '**/host', '**/host/**'],
+              message: 'src/ reaches the device runtime only through src/runtime.',
+            },
           ],
         },
       ],
@@ -43,7 +47,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/device/**', '**/host/**'], message: 'src/ never imports device/ or host/.' }] },
+        {
+          patterns: [
+            { group: ['**/device', '**/device/**', '**/host', '**/host/**'], message: 'src/ never imports device/ or host/.' },
+          ],
+        },
       ],
     },
   },

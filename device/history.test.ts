@@ -43,6 +43,13 @@ describe('deviceHistory', () => {
     expect(pages()).toEqual([]);
   });
 
+  it('puts the first page in place at once, with no slide to wait for', async () => {
+    const slow = bed.device({ animationMs: 60_000 });
+    await slow.reload();
+    await slow.navigate({ uri: '@layout:root/home' });
+    expect(slow.deviceHistory.items.map((entry) => valueOf(entry.animated))).toEqual([0]);
+  });
+
   it('replaces the top page, and two quick backs take two pages', async () => {
     await device.navigate({ uri: '@layout:root/home' });
     await device.navigate({ uri: '@layout:root/about' });

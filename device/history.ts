@@ -24,9 +24,10 @@ export class History implements DeviceHistory {
 
   async push(node: XOLURootNode): Promise<void> {
     const below = this.top();
-    const entry: HistoryEntry = { xolu: node, animated: new Animated.Value(100) };
+    // The first page has nothing to slide over: it stands in place at once, so the home page is not held back.
+    const entry: HistoryEntry = { xolu: node, animated: new Animated.Value(below ? 100 : 0) };
     this.add(entry);
-    await Promise.all([this.slide(entry.animated, 0), below && this.slide(below.animated, -100)]);
+    if (below) await Promise.all([this.slide(entry.animated, 0), this.slide(below.animated, -100)]);
   }
 
   async back(): Promise<void> {

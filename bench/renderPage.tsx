@@ -1,0 +1,151 @@
+// Page side of bench/render.bench.ts: draws one tree either through the layout engine or as plain toolkit views,
+// and reports how long it took until every node was on screen.
+import { runInAction } from 'mobx';
+import { createRoot, type Root } from 'react-dom/client';
+import { Text, View } from 'react-native';
+import { createDevice } from '../device';
+import { Layout } from '../src/layout/Layout';
+import { defaultLayouts, defaultRootConfig, defaultRootOptions } from '../src/layout/defaults';
+import { noFileSystem } from '../src/platform';
+import { bindRuntime, type LayoutData } from '../src/runtime';
+import { updateTheme } from '../src/ui/theme';
+
+const box = (label: string): LayoutData => ({ className: '@internal:Box', title: label, instanceId: label });
+
+/** Nested flex containers, each holding a 3 × 3 grid of boxes, until the tree has at least `count` nodes. */
+export function benchTree(count: number): { tree: LayoutData; nodes: number; boxes: number } {
+  const groups: LayoutData[] = [];
+  let nodes = 1;
+  let boxes = 0;
+  while (nodes < count) {
+    const cells = Array.from({ length: 9 }, (_, i) => box(`b${boxes + i}`));
+    const layout = Object.fromEntries(
+      cells.map((cell, i) => [
+        cell.instanceId,
+        { dimension: { x: i % 3, y: Math.floor(i / 3), w: 1, h: 1 } },
+      ]),
+    );
+    const grid: LayoutData = {
+      className: '@internal:Grid',
+      params: { size: [3, 3], gutter: 2, layout },
+      children: cells,
+    };
+    const inner: LayoutData = {
+      className: '@internal:Flex',
+      styles: { default: { flex: 1 } },
+      children: [grid],
+    };
+    groups.push({
+      className: '@internal:Flex',
+      instanceId: `g${groups.length}`,
+      styles: { default: { width: 120, height: 90, padding: 2 } },
+      children: [inner],
+    });
+    nodes += 12;
+    boxes += 9;
+  }
+  const tree = {
+    className: '@internal:Flex',
+    styles: { default: { flexDirection: 'row', flexWrap: 'wrap', flex: 1 } },
+    children: groups,
+  };
+  return { tree, nodes, boxes };
+}
+
+const boxStyle = { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' } as const;
+
+/** The same tree as plain views: one view per node, a positioned cell per grid child, a text per box. */
+function Plain({ data }: { data: LayoutData }) {
+  if (data.className === '@internal:Box') {
+    return (
+      <View style={{ flex: 1 }}>
+        <View style={boxStyle}>
+          <Text>{data.title}</Text>
+        </View>
+      </View>
+    );
+  }
+  const children = data.children ?? [];
+  if (data.className === '@internal:Grid') {
+    const { gutter, layout } = data.params as { gutter: number; layout: Record<string, any> };
+    return (
+      <View>
+        <View style={{ position: 'absolute', left: gutter, top: gutter, right: 0, bottom: 0 }}>
+          {children.map((child) => {
+            const { x, y, w, h } = layout[child.instanceId!].dimension;
+            const pct = (n: number) => `${Number(((100 * n) / 3).toFixed(2))}%` as const;
+            return (
+              <View
+                key={child.instanceId}
+                style={{
+                  position: 'absolute',
+                  left: pct(x),
+                  top: pct(y),
+                  width: pct(w),
+                  height: pct(h),
+                  paddingRight: gutter,
+                  paddingBottom: gutter,
+                }}
+              >
+                <Plain data={child} />
+              </View>
+            );
+          })}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={data.styles?.default}>
+      {children.map((child, i) => (
+        <Plain key={child.instanceId ?? i} data={child} />
+      ))}
+    </View>
+  );
+}
+
+const device = createDevice({
+  fileSystem: noFileSystem,
+  dataDirectory: null,
+  defaults: { config: defaultRootConfig, layouts: defaultLayouts, options: defaultRootOptions },
+  updateTheme,
+  appsOrigin: location.origin,
+  animationMs: 0,
+});
+bindRuntime(device);
+const ready = device.reload();
+
+/** Resolves at the first frame in which every box label is drawn and no node is still resolving. */
+function drawn(boxes: number): Promise<number> {
+  return new Promise((resolve) => {
+    const check = () => {
+      const labels = document.querySelectorAll('#root [dir="auto"]').length;
+      const loading = document.querySelectorAll('#root [role="progressbar"]').length;
+      if (labels >= boxes && loading === 0) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+let root: Root | undefined;
+
+async function renderTree(kind: 'layout' | 'plain', count: number): Promise<{ ms: number; nodes: number }> {
+  await ready;
+  root?.unmount();
+  // The last tree's deferred clean-up must not run inside this measurement.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  root = createRoot(document.getElementById('root')!);
+  const { tree, nodes, boxes } = benchTree(count);
+  const started = performance.now();
+  if (kind === 'layout') {
+    const xolu = runInAction(() => new device.XOLURoot('@layout:root/bench', tree));
+    root.render(<Layout xolu={xolu} style={{ flex: 1, width: '100%' }} />);
+  } else {
+    root.render(<Plain data={tree} />);
+  }
+  const ended = await drawn(boxes);
+  return { ms: ended - started, nodes };
+}
+
+Object.assign(globalThis, { renderTree });

@@ -1,0 +1,118 @@
+// What a person sees when the panel starts: the home page in the frame, zoomed to the window.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** Writes the stored root app record, as the device keeps it, before the host starts. */
+const storeRootApp = (record: Record<string, unknown>) => async (dataDir: string) => {
+  const folder = join(dataDir, 'current', 'apps', 'root');
+  await mkdir(folder, { recursive: true });
+  await writeFile(join(folder, 'app.json'), JSON.stringify(record));
+};
+
+function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** The display frame: the one view that carries the zoom as a matrix. */
+const frameBox = (page: Page) =>
+  page.evaluate(() => {
+    const frame = [...document.querySelectorAll<HTMLElement>('#root div')].find((element) =>
+      element.style.transform.startsWith('matrix('),
+    );
+    if (!frame) return undefined;
+    const { x, y, width, height } = frame.getBoundingClientRect();
+    return { x, y, width, height };
+  });
+
+test.describe('home page', () => {
+  test('a fresh panel shows "新的电子门牌" centred in the frame, over the theme gradient', async ({
+    page,
+    panel,
+  }) => {
+    const errors = collectConsoleErrors(page);
+    await page.goto(panel.url);
+    const title = page.getByText('新的电子门牌', { exact: true });
+    await expect(title).toBeVisible();
+    await expect(page).toHaveTitle('XOLU');
+
+    const viewport = page.viewportSize()!;
+    const box = (await title.boundingBox())!;
+    // The frame fills the window; the app bar above the content slot shifts the centre by a few units.
+    expect(Math.abs(box.x + box.width / 2 - viewport.width / 2)).toBeLessThan(8);
+    expect(Math.abs(box.y + box.height / 2 - viewport.height / 2)).toBeLessThan(40);
+    expect(await frameBox(page)).toEqual({ x: 0, y: 0, width: viewport.width, height: viewport.height });
+
+    const gradients = await page.evaluate(() =>
+      [...document.querySelectorAll('#root div')]
+        .map((element) => getComputedStyle(element).backgroundImage)
+        .filter((image) => image.includes('linear-gradient')),
+    );
+    expect(
+      gradients.some((image) => image.includes('rgb(46, 46, 124)') && image.includes('rgb(68, 119, 181)')),
+    ).toBe(true);
+
+    await page.screenshot({ path: 'test-results/home.png' });
+    expect(errors).toEqual([]);
+  });
+
+  test.describe('with a logical size', () => {
+    test.use({ panelOptions: { prepare: storeRootApp({ logicalSize: [800, 480] }) } });
+
+    test('the frame spans the window width at the zoomed height, centred vertically', async ({
+      page,
+      panel,
+    }) => {
+      await page.goto(panel.url);
+      await expect(page.getByText('新的电子门牌', { exact: true })).toBeVisible();
+      const { width, height } = page.viewportSize()!;
+      const zoom = width / 800;
+      await expect
+        .poll(() => frameBox(page))
+        .toEqual({
+          x: 0,
+          y: (height - 480 * zoom) / 2,
+          width,
+          height: 480 * zoom,
+        });
+    });
+  });
+
+  test.describe('with a broken layout behind a tab', () => {
+    const home = {
+      className: '@internal:Tabs',
+      title: '新的电子门牌',
+      children: [
+        { className: '@internal:Box', title: '好', params: { message: 'all fine' }, instanceId: 'good' },
+        // A stored style the toolkit cannot draw: drawing this tab throws.
+        {
+          className: '@internal:Box',
+          title: '坏',
+          styles: { default: { transform: [null] } },
+          instanceId: 'bad',
+        },
+      ],
+    };
+    test.use({ panelOptions: { prepare: storeRootApp({ layouts: { home } }) } });
+
+    test('drawing errors show the fallback, and "重试" draws the panel again', async ({ page, panel }) => {
+      const errors = collectConsoleErrors(page);
+      await page.goto(panel.url);
+      await expect(page.getByText('all fine')).toBeVisible();
+
+      await page.getByText('坏', { exact: true }).click();
+      await expect(page.getByText(/^异常错误: /)).toBeVisible();
+      expect(errors.length).toBeGreaterThan(0);
+
+      await page.getByText('重试', { exact: true }).click();
+      await expect(page.getByText('all fine')).toBeVisible();
+      await expect(page.getByText(/^异常错误: /)).toHaveCount(0);
+    });
+  });
+});

@@ -1,0 +1,24 @@
+// The web entry: the host's settings, the web platform, a device runtime with the container's defaults, then
+// the container itself. Without a host the page still boots on the defaults, with no data directory.
+import { createDevice } from './device';
+import { start } from './src/app/main';
+import { defaultLayouts, defaultRootConfig, defaultRootOptions } from './src/layout/defaults';
+import { platform } from './src/platform';
+import { installWebPlatform } from './src/platform/web/install';
+import { readHostConfig } from './src/platform/web/hostConfig';
+import { bindRuntime } from './src/runtime';
+import { updateTheme } from './src/ui/theme';
+
+const config = readHostConfig();
+installWebPlatform(config);
+
+const device = createDevice({
+  fileSystem: platform().fileSystem,
+  dataDirectory: config?.dataDirectory ?? null,
+  defaults: { config: defaultRootConfig, layouts: defaultLayouts, options: defaultRootOptions },
+  updateTheme,
+  appsOrigin: config?.appsOrigin ?? location.origin,
+  globalParams: config ? { mqttAddress: config.mqttAddress } : {},
+});
+bindRuntime(device);
+start();

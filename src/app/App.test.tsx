@@ -1,0 +1,148 @@
+import { runInAction } from 'mobx';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../layout/registry';
+import { startTestDevice, type Seed, type TestDevice } from '../layout/testDevice';
+import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { installPlatform, resetPlatform } from '../platform';
+import { App } from './App';
+
+let testDevice: TestDevice | undefined;
+const added: string[] = [];
+const saved = new Map<string, BuiltinComponent>();
+
+/** A component for one test only, under a class name no real component uses. */
+function addComponent(name: string, component: (props: BuiltinProps) => React.ReactNode) {
+  if (Object.hasOwn(registry, name)) saved.set(name, registry[name]);
+  registry[name] = component;
+  added.push(name);
+}
+
+afterEach(async () => {
+  for (const name of added.splice(0)) delete registry[name];
+  for (const [name, component] of saved) registry[name] = component;
+  saved.clear();
+  resetPlatform();
+  vi.restoreAllMocks();
+  await testDevice?.dispose();
+  testDevice = undefined;
+});
+
+async function start(seed?: Seed) {
+  testDevice = await startTestDevice(seed);
+  const view = render(<App />);
+  return { device: testDevice.device, ...view };
+}
+
+const appFile = (id: string, manifest: Record<string, unknown>) => ({
+  [`apps/${id}/app.json`]: { id, name: id, version: '1.0.0', ...manifest },
+});
+
+describe('App', () => {
+  it('shows Loading, then the default home page inside the frame', async () => {
+    const { device } = await start();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(await screen.findByText('新的电子门牌')).toBeTruthy();
+    expect(device.deviceHistory.items).toHaveLength(1);
+  });
+
+  it('keys pages by position, so two pages of one address are both drawn', async () => {
+    const { device } = await start();
+    await screen.findByText('新的电子门牌');
+    const home = device.deviceHistory.items[0].xolu;
+    await act(() =>
+      device.deviceHistory.push(
+        runInAction(() => new device.XOLURoot(home.uri, { className: '@internal:Box', title: 'second' })),
+      ),
+    );
+    expect(await screen.findByText('second')).toBeTruthy();
+    expect(screen.getByText('新的电子门牌')).toBeTruthy();
+  });
+
+  it('returns to one home page after a reload while pages are open', async () => {
+    const { device } = await start();
+    await screen.findByText('新的电子门牌');
+    await act(() => device.navigate({ uri: '@layout:root/settings' }));
+    expect(device.deviceHistory.items.length).toBeGreaterThan(1);
+    await act(() => device.reload());
+    await waitFor(() => expect(device.deviceHistory.items).toHaveLength(1));
+    expect(device.deviceHistory.items[0].xolu.uri).toBe('@layout:root/home');
+  });
+
+  it('holds the frame back while the storage permission is pending or failed, and shows it when refused', async () => {
+    installPlatform({ permissions: { request: () => Promise.reject(new Error('no service')) } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await start();
+    expect(await screen.findByText('您至少需要外部存储读写权限来确保本应用工作正常')).toBeTruthy();
+    expect(screen.queryByText('新的电子门牌')).toBeNull();
+  });
+
+  it('shows the frame when the storage permission is refused', async () => {
+    installPlatform({ permissions: { request: async () => 'denied' } });
+    await start();
+    expect(await screen.findByText('新的电子门牌')).toBeTruthy();
+  });
+
+  it('stretches the window for non-square pixels and sizes the frame to the logical size', async () => {
+    const { container } = await start({
+      'apps/root/app.json': { deviceSize: [4, 3], logicalSize: [800, 480] },
+    });
+    await screen.findByText('新的电子门牌');
+    const outer = container.querySelector<HTMLElement>('[style*="scaleY"]');
+    expect(outer?.style.transform).toBe('scaleX(1) scaleY(1.25)');
+  });
+});
+
+describe('services', () => {
+  const seed = {
+    ...appFile('clock', {
+      services: { tick: { name: '', page: 'tick.html' }, tock: { name: 'Tock', page: 'tock.html' } },
+    }),
+  };
+
+  it('hosts each running service hidden, titled by its name or "Untitled", and recreates a restarted one', async () => {
+    const mounts: string[] = [];
+    addComponent('@internal:WebView', function ProbeWebView({ xolu, uri }: BuiltinProps) {
+      const mounted = `${xolu.title} ${uri}`;
+      useEffect(() => void mounts.push(mounted), []); // eslint-disable-line react-hooks/exhaustive-deps
+      return null;
+    });
+    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const { device } = await start(seed);
+    await waitFor(() => expect(mounts).toHaveLength(2));
+    expect(mounts).toEqual([
+      `Untitled ${device.serviceUri('clock/tick')}`,
+      `Tock ${device.serviceUri('clock/tock')}`,
+    ]);
+    expect(info).toHaveBeenCalledWith('[app]', 'load service Untitled(@service:clock/tick).');
+
+    mounts.length = 0;
+    await act(() => device.restartService('@service:clock/tock'));
+    await waitFor(() => expect(mounts).toEqual([`Tock ${device.serviceUri('clock/tock')}`]));
+  });
+});
+
+describe('error fallback', () => {
+  it('shows the error of a drawing failure and draws the content again on "重试"', async () => {
+    let broken = true;
+    addComponent('@internal:TestThrows', function TestThrows() {
+      if (broken) throw new Error('kaputt');
+      return <>recovered</>;
+    });
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { device } = await start();
+    await screen.findByText('新的电子门牌');
+    await act(() =>
+      device.deviceHistory.push(
+        runInAction(() => new device.XOLURoot('@layout:test/bad', { className: '@internal:TestThrows' })),
+      ),
+    );
+    expect(await screen.findByText('异常错误: kaputt')).toBeTruthy();
+    expect(consoleError).toHaveBeenCalledWith(expect.objectContaining({ message: 'kaputt' }));
+
+    broken = false;
+    fireEvent.click(screen.getByText('重试'));
+    expect(await screen.findByText('recovered')).toBeTruthy();
+  });
+});

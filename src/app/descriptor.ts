@@ -1,0 +1,1 @@
+export const descriptor = { displayName: 'XOLU', name: 'xolu-container' } as const;

@@ -1,0 +1,17 @@
+import { View } from 'react-native';
+import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { Text } from '../ui';
+
+/** Stands for content to be injected; child views are not drawn. */
+export const PlaceHolder: BuiltinComponent = Object.assign(
+  function PlaceHolder({ xolu }: BuiltinProps) {
+    return (
+      <View style={styles}>
+        <Text>{xolu.title || xolu.className}</Text>
+      </View>
+    );
+  },
+  { title: '可注入组件' },
+);
+
+const styles = { flexGrow: 1, width: '100%', alignItems: 'center', justifyContent: 'center' } as const;

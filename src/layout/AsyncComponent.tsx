@@ -1,0 +1,29 @@
+import { createElement, useLayoutEffect, useState, type ReactNode } from 'react';
+import type { XOLUNode } from '../runtime';
+import { Loading } from '../ui';
+import { resolve, type Resolution } from './resolve';
+
+/** Draws a resolution: its component with the children, or the children as they are. */
+export function renderComponent(resolution: Resolution, children?: ReactNode): ReactNode {
+  if (!resolution) return children;
+  return createElement(resolution.component, resolution.props, children);
+}
+
+interface Props {
+  xolu: XOLUNode;
+  children?: ReactNode;
+}
+
+// The first render shows `Loading`; resolving in a layout effect replaces it before the browser paints, so a
+// large page does not flash one spinner per node, level by level.
+/** Resolves the node's class name after its first frame; again only when given another node. */
+export function AsyncComponent({ xolu, children }: Props) {
+  const [state, setState] = useState<{ xolu: XOLUNode; resolution: Resolution } | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    setState({ xolu, resolution: resolve(xolu) });
+  }, [xolu]);
+
+  if (state?.xolu !== xolu) return <Loading />;
+  return <>{renderComponent(state.resolution, children)}</>;
+}

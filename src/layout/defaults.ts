@@ -1,0 +1,84 @@
+// What a fresh device starts with. The device runtime serves these; no part of the container reads them directly.
+import type { LayoutData } from '../runtime';
+import type { FieldTable } from './types';
+
+export const defaultTheme = {
+  backgroundGradient: { colors: ['#2e2e7c', '#4477b5'] },
+  primaryColor: '#2b9f7f',
+};
+
+export const defaultCardReader = {
+  deviceId: 'file:///dev/ttyS3',
+  baudRate: 9600,
+  model: 'A',
+  tagLength: 4,
+  reverseByteOrder: true,
+};
+
+/** The form of the root options in the system settings. */
+const rootOptionFields: FieldTable = {
+  passCode: { type: 'password', name: '管理密码' },
+  systemUI: { type: 'boolean', name: '显示系统栏', defaultValue: true },
+  theme: {
+    type: 'group',
+    name: '主题',
+    items: {
+      primaryColor: { name: '主色', defaultValue: defaultTheme.primaryColor, placeholder: '#2b9f7f' },
+      backgroundGradient: { type: 'json', name: '背景渐变', defaultValue: defaultTheme.backgroundGradient },
+    },
+  },
+  iotBus: { type: 'json', name: '物联网总线', defaultValue: [] },
+  cardReader: {
+    type: 'group',
+    name: '读卡器',
+    items: {
+      deviceId: { name: '串口设备', defaultValue: defaultCardReader.deviceId },
+      baudRate: { type: 'number', name: '波特率', defaultValue: defaultCardReader.baudRate },
+      model: { name: '型号', defaultValue: defaultCardReader.model },
+      tagLength: { type: 'number', name: '卡号长度', defaultValue: defaultCardReader.tagLength },
+      reverseByteOrder: {
+        type: 'boolean',
+        name: '反转字节序',
+        defaultValue: defaultCardReader.reverseByteOrder,
+      },
+    },
+  },
+};
+
+/** Root configuration without layouts. Without a logical size the frame takes the window's size. */
+export const defaultRootConfig = {
+  home: '@layout:root/home',
+  title: '电子门牌',
+  options: rootOptionFields,
+};
+
+export const defaultLayouts: Record<string, LayoutData> = {
+  default: {
+    title: '电子门牌框架',
+    className: '@internal:Flex',
+    template: false,
+    children: [
+      { className: '@internal:AppBar', styles: { default: { width: '100%', marginBottom: 4 } } },
+      { className: '@placeholder', alias: 'content', styles: { default: { flex: 1 } } },
+    ],
+  },
+  settings: {
+    title: 'Electronic Doorplate Settings',
+    className: '@internal:Settings',
+    template: '@layout:root/default',
+  },
+  home: {
+    title: '新的电子门牌',
+    className: '@internal:Box',
+    // The frame's slot has a size but its content does not; growing into the slot lets the box fill the page.
+    styles: { default: { flex: 1 } },
+  },
+};
+
+/** Root option values of a fresh device; the passcode is provisioned by the host, never built in. */
+export const defaultRootOptions = {
+  cardReader: defaultCardReader,
+  systemUI: true,
+  iotBus: [] as unknown[],
+  theme: defaultTheme,
+};

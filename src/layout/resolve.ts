@@ -1,0 +1,40 @@
+// Turns a node's class name into the component that draws it.
+import { runInAction } from 'mobx';
+import { runtime, type XOLUNode } from '../runtime';
+import { pageTarget, parseClassName } from './classNames';
+import { registry } from './registry';
+import type { BuiltinComponent, BuiltinProps } from './types';
+
+export interface Resolved {
+  component: BuiltinComponent;
+  props: BuiltinProps;
+}
+
+/** A component with its properties, or null when the class name names none. */
+export type Resolution = Resolved | null;
+
+const WEB_VIEW = '@internal:WebView';
+
+function webPage(xolu: XOLUNode, kind: 'component' | 'service'): Resolution {
+  const target = pageTarget(xolu.className, kind);
+  const component = registry[WEB_VIEW];
+  if (!target || !component) return null;
+  const { id, mode } = target;
+  const uri = kind === 'component' ? runtime().componentUri(id, mode) : runtime().serviceUri(id, mode);
+  return { component, props: { uri, mode, xolu } };
+}
+
+export function resolve(xolu: XOLUNode): Resolution {
+  const parsed = parseClassName(xolu.className);
+  if (!parsed) return null;
+  if (parsed.kind === 'component' || parsed.kind === 'service') return webPage(xolu, parsed.kind);
+  if (parsed.kind !== 'internal' || !Object.hasOwn(registry, xolu.className)) return null;
+  const component = registry[xolu.className];
+  if (component.isLayoutable) runInAction(() => xolu.setData({ isLayoutable: true }));
+  return { component, props: { xolu } };
+}
+
+/** The web view for a service node, or null for any other class name. */
+export function resolveService(xolu: XOLUNode): Resolution {
+  return webPage(xolu, 'service');
+}

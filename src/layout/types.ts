@@ -1,0 +1,34 @@
+import type { FunctionComponent, ReactNode } from 'react';
+import type { XOLUNode } from '../runtime';
+
+/** One option of a field table. */
+export interface FieldDescriptor {
+  type?: string;
+  name?: string;
+  defaultValue?: unknown;
+  /** Members of a "group". */
+  items?: FieldTable;
+  placeholder?: string;
+  /** Choices of an "enum": value → label. */
+  options?: Record<string, string>;
+}
+
+/** Option key → descriptor, in declaration order. */
+export type FieldTable = Record<string, FieldDescriptor>;
+
+export interface BuiltinProps {
+  xolu: XOLUNode;
+  children?: ReactNode;
+  /** Page address, for the web view. */
+  uri?: string;
+  mode?: string;
+}
+
+/** A component that layouts name by an "@internal:" class name, with its declarations. */
+export type BuiltinComponent = FunctionComponent<BuiltinProps> & {
+  title?: string;
+  params?: FieldTable;
+  stateParams?: FieldTable;
+  isLayoutable?: boolean;
+  Group?: BuiltinComponent;
+};

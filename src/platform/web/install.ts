@@ -1,0 +1,26 @@
+// Installs the web implementations of the platform facilities. Without a host the page has no file system.
+import { noFileSystem } from '../fileSystem';
+import { installPlatform } from '../registry';
+import { WebEmbeddedFrame } from './embeddedFrame';
+import { webErrorHook } from './errorHook';
+import { createHostFileSystem } from './fileSystem';
+import type { HostConfig } from './hostConfig';
+import { webIcon } from './icon';
+import { webLinearGradient } from './linearGradient';
+import { webNativeModule } from './nativeModule';
+import { webPermissions } from './permissions';
+import { createWebView } from './webView';
+
+export function installWebPlatform(config: HostConfig | null): void {
+  installPlatform({
+    os: config?.os ?? 'web',
+    nativeModule: webNativeModule,
+    errorHook: webErrorHook,
+    permissions: webPermissions,
+    fileSystem: config ? createHostFileSystem(config) : noFileSystem,
+    linearGradient: webLinearGradient,
+    icon: webIcon,
+    webView: createWebView(config?.appsOrigin ?? location.origin),
+    embeddedFrame: WebEmbeddedFrame,
+  });
+}
