@@ -4,6 +4,9 @@ import { noErrorHook, type ErrorHook } from './errorHook';
 import { noFileSystem, type FileSystem } from './fileSystem';
 import { noNativeModule, type NativeModule } from './nativeModule';
 import { grantingPermissions, type Permissions } from './permissions';
+import { noEmbeddedFrame, noWebView, type EmbeddedFrameComponent, type WebViewComponent } from './webView';
+import { plainGradient, type LinearGradientView } from './linearGradient';
+import { noIcon, type IconFont } from './icon';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
 export type DeviceOS = 'web' | 'android' | 'ios';
@@ -14,6 +17,10 @@ export interface Platform {
   errorHook: ErrorHook;
   permissions: Permissions;
   fileSystem: FileSystem;
+  webView: WebViewComponent;
+  embeddedFrame: EmbeddedFrameComponent;
+  linearGradient: LinearGradientView;
+  icon: IconFont;
 }
 
 const standIns = (): Platform => ({
@@ -22,6 +29,10 @@ const standIns = (): Platform => ({
   errorHook: noErrorHook,
   permissions: grantingPermissions,
   fileSystem: noFileSystem,
+  webView: noWebView,
+  embeddedFrame: noEmbeddedFrame,
+  linearGradient: plainGradient,
+  icon: noIcon,
 });
 
 let current: Platform = standIns();

@@ -1,0 +1,42 @@
+// A plain web page in an embedded frame: no script, no bridge. A failed load is retried every second.
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { platform, type EmbeddedFrameHandle } from '../platform';
+import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { Loading, View } from '../ui';
+
+export const browserReloadMs = 1000;
+
+const BrowserView = observer(function Browser({ xolu }: BuiltinProps) {
+  const [loading, setLoading] = useState(true);
+  const frame = useRef<EmbeddedFrameHandle>(null);
+  const retry = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(retry.current), []);
+
+  const onError = () => {
+    setLoading(true);
+    clearTimeout(retry.current);
+    retry.current = setTimeout(() => frame.current?.reload(), browserReloadMs);
+  };
+
+  const EmbeddedFrame = platform().embeddedFrame;
+  const url = xolu.params.url;
+  return (
+    <View style={[{ width: '100%', flex: 1 }, xolu.mergedStyles.default]}>
+      <EmbeddedFrame
+        ref={frame}
+        title={xolu.title}
+        src={typeof url === 'string' ? url : ''}
+        style={{ width: '100%', height: '100%', borderWidth: 0, opacity: loading ? 0.5 : 1 }}
+        onLoad={() => setLoading(false)}
+        onError={onError}
+      />
+      {loading ? <Loading /> : null}
+    </View>
+  );
+});
+
+export const Browser: BuiltinComponent = Object.assign(BrowserView, {
+  title: '内嵌浏览器',
+  params: { url: { name: 'URL' } },
+});

@@ -1,0 +1,68 @@
+// A press calls the node's `onPress`, then navigates when the node names a target.
+import { observer } from 'mobx-react-lite';
+import { TouchableOpacity } from 'react-native';
+import { of } from '../app/logger';
+import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { runtime, type NavigateRequest, type XOLUNode } from '../runtime';
+import { Text } from '../ui';
+import { Group } from './ButtonGroup';
+
+const log = of('component');
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** `to` is edited as JSON; a text that holds a JSON record counts as that record. */
+function readTo(to: unknown): Record<string, unknown> | undefined {
+  if (typeof to === 'string') {
+    try {
+      const parsed: unknown = JSON.parse(to);
+      return isRecord(parsed) ? parsed : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return isRecord(to) ? to : undefined;
+}
+
+/** The navigation a press asks for: the fields of `to`, then `uri`, then the mode; nothing without a target. */
+export function navigation(params: Record<string, any>): NavigateRequest | undefined {
+  const { to, uri, historyMode } = params;
+  if (!to && !uri) return undefined;
+  return { ...readTo(to), ...(uri ? { uri } : {}), mode: historyMode || 'push' } as NavigateRequest;
+}
+
+export function pressButton(xolu: XOLUNode): void {
+  const { onPress } = xolu.params;
+  if (typeof onPress === 'function') {
+    try {
+      void Promise.resolve(onPress()).catch((error: unknown) => log.error('onPress', error));
+    } catch (error) {
+      log.error('onPress', error);
+    }
+  }
+  const request = navigation(xolu.params);
+  if (request)
+    runtime()
+      .navigate(request)
+      .catch((error: unknown) => log.error('navigate', request.uri, error));
+}
+
+const ButtonView = observer(function Button({ xolu }: BuiltinProps) {
+  return (
+    <TouchableOpacity onPress={() => pressButton(xolu)}>
+      <Text numberOfLines={1} style={xolu.mergedStyles.text}>
+        {xolu.params.title || xolu.title}
+      </Text>
+    </TouchableOpacity>
+  );
+});
+
+export const Button: BuiltinComponent = Object.assign(ButtonView, {
+  title: '按钮',
+  params: {
+    to: { type: 'json', name: '参数对象' },
+    uri: { name: '链接' },
+  },
+  Group,
+});

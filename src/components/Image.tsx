@@ -1,0 +1,34 @@
+// One picture from the node's `uri`, fitted as its style's `objectFit` says.
+import { observer } from 'mobx-react-lite';
+import { Image as ToolkitImage, StyleSheet, type ImageResizeMode, type ImageStyle } from 'react-native';
+import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import type { StyleSet } from '../runtime';
+
+const fits: Record<string, ImageResizeMode> = { contain: 'contain', cover: 'cover', fill: 'stretch' };
+
+/** The image style without `objectFit`, and the resize mode it chose ("cover" unless it names another). */
+export function imageStyle(section: StyleSet | undefined): {
+  style: ImageStyle;
+  resizeMode: ImageResizeMode;
+} {
+  const combined: Record<string, any> = { width: '100%', height: '100%', ...StyleSheet.flatten(section) };
+  const { objectFit, ...style } = combined;
+  const resizeMode =
+    (typeof objectFit === 'string' && Object.hasOwn(fits, objectFit) && fits[objectFit]) || 'cover';
+  return { style: style as ImageStyle, resizeMode };
+}
+
+const ImageView = observer(function Image({ xolu }: BuiltinProps) {
+  const { style, resizeMode } = imageStyle(xolu.mergedStyles.image);
+  const uri = xolu.params.uri;
+  const source = { uri: typeof uri === 'string' && uri ? xolu.assetUri(uri) : 'about:blank' };
+  // A picture that fails to load leaves the box empty; there is nothing to tell the user.
+  return <ToolkitImage source={source} style={style} resizeMode={resizeMode} onError={() => undefined} />;
+});
+
+export const Image: BuiltinComponent = Object.assign(ImageView, {
+  title: '图像',
+  params: {
+    uri: { name: '图片地址', placeholder: 'e.g. @asset:app/foo.png, https://example.com/images/foo.png' },
+  },
+});

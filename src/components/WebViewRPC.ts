@@ -1,0 +1,124 @@
+// The transport of the window RPC: frames the runtime's payloads into envelopes for one web page, queues them
+// while no page is attached, answers keep-alive pings and hands the page's payloads back to the runtime.
+import { runtime, type RPCClass, type RPCEndpoint } from '../runtime';
+import type { WebViewHandle, WebViewMessageEvent } from '../platform';
+
+export interface WebViewRPCContext {
+  /** The attached platform web view, or nothing while no page can take messages. */
+  webView?: WebViewHandle;
+  /** For transport errors; the console when absent. */
+  logger?: { error: (...args: unknown[]) => void };
+  [key: string]: unknown;
+}
+
+export interface WebViewRPC extends RPCEndpoint {
+  context: WebViewRPCContext;
+  readonly messageQueue: unknown[];
+  readonly disposes: (() => void)[];
+  /** When the last message from the page was accepted, in ms since the epoch. */
+  feedAt: number;
+  setContext(context: WebViewRPCContext): void;
+  /** Nothing when dropped, true for a ping, false for a non-envelope, else what the runtime's `receive` gives. */
+  onMessage(event: WebViewMessageEvent): unknown;
+  flushMessages(): void;
+  addDispose(dispose: () => void): void;
+  release(): void;
+}
+
+export type WebViewRPCClass = new (context?: WebViewRPCContext) => WebViewRPC;
+
+export const envelopeMessage = 'window-rpc';
+const pong = JSON.stringify({ pong: true });
+
+/** The page's message as an object; text that is not a JSON object counts as an empty one. */
+function readMessage(data: unknown): Record<string, unknown> {
+  let value = data;
+  if (typeof data === 'string') {
+    try {
+      value = JSON.parse(data);
+    } catch {
+      return {};
+    }
+  }
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+// Not a method: the runtime's base class has members of its own that a subclass must not shadow.
+function post(rpc: WebViewRPC, webView: WebViewHandle, text: () => string): void {
+  try {
+    webView.postMessage(text());
+  } catch (error) {
+    (rpc.context.logger ?? console).error('postMessage', error);
+  }
+}
+
+function build(Base: RPCClass): WebViewRPCClass {
+  class WebViewRPCEndpoint extends Base implements WebViewRPC {
+    context: WebViewRPCContext;
+    readonly messageQueue: unknown[];
+    readonly disposes: (() => void)[] = [];
+    feedAt = 0;
+
+    constructor(context: WebViewRPCContext = {}) {
+      // The runtime may send from inside its own constructor, before `this` exists: the queue is made first.
+      const queue: unknown[] = [];
+      const link: { flush?: () => void } = {};
+      super((payload: unknown) => {
+        queue.push(payload);
+        link.flush?.();
+      });
+      link.flush = () => this.flushMessages();
+      this.messageQueue = queue;
+      this.context = { ...context };
+    }
+
+    setContext(context: WebViewRPCContext): void {
+      this.context = { ...this.context, ...context };
+    }
+
+    onMessage(event: WebViewMessageEvent): unknown {
+      const webView = this.context.webView;
+      const data = event?.nativeEvent?.data;
+      if (!webView || data === undefined || data === null || data === '') return undefined;
+      const message = readMessage(data);
+      this.feedAt = Date.now();
+      if (message.ping) {
+        post(this, webView, () => pong);
+        return true;
+      }
+      if (message.message !== envelopeMessage) return false;
+      return this.receive(message.context);
+    }
+
+    flushMessages(): void {
+      const webView = this.context.webView;
+      if (!webView) return;
+      while (this.messageQueue.length > 0) {
+        const payload = this.messageQueue.shift();
+        post(this, webView, () => JSON.stringify({ message: envelopeMessage, context: payload }));
+      }
+    }
+
+    addDispose(dispose: () => void): void {
+      this.disposes.push(dispose);
+    }
+
+    release(): void {
+      for (const dispose of [...this.disposes]) dispose();
+    }
+  }
+  return Base.Smartify(WebViewRPCEndpoint);
+}
+
+const built = new WeakMap<RPCClass, WebViewRPCClass>();
+
+/** The transport class for the bound runtime, built on first use because its base belongs to the runtime. */
+export function getWebViewRPC(): WebViewRPCClass {
+  const Base = runtime().RPC;
+  let cls = built.get(Base);
+  if (!cls) {
+    cls = build(Base);
+    built.set(Base, cls);
+  }
+  return cls;
+}

@@ -1,0 +1,79 @@
+// The platform web view: a page in its own process (an iframe on another origin on the web), reached only through
+// a two-way channel of texts. And the embedded frame: a plain page without any bridge.
+import { createElement, useImperativeHandle, type ComponentType, type ReactElement, type Ref } from 'react';
+import { View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
+
+/** What a web view offers to the component that shows it. */
+export interface WebViewHandle {
+  /** Posts one text to the page. */
+  postMessage(text: string): void;
+  /** Loads the current page again. */
+  reload(): void;
+}
+
+export interface WebViewMessageEvent {
+  nativeEvent: { data: unknown };
+}
+
+export interface WebViewErrorEvent {
+  nativeEvent: { code: number; description: string };
+}
+
+export interface WebViewProps {
+  ref?: Ref<WebViewHandle>;
+  source: { uri: string };
+  /** Run in every loaded page. */
+  injectedJavaScript?: string;
+  onMessage?: (event: WebViewMessageEvent) => void;
+  onLoadStart?: () => void;
+  /** Only after a load that succeeded; a failed load reports `onError` instead. */
+  onLoadEnd?: () => void;
+  onError?: (event: WebViewErrorEvent) => void;
+  /** The process that drew the page is gone. */
+  onRenderProcessGone?: () => void;
+  onLayout?: (event: LayoutChangeEvent) => void;
+  style?: StyleProp<ViewStyle>;
+  // Settings of a device web view; a platform without such a notion accepts and ignores them.
+  originWhitelist?: string[];
+  javaScriptEnabled?: boolean;
+  domStorageEnabled?: boolean;
+  allowFileAccess?: boolean;
+  allowFileAccessFromFileURLs?: boolean;
+  allowUniversalAccessFromFileURLs?: boolean;
+  mixedContentMode?: 'never' | 'always' | 'compatibility';
+  overScrollMode?: 'always' | 'content' | 'never';
+  cacheEnabled?: boolean;
+  /** Drawn in place of the platform's own error page. */
+  renderError?: () => ReactElement | null;
+}
+
+export type WebViewComponent = ComponentType<WebViewProps>;
+
+/** Android's codes for the two load failures the container tells apart. */
+export const webViewErrorCodes = { fileNotFound: -14, connect: -6, unknown: -1 } as const;
+
+export interface EmbeddedFrameHandle {
+  reload(): void;
+}
+
+export interface EmbeddedFrameProps {
+  ref?: Ref<EmbeddedFrameHandle>;
+  src: string;
+  title?: string;
+  style?: StyleProp<ViewStyle>;
+  onLoad?: () => void;
+  onError?: () => void;
+}
+
+export type EmbeddedFrameComponent = ComponentType<EmbeddedFrameProps>;
+
+/** Stand-in: an empty area that never loads anything and never reports. */
+export const noWebView = function NoWebView(props: WebViewProps) {
+  useImperativeHandle(props.ref, () => ({ postMessage: () => undefined, reload: () => undefined }), []);
+  return createElement(View, { style: props.style, onLayout: props.onLayout });
+} satisfies WebViewComponent;
+
+export const noEmbeddedFrame = function NoEmbeddedFrame(props: EmbeddedFrameProps) {
+  useImperativeHandle(props.ref, () => ({ reload: () => undefined }), []);
+  return createElement(View, { style: props.style });
+} satisfies EmbeddedFrameComponent;
