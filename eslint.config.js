@@ -49,7 +49,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/device', '**/device/**', '**/host', '**/host/**'], message: 'src/ never imports device/ or host/.' },
+            {
+              group: ['**/device', '**/device/**', '**/host', '**/host/**'],
+              message: 'src/ never imports device/ or host/.',
+            },
           ],
         },
       ],

@@ -41,7 +41,8 @@ export class UnavailableError extends Error {
   }
 }
 
-const unavailable = (): Promise<never> => Promise.reject(new UnavailableError('The file system', 'this platform'));
+const unavailable = (): Promise<never> =>
+  Promise.reject(new UnavailableError('The file system', 'this platform'));
 
 /** Stand-in for a platform without a file system. */
 export const noFileSystem = {
