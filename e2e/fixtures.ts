@@ -48,6 +48,7 @@ export const test = base.extend<{ panelOptions: PanelOptions; panel: Panel; brow
       await prepare?.(dataDir);
       const host = await startHost({
         installSamples: false,
+        distDir: process.env.PANEL_DIST_DIR,
         ...options,
         dataDir,
         port: 0,

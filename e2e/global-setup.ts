@@ -10,5 +10,11 @@ export default async function globalSetup(): Promise<void> {
     console.warn(skippedBanner);
     return;
   }
-  await build({ root: fileURLToPath(new URL('..', import.meta.url)), logLevel: 'warn' });
+  // PANEL_DIST_DIR keeps the bundle of one run apart from another's (several runs in one checkout).
+  const outDir = process.env.PANEL_DIST_DIR;
+  await build({
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    logLevel: 'warn',
+    ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}),
+  });
 }
