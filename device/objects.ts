@@ -19,7 +19,7 @@ export function deepCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(deepCopy) as T;
   if (isRecord(value)) {
     const copy: PlainRecord = {};
-    for (const [key, item] of Object.entries(value)) if (!isUnsafeKey(key)) copy[key] = deepCopy(item);
+    for (const key of Object.keys(value)) if (!isUnsafeKey(key)) copy[key] = deepCopy(value[key]);
     return copy as T;
   }
   return value;

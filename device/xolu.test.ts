@@ -80,6 +80,16 @@ describe('XOLURoot', () => {
     expect(node.mergedStyles).toEqual({ default: { margin: 0, height: 50 }, title: { fontSize: 20 } });
   });
 
+  it('counts a stored style set that is not a record as empty', () => {
+    const { XOLURoot } = bed.device();
+    const node = new XOLURoot('@layout:root/x', {
+      className: '@internal:Box',
+      styles: { default: 'wide' as never, text: { color: 'red' } },
+    });
+    node.setOverlayStyle('default', { height: 80 });
+    expect(node.mergedStyles).toEqual({ default: { height: 80 }, text: { color: 'red' } });
+  });
+
   it('merges params and state observably and keeps callbacks as given', () => {
     const { XOLURoot } = bed.device();
     const onVerified = () => undefined;

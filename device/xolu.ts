@@ -1,6 +1,6 @@
 // Layout nodes: the observable tree a page is drawn from. Each device has its own pair of classes, bound to
 // the device's addresses and bridge methods.
-import { action, computed, makeObservable, observable, observableRef, set } from 'mobx';
+import { action, computed, observable, set, type IComputedValue, type IObservableValue } from 'mobx';
 import type {
   LayoutData,
   RPCEndpoint,
@@ -33,6 +33,18 @@ function shallowRecord(values: Record<string, any> | undefined): Record<string, 
   return observable.object<Record<string, any>>(values ?? {}, {}, { deep: false });
 }
 
+/** Own style sets with the overlays laid over them, set by set; a set that is not a record counts as empty. */
+function mergeStyleSets(own: StyleSets | undefined, overlays: StyleSets): StyleSets {
+  const merged: StyleSets = {};
+  const base = own ?? {};
+  for (const name of new Set([...Object.keys(base), ...Object.keys(overlays)])) {
+    merged[name] = { ...asStyle(base[name]), ...overlays[name] };
+  }
+  return merged;
+}
+
+const asStyle = (value: unknown): StyleSet | undefined => (isRecord(value) ? value : undefined);
+
 export function createNodeClasses(env: NodeEnvironment): NodeClasses {
   class XOLU implements XOLUNode {
     static readonly globalParams = env.globalParams;
@@ -41,13 +53,17 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     readonly title: string;
     readonly instanceId: string;
     readonly params: Record<string, any>;
-    readonly state: Record<string, any>;
-    styles?: StyleSets = undefined;
-    isLayoutable?: boolean = undefined;
-    overlays: StyleSets = {};
     readonly children: XOLUNode[];
     readonly parent?: XOLUNode;
     readonly root: XOLURootNode;
+    // Boxes rather than makeObservable: a page has thousands of nodes, and annotating each instance costs
+    // several property definitions per field.
+    private readonly ownStyles: IObservableValue<StyleSets | undefined>;
+    private readonly layoutable: IObservableValue<boolean | undefined>;
+    private readonly overlays: IObservableValue<StyleSets> = observable.box({}, { deep: false });
+    /** Made on first read: most nodes never have their state or merged styles asked for while being built. */
+    private stateRecord?: Record<string, any>;
+    private merged?: IComputedValue<StyleSets>;
 
     constructor(
       data: LayoutData,
@@ -61,9 +77,12 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       this.parent = parent;
       this.root = root ?? (this as unknown as XOLURootNode);
       this.params = shallowRecord(isRecord(data.params) ? deepCopy(data.params) : undefined);
-      this.state = shallowRecord(undefined);
-      if (isRecord(data.styles)) this.styles = deepCopy(data.styles);
-      if (typeof data.isLayoutable === 'boolean') this.isLayoutable = data.isLayoutable;
+      this.ownStyles = observable.box(isRecord(data.styles) ? deepCopy(data.styles) : undefined, {
+        deep: false,
+      });
+      this.layoutable = observable.box(
+        typeof data.isLayoutable === 'boolean' ? data.isLayoutable : undefined,
+      );
       const taken = new Set<string>();
       const records = Array.isArray(data.children) ? data.children.filter(isRecord) : [];
       // Ids given by the record are claimed first, so a generated id never takes one that a later sibling names.
@@ -81,31 +100,28 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
         return new XOLU(child as LayoutData, this, this.root, childId);
       });
       this.children = observable.array(children, { deep: false });
-      makeObservable<XOLU, 'overlays'>(this, {
-        styles: observableRef,
-        isLayoutable: observable,
-        overlays: observableRef,
-        mergedStyles: computed,
-        setData: action,
-        setState: action,
-        setParams: action,
-        setOverlayStyle: action,
-        addChild: action,
-      });
+    }
+
+    get styles(): StyleSets | undefined {
+      return this.ownStyles.get();
+    }
+
+    get isLayoutable(): boolean | undefined {
+      return this.layoutable.get();
+    }
+
+    get state(): Record<string, any> {
+      return (this.stateRecord ??= shallowRecord(undefined));
     }
 
     get mergedStyles(): StyleSets {
-      const merged: StyleSets = {};
-      const own = this.styles ?? {};
-      for (const name of new Set([...Object.keys(own), ...Object.keys(this.overlays)])) {
-        merged[name] = { ...own[name], ...this.overlays[name] };
-      }
-      return merged;
+      this.merged ??= computed(() => mergeStyleSets(this.ownStyles.get(), this.overlays.get()));
+      return this.merged.get();
     }
 
     setData(data: { styles?: StyleSets; isLayoutable?: boolean }): void {
-      if ('styles' in data) this.styles = data.styles === undefined ? undefined : deepCopy(data.styles);
-      if ('isLayoutable' in data) this.isLayoutable = data.isLayoutable;
+      if ('styles' in data) this.ownStyles.set(data.styles === undefined ? undefined : deepCopy(data.styles));
+      if ('isLayoutable' in data) this.layoutable.set(data.isLayoutable);
     }
 
     setState(state: Record<string, any>): void {
@@ -117,10 +133,10 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     }
 
     setOverlayStyle(name: string, style: StyleSet | undefined): void {
-      const overlays = { ...this.overlays };
+      const overlays = { ...this.overlays.get() };
       if (style === undefined) delete overlays[name];
       else overlays[name] = { ...style };
-      this.overlays = overlays;
+      this.overlays.set(overlays);
     }
 
     addChild(data: LayoutData): XOLUNode {
@@ -143,9 +159,18 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     }
   }
 
+  // Once per class, instead of once per node through makeObservable.
+  for (const name of ['setData', 'setState', 'setParams', 'setOverlayStyle', 'addChild'] as const) {
+    Object.defineProperty(XOLU.prototype, name, {
+      value: action(name, XOLU.prototype[name]),
+      writable: true,
+      configurable: true,
+    });
+  }
+
   class XOLURoot extends XOLU implements XOLURootNode {
     readonly uri: string;
-    contentTitle?: string = undefined;
+    private readonly contentTitleBox: IObservableValue<string | undefined>;
 
     constructor(uri: string, data: LayoutData) {
       if (!isRecord(data)) throw new TypeError(`No layout data for ${uri}`);
@@ -156,8 +181,13 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
         typeof data.instanceId === 'string' && data.instanceId ? data.instanceId : 'root',
       );
       this.uri = uri;
-      this.contentTitle = typeof data.contentTitle === 'string' ? data.contentTitle : this.title || undefined;
-      makeObservable(this, { contentTitle: observable });
+      this.contentTitleBox = observable.box(
+        typeof data.contentTitle === 'string' ? data.contentTitle : this.title || undefined,
+      );
+    }
+
+    get contentTitle(): string | undefined {
+      return this.contentTitleBox.get();
     }
   }
 

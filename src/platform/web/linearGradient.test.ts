@@ -71,6 +71,20 @@ describe('cssLinearGradient', () => {
     );
   });
 
+  it.each<[string, unknown, unknown, unknown, string]>([
+    ['colours that are not a list', 'red', undefined, undefined, 'none'],
+    ['no colours', [], undefined, undefined, 'none'],
+    [
+      'points and locations of the wrong form',
+      ['a', 7, 'b'],
+      { x: 'left' },
+      'far',
+      'linear-gradient(180deg, a 0%, b 100%)',
+    ],
+  ])('paints %s without throwing', (_, colors, start, locations, css) => {
+    expect(cssLinearGradient(colors as never, start as never, undefined, locations as never)).toBe(css);
+  });
+
   it('spreads three colours evenly and paints one colour flat', () => {
     expect(cssLinearGradient(['a', 'b', 'c'])).toBe('linear-gradient(180deg, a 0%, b 50%, c 100%)');
     expect(cssLinearGradient(['a'])).toBe('linear-gradient(180deg, a 0%, a 0%)');

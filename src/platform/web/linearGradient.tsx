@@ -5,6 +5,11 @@ import type { GradientPoint, LinearGradientProps, LinearGradientView } from '../
 const topLeft = { x: 0, y: 0 };
 const bottomLeft = { x: 0, y: 1 };
 const round = (n: number) => Math.round(n * 1000) / 1000;
+const isPoint = (point: unknown): point is GradientPoint =>
+  typeof point === 'object' &&
+  point !== null &&
+  Number.isFinite((point as GradientPoint).x) &&
+  Number.isFinite((point as GradientPoint).y);
 
 /**
  * The CSS `linear-gradient` that paints what a gradient from `start` to `end` (fractions of a box of
@@ -12,13 +17,19 @@ const round = (n: number) => Math.round(n * 1000) / 1000;
  * the corners project, so each colour stop is mapped to where its point projects onto that line.
  */
 export function cssLinearGradient(
-  colors: readonly string[],
-  start: GradientPoint = topLeft,
-  end: GradientPoint = bottomLeft,
-  locations?: readonly number[],
+  givenColors: readonly string[],
+  givenStart?: GradientPoint,
+  givenEnd?: GradientPoint,
+  givenLocations?: readonly number[],
   width = 1,
   height = 1,
 ): string {
+  // The settings come from stored theme options: a value of the wrong form falls back, it never throws.
+  const colors = Array.isArray(givenColors) ? givenColors.filter((color) => typeof color === 'string') : [];
+  if (colors.length === 0) return 'none';
+  const start = isPoint(givenStart) ? givenStart : topLeft;
+  const end = isPoint(givenEnd) ? givenEnd : bottomLeft;
+  const locations = Array.isArray(givenLocations) ? givenLocations : undefined;
   const w = width > 0 ? width : 1;
   const h = height > 0 ? height : 1;
   const dx = (end.x - start.x) * w;
@@ -32,7 +43,13 @@ export function cssLinearGradient(
   const from = along(start);
   const to = along(end);
   const stops = colors.map((color, index) => {
-    const location = locations?.[index] ?? (colors.length > 1 ? index / (colors.length - 1) : 0);
+    const given: unknown = locations?.[index];
+    const location =
+      typeof given === 'number' && Number.isFinite(given)
+        ? given
+        : colors.length > 1
+          ? index / (colors.length - 1)
+          : 0;
     return `${color} ${round((from + location * (to - from)) * 100)}%`;
   });
   if (stops.length === 1) stops.push(stops[0]);
