@@ -110,7 +110,7 @@ test.describe('dialogs', () => {
     await page.getByText('2024/').click();
     await expect(page.getByText('march/')).toBeVisible();
     await expect(page.getByText('返回上级目录')).toBeVisible();
-    await page.screenshot({ path: 'test-results/open-dialog.png' });
+    await page.screenshot({ path: test.info().outputPath('open-dialog.png') });
 
     await page.getByText('确定').click();
     await expect

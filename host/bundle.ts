@@ -28,11 +28,14 @@ export function createBundleHandler(options: {
         );
       }
       const page = Buffer.from(withConfig(html, options.config()));
-      // The page carries this start's token, so no cache may keep it.
+      // The page carries this start's token, so no cache may keep it; and no other page (an app's among
+      // them) may frame it to steer taps into the settings.
       response.writeHead(200, {
         'content-type': 'text/html; charset=utf-8',
         'content-length': page.length,
         'cache-control': 'no-store',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "frame-ancestors 'none'",
       });
       response.end(request.method === 'HEAD' ? undefined : page);
       return;

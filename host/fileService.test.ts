@@ -1,7 +1,10 @@
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { noFileSystem } from '../src/platform/fileSystem';
+import { createFileService, maxConcurrentOperations } from './fileService';
 import { startTestHost, type TestHost } from './testing';
 
 let t: TestHost;
@@ -37,7 +40,11 @@ describe('file service', () => {
       mqttAddress: t.host.wsUrl,
       os: 'web',
     });
-    expect((await fetch(t.host.url)).headers.get('cache-control')).toBe('no-store');
+    const { headers } = await fetch(t.host.url);
+    expect([headers.get('cache-control'), headers.get('content-security-policy')]).toEqual([
+      'no-store',
+      "frame-ancestors 'none'",
+    ]);
   });
 
   it('performs the operations and passes errors on with their message', async () => {
@@ -133,20 +140,28 @@ describe('file service', () => {
 });
 
 describe('container origin', () => {
-  it('answers only under its loopback names', async () => {
-    const status = await new Promise<number>((resolve, reject) => {
-      const port = new URL(t.host.url).port;
+  it.each([
+    ['refuses a foreign name', 'attacker.example', 421, undefined],
+    ['sends localhost to 127.0.0.1', 'localhost', 308, '/index.html?x=1'],
+    ['sends [::1] to 127.0.0.1', '[::1]', 308, '/index.html?x=1'],
+    ['serves 127.0.0.1 itself', '127.0.0.1', 200, undefined],
+  ])('%s', async (_name, hostName, expectedStatus, expectedPath) => {
+    const port = new URL(t.host.url).port;
+    const answer = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
       request(
-        { host: '127.0.0.1', port, path: '/', headers: { host: `attacker.example:${port}` } },
+        { host: '127.0.0.1', port, path: '/index.html?x=1', headers: { host: `${hostName}:${port}` } },
         (response) => {
           response.resume();
-          resolve(response.statusCode ?? 0);
+          resolve({ status: response.statusCode ?? 0, location: response.headers.location });
         },
       )
         .on('error', reject)
         .end();
     });
-    expect(status).toBe(421);
+    expect(answer).toEqual({
+      status: expectedStatus,
+      location: expectedPath && `http://127.0.0.1:${port}${expectedPath}`,
+    });
   });
 
   it('says plainly when the bundle is not built', async () => {
@@ -158,6 +173,73 @@ describe('container origin', () => {
       expect(await response.text()).toMatch(/not built.*npm run build/);
     } finally {
       await bare.stop();
+    }
+  });
+});
+
+describe('operation bounds', () => {
+  it('runs a bounded number at once, frees the slot of a client that left, and reports idle', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let started = 0;
+    const service = createFileService({
+      base: '/fs',
+      token: 'k',
+      allowedOrigin: () => '',
+      files: {
+        ...noFileSystem,
+        stat: async () => {
+          started++;
+          await gate;
+          return { isDirectory: false, size: 0, modificationTime: 0 };
+        },
+      },
+    });
+    const arrivals: (() => void)[] = [];
+    let arrived = 0;
+    const server = createServer((incoming, outgoing) => {
+      arrived++;
+      arrivals.splice(0).forEach((notify) => notify());
+      void service.handle(incoming, outgoing);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/fs/stat`;
+    const until = async (count: number) => {
+      while (arrived < count) await new Promise<void>((resolve) => arrivals.push(resolve));
+    };
+    const stat = () =>
+      fetch(url, { method: 'POST', headers: { authorization: 'Bearer k' }, body: '{"path":"/a"}' }).then(
+        (answer) => answer.status,
+      );
+    try {
+      const first = Array.from({ length: maxConcurrentOperations }, stat);
+      await until(maxConcurrentOperations);
+      await expect.poll(() => started).toBe(maxConcurrentOperations);
+
+      // Queued behind the others, then gone with half a body: its turn must not wait for the rest forever.
+      const leaving = request(url, {
+        method: 'POST',
+        headers: { authorization: 'Bearer k', 'content-length': '100' },
+      });
+      leaving.on('error', () => undefined);
+      leaving.write('{"path":');
+      await until(maxConcurrentOperations + 1);
+      leaving.destroy();
+      const last = stat();
+      await until(maxConcurrentOperations + 2);
+      expect(started).toBe(maxConcurrentOperations);
+
+      let idle = false;
+      const settled = service.idle().then(() => (idle = true));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(idle).toBe(false);
+      release();
+      expect(await Promise.all([...first, last])).toEqual(Array(maxConcurrentOperations + 1).fill(200));
+      await settled;
+      expect(started).toBe(maxConcurrentOperations + 1);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

@@ -8,6 +8,8 @@ import { OutsideRootError } from '../src/platform/node/fileSystem';
 import { HttpError, readBody, sendJson } from './http';
 
 export const maxRequestBytes = 64 * 1024 * 1024;
+/** Operations read and held at once; later ones wait, their bodies left unread, so memory stays bounded. */
+export const maxConcurrentOperations = 8;
 
 type Args = Record<string, unknown>;
 
@@ -57,6 +59,8 @@ function tokenMatches(header: string | undefined, token: string): boolean {
 export interface FileService {
   /** Answers the request when its path is under the service's base; false when it is not ours. */
   handle(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
+  /** Resolves once no operation is running or waiting, so a shutdown does not cut a write short. */
+  idle(): Promise<void>;
 }
 
 export function createFileService(options: {
@@ -66,7 +70,28 @@ export function createFileService(options: {
   allowedOrigin: () => string;
 }): FileService {
   const prefix = options.base + '/';
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  let idleWaiters: (() => void)[] = [];
+
+  async function admitted<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= maxConcurrentOperations) await new Promise<void>((start) => waiting.push(start));
+    else running++;
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next waiter, so `running` never drops while one waits.
+      const next = waiting.shift();
+      if (next) next();
+      else if (--running === 0) {
+        for (const resolve of idleWaiters) resolve();
+        idleWaiters = [];
+      }
+    }
+  }
+
   return {
+    idle: () => (running === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve))),
     async handle(request, response) {
       const pathname = (request.url ?? '').split('?', 1)[0]!;
       if (!pathname.startsWith(prefix)) return false;
@@ -81,17 +106,19 @@ export function createFileService(options: {
         const name = pathname.slice(prefix.length);
         const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
         if (!operation) throw new HttpError(404, `No file operation ${JSON.stringify(name)}`);
-        const body = await readBody(request, maxRequestBytes);
-        let args: unknown;
-        try {
-          args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
-        } catch {
-          throw new HttpError(400, 'The request body is not JSON');
-        }
-        if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-          throw new HttpError(400, 'The request body must be a JSON object');
-        }
-        const result = await operation(options.files, args as Args);
+        const result = await admitted(async () => {
+          const body = await readBody(request, maxRequestBytes);
+          let args: unknown;
+          try {
+            args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+          } catch {
+            throw new HttpError(400, 'The request body is not JSON');
+          }
+          if (typeof args !== 'object' || args === null || Array.isArray(args)) {
+            throw new HttpError(400, 'The request body must be a JSON object');
+          }
+          return operation(options.files, args as Args);
+        });
         sendJson(response, 200, { result: result ?? null });
       } catch (error) {
         const failure = error instanceof Error ? error : new Error(String(error));

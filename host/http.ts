@@ -56,6 +56,10 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
       reject(new HttpError(413, `Request body over ${limit} bytes`));
     };
     if (Number(request.headers['content-length'] ?? 0) > limit) return tooLarge();
+    // A client gone before its body was read must not leave the reader waiting for an end that never comes.
+    const cutOff = () => reject(new HttpError(400, 'The request was cut off'));
+    if (request.destroyed) return cutOff();
+    request.on('close', cutOff);
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {

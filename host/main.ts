@@ -75,7 +75,8 @@ async function main(): Promise<void> {
 
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    // A second Ctrl-C means the operator will not wait for the shutdown.
+    if (stopping) process.exit(130);
     stopping = true;
     console.log(`${signal}: stopping`);
     host.close().then(

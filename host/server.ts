@@ -55,12 +55,23 @@ function listen(server: Server, port: number): Promise<number> {
   });
 }
 
-function closeServer(server: Server): Promise<void> {
-  if (!server.listening) return Promise.resolve();
-  return new Promise((done) => {
-    server.close(() => done());
-    server.closeAllConnections();
-  });
+/** How long a shutdown waits for running file operations (a download may take much longer). */
+const shutdownGraceMs = 5000;
+
+async function within(work: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise<void>((done) => (timer = setTimeout(done, ms)))]);
+  clearTimeout(timer);
+}
+
+/** Stops accepting, lets `settle` finish what is running (briefly), then drops the connections left. */
+async function closeServer(server: Server, settle?: () => Promise<void>): Promise<void> {
+  if (!server.listening) return;
+  const closed = new Promise<void>((done) => server.close(() => done()));
+  server.closeIdleConnections();
+  if (settle) await within(settle(), shutdownGraceMs);
+  server.closeAllConnections();
+  await closed;
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
@@ -112,6 +123,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const container = serving(async (request, response) => {
     if (!isLoopbackHost(request.headers.host, containerPort))
       return sendText(response, 421, 'Unknown host name');
+    // The file service, the broker and the apps origin accept only the 127.0.0.1 origin, so a page opened
+    // under another loopback name would load and then fail; it is sent to the one name that works.
+    const canonicalHost = `127.0.0.1:${containerPort}`;
+    if (request.headers.host !== canonicalHost && (request.method === 'GET' || request.method === 'HEAD')) {
+      // Only the path and query are carried over, so the redirect cannot lead to another host.
+      const asked = new URL(request.url ?? '/', `http://${canonicalHost}`);
+      response.writeHead(308, { location: `http://${canonicalHost}${asked.pathname}${asked.search}` }).end();
+      return;
+    }
     if (await fileService.handle(request, response)) return;
     await bundle(request, response);
   });
@@ -126,7 +146,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let broker: RunningBroker | undefined;
   const close = async () => {
     await broker?.close();
-    await Promise.all([closeServer(container), closeServer(apps)]);
+    await Promise.all([closeServer(container, fileService.idle), closeServer(apps)]);
   };
   try {
     containerPort = await listen(container, options.port ?? 8080);

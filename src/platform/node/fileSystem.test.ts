@@ -72,9 +72,17 @@ describe('confinement', () => {
     expect(await files.readFile(`${root}/alias/f.txt`, 'utf8')).toBe('ok');
   });
 
-  it('refuses to remove the data directory itself', async () => {
-    await expect(files.remove(root)).rejects.toBeInstanceOf(OutsideRootError);
-    expect(await files.exists(root)).toBe(true);
+  it('refuses to remove the data directory itself or write over it, leaving nothing beside it', async () => {
+    await writeFile(join(root, 'inside.txt'), 'kept');
+    for (const attempt of [
+      () => files.remove(`${root}/`),
+      () => files.writeFile(root, 'x', 'utf8'),
+      () => files.copyFile(join(root, 'inside.txt'), `${root}/a/..`),
+      () => files.download('http://127.0.0.1:9/', root),
+    ])
+      await expect(attempt()).rejects.toBeInstanceOf(OutsideRootError);
+    expect((await readdir(base)).sort()).toEqual(['data', 'data2']);
+    expect(await readFile(join(root, 'inside.txt'), 'utf8')).toBe('kept');
   });
 });
 

@@ -114,6 +114,13 @@ export async function confinePath(root: string, given: string): Promise<string> 
 export function createNodeFileSystem(root: string): FileSystem {
   const lexicalRoot = path.resolve(root);
   const confine = (given: string) => confinePath(lexicalRoot, given);
+  /** A file to create or replace: never the root, whose temporary file would lie outside it. */
+  const confineFile = async (given: string, action: string) => {
+    const target = await confine(given);
+    if (target === lexicalRoot)
+      throw new OutsideRootError(given, `the data directory itself cannot be ${action}`);
+    return target;
+  };
 
   async function writeBytes(target: string, bytes: Buffer): Promise<void> {
     await replaceAtomically(target, (temporary) => fs.writeFile(temporary, bytes, { flag: 'wx' }));
@@ -145,7 +152,7 @@ export function createNodeFileSystem(root: string): FileSystem {
 
     async writeFile(given, content, encoding) {
       const bytes = decode(content, encoding);
-      await writeBytes(await confine(given), bytes);
+      await writeBytes(await confineFile(given, 'replaced by a file'), bytes);
     },
 
     async makeDirectory(given, options) {
@@ -165,23 +172,21 @@ export function createNodeFileSystem(root: string): FileSystem {
 
     async copyFile(from, to) {
       const source = await confine(from);
-      const target = await confine(to);
+      const target = await confineFile(to, 'replaced by a file');
       await replaceAtomically(target, (temporary) =>
         fs.copyFile(source, temporary, fs.constants.COPYFILE_EXCL),
       );
     },
 
     async remove(given) {
-      const target = await confine(given);
-      if (target === lexicalRoot)
-        throw new OutsideRootError(given, 'the data directory itself cannot be removed');
+      const target = await confineFile(given, 'removed');
       const info = await fs.lstat(target);
       // A link is removed as a link; its target may lie anywhere and is not ours.
       await fs.rm(target, { recursive: info.isDirectory() });
     },
 
     async download(url, given): Promise<DownloadResult> {
-      const target = await confine(given);
+      const target = await confineFile(given, 'replaced by a file');
       let address: URL;
       try {
         address = new URL(url);

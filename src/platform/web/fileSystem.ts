@@ -31,7 +31,7 @@ export function createHostFileSystem(config: HostConfig) {
     } catch {
       answer = undefined;
     }
-    if (!response.ok || !answer || !('result' in answer)) {
+    if (!response.ok || typeof answer !== 'object' || answer === null || !('result' in answer)) {
       const message = answer?.error?.message ?? `The file service answered HTTP ${response.status}`;
       throw new HostFileError(message, response.status, answer?.error?.code);
     }
