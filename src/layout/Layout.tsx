@@ -29,7 +29,7 @@ export const Layout = observer(function LayoutView({ xolu, style }: Props) {
     </AsyncComponent>
   );
 
-  if (!backgroundImage) return <View style={{ ...viewStyle }}>{content}</View>;
+  if (!backgroundImage) return <View style={viewStyle}>{content}</View>;
 
   const { backgroundSize, backgroundRepeat, ...imageViewStyle } = viewStyle;
   const resizeMode: ImageResizeMode | undefined =

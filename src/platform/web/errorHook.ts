@@ -3,7 +3,12 @@ import type { ErrorHook, UncaughtErrorHandler } from '../errorHook';
 
 let handler: UncaughtErrorHandler | undefined;
 
+// The browser reports layout observers that could not deliver every change in one frame as an error event
+// without an error object. Nothing threw, and the changes arrive in the next frame, so it must not relaunch.
+const layoutNotice = /^ResizeObserver loop/;
+
 function onError(event: ErrorEvent) {
+  if (event.error == null && layoutNotice.test(event.message)) return;
   handler?.(event.error ?? event.message, true);
 }
 
