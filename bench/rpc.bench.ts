@@ -121,7 +121,8 @@ async function browserRates(): Promise<Record<Kind, number>> {
         await browser.close();
       }
     },
-    { prepare },
+    // PANEL_DIST_DIR: a bundle built apart from the checkout's dist/, as the browser tests allow.
+    { prepare, distDir: process.env.PANEL_DIST_DIR },
   );
 }
 

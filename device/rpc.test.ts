@@ -37,12 +37,16 @@ describe('RPC', () => {
     endpoint.expose({
       add: (a: number, b: number) => a + b,
       fail: async () => Promise.reject(new Error('no')),
+      throws: () => {
+        throw new Error('at once');
+      },
     });
     expect(await call(endpoint, 'add', 2, 3)).toEqual({ id: 1, result: 5 });
     expect(await call(endpoint, 'fail')).toEqual({ id: 2, error: 'no' });
     expect(await call(endpoint, 'toString')).toEqual({ id: 3, error: 'Unknown method toString' });
+    expect(await call(endpoint, 'throws')).toEqual({ id: 4, error: 'at once' });
     await endpoint.receive({ id: 9, method: 'add', args: 'nope' });
-    expect(endpoint.sent[3]).toEqual({
+    expect(endpoint.sent[4]).toEqual({
       id: 9,
       error: 'A request needs a method name and a list of arguments',
     });

@@ -15,6 +15,13 @@ export interface RPCRequest {
 const bufferKey = '@buffer';
 const smartified = new WeakSet<object>();
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  (typeof value === 'object' || typeof value === 'function') &&
+  value !== null &&
+  typeof (value as { then?: unknown }).then === 'function';
+
 function base64FromBytes(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);
@@ -101,16 +108,43 @@ export class RPC implements RPCEndpoint {
       this.#post({ id, error: `Unknown method ${method}` });
       return Promise.resolve();
     }
-    return this.#answer({ id, method, args: args.map((arg) => this.decodePayload(arg)) }, handler);
+    return this.#answer(
+      id,
+      handler,
+      args.map((arg) => this.decodePayload(arg)),
+    );
   }
 
-  async #answer(request: RPCRequest, handler: RPCHandler): Promise<void> {
+  // A handler that answers at once is answered in the same turn; only a promise is waited for, so a round
+  // trip costs no extra promise jobs.
+  #answer(id: RPCRequest['id'], handler: RPCHandler, args: unknown[]): Promise<void> {
+    let result: unknown;
     try {
-      const result = await handler(...request.args);
-      this.#post({ id: request.id, result: this.encodePayload(result) });
+      result = handler(...args);
     } catch (error) {
-      this.#post({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+      this.#fail(id, error);
+      return Promise.resolve();
     }
+    if (!isThenable(result)) {
+      this.#succeed(id, result);
+      return Promise.resolve();
+    }
+    return Promise.resolve(result).then(
+      (value) => this.#succeed(id, value),
+      (error: unknown) => this.#fail(id, error),
+    );
+  }
+
+  #succeed(id: RPCRequest['id'], result: unknown): void {
+    try {
+      this.#post({ id, result: this.encodePayload(result) });
+    } catch (error) {
+      this.#fail(id, error);
+    }
+  }
+
+  #fail(id: RPCRequest['id'], error: unknown): void {
+    this.#post({ id, error: messageOf(error) });
   }
 
   #post(payload: unknown): void {

@@ -27,6 +27,7 @@ describe('Image', () => {
   it.each([
     [{ uri: '@asset:sample/logo.svg' }, `${APPS_ORIGIN}/apps/sample/assets/logo.svg`],
     [{}, 'about:blank'],
+    [{ uri: '@asset:sample/../secret.png' }, 'about:blank'],
   ])('draws %j from %s', async (params, source) => {
     const xolu = new testDevice.device.XOLURoot('@layout:sample/page', {
       className: '@internal:Image',

@@ -21,7 +21,8 @@ export function imageStyle(section: StyleSet | undefined): {
 const ImageView = observer(function Image({ xolu }: BuiltinProps) {
   const { style, resizeMode } = imageStyle(xolu.mergedStyles.image);
   const uri = xolu.params.uri;
-  const source = { uri: typeof uri === 'string' && uri ? xolu.assetUri(uri) : 'about:blank' };
+  // A reference that names no picture resolves to nothing, and shows nothing like a missing one.
+  const source = { uri: (typeof uri === 'string' && uri && xolu.assetUri(uri)) || 'about:blank' };
   // A picture that fails to load leaves the box empty; there is nothing to tell the user.
   return <ToolkitImage source={source} style={style} resizeMode={resizeMode} onError={() => undefined} />;
 });

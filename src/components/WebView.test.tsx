@@ -87,8 +87,11 @@ describe('showing the page', () => {
     expect(props().injectedJavaScript).toBe(`setTimeout(() => {${testDevice.device.webviewJs}}, 1000)`);
   });
 
-  it('without an address shows only the title and draws no web view', async () => {
-    show(node(), null);
+  it.each([
+    ['no "@uri"', {}],
+    ['an "@uri" that is not text', { '@uri': 42 }],
+  ])('with %s shows only the title and draws no web view', async (_name, params) => {
+    show(node({ params }), null);
     expect(screen.getByText('卡片')).toBeTruthy();
     await step(6000);
     expect(fake.props).toBeUndefined();
@@ -100,13 +103,16 @@ describe('showing the page', () => {
     expect(screen.queryByText('卡片')).toBeNull();
   });
 
-  it('lays the reported layout over `_layout`, keeping its other fields', () => {
-    const xolu = node({ params: { _layout: { z: 3, x: 9 } } });
+  it.each([
+    ['keeps its other fields', { z: 3, x: 9 }, { z: 3 }],
+    ['replaces a value that is no record', 'wide', {}],
+  ])('lays the reported layout over `_layout`: %s', (_name, before, kept) => {
+    const xolu = node({ params: { _layout: before } });
     show(xolu);
     act(() =>
       props().onLayout?.({ nativeEvent: { layout: { x: 0, y: 48, width: 800, height: 432 } } } as never),
     );
-    expect(xolu.params._layout).toEqual({ z: 3, x: 0, y: 48, width: 800, height: 432 });
+    expect(xolu.params._layout).toEqual({ ...kept, x: 0, y: 48, width: 800, height: 432 });
   });
 });
 

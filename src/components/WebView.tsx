@@ -23,7 +23,10 @@ export const injectedScript = (webviewJs: string) => 'setTimeout(() => {' + webv
 
 const WebViewHost = observer(function WebView({ xolu, uri }: BuiltinProps) {
   // Taken once: later changes of the address are not followed.
-  const [address, setAddress] = useState<string | undefined>(() => uri || xolu.params['@uri'] || undefined);
+  const [address, setAddress] = useState<string | undefined>(() => {
+    const given = uri || xolu.params['@uri'];
+    return typeof given === 'string' && given ? given : undefined;
+  });
   const addressRef = useRef(address);
   const [loading, setLoading] = useState(false);
   // Only a page that has finished loading can take messages.
@@ -97,7 +100,11 @@ const WebViewHost = observer(function WebView({ xolu, uri }: BuiltinProps) {
   };
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
     const { x, y, width, height } = layout;
-    xolu.setParams({ _layout: { ...xolu.params._layout, x, y, width, height } });
+    const previous: unknown = xolu.params._layout;
+    // Anything but a record in `_layout` is replaced, never spread character by character.
+    const kept =
+      typeof previous === 'object' && previous !== null && !Array.isArray(previous) ? previous : {};
+    xolu.setParams({ _layout: { ...kept, x, y, width, height } });
   };
 
   const titleStyle = xolu.mergedStyles.title;

@@ -70,10 +70,13 @@ describe('messages to the page', () => {
     rpc.setContext({ webView });
     rpc.flushMessages();
     rpc.send(3);
+    rpc.send(undefined);
     expect(posted).toEqual([
       '{"message":"window-rpc","context":{"id":1}}',
       '{"message":"window-rpc","context":"two"}',
       '{"message":"window-rpc","context":3}',
+      // A payload without a JSON form leaves `context` out, as a stringified record would.
+      '{"message":"window-rpc"}',
     ]);
     expect(rpc.messageQueue).toEqual([]);
   });

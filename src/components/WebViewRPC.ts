@@ -43,13 +43,19 @@ function readMessage(data: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
 }
 
+const envelopePrefix = JSON.stringify({ message: envelopeMessage, context: 0 }).slice(0, -2);
+const envelopeWithoutContext = JSON.stringify({ message: envelopeMessage });
+
+/** The envelope text, written around the payload's JSON: one stringify and no wrapper object per message. */
+function envelope(payload: unknown): string {
+  const context = JSON.stringify(payload);
+  // A payload without a JSON form leaves the field out, as stringifying a wrapper object would.
+  return context === undefined ? envelopeWithoutContext : envelopePrefix + context + '}';
+}
+
 // Not a method: the runtime's base class has members of its own that a subclass must not shadow.
-function post(rpc: WebViewRPC, webView: WebViewHandle, text: () => string): void {
-  try {
-    webView.postMessage(text());
-  } catch (error) {
-    (rpc.context.logger ?? console).error('postMessage', error);
-  }
+function logPostError(rpc: WebViewRPC, error: unknown): void {
+  (rpc.context.logger ?? console).error('postMessage', error);
 }
 
 function build(Base: RPCClass): WebViewRPCClass {
@@ -83,7 +89,11 @@ function build(Base: RPCClass): WebViewRPCClass {
       const message = readMessage(data);
       this.feedAt = Date.now();
       if (message.ping) {
-        post(this, webView, () => pong);
+        try {
+          webView.postMessage(pong);
+        } catch (error) {
+          logPostError(this, error);
+        }
         return true;
       }
       if (message.message !== envelopeMessage) return false;
@@ -95,7 +105,11 @@ function build(Base: RPCClass): WebViewRPCClass {
       if (!webView) return;
       while (this.messageQueue.length > 0) {
         const payload = this.messageQueue.shift();
-        post(this, webView, () => JSON.stringify({ message: envelopeMessage, context: payload }));
+        try {
+          webView.postMessage(envelope(payload));
+        } catch (error) {
+          logPostError(this, error);
+        }
       }
     }
 
