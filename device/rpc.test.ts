@@ -63,6 +63,15 @@ describe('RPC', () => {
     expect(answer).toEqual({ id: 1, result: { bytes: { '@buffer': 'hex:807fff00' } } });
   });
 
+  it('answers a buffer it cannot decode with an error instead of throwing', async () => {
+    RPC.bufferDecode = () => {
+      throw new Error('not Base64');
+    };
+    const endpoint = new Transport();
+    endpoint.expose({ size: (bytes: Uint8Array) => bytes.length });
+    expect(await call(endpoint, 'size', { '@buffer': '!!' })).toEqual({ id: 1, error: 'not Base64' });
+  });
+
   it('adapts subclasses once and refuses other classes', () => {
     const endpoint = new Transport();
     const { receive } = endpoint;

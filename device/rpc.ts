@@ -108,11 +108,15 @@ export class RPC implements RPCEndpoint {
       this.#post({ id, error: `Unknown method ${method}` });
       return Promise.resolve();
     }
-    return this.#answer(
-      id,
-      handler,
-      args.map((arg) => this.decodePayload(arg)),
-    );
+    let decoded: unknown[];
+    try {
+      decoded = args.map((arg) => this.decodePayload(arg));
+    } catch (error) {
+      // A malformed buffer from the page is that request's failure, never the container's.
+      this.#fail(id, error);
+      return Promise.resolve();
+    }
+    return this.#answer(id, handler, decoded);
   }
 
   // A handler that answers at once is answered in the same turn; only a promise is waited for, so a round

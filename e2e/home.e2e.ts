@@ -58,7 +58,7 @@ test.describe('home page', () => {
       gradients.some((image) => image.includes('rgb(46, 46, 124)') && image.includes('rgb(68, 119, 181)')),
     ).toBe(true);
 
-    await page.screenshot({ path: 'test-results/home.png' });
+    await page.screenshot({ path: test.info().outputPath('home.png') });
     expect(errors).toEqual([]);
   });
 
