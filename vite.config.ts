@@ -6,7 +6,17 @@ const alias = { 'react-native': 'react-native-web' };
 export default defineConfig({
   resolve: { alias },
   define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production') },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1024 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1024,
+    rollupOptions: {
+      // react-native-web marks its modules 'use client'; that means nothing in a client-only bundle.
+      onwarn(warning, warn) {
+        if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
+      },
+    },
+  },
   test: {
     projects: [
       {
