@@ -1,56 +1,23 @@
 // Dialogs over the running panel in Chromium. The page runs the real entry and root view; to open dialogs the
 // way the settings do, the test serves the same entry rebuilt with one addition, `window.__runtime`, in
 // place of the bundle's script. The production bundle itself exposes nothing.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { build, type Rollup } from 'vite';
+import { buildProbe, repoPath } from './probeBundle';
 import { expect, test } from './fixtures';
 import type { DeviceRuntime } from '../src/runtime/types';
-
-const repo = fileURLToPath(new URL('..', import.meta.url));
 
 let entry: Promise<string> | undefined;
 
 /** The container entry as one module script that also hands the runtime to the test. */
 function probeEntry(): Promise<string> {
-  entry ??= (async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'dialogs-probe-'));
-    try {
-      const file = join(dir, 'probe.ts');
-      await writeFile(
-        file,
-        `import ${JSON.stringify(join(repo, 'index.ts'))};\n` +
-          `import { runtime } from ${JSON.stringify(join(repo, 'src/runtime/binding.ts'))};\n` +
-          `window.__runtime = runtime;\n`,
-      );
-      const output = (await build({
-        root: repo,
-        logLevel: 'warn',
-        // Library builds leave process.env to the consumer; this one runs as the page's own bundle.
-        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
-        build: {
-          write: false,
-          minify: false,
-          lib: { entry: file, formats: ['es'], fileName: () => 'probe.js' },
-          rollupOptions: {
-            output: { codeSplitting: false },
-            // Library mode warns about each "use client" line of react-native-web, which means nothing here.
-            onwarn: (warning, warn) => {
-              if (warning.code !== 'MODULE_LEVEL_DIRECTIVE') warn(warning);
-            },
-          },
-        },
-      })) as Rollup.RollupOutput | Rollup.RollupOutput[];
-      const chunk = (Array.isArray(output) ? output[0] : output).output.find((item) => item.type === 'chunk');
-      if (!chunk || chunk.type !== 'chunk') throw new Error('the probe entry has no script');
-      return chunk.code;
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  })();
+  entry ??= buildProbe(
+    `import ${repoPath('index.ts')};\n` +
+      `import { runtime } from ${repoPath('src/runtime/binding.ts')};\n` +
+      `window.__runtime = runtime;\n`,
+    'es',
+  );
   return entry;
 }
 

@@ -1,15 +1,13 @@
 // The file-utility cases of src/util/files.cases.ts, run in Chromium on the real host's file service. The
 // production bundle stays untouched: a small probe bundle of the same modules is built here and added to
 // the running page, where it installs the host file system from the page's own #panel-config.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, type Rollup } from 'vite';
+import { buildProbe, repoPath } from './probeBundle';
 import { expect, test } from './fixtures';
 import { expectedFor, fileCases } from '../src/util/files.cases';
 
-const src = (path: string) => JSON.stringify(fileURLToPath(new URL(`../src/${path}`, import.meta.url)));
+const src = (path: string) => repoPath(`src/${path}`);
 
 const probeSource = `
 import { installPlatform } from ${src('platform/registry.ts')};
@@ -36,32 +34,7 @@ let probe: Promise<string> | undefined;
 
 /** The probe as one script text, built once per worker. */
 function probeScript(): Promise<string> {
-  probe ??= (async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'files-probe-'));
-    try {
-      const entry = join(dir, 'probe.js');
-      await writeFile(entry, probeSource);
-      return await build({
-        configFile: false,
-        logLevel: 'warn',
-        root: fileURLToPath(new URL('..', import.meta.url)),
-        resolve: { alias: { 'react-native': 'react-native-web' } },
-        define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
-        build: {
-          write: false,
-          minify: false,
-          lib: { entry, formats: ['iife'], name: 'filesProbe', fileName: () => 'probe.js' },
-        },
-      });
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  })().then((output) => {
-    const outputs = (Array.isArray(output) ? output : [output]) as Rollup.RollupOutput[];
-    const chunk = outputs[0].output.find((item) => item.type === 'chunk');
-    if (!chunk || chunk.type !== 'chunk') throw new Error('the probe bundle has no script');
-    return chunk.code;
-  });
+  probe ??= buildProbe(probeSource, 'iife');
   return probe;
 }
 

@@ -71,16 +71,19 @@ test.describe('home page', () => {
     }) => {
       await page.goto(panel.url);
       await expect(page.getByText('新的电子门牌', { exact: true })).toBeVisible();
-      const { width, height } = page.viewportSize()!;
-      const zoom = width / 800;
-      await expect
-        .poll(() => frameBox(page))
-        .toEqual({
-          x: 0,
-          y: (height - 480 * zoom) / 2,
-          width,
-          height: 480 * zoom,
-        });
+      // The window is resized once: the frame follows the new width.
+      for (const size of [page.viewportSize()!, { width: 1280, height: 900 }]) {
+        await page.setViewportSize(size);
+        const zoom = size.width / 800;
+        await expect
+          .poll(() => frameBox(page))
+          .toEqual({
+            x: 0,
+            y: (size.height - 480 * zoom) / 2,
+            width: size.width,
+            height: 480 * zoom,
+          });
+      }
     });
   });
 
