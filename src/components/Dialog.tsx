@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, View } from 'react-native';
+import { ImageBackground, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { of } from '../app/logger';
 import { Layout } from '../layout/Layout';
 import type { BuiltinProps } from '../layout/types';
@@ -77,7 +77,7 @@ export const Dialog = observer(function Dialog({ xolu }: BuiltinProps) {
   const box = {
     width: sizeOf(width, defaultStyle.width, DEFAULT_WIDTH),
     height: sizeOf(height, defaultStyle.height, DEFAULT_HEIGHT),
-  } as const;
+  } as ViewStyle;
 
   return (
     <View style={styles.layer}>
