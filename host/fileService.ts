@@ -37,6 +37,7 @@ const operations: Record<string, (files: FileSystem, args: Args) => Promise<unkn
   readDirectory: (files, args) => files.readDirectory(text(args, 'path')),
   copyFile: (files, args) => files.copyFile(text(args, 'from'), text(args, 'to')),
   remove: (files, args) => files.remove(text(args, 'path')),
+  move: (files, args) => files.move(text(args, 'from'), text(args, 'to')),
   download: (files, args) => files.download(text(args, 'url'), text(args, 'path')),
 };
 

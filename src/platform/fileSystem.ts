@@ -31,6 +31,11 @@ export interface FileSystem {
   copyFile(from: string, to: string): Promise<void>;
   /** Removes a file, or a directory with all its content. */
   remove(path: string): Promise<void>;
+  /**
+   * Renames a file or a directory in one step, so readers see it at the old path or the new one, never half
+   * moved. Rejects when something exists at the target: a move never overwrites.
+   */
+  move(from: string, to: string): Promise<void>;
   download(url: string, path: string): Promise<DownloadResult>;
 }
 
@@ -55,5 +60,6 @@ export const noFileSystem = {
   readDirectory: unavailable,
   copyFile: unavailable,
   remove: unavailable,
+  move: unavailable,
   download: unavailable,
 } satisfies FileSystem;

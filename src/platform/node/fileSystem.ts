@@ -185,6 +185,23 @@ export function createNodeFileSystem(root: string): FileSystem {
       await fs.rm(target, { recursive: info.isDirectory() });
     },
 
+    async move(from, to) {
+      const source = await confineFile(from, 'moved');
+      const target = await confineFile(to, 'replaced');
+      // rename(2) would replace a file or an empty directory at the target; a move never overwrites.
+      const present = await fs.lstat(target).then(
+        () => true,
+        (error: unknown) => {
+          if (errorCode(error) === 'ENOENT') return false;
+          throw error;
+        },
+      );
+      if (present)
+        throw Object.assign(new Error(`Cannot move to ${JSON.stringify(to)}: it exists`), { code: 'EEXIST' });
+      await fs.rename(source, target);
+      await fsyncPath(path.dirname(target), 'r').catch(() => undefined);
+    },
+
     async download(url, given): Promise<DownloadResult> {
       const target = await confineFile(given, 'replaced by a file');
       let address: URL;

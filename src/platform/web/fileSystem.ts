@@ -49,6 +49,7 @@ export function createHostFileSystem(config: HostConfig) {
     readDirectory: (path) => call<string[]>('readDirectory', { path }),
     copyFile: (from, to) => call<void>('copyFile', { from, to }),
     remove: (path) => call<void>('remove', { path }),
+    move: (from, to) => call<void>('move', { from, to }),
     download: (url, path) => call<DownloadResult>('download', { url, path }),
   } satisfies FileSystem;
 }
