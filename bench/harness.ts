@@ -1,4 +1,5 @@
 // What the benchmarks share: a running panel over a fresh data directory, and the system Chromium.
+import { appendFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,11 +21,67 @@ export type BenchPanelOptions = Partial<Omit<HostOptions, 'dataDir' | 'port' | '
   prepare?: (dataDir: string) => Promise<void> | void;
 };
 
+/** Where the benchmarked bundle lives; PANEL_DIST_DIR keeps one checkout's runs apart, as for the browser tests. */
+export function distDir(): string {
+  return process.env.PANEL_DIST_DIR || join(repository, 'dist');
+}
+
+export async function buildBundle(): Promise<void> {
+  await build({ root: repository, logLevel: 'warn', build: { outDir: distDir(), emptyOutDir: true } });
+}
+
 /** Builds the bundle unless bench/run.ts already did (BENCH_BUILT) or it is there. */
 export async function ensureBuilt(): Promise<void> {
   if (process.env.BENCH_BUILT === '1') return;
-  if (await stat(join(repository, 'dist', 'index.html')).catch(() => undefined)) return;
-  await build({ root: repository, logLevel: 'warn' });
+  if (await stat(join(distDir(), 'index.html')).catch(() => undefined)) return;
+  await buildBundle();
+}
+
+/** An aim for a figure: at most `max` or at least `min`, with an optional further `goal` in the same direction. */
+export type AimSpec = ({ max: number; min?: never } | { min: number; max?: never }) & {
+  goal?: number;
+  /** Written after every number: " ms", "×", " KB". */
+  unit?: string;
+  /** Decimals of the figure; the aim and goal are written as given. */
+  digits?: number;
+};
+
+export interface AimResult {
+  label: string;
+  value: number;
+  text: string;
+  met: boolean;
+  goalMet?: boolean;
+}
+
+/** Where bench/run.ts collects the aims of every benchmark for its closing summary. */
+export const aimsFileVariable = 'BENCH_AIMS_FILE';
+
+/**
+ * The figure with its aim beside it and whether it is met, e.g. "2.31× (aim ≤ 2.0× missed, goal ≤ 1.2× missed)".
+ * Figures are noisy, so a missed aim is reported, never thrown: the run goes on.
+ */
+export function aim(label: string, value: number, spec: AimSpec): string {
+  const unit = spec.unit ?? '';
+  const lower = spec.max !== undefined;
+  const bound = (lower ? spec.max : spec.min) as number;
+  const sign = lower ? '≤' : '≥';
+  // Small whole bounds read as ratios: "2.0×" rather than "2×".
+  const show = (limit: number) =>
+    Number.isInteger(limit) && Math.abs(limit) < 10 ? limit.toFixed(1) : `${limit}`;
+  const meets = (limit: number) => Number.isFinite(value) && (lower ? value <= limit : value >= limit);
+  const met = meets(bound);
+  let text = `${value.toFixed(spec.digits ?? 2)}${unit} (aim ${sign} ${show(bound)}${unit} ${met ? 'met' : 'missed'}`;
+  let goalMet: boolean | undefined;
+  if (spec.goal !== undefined) {
+    goalMet = meets(spec.goal);
+    text += `, goal ${sign} ${show(spec.goal)}${unit} ${goalMet ? 'met' : 'missed'}`;
+  }
+  text += ')';
+  const result: AimResult = { label, value, text, met, goalMet };
+  const file = process.env[aimsFileVariable];
+  if (file) appendFileSync(file, `${JSON.stringify(result)}\n`);
+  return text;
 }
 
 export async function withPanel<T>(
@@ -40,6 +97,7 @@ export async function withPanel<T>(
     await prepare?.(dataDir);
     const host = await startHost({
       installSamples: false,
+      distDir: distDir(),
       ...hostOptions,
       dataDir,
       port: 0,
