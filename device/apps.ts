@@ -1,0 +1,115 @@
+// The installed apps and the services they run. Installing, removing, importing and exporting are separate
+// concerns that plug in here; until they do, each rejects with a named error.
+import { action, computed, makeObservable, observableRef } from 'mobx';
+import type { AppRecord, RunningService } from '../src/runtime/types';
+import type { AppManifest, AppPage } from './appManifest';
+import type { LayoutSource } from './layoutData';
+import type { DeviceLogger } from './log';
+import { isRecord, type PlainRecord } from './objects';
+
+export class NotAvailableError extends Error {
+  constructor(operation: string) {
+    super(`${operation} is not available yet`);
+    this.name = 'NotAvailableError';
+  }
+}
+
+export class Apps {
+  private apps = new Map<string, AppManifest>();
+  private services: RunningService[] = [];
+  private lastStartTime = 0;
+
+  constructor(
+    private readonly config: (section: string) => PlainRecord | undefined,
+    private readonly log: DeviceLogger,
+  ) {
+    makeObservable<Apps, 'apps' | 'services'>(this, {
+      apps: observableRef,
+      services: observableRef,
+      records: computed,
+      replace: action,
+      restartService: action,
+    });
+  }
+
+  get(appId: string): AppManifest | undefined {
+    return this.apps.get(appId);
+  }
+
+  /** Takes the apps a load found; a completed load (re)starts their services. */
+  replace(apps: AppManifest[], startServices: boolean): void {
+    this.apps = new Map(apps.map((app) => [app.id, app]));
+    if (!startServices) return;
+    this.services = apps.flatMap((app) =>
+      Object.entries(app.services).map(([id, service]) => ({
+        uri: `@service:${app.id}/${id}`,
+        name: service.name,
+        startTime: this.nextStartTime(),
+      })),
+    );
+  }
+
+  get records(): Record<string, AppRecord> {
+    const root = this.config('root') ?? {};
+    const records: Record<string, AppRecord> = {
+      root: { id: 'root', name: root.title, home: root.home, layouts: root.layouts },
+    };
+    for (const app of this.apps.values()) {
+      records[app.id] = { id: app.id, name: app.name, home: app.home, layouts: app.layouts };
+    }
+    return records;
+  }
+
+  runningServices(): RunningService[] {
+    return this.services;
+  }
+
+  async restartService(uri: string): Promise<void> {
+    if (!this.services.some((service) => service.uri === uri)) throw new Error(`No running service ${uri}`);
+    this.services = this.services.map((service) =>
+      service.uri === uri ? { ...service, startTime: this.nextStartTime() } : service,
+    );
+  }
+
+  page(kind: 'component' | 'service', appId: string, itemId: string): AppPage | undefined {
+    const app = this.apps.get(appId);
+    const table = kind === 'component' ? app?.components : app?.services;
+    return table && Object.prototype.hasOwnProperty.call(table, itemId) ? table[itemId] : undefined;
+  }
+
+  /** Layouts of every configuration section and the apps' pages, as layout resolution reads them. */
+  layoutSource(): LayoutSource {
+    return {
+      layout: (appId, layoutId) => {
+        const layouts = this.config(appId)?.layouts;
+        return isRecord(layouts) && Object.prototype.hasOwnProperty.call(layouts, layoutId)
+          ? layouts[layoutId]
+          : undefined;
+      },
+      page: (kind, appId, itemId) => this.page(kind, appId, itemId),
+      problem: (text) => this.log.error(text),
+    };
+  }
+
+  installAppFromPath(_path: string): Promise<AppRecord> {
+    return Promise.reject(new NotAvailableError('Installing an app'));
+  }
+
+  uninstallApp(_appId: string): Promise<void> {
+    return Promise.reject(new NotAvailableError('Removing an app'));
+  }
+
+  importFrom(_directory: string): Promise<void> {
+    return Promise.reject(new NotAvailableError('Importing a configuration'));
+  }
+
+  exportTo(_directory: string): Promise<void> {
+    return Promise.reject(new NotAvailableError('Exporting the configuration'));
+  }
+
+  /** Start times are unique, so a restart within the same millisecond still counts as new. */
+  private nextStartTime(): number {
+    this.lastStartTime = Math.max(Date.now(), this.lastStartTime + 1);
+    return this.lastStartTime;
+  }
+}
