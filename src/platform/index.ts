@@ -6,3 +6,6 @@ export * from './permissions';
 export * from './linearGradient';
 export * from './icon';
 export * from './webView';
+export * from './camera';
+export * from './documentPicker';
+export * from './systemAlert';

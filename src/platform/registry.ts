@@ -7,6 +7,9 @@ import { grantingPermissions, type Permissions } from './permissions';
 import { noEmbeddedFrame, noWebView, type EmbeddedFrameComponent, type WebViewComponent } from './webView';
 import { plainGradient, type LinearGradientView } from './linearGradient';
 import { noIcon, type IconFont } from './icon';
+import { noCamera, type Camera } from './camera';
+import { noDocumentPicker, type DocumentPicker } from './documentPicker';
+import { noSystemAlert, type SystemAlert } from './systemAlert';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
 export type DeviceOS = 'web' | 'android' | 'ios';
@@ -21,6 +24,9 @@ export interface Platform {
   embeddedFrame: EmbeddedFrameComponent;
   linearGradient: LinearGradientView;
   icon: IconFont;
+  camera: Camera;
+  documentPicker: DocumentPicker;
+  systemAlert: SystemAlert;
 }
 
 const standIns = (): Platform => ({
@@ -33,6 +39,9 @@ const standIns = (): Platform => ({
   embeddedFrame: noEmbeddedFrame,
   linearGradient: plainGradient,
   icon: noIcon,
+  camera: noCamera,
+  documentPicker: noDocumentPicker,
+  systemAlert: noSystemAlert,
 });
 
 let current: Platform = standIns();
