@@ -66,7 +66,11 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const host = await startHost({ ...options, log: (line) => console.log(line) });
+  const host = await startHost({
+    ...options,
+    log: (line) => console.log(line),
+    pageLog: (line) => console.error(`[page] ${line}`),
+  });
   console.log(`Panel: ${host.url}`);
   console.log(`Apps: ${host.appsOrigin}/`);
   console.log(`Data: ${resolve(options.dataDir)}`);

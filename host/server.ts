@@ -13,6 +13,7 @@ import { mqttWebSocketPath, startBroker, type RunningBroker } from './broker';
 import { createBundleHandler } from './bundle';
 import { createFileService } from './fileService';
 import { isLoopbackHost, sendText } from './http';
+import { createLogRelay } from './logRelay';
 import { provision } from './provision';
 
 export interface HostOptions {
@@ -30,6 +31,8 @@ export interface HostOptions {
   samplesDir?: string;
   /** Lines for the operator (the drawn passcode); silent when not given. */
   log?: (line: string) => void;
+  /** Error lines of the container page; dropped when not given. */
+  pageLog?: (line: string) => void;
 }
 
 export interface RunningHost {
@@ -119,6 +122,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files: createNodeFileSystem(dataDir),
     allowedOrigin: () => containerOrigin,
   });
+  const pageLog = createLogRelay({
+    token,
+    allowedOrigin: () => containerOrigin,
+    write: (line) => options.pageLog?.(line),
+  });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
     if (!isLoopbackHost(request.headers.host, containerPort))
@@ -133,6 +141,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (await fileService.handle(request, response)) return;
+    if (await pageLog.handle(request, response)) return;
     await bundle(request, response);
   });
   const apps = serving(

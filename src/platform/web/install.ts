@@ -7,11 +7,13 @@ import { createHostFileSystem } from './fileSystem';
 import type { HostConfig } from './hostConfig';
 import { webIcon } from './icon';
 import { webLinearGradient } from './linearGradient';
+import { relayConsoleErrors } from './logRelay';
 import { webNativeModule } from './nativeModule';
 import { webPermissions } from './permissions';
 import { createWebView } from './webView';
 
 export function installWebPlatform(config: HostConfig | null): void {
+  if (config) relayConsoleErrors({ url: new URL('/log', location.href).href, token: config.token });
   installPlatform({
     os: config?.os ?? 'web',
     nativeModule: webNativeModule,
