@@ -1,0 +1,108 @@
+// The shared formats around the options form: default extraction, the deep merge of stored values over defaults,
+// and the value rules the editors follow. Field tables come from app manifests, so nothing here trusts their shape.
+import type { FieldDescriptor, FieldTable } from '../layout/types';
+
+export type { FieldDescriptor, FieldTable };
+
+/** Option key → value; a group's values nest under the group's key. */
+export type ValuesRecord = Record<string, unknown>;
+
+export const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Records, lists and null are edited as JSON. */
+export const isRecordKind = (value: unknown): value is Record<string, unknown> | unknown[] | null =>
+  value === null || typeof value === 'object';
+
+/** The descriptors of a table that are records, in order; anything else in a manifest's table is skipped. */
+export function fieldEntries(fields: unknown): [string, FieldDescriptor][] {
+  if (!isRecord(fields)) return [];
+  return Object.entries(fields).filter((entry): entry is [string, FieldDescriptor] => isRecord(entry[1]));
+}
+
+export const isGroup = (descriptor: FieldDescriptor): boolean => descriptor.type === 'group';
+
+/** The label of a field: its name, else its key; a group without a name has an empty label. */
+export function labelOf(key: string, descriptor: FieldDescriptor): string {
+  if (typeof descriptor.name === 'string') return descriptor.name;
+  return isGroup(descriptor) ? '' : key;
+}
+
+function deepCopy<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(deepCopy) as T;
+  if (isRecord(value)) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, member] of Object.entries(value)) if (key !== '__proto__') copy[key] = deepCopy(member);
+    return copy as T;
+  }
+  return value;
+}
+
+/**
+ * The defaults of a field table. Values are copies, so merging stored values into the result never changes the
+ * table a manifest (or the built-in defaults) declared.
+ */
+export function extractDefaultValues(fields?: FieldTable | null): ValuesRecord {
+  const values: ValuesRecord = {};
+  for (const [key, descriptor] of fieldEntries(fields)) {
+    if (key === '__proto__') continue;
+    if (isGroup(descriptor)) values[key] = extractDefaultValues(descriptor.items);
+    else if (descriptor.defaultValue !== undefined) values[key] = deepCopy(descriptor.defaultValue);
+  }
+  return values;
+}
+
+function mergeInto(target: Record<string, unknown> | unknown[], source: Record<string, unknown> | unknown[]) {
+  const slots = target as Record<string, unknown>;
+  for (const [key, value] of Object.entries(source)) {
+    // A stored "__proto__" key would otherwise merge into the prototype of every record.
+    if (key === '__proto__' || value === undefined) continue;
+    const held = slots[key];
+    if (isRecord(value) && isRecord(held)) mergeInto(held, value);
+    else if (Array.isArray(value) && Array.isArray(held)) mergeInto(held, value);
+    else slots[key] = deepCopy(value);
+  }
+}
+
+/**
+ * Merges the sources, in order, into the target and returns the target. Records merge key by key and lists
+ * position by position (a longer target list keeps its tail); plain values replace; absent sources and values
+ * are skipped.
+ */
+export function deepMerge<T extends Record<string, unknown> | unknown[]>(
+  target: T,
+  ...sources: unknown[]
+): T {
+  for (const source of sources) {
+    if (Array.isArray(target) ? Array.isArray(source) : isRecord(source))
+      mergeInto(target, source as Record<string, unknown>);
+  }
+  return target;
+}
+
+/** A number text: blanks around it ignored, empty is 0, a decimal number is its value, anything else NaN. */
+export function toNumber(text: string): number {
+  const trimmed = text.trim();
+  if (trimmed === '') return 0;
+  return /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(trimmed) ? Number(trimmed) : Number.NaN;
+}
+
+/** What a default text input shows: nothing for absent, false, 0 and NaN. */
+export function plainText(value: unknown): string {
+  if (value === undefined || value === false || value === 0 || Number.isNaN(value)) return '';
+  return String(value);
+}
+
+/** What a password input shows: as the default input, and nothing for null and the empty text either. */
+export function passwordText(value: unknown): string {
+  return value === null ? '' : plainText(value);
+}
+
+/** A JSON field's text read back: its parsed value, or the text itself when it does not parse. */
+export function parseJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
