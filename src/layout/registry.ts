@@ -5,6 +5,7 @@ import { Dialog } from '../components/Dialog';
 import { Flex } from '../components/Flex';
 import { Grid } from '../components/Grid';
 import { OpenDialog } from '../components/OpenDialog';
+import { FrontCamera } from '../components/FrontCamera';
 import { PlaceHolder } from '../components/PlaceHolder';
 import { Browser } from '../components/Browser';
 import { Button } from '../components/Button';
@@ -22,6 +23,7 @@ export const registry: Record<string, BuiltinComponent> = {
   '@internal:Grid': Grid,
   '@internal:Dialog': Dialog,
   '@internal:OpenDialog': OpenDialog,
+  '@internal:FrontCamera': FrontCamera,
   '@internal:Alert': Alert,
   '@internal:Carousel': Carousel,
   '@internal:WebView': WebView,

@@ -5,11 +5,14 @@ import { WebEmbeddedFrame } from './embeddedFrame';
 import { webErrorHook } from './errorHook';
 import { createHostFileSystem } from './fileSystem';
 import type { HostConfig } from './hostConfig';
+import { webCamera } from './camera';
+import { webDocumentPicker } from './documentPicker';
 import { webIcon } from './icon';
 import { webLinearGradient } from './linearGradient';
 import { relayConsoleErrors } from './logRelay';
 import { webNativeModule } from './nativeModule';
 import { webPermissions } from './permissions';
+import { webSystemAlert } from './systemAlert';
 import { createWebView } from './webView';
 
 export function installWebPlatform(config: HostConfig | null): void {
@@ -22,7 +25,10 @@ export function installWebPlatform(config: HostConfig | null): void {
     fileSystem: config ? createHostFileSystem(config) : noFileSystem,
     linearGradient: webLinearGradient,
     icon: webIcon,
+    systemAlert: webSystemAlert,
     webView: createWebView(config?.appsOrigin ?? location.origin),
     embeddedFrame: WebEmbeddedFrame,
+    camera: webCamera,
+    documentPicker: webDocumentPicker,
   });
 }
