@@ -10,6 +10,9 @@ import { noIcon, type IconFont } from './icon';
 import { noCamera, type Camera } from './camera';
 import { noDocumentPicker, type DocumentPicker } from './documentPicker';
 import { noSystemAlert, type SystemAlert } from './systemAlert';
+import { noMqtt, type MqttClientFactory } from './mqtt';
+import { noMessageBus, type MessageBus } from './messageBus';
+import { noBleScanner, type BleScanner } from './bleScanner';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
 export type DeviceOS = 'web' | 'android' | 'ios';
@@ -27,6 +30,9 @@ export interface Platform {
   camera: Camera;
   documentPicker: DocumentPicker;
   systemAlert: SystemAlert;
+  mqtt: MqttClientFactory;
+  messageBus: MessageBus;
+  bleScanner: BleScanner;
 }
 
 const standIns = (): Platform => ({
@@ -42,6 +48,9 @@ const standIns = (): Platform => ({
   camera: noCamera,
   documentPicker: noDocumentPicker,
   systemAlert: noSystemAlert,
+  mqtt: noMqtt,
+  messageBus: noMessageBus,
+  bleScanner: noBleScanner,
 });
 
 let current: Platform = standIns();
