@@ -131,9 +131,9 @@ describe('setOptions', () => {
     await bed.put('options/root.json', 'not json');
     const device = bed.device();
     await device.reload();
-    await device.setOptions(['root', 'passCode'], '42');
+    await device.setOptions(['root', 'systemUI'], false);
     const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'));
-    expect(stored).toEqual({ passCode: '42' });
+    expect(stored).toEqual({ systemUI: false });
   });
 
   it.each([

@@ -27,6 +27,7 @@ import { nodeHandlers } from './nodeRpc';
 import { isRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
 import { PageAddresses } from './pageAddresses';
+import { verifyPassCode } from './passcode';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
 import { messageOf, Storage } from './storage';
@@ -134,6 +135,10 @@ export class Device implements DeviceRuntime {
   setOptions(keys: [string, ...(string | number)[]], value: unknown): Promise<void>;
   setOptions(target: unknown, value: unknown): Promise<void> {
     return this.optionStore.setOptions(target, value);
+  }
+
+  verifyPassCode(entry: string, saved?: string): Promise<boolean> {
+    return verifyPassCode(entry, saved);
   }
 
   // Loading

@@ -4,6 +4,7 @@ import { action, makeObservable, observable, type ObservableMap } from 'mobx';
 import type { KeyPath } from '../src/runtime/types';
 import { isAppId } from './addresses';
 import { deepCopy, getPath, isRecord, isUnsafeKey, mergeRecords, setPath, type PlainRecord } from './objects';
+import { protectPassCode } from './passcode';
 import type { SerialQueue } from './serial';
 import type { Storage } from './storage';
 
@@ -73,7 +74,8 @@ export class OptionStore {
       );
     }
     return this.queue.run(async () => {
-      const next = JSON.parse(JSON.stringify(change(this.stored[section] ?? {}))) as PlainRecord;
+      let next = JSON.parse(JSON.stringify(change(this.stored[section] ?? {}))) as PlainRecord;
+      if (section === 'root') next = await protectPassCode(next);
       await this.storage.writeJson(`options/${section}.json`, next);
       this.commit(section, next);
     });

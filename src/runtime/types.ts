@@ -186,6 +186,8 @@ export interface DeviceRuntime {
   /** A record deep-merged into a section, or one value at a key list [section, key, …]. */
   setOptions(section: string, record: Record<string, unknown>): Promise<void>;
   setOptions(keys: [string, ...(string | number)[]], value: unknown): Promise<void>;
+  /** Whether `entry` is the passcode that `saved` (a stored hash, or an older clear value) stands for. */
+  verifyPassCode(entry: string, saved?: string): Promise<boolean>;
   reload(): Promise<void>;
   /** Changes after each completed load. */
   deviceLoadedTag(): number;
