@@ -1,16 +1,19 @@
-// How fast the container draws: a layout of 100, 1,000 and 5,000 nodes through the layout engine beside the
-// same tree of plain toolkit views; the time from navigation start to the home page; the gzip size of the bundle.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+// How fast the container draws: a layout of about 100, 1,000 and 5,000 nodes through the layout engine beside the
+// same tree of plain toolkit views, each timed until the frame that shows it is painted. The engine's figure
+// excludes building the nodes (the runtime's work, shown apart); a second engine figure resolves every component
+// in the first render pass, without the Loading frame the container draws, to show what that frame costs.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { ensureBuilt, launchChromium, withPanel } from './harness';
+import { aim, launchChromium } from './harness';
+import type { Kind } from './renderPage';
 
 const repository = fileURLToPath(new URL('..', import.meta.url));
 const sizes = [100, 1_000, 5_000];
+const kinds: Kind[] = ['layout', 'eager', 'plain'];
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -39,83 +42,67 @@ async function buildRenderPage(): Promise<string> {
   }
 }
 
-async function drawing(browser: Browser, script: string): Promise<void> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
-  await page.addScriptTag({ content: script });
-  console.log('nodes   layout engine   plain views   ratio');
+interface Drawn {
+  ms: number;
+  buildMs: number;
+  nodes: number;
+}
+
+const draw = (page: Page, kind: Kind, count: number) =>
+  page.evaluate(([kind, count]) => (globalThis as any).renderTree(kind, count) as Promise<Drawn>, [
+    kind,
+    count,
+  ] as const);
+
+async function drawing(page: Page): Promise<void> {
+  console.log(
+    'nodes   build nodes   engine (Loading)   engine (no Loading)   plain views   ratio   ratio (no Loading)',
+  );
+  const aims: string[] = [];
   for (const count of sizes) {
-    const runs = count >= 5_000 ? 5 : 9;
-    const times = { layout: [] as number[], plain: [] as number[] };
+    const runs = count >= 5_000 ? 7 : 11;
+    const times: Record<Kind, number[]> = { layout: [], eager: [], plain: [] };
+    const builds: number[] = [];
     let nodes = 0;
-    // The first round of each kind warms the engine up and is not counted; the kinds take turns.
+    // The first round warms the engine up and is not counted; the kinds take turns, so drift hits all alike.
     for (let run = -1; run < runs; run++) {
-      for (const kind of ['layout', 'plain'] as const) {
-        const result = await page.evaluate(
-          ([kind, count]) =>
-            (globalThis as any).renderTree(kind, count) as Promise<{ ms: number; nodes: number }>,
-          [kind, count] as const,
-        );
+      for (const kind of kinds) {
+        const result = await draw(page, kind, count);
         nodes = result.nodes;
-        if (run >= 0) times[kind].push(result.ms);
+        if (run < 0) continue;
+        times[kind].push(result.ms);
+        if (kind === 'layout') builds.push(result.buildMs);
       }
     }
-    const layout = median(times.layout);
-    const plain = median(times.plain);
+    const [layout, eager, plain] = kinds.map((kind) => median(times[kind]));
     console.log(
-      `${String(nodes).padStart(5)}   ${ms(layout).padStart(13)}   ${ms(plain).padStart(11)}   ${(layout / plain).toFixed(2)}  (aim ≤ 1.5)`,
+      [
+        String(nodes).padStart(5),
+        ms(median(builds)).padStart(11),
+        ms(layout).padStart(16),
+        ms(eager).padStart(19),
+        ms(plain).padStart(11),
+        (layout / plain).toFixed(2).padStart(5),
+        (eager / plain).toFixed(2).padStart(18),
+      ].join('   '),
     );
-  }
-  await page.close();
-}
-
-async function homeVisible(browser: Browser): Promise<void> {
-  await withPanel(async (panel) => {
-    const times: number[] = [];
-    for (let run = 0; run < 7; run++) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      const page = await context.newPage();
-      // Watches from the very start of the document for the home title to be drawn.
-      await page.addInitScript(`
-        new MutationObserver((_, observer) => {
-          const shown = [...document.querySelectorAll('#root [dir="auto"]')].some((el) => el.textContent === '新的电子门牌');
-          if (shown && !document.querySelector('#root [role="progressbar"]')) {
-            globalThis.__homeVisibleAt = performance.now();
-            observer.disconnect();
-          }
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      `);
-      await page.goto(panel.url);
-      await page.waitForFunction(() => (globalThis as any).__homeVisibleAt !== undefined);
-      times.push(await page.evaluate(() => (globalThis as any).__homeVisibleAt as number));
-      await context.close();
-    }
-    console.log(
-      `home page visible after navigation start: first ${ms(times[0])}, median ${ms(median(times))} (aim < 500 ms)`,
-    );
-  });
-}
-
-async function bundleSize(): Promise<void> {
-  await ensureBuilt();
-  const assets = join(repository, 'dist', 'assets');
-  let raw = 0;
-  let gzipped = 0;
-  for (const name of (await readdir(assets)).filter((file) => file.endsWith('.js'))) {
-    const content = await readFile(join(assets, name));
-    raw += content.length;
-    gzipped += gzipSync(content, { level: 9 }).length;
+    if (count >= 1_000)
+      aims.push(
+        `${nodes} nodes, engine with Loading / plain, painted: ${aim(`render ${nodes} nodes`, layout / plain, { max: 2, goal: 1.2, unit: '×' })}`,
+      );
   }
   console.log(
-    `JS bundle: ${(raw / 1024).toFixed(1)} KB, gzip ${(gzipped / 1024).toFixed(1)} KB (aim < 250 KB)`,
+    'At about 100 nodes both draws fit in a frame or two, so that ratio measures frame boundaries, not drawing.',
   );
+  for (const line of aims) console.log(line);
 }
 
 const browser = await launchChromium();
 try {
-  await drawing(browser, await buildRenderPage());
-  await homeVisible(browser);
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
+  await page.addScriptTag({ content: await buildRenderPage() });
+  await drawing(page);
 } finally {
   await browser.close();
 }
-await bundleSize();

@@ -1,13 +1,17 @@
-// Page side of bench/render.bench.ts: draws one tree either through the layout engine or as plain toolkit views,
-// and reports how long it took until every node was on screen.
+// Page side of bench/render.bench.ts: draws one tree through the layout engine, through the engine with its
+// components resolved in the first render pass (no Loading frame; measured here only, never shipped), or as plain
+// toolkit views, and reports how long it took until every node was painted.
 import { runInAction } from 'mobx';
+import { useMemo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { createDevice } from '../device';
-import { Layout } from '../src/layout/Layout';
+import { renderComponent } from '../src/layout/AsyncComponent';
+import { Layout, layoutWith } from '../src/layout/Layout';
+import { resolve } from '../src/layout/resolve';
 import { defaultLayouts, defaultRootConfig, defaultRootOptions } from '../src/layout/defaults';
 import { noFileSystem } from '../src/platform';
-import { bindRuntime, type LayoutData } from '../src/runtime';
+import { bindRuntime, type LayoutData, type XOLUNode } from '../src/runtime';
 import { updateTheme } from '../src/ui/theme';
 
 const box = (label: string): LayoutData => ({ className: '@internal:Box', title: label, instanceId: label });
@@ -52,15 +56,20 @@ export function benchTree(count: number): { tree: LayoutData; nodes: number; box
   return { tree, nodes, boxes };
 }
 
-const boxStyle = { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' } as const;
+const styles = StyleSheet.create({
+  box: { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' },
+  // The theme's default text style, which the engine's boxes draw with.
+  text: { color: 'rgba(255,255,255,.8)', fontSize: 20 },
+  cell: { flex: 1 },
+});
 
 /** The same tree as plain views: one view per node, a positioned cell per grid child, a text per box. */
 function Plain({ data }: { data: LayoutData }) {
   if (data.className === '@internal:Box') {
     return (
-      <View style={{ flex: 1 }}>
-        <View style={boxStyle}>
-          <Text>{data.title}</Text>
+      <View style={styles.cell}>
+        <View style={styles.box}>
+          <Text style={styles.text}>{data.title}</Text>
         </View>
       </View>
     );
@@ -83,6 +92,7 @@ function Plain({ data }: { data: LayoutData }) {
                   top: pct(y),
                   width: pct(w),
                   height: pct(h),
+                  zIndex: 0,
                   paddingRight: gutter,
                   paddingBottom: gutter,
                 }}
@@ -104,6 +114,13 @@ function Plain({ data }: { data: LayoutData }) {
   );
 }
 
+/** Resolution in the first render pass: what the engine would cost without its first-frame Loading. */
+function EagerComponent({ xolu, children }: { xolu: XOLUNode; children?: ReactNode }) {
+  const resolution = useMemo(() => resolve(xolu), [xolu]);
+  return <>{renderComponent(resolution, children)}</>;
+}
+const EagerLayout = layoutWith(EagerComponent);
+
 const device = createDevice({
   fileSystem: noFileSystem,
   dataDirectory: null,
@@ -115,13 +132,21 @@ const device = createDevice({
 bindRuntime(device);
 const ready = device.reload();
 
-/** Resolves at the first frame in which every box label is drawn and no node is still resolving. */
-function drawn(boxes: number): Promise<number> {
+/**
+ * The time after the first frame in which every box label is drawn and no node is still resolving. The frame
+ * callback runs before that frame's style, layout and paint; a message posted from it is handled after them.
+ */
+function painted(boxes: number): Promise<number> {
   return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve(performance.now());
+    };
     const check = () => {
       const labels = document.querySelectorAll('#root [dir="auto"]').length;
       const loading = document.querySelectorAll('#root [role="progressbar"]').length;
-      if (labels >= boxes && loading === 0) resolve(performance.now());
+      if (labels >= boxes && loading === 0) channel.port2.postMessage(null);
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -130,22 +155,34 @@ function drawn(boxes: number): Promise<number> {
 
 let root: Root | undefined;
 
-async function renderTree(kind: 'layout' | 'plain', count: number): Promise<{ ms: number; nodes: number }> {
+export type Kind = 'layout' | 'eager' | 'plain';
+
+/** Milliseconds to paint, and for the engine the milliseconds the runtime took to build the nodes beforehand. */
+async function renderTree(
+  kind: Kind,
+  count: number,
+): Promise<{ ms: number; buildMs: number; nodes: number }> {
   await ready;
   root?.unmount();
   // The last tree's deferred clean-up must not run inside this measurement.
   await new Promise((resolve) => setTimeout(resolve, 100));
   root = createRoot(document.getElementById('root')!);
   const { tree, nodes, boxes } = benchTree(count);
-  const started = performance.now();
-  if (kind === 'layout') {
-    const xolu = runInAction(() => new device.XOLURoot('@layout:root/bench', tree));
-    root.render(<Layout xolu={xolu} style={{ flex: 1, width: '100%' }} />);
-  } else {
+  let buildMs = 0;
+  let started: number;
+  if (kind === 'plain') {
+    started = performance.now();
     root.render(<Plain data={tree} />);
+  } else {
+    const building = performance.now();
+    const xolu = runInAction(() => new device.XOLURoot('@layout:root/bench', tree));
+    started = performance.now();
+    buildMs = started - building;
+    const Drawn = kind === 'layout' ? Layout : EagerLayout;
+    root.render(<Drawn xolu={xolu} style={{ flex: 1, width: '100%' }} />);
   }
-  const ended = await drawn(boxes);
-  return { ms: ended - started, nodes };
+  const ended = await painted(boxes);
+  return { ms: ended - started, buildMs, nodes };
 }
 
 Object.assign(globalThis, { renderTree });

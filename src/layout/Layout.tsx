@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useRef } from 'react';
+import { useRef, type ComponentType, type ReactNode } from 'react';
 import { ImageBackground, View, type ImageResizeMode } from 'react-native';
 import type { StyleSet, XOLUNode } from '../runtime';
 import { AsyncComponent } from './AsyncComponent';
@@ -11,36 +11,45 @@ interface Props {
   style?: StyleSet;
 }
 
-/** Draws a node's view with its component inside, and the child nodes as the component's children. */
-export const Layout = observer(function LayoutView({ xolu, style }: Props) {
-  // Preparation writes into the children, so it must happen before they are first drawn, and only once per node.
-  const prepared = useRef<XOLUNode | null>(null);
-  if (prepared.current !== xolu) {
-    prepareContainer(xolu);
-    prepared.current = xolu;
-  }
+/** What draws a node's component inside its view; the container always uses `AsyncComponent`. */
+export type Resolver = ComponentType<{ xolu: XOLUNode; children?: ReactNode }>;
 
-  const { backgroundImage, ...viewStyle } = { ...xolu.mergedStyles.default, ...style };
-  const content = (
-    <AsyncComponent xolu={xolu}>
-      {xolu.children.map((child) => (
-        <Layout key={child.instanceId} xolu={child} />
-      ))}
-    </AsyncComponent>
-  );
+/** The renderer over a given resolver, so that another resolver can be measured against the real one. */
+export function layoutWith(Resolver: Resolver) {
+  /** Draws a node's view with its component inside, and the child nodes as the component's children. */
+  const Drawn = observer(function LayoutView({ xolu, style }: Props) {
+    // Preparation writes into the children, so it must happen before they are first drawn, and only once per node.
+    const prepared = useRef<XOLUNode | null>(null);
+    if (prepared.current !== xolu) {
+      prepareContainer(xolu);
+      prepared.current = xolu;
+    }
 
-  if (!backgroundImage) return <View style={viewStyle}>{content}</View>;
+    const { backgroundImage, ...viewStyle } = { ...xolu.mergedStyles.default, ...style };
+    const content = (
+      <Resolver xolu={xolu}>
+        {xolu.children.map((child) => (
+          <Drawn key={child.instanceId} xolu={child} />
+        ))}
+      </Resolver>
+    );
 
-  const { backgroundSize, backgroundRepeat, ...imageViewStyle } = viewStyle;
-  const resizeMode: ImageResizeMode | undefined =
-    backgroundSize !== undefined ? backgroundSize : backgroundRepeat === 'repeat' ? 'repeat' : undefined;
-  return (
-    <ImageBackground
-      source={{ uri: xolu.assetUri(backgroundImage) }}
-      resizeMode={resizeMode}
-      style={imageViewStyle}
-    >
-      {content}
-    </ImageBackground>
-  );
-});
+    if (!backgroundImage) return <View style={viewStyle}>{content}</View>;
+
+    const { backgroundSize, backgroundRepeat, ...imageViewStyle } = viewStyle;
+    const resizeMode: ImageResizeMode | undefined =
+      backgroundSize !== undefined ? backgroundSize : backgroundRepeat === 'repeat' ? 'repeat' : undefined;
+    return (
+      <ImageBackground
+        source={{ uri: xolu.assetUri(backgroundImage) }}
+        resizeMode={resizeMode}
+        style={imageViewStyle}
+      >
+        {content}
+      </ImageBackground>
+    );
+  });
+  return Drawn;
+}
+
+export const Layout = layoutWith(AsyncComponent);
