@@ -31,7 +31,7 @@ describe('passcode hashes', () => {
     expect(await verifyPassCode(entry, saved)).toBe(expected);
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, unknown]>([
     [{ passCode: '' }, ''],
     [{ passCode: undefined }, undefined],
     [{ other: 1 }, undefined],
@@ -63,10 +63,10 @@ describe('the stored passcode', () => {
     return texts.join('\n');
   }
 
-  it.each([
-    ['a record', (code: string) => ['root', { passCode: code }]],
-    ['one key', (code: string) => [['root', 'passCode'], code]],
-    ['the whole section', (code: string) => [['root'], { passCode: code, systemUI: false }]],
+  it.each<[string, (code: string) => [unknown, unknown]]>([
+    ['a record', (code) => ['root', { passCode: code }]],
+    ['one key', (code) => [['root', 'passCode'], code]],
+    ['the whole section', (code) => [['root'], { passCode: code, systemUI: false }]],
   ])('is never written in the clear when set by %s', async (_case, args) => {
     const device = bed.device();
     await device.reload();
