@@ -1,5 +1,6 @@
 // The `panel` fixture: a real host on free ports over a fresh data directory, for one test.
 import { test as base, expect } from '@playwright/test';
+import { randomInt } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,7 @@ export interface Panel {
   url: string;
   dataDir: string;
   host: RunningHost;
-  /** The administrator passcode stored in the data directory, when there is one. */
+  /** The administrator passcode in the clear: the one given to the host, or a clear one left by `prepare`. */
   passcode: string | undefined;
 }
 
@@ -46,25 +47,27 @@ export const test = base.extend<{ panelOptions: PanelOptions; panel: Panel; brow
     try {
       await mkdir(dataDir);
       await prepare?.(dataDir);
+      // The store keeps only a hash, so the fixture gives the host a code it knows.
+      const rootOptions = join(dataDir, 'current', 'options', 'root.json');
+      const prepared = await readFile(rootOptions, 'utf8').catch(() => undefined);
+      const given = options.passcode ?? String(randomInt(10_000_000, 100_000_000));
       const host = await startHost({
         installSamples: false,
         distDir: process.env.PANEL_DIST_DIR,
         ...options,
+        passcode: prepared === undefined ? given : undefined,
         dataDir,
         port: 0,
         appsPort: 0,
         mqttPort: 0,
       });
       try {
-        const stored = await readFile(join(dataDir, 'current', 'options', 'root.json'), 'utf8').catch(
-          () => '{}',
-        );
-        const passcode = (JSON.parse(stored) as { passCode?: unknown }).passCode;
+        const left = prepared && (JSON.parse(prepared) as { passCode?: unknown }).passCode;
         await provide({
           url: host.url,
           dataDir,
           host,
-          passcode: typeof passcode === 'string' ? passcode : undefined,
+          passcode: prepared === undefined ? given : typeof left === 'string' ? left : undefined,
         });
       } finally {
         await host.close();

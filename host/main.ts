@@ -1,6 +1,8 @@
 // `npm start`: runs the panel host until Ctrl-C.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isProvisioned, passcodeProblem } from './provision';
 import { startHost, type HostOptions } from './server';
 
 const usage = `Usage: tsx host/main.ts [options]
@@ -8,7 +10,10 @@ const usage = `Usage: tsx host/main.ts [options]
   --apps-port N    apps origin port (default 8081)
   --mqtt-port N    embedded MQTT broker TCP port (default 1883)
   --data DIR       data directory (default ./data)
-  --passcode CODE  administrator passcode of a fresh data directory (default: 8 random digits, printed once)
+  --passcode CODE  administrator passcode (digits) of a fresh data directory (default: 8 random digits,
+                   printed once); it shows in the process list, so prefer --passcode-file or PANEL_PASSCODE
+  --passcode-file F
+                   read that passcode from the file F
   --broker URL     use this MQTT broker instead of the embedded one
   --no-samples     do not install the sample apps into a fresh data directory
   --help           this text`;
@@ -21,7 +26,30 @@ function port(name: string, value: string | undefined, fallback: number): number
   return number;
 }
 
-function parseFlags(argv: string[]): HostOptions | 'help' {
+/** The provisioning passcode from the flag, a file or the environment; never echoed in a message. */
+function givenPasscode(
+  flag: string | undefined,
+  file: string | undefined,
+): { code: string; source: string } | undefined {
+  if (flag !== undefined && file !== undefined)
+    throw new Error('Give the passcode by --passcode or by --passcode-file, not both');
+  let given: { code: string; source: string } | undefined;
+  if (file !== undefined) {
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch (error) {
+      throw new Error(`--passcode-file ${file} cannot be read: ${(error as Error).message}`);
+    }
+    given = { code: text.trim(), source: `--passcode-file ${file}` };
+  } else if (flag !== undefined) given = { code: flag, source: '--passcode' };
+  else if (process.env.PANEL_PASSCODE) given = { code: process.env.PANEL_PASSCODE, source: 'PANEL_PASSCODE' };
+  const problem = given && passcodeProblem(given.code);
+  if (problem) throw new Error(`The passcode given by ${given?.source} is refused: ${problem}`);
+  return given;
+}
+
+function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string }) | 'help' {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -31,14 +59,14 @@ function parseFlags(argv: string[]): HostOptions | 'help' {
       'mqtt-port': { type: 'string' },
       data: { type: 'string' },
       passcode: { type: 'string' },
+      'passcode-file': { type: 'string' },
       broker: { type: 'string' },
       'no-samples': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
   if (values.help) return 'help';
-  if (values.passcode !== undefined && values.passcode.trim() === '')
-    throw new Error('--passcode must not be empty');
+  const given = givenPasscode(values.passcode, values['passcode-file']);
   if (values.broker !== undefined && !/^(mqtts?|wss?):\/\/[^\s]+$/.test(values.broker)) {
     throw new Error(`--broker must be an mqtt://, mqtts://, ws:// or wss:// address, not "${values.broker}"`);
   }
@@ -47,14 +75,15 @@ function parseFlags(argv: string[]): HostOptions | 'help' {
     appsPort: port('apps-port', values['apps-port'], 8081),
     mqttPort: port('mqtt-port', values['mqtt-port'], 1883),
     dataDir: values.data ?? 'data',
-    passcode: values.passcode,
+    passcode: given?.code,
+    passcodeSource: given?.source,
     broker: values.broker,
     installSamples: !values['no-samples'],
   };
 }
 
 async function main(): Promise<void> {
-  let options: HostOptions | 'help';
+  let options: (HostOptions & { passcodeSource?: string }) | 'help';
   try {
     options = parseFlags(process.argv.slice(2));
   } catch (error) {
@@ -66,8 +95,16 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
+  const { passcodeSource, ...hostOptions } = options;
+  if (hostOptions.passcode !== undefined && (await isProvisioned(resolve(hostOptions.dataDir)))) {
+    console.log(
+      `The data directory is already provisioned: the passcode given by ${passcodeSource} is ignored ` +
+        '(change it in the settings instead)',
+    );
+    hostOptions.passcode = undefined;
+  }
   const host = await startHost({
-    ...options,
+    ...hostOptions,
     log: (line) => console.log(line),
     pageLog: (line) => console.error(`[page] ${line}`),
   });

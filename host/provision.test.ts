@@ -2,12 +2,15 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isPassCodeHash, verifyPassCode } from '../device/passcode';
 import { provision } from './provision';
 
 let base: string;
 let dataDir: string;
 let samplesDir: string;
 const rootOptions = () => join(dataDir, 'current', 'options', 'root.json');
+const storedPassCode = async (): Promise<unknown> =>
+  (JSON.parse(await readFile(rootOptions(), 'utf8')) as { passCode?: unknown }).passCode;
 
 beforeEach(async () => {
   base = await mkdtemp(join(tmpdir(), 'provision-'));
@@ -25,12 +28,14 @@ beforeEach(async () => {
 afterEach(() => rm(base, { recursive: true, force: true }));
 
 describe('provisioning', () => {
-  it('writes the given passcode once and copies the sample apps that have a manifest', async () => {
+  it('writes the given passcode once, hashed, and copies the sample apps that have a manifest', async () => {
     expect(await provision({ dataDir, passcode: '4321', installSamples: true, samplesDir })).toEqual({
       drawnPasscode: undefined,
       installedApps: ['clock'],
     });
-    expect(JSON.parse(await readFile(rootOptions(), 'utf8'))).toEqual({ passCode: '4321' });
+    expect(await readFile(rootOptions(), 'utf8')).not.toContain('4321');
+    expect(isPassCodeHash(await storedPassCode())).toBe(true);
+    expect(await verifyPassCode('4321', await storedPassCode())).toBe(true);
     expect((await readdir(join(dataDir, 'current', 'apps'))).sort()).toEqual(['clock']);
     expect((await readdir(join(dataDir, 'current', 'apps', 'clock'))).sort()).toEqual(['app.json', 'assets']);
 
@@ -44,7 +49,18 @@ describe('provisioning', () => {
   it('draws an 8-digit passcode when none is given, and can skip the samples', async () => {
     const result = await provision({ dataDir, installSamples: false, samplesDir });
     expect(result.drawnPasscode).toMatch(/^\d{8}$/);
-    expect(JSON.parse(await readFile(rootOptions(), 'utf8'))).toEqual({ passCode: result.drawnPasscode });
+    expect(await readFile(rootOptions(), 'utf8')).not.toContain(result.drawnPasscode);
+    expect(await verifyPassCode(result.drawnPasscode ?? '', await storedPassCode())).toBe(true);
     expect(await readdir(join(dataDir, 'current'))).toEqual(['options']);
   });
+
+  it.each(['', '12 34', 'abcd', '١٢٣'])(
+    'refuses the given passcode %j and writes nothing',
+    async (passcode) => {
+      await expect(provision({ dataDir, passcode, installSamples: true, samplesDir })).rejects.toThrow(
+        /digits only/,
+      );
+      await expect(readdir(dataDir)).rejects.toThrow();
+    },
+  );
 });

@@ -2,12 +2,25 @@
 import { randomInt } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { hashPassCode } from '../device/passcode';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 
 export interface Provisioned {
   /** The passcode drawn for this data directory, only when it was drawn now (not given). */
   drawnPasscode?: string;
   installedApps: string[];
+}
+
+/** The prompt's keypad enters digits only, so a code of anything else could never be typed in. */
+export function passcodeProblem(code: string): string | undefined {
+  return /^\d+$/.test(code) ? undefined : 'the passcode must be digits only (0-9), at least one';
+}
+
+const rootOptionsPath = (dataDir: string): string => join(dataDir, 'current', 'options', 'root.json');
+
+/** Whether a first start has completed on this data directory. */
+export async function isProvisioned(dataDir: string): Promise<boolean> {
+  return (await stat(rootOptionsPath(dataDir)).catch(() => undefined)) !== undefined;
 }
 
 const isAppId = (id: string): boolean => /^[A-Za-z0-9_.-]+$/.test(id) && !/^\.+$/.test(id) && id !== 'root';
@@ -45,8 +58,10 @@ export async function provision(options: {
   installSamples: boolean;
   samplesDir: string;
 }): Promise<Provisioned> {
-  const rootOptions = join(options.dataDir, 'current', 'options', 'root.json');
-  if (await stat(rootOptions).catch(() => undefined)) return { installedApps: [] };
+  const problem = options.passcode === undefined ? undefined : passcodeProblem(options.passcode);
+  if (problem) throw new Error(`Cannot provision ${options.dataDir}: ${problem}`);
+  const rootOptions = rootOptionsPath(options.dataDir);
+  if (await isProvisioned(options.dataDir)) return { installedApps: [] };
 
   const installedApps = options.installSamples
     ? await copySamples(options.samplesDir, join(options.dataDir, 'current', 'apps'))
@@ -55,6 +70,7 @@ export async function provision(options: {
   const passCode = options.passcode ?? String(randomInt(0, 100_000_000)).padStart(8, '0');
   await mkdir(join(options.dataDir, 'current', 'options'), { recursive: true });
   // Written last: its presence marks the directory as provisioned, so an interrupted first start runs again.
-  await createNodeFileSystem(options.dataDir).writeFile(rootOptions, JSON.stringify({ passCode }), 'utf8');
+  const stored = { passCode: await hashPassCode(passCode) };
+  await createNodeFileSystem(options.dataDir).writeFile(rootOptions, JSON.stringify(stored), 'utf8');
   return { drawnPasscode: drawn ? passCode : undefined, installedApps };
 }
