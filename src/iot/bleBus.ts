@@ -1,0 +1,91 @@
+// The BLE bus: one instance for the whole process. It hands the scanner's advertisements to the producers in
+// batches every 3000 ms over the channel "bleBus", and takes their device descriptions and SenML back.
+import type { Advertisement } from '../platform/bleScanner';
+import type { MessageChannel } from '../platform/messageBus';
+import { platform } from '../platform/registry';
+import { BLE, deviceIdentifier, type BLEDevice } from './bleStore';
+import { IoTBus, type BusEntry } from './IoTBus';
+import { publishSenML } from './mqttLink';
+
+export const bleChannel = 'bleBus';
+export const batchIntervalMs = 3000;
+/** The scan options the bus starts the scanner with. */
+export const scanOptions = { interval: 30 };
+
+// Kept for the process, outside any instance: reconfigurations stop and start the same bus.
+let instance: BLEBus | undefined;
+let pending: Advertisement[] = [];
+let running = false;
+/** Changes at every start and stop, so a start that is overtaken while it loads does not start the scanner. */
+let generation = 0;
+let flushTimer: ReturnType<typeof setInterval> | undefined;
+let disposers: (() => void)[] = [];
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class BLEBus extends IoTBus {
+  declare readonly store: BLE;
+
+  constructor(entry: BusEntry) {
+    super(entry);
+    // Every later construction hands out the first bus: its store and devices outlive reconfigurations.
+    if (instance) return instance;
+    this.store = new BLE();
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the first bus is the process's one bus
+    instance = this;
+  }
+
+  readonly onDeviceUpdate = (map: unknown): void => {
+    if (isRecord(map)) this.store.updateDevices(map as Record<string, Partial<BLEDevice>>);
+  };
+
+  readonly onDeviceSenML = (deviceId: unknown, records: unknown): void => publishSenML(deviceId, records);
+
+  override async start(): Promise<void> {
+    if (running) return;
+    running = true;
+    const mine = ++generation;
+    const channel = platform().messageBus.channel(bleChannel);
+    disposers = [
+      channel.on('ble.deviceUpdate', this.onDeviceUpdate),
+      channel.on('ble.deviceSenML', this.onDeviceSenML),
+    ];
+    clearInterval(flushTimer);
+    flushTimer = setInterval(() => flush(channel), batchIntervalMs);
+    // Loaded first, so that bound devices carry their uuid from the first scanned advertisement on.
+    await this.store.init();
+    if (mine === generation) this.startScan();
+  }
+
+  startScan(): void {
+    platform().bleScanner.start({}, scanOptions, (record) => {
+      if (typeof record?.deviceId === 'string') {
+        const id = deviceIdentifier(record.deviceId);
+        const uuid = this.store.deviceList.get(id)?.uuid;
+        if (uuid) record.uuid = uuid;
+        pending.push(record);
+        this.store.updateDevice(id, { RSSI: record.RSSI });
+      } else {
+        pending.push(record);
+      }
+    });
+  }
+
+  override async stop(): Promise<void> {
+    if (!running) return;
+    running = false;
+    generation++;
+    platform().bleScanner.stop();
+    disposers.forEach((dispose) => dispose());
+    disposers = [];
+    clearInterval(flushTimer);
+    flushTimer = undefined;
+  }
+}
+
+function flush(channel: MessageChannel): void {
+  // A sent list is never touched again: the next records go into a new one.
+  if (pending.length > 0) channel.emit('ble.advertisData', pending);
+  pending = [];
+}

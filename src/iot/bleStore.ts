@@ -1,0 +1,154 @@
+// The BLE store: every device a producer has described, keyed by its address without colons, and the bound
+// ones kept in "current/peripherals/ble.json".
+import { action, makeObservable, observable, type ObservableMap } from 'mobx';
+import { of } from '../app/logger';
+import { files } from '../util/files';
+import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
+
+const log = of('store:peripheral:ble');
+
+/** One device of the store. Producers may add members of their own. */
+export interface BLEDevice {
+  /** The gateway's identifier; absent while the device is not bound. */
+  uuid?: string;
+  name?: string;
+  brand?: string;
+  model?: string;
+  brandName?: string;
+  modelName?: string;
+  /** An asset name. */
+  icon?: string;
+  /** Last signal strength in dBm. */
+  RSSI?: number;
+  /** Time of the last update, ms since the epoch. */
+  mtime?: number;
+  /** Set at every update; nothing sets it back. */
+  online?: boolean;
+  [member: string]: unknown;
+}
+
+/** The members of a bound device that the store file keeps. */
+const fileMembers = ['uuid', 'name', 'icon', 'brand', 'model'] as const;
+
+/** Unbound devices not updated for this long leave the list at the next update of any device. */
+export const staleAfterMs = 60_000;
+
+export const bleFileName = 'ble.json';
+
+/** The store's key for a scanner address: the address with its colons removed. */
+export function deviceIdentifier(deviceId: string): string {
+  return deviceId.replaceAll(':', '');
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export class BLE {
+  /** Device identifier → record. Records are replaced, never changed in place, at every update. */
+  readonly deviceList: ObservableMap<string, BLEDevice> = observable.map({}, { deep: false });
+
+  /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
+  private oldestUnbound = Infinity;
+  private readonly saver = new SerialSaver<string>((content) => this.write(content));
+
+  constructor() {
+    makeObservable(this, { updateDevices: action, updateDevice: action, loadBindedDevices: action });
+  }
+
+  /** Merges every member of the map into its device, creating the devices not yet in the list. */
+  updateDevices(map: Record<string, Partial<BLEDevice>>): void {
+    for (const [id, members] of Object.entries(map)) {
+      if (isRecord(members)) this.updateDevice(id, members, true);
+    }
+  }
+
+  /**
+   * Merges `members` into the device and stamps it with the time; without `create` an unknown identifier
+   * changes nothing. Any update first drops the unbound devices whose last update is 60 s old or older.
+   */
+  updateDevice(id: string, members: Partial<BLEDevice>, create = false): void {
+    const existing = this.deviceList.get(id);
+    if (!existing && !create) return;
+    const now = Date.now();
+    this.sweep(now);
+    const record: BLEDevice = { ...existing, ...members, mtime: now, online: true };
+    this.deviceList.set(id, record);
+    if (!record.uuid && now < this.oldestUnbound) this.oldestUnbound = now;
+  }
+
+  init(): Promise<void> {
+    return this.loadBindedDevices();
+  }
+
+  /** Merges the file's devices over those in the list; every failure is logged and the list kept. */
+  async loadBindedDevices(): Promise<void> {
+    const directory = peripheralsDirectory();
+    if (directory === null) return;
+    let parsed: unknown;
+    try {
+      const location = directory + bleFileName;
+      if (!(await files.getInfoAsync(location)).exists) return;
+      parsed = JSON.parse(await files.readAsStringAsync(location));
+      if (!isRecord(parsed)) throw new TypeError(`${bleFileName} does not hold an object`);
+    } catch (error) {
+      log.error('loading the bound devices failed', error);
+      return;
+    }
+    this.merge(parsed);
+  }
+
+  private merge(stored: Record<string, unknown>): void {
+    for (const [id, members] of Object.entries(stored)) {
+      if (!isRecord(members)) continue;
+      const record: BLEDevice = { ...this.deviceList.get(id), ...members };
+      this.deviceList.set(id, record);
+      if (!record.uuid && typeof record.mtime === 'number')
+        this.oldestUnbound = Math.min(this.oldestUnbound, record.mtime);
+    }
+  }
+
+  /**
+   * Writes the bound devices to the store file. A failing existence test or directory creation reaches the
+   * caller; a failing write is logged. Saves run one at a time, the newest list last.
+   */
+  saveBindedDevices(): Promise<void> {
+    if (peripheralsDirectory() === null) return Promise.resolve();
+    return this.saver.request(JSON.stringify(this.boundDevices()));
+  }
+
+  private boundDevices(): Record<string, Partial<BLEDevice>> {
+    const bound: Record<string, Partial<BLEDevice>> = {};
+    for (const [id, device] of this.deviceList) {
+      if (!device.uuid) continue;
+      const kept: Partial<BLEDevice> = {};
+      for (const member of fileMembers) if (device[member] !== undefined) kept[member] = device[member];
+      bound[id] = kept;
+    }
+    return bound;
+  }
+
+  private async write(content: string): Promise<void> {
+    const directory = peripheralsDirectory();
+    if (directory === null) return;
+    await ensureDirectory(directory);
+    try {
+      await files.writeAsStringAsync(directory + bleFileName, content);
+    } catch (error) {
+      log.error('saving the bound devices failed', error);
+    }
+  }
+
+  private sweep(now: number): void {
+    const limit = now - staleAfterMs;
+    if (this.oldestUnbound > limit) return;
+    let oldest = Infinity;
+    const stale: string[] = [];
+    for (const [id, device] of this.deviceList) {
+      if (device.uuid || typeof device.mtime !== 'number') continue;
+      if (device.mtime <= limit) stale.push(id);
+      else if (device.mtime < oldest) oldest = device.mtime;
+    }
+    for (const id of stale) this.deviceList.delete(id);
+    this.oldestUnbound = oldest;
+  }
+}

@@ -1,0 +1,87 @@
+// The bus manager: keeps exactly the buses that the root option "iotBus" lists running. Reconfigurations run
+// one after another; a failed one is logged and the next change is applied all the same.
+import { of } from '../app/logger';
+import { runtime } from '../runtime';
+import { BLEBus } from './bleBus';
+import { IoTBus, type BusEntry } from './IoTBus';
+import { ModBus } from './modbusBus';
+import { drawDelay, followThrottled } from './throttle';
+import { startWhenBound } from './whenBound';
+import './mqttLink';
+
+const log = of('iot');
+
+export class NotABusListError extends TypeError {
+  constructor(value: unknown) {
+    super(`"iotBus" must be a list of bus entries, not ${JSON.stringify(value)}`);
+    this.name = 'NotABusListError';
+  }
+}
+
+const isRecord = (value: unknown): value is BusEntry =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function build(entry: unknown): IoTBus | undefined {
+  if (!isRecord(entry)) throw new TypeError(`A bus entry must be a record, not ${JSON.stringify(entry)}`);
+  if (entry.driver === 'ble') return new BLEBus(entry);
+  if (entry.driver === 'modbus') return new ModBus(entry);
+  return undefined;
+}
+
+export class BusManager {
+  private running: IoTBus[] = [];
+  private queue: Promise<void> = Promise.resolve();
+
+  /** The running buses, in the order their starts completed. Replaced, not changed, at each reconfiguration. */
+  all(): IoTBus[] {
+    return this.running;
+  }
+
+  /** Queues one reconfiguration to `value`; resolves once it has run, whether or not it succeeded. */
+  apply(value: unknown): Promise<void> {
+    this.queue = this.queue
+      .then(() => this.reconfigure(value))
+      .catch((error: unknown) => log.error('reconfiguring the buses failed', error));
+    return this.queue;
+  }
+
+  /** Applies `read()` now and after each burst of changes, `delayMs` after its first change. */
+  follow(read: () => unknown, delayMs: number): () => void {
+    return followThrottled(read, (value) => void this.apply(value), delayMs);
+  }
+
+  private async reconfigure(value: unknown): Promise<void> {
+    // A failing stop ends the step here: the old buses stay listed and nothing new starts.
+    await Promise.all(this.running.map((bus) => bus.stop()));
+    const running: IoTBus[] = [];
+    this.running = running;
+    const entries = value ?? [];
+    if (!Array.isArray(entries)) throw new NotABusListError(value);
+    const starts = entries.map(async (entry) => {
+      const bus = build(entry);
+      if (!bus) return;
+      await bus.start();
+      running.push(bus);
+    });
+    const failures = (await Promise.allSettled(starts)).filter((result) => result.status === 'rejected');
+    if (failures.length === 1) throw failures[0].reason;
+    if (failures.length > 1)
+      throw new AggregateError(
+        failures.map((failure) => failure.reason),
+        `${failures.length} buses did not start`,
+      );
+  }
+}
+
+export const busManager = new BusManager();
+
+/** The running buses, for the peripherals screen. */
+export function all(): IoTBus[] {
+  return busManager.all();
+}
+
+const managerDelay = drawDelay();
+
+startWhenBound('bus manager', () =>
+  busManager.follow(() => runtime().getOptions('root', 'iotBus'), managerDelay),
+);

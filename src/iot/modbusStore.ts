@@ -1,0 +1,187 @@
+// The Modbus store of one line: the bound devices in the order they were added, kept in
+// "current/peripherals/modbus.<busId>.json", and the device models that the producers support.
+import { action, makeObservable, observable, observableRef, toJS } from 'mobx';
+import { of } from '../app/logger';
+import { files } from '../util/files';
+import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
+
+const log = of('store:peripheral:modbus');
+
+/** One bound device. Members given to `addDevice` or `updateDevice` beyond these are kept as they come. */
+export interface ModbusDevice {
+  /** The device's address on the line (1 to 255); identifies the record within its bus. */
+  address: number;
+  name?: string;
+  brand?: string;
+  model?: string;
+  /** The gateway's identifier once the device is bound to it. */
+  uuid?: string;
+  [member: string]: unknown;
+}
+
+/** A model the producers support, identified by `brand` and `model` together. */
+export interface SupportedModel {
+  name: string;
+  brand: string;
+  model: string;
+  brandName: string;
+  modelName: string;
+  /** An asset name. */
+  icon?: string;
+  [member: string]: unknown;
+}
+
+export interface ModbusStoreOptions {
+  /** Called with a plain copy of the list whenever the store is about to save it. */
+  onListChange?: (list: ModbusDevice[]) => void;
+}
+
+export const defaultBusId = 'rtu';
+
+/** The bus identifier becomes part of a file name, so it may not lead anywhere else. */
+export function isBusId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(value) && value.length <= 64;
+}
+
+export class InvalidBusIdError extends Error {
+  constructor(busId: unknown) {
+    super(`Bus identifier ${JSON.stringify(busId)} may hold only letters, digits, "_", "-" and "."`);
+    this.name = 'InvalidBusIdError';
+  }
+}
+
+export function modbusFileName(busId: string): string {
+  return 'modbus.' + busId + '.json';
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const hasAddress = (value: unknown): value is ModbusDevice =>
+  isRecord(value) && typeof value.address === 'number' && Number.isFinite(value.address);
+
+/** The file's member order: the known members first, then the rest as they came. */
+function fileRecord({ address, name, brand, model, uuid, ...rest }: ModbusDevice): ModbusDevice {
+  return { address, name, brand, model, uuid, ...rest };
+}
+
+export class ModBus {
+  readonly busId: string;
+  options: ModbusStoreOptions = {};
+  /** Replaced as a whole by `updateModels`. */
+  supportedModels: SupportedModel[] = [];
+  /** Observable down to the members of each record, so a card follows its device. */
+  bindedDevices: ModbusDevice[] = [];
+
+  private readonly saver = new SerialSaver<string>((content) => this.write(content));
+
+  constructor(busId: string = defaultBusId) {
+    if (!isBusId(busId)) throw new InvalidBusIdError(busId);
+    this.busId = busId;
+    makeObservable<ModBus, 'setBindedDevices'>(this, {
+      supportedModels: observableRef,
+      bindedDevices: observable,
+      updateModels: action,
+      addDevice: action,
+      updateDevice: action,
+      removeDevice: action,
+      releaseDevice: action,
+      setBindedDevices: action,
+    });
+  }
+
+  updateModels(list: SupportedModel[]): void {
+    this.supportedModels = Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  /** The producers' device states are accepted and not kept. */
+  updateDeviceStates(_states: unknown): void {}
+
+  /** Appends the device, or merges into the one with the same address; a missing or 0 address does nothing. */
+  addDevice(record: Partial<ModbusDevice>): Promise<void> {
+    if (!record?.address) return Promise.resolve();
+    const existing = this.bindedDevices.find((device) => device.address === record.address);
+    if (existing) Object.assign(existing, record);
+    else this.bindedDevices.push({ ...record } as ModbusDevice);
+    return this.saveBindedDevices();
+  }
+
+  /** Merges into the device with that address, if any, and saves in any case. */
+  updateDevice(address: number, members: Partial<ModbusDevice>): Promise<void> {
+    const existing = this.bindedDevices.find((device) => device.address === address);
+    if (existing) Object.assign(existing, members);
+    return this.saveBindedDevices();
+  }
+
+  removeDevice(address: number): Promise<void> {
+    this.bindedDevices = this.bindedDevices.filter((device) => device.address !== address);
+    return this.saveBindedDevices();
+  }
+
+  /**
+   * Forgets the gateway's identifier in memory only: the file and the producers hear of it with the next
+   * change of the list.
+   */
+  releaseDevice(address: number): void {
+    for (const device of this.bindedDevices) if (device.address === address) delete device.uuid;
+  }
+
+  /** Keeps the options and loads the file in the background. */
+  init(options: ModbusStoreOptions = {}): void {
+    this.options = options;
+    void this.loadBindedDevices();
+  }
+
+  /** Tells `onListChange`, then writes the list; every failure is logged, none reaches the caller. */
+  saveBindedDevices(): Promise<void> {
+    const list = this.plainList();
+    try {
+      this.options.onListChange?.(list);
+    } catch (error) {
+      log.error('onListChange failed', error);
+    }
+    if (peripheralsDirectory() === null) return Promise.resolve();
+    return this.saver.request(JSON.stringify(list.map(fileRecord))).catch((error: unknown) => {
+      log.error(`saving ${modbusFileName(this.busId)} failed`, error);
+    });
+  }
+
+  /** Replaces the list by the file's content; nobody is told. Failures are logged, the list kept. */
+  async loadBindedDevices(): Promise<void> {
+    const directory = peripheralsDirectory();
+    if (directory === null) return;
+    const location = directory + modbusFileName(this.busId);
+    let parsed: unknown;
+    try {
+      if (!(await files.getInfoAsync(location)).exists) return;
+      const text = await files.readAsStringAsync(location);
+      parsed = JSON.parse(text === '' ? '[]' : text);
+      if (!Array.isArray(parsed)) throw new TypeError(`${modbusFileName(this.busId)} does not hold a list`);
+    } catch (error) {
+      log.error(`loading ${modbusFileName(this.busId)} failed`, error);
+      return;
+    }
+    const devices = parsed.filter(hasAddress);
+    if (devices.length < parsed.length)
+      log.error(
+        `${parsed.length - devices.length} records without an address in ${modbusFileName(this.busId)}`,
+      );
+    this.setBindedDevices(devices);
+  }
+
+  /** A plain copy of the list, as the producers and the file get it. */
+  plainList(): ModbusDevice[] {
+    return toJS(this.bindedDevices);
+  }
+
+  private setBindedDevices(devices: ModbusDevice[]): void {
+    this.bindedDevices = devices;
+  }
+
+  private async write(content: string): Promise<void> {
+    const directory = peripheralsDirectory();
+    if (directory === null) return;
+    await ensureDirectory(directory);
+    await files.writeAsStringAsync(directory + modbusFileName(this.busId), content);
+  }
+}

@@ -1,0 +1,58 @@
+// The one MQTT link through which every bus publishes SenML, following the global parameter `mqttAddress`.
+import { platform } from '../platform/registry';
+import type { MqttClient } from '../platform/mqtt';
+import { runtime } from '../runtime';
+import { drawDelay, followThrottled } from './throttle';
+import { startWhenBound } from './whenBound';
+
+export class MQTT {
+  /** Absent until the first address arrives. */
+  client: MqttClient | undefined = undefined;
+
+  connect(address: string): void {
+    const replaced = this.client;
+    this.client = platform().mqtt.connect(address);
+    // Left running, the old client would keep a connection (and its reconnect timer) for nothing.
+    replaced?.end();
+  }
+
+  /** Dropped at once unless the client is connected: no queue, no retry. */
+  publish(topic: string, payload: unknown): void {
+    const client = this.client;
+    if (!client?.connected) return;
+    client.publish(topic, JSON.stringify(payload));
+  }
+}
+
+export const currentMQTT = new MQTT();
+
+export function senmlTopic(deviceId: string): string {
+  return 'gdev/v1/' + deviceId + '/senml';
+}
+
+// A wildcard or NUL in a published topic is a protocol error: the broker would drop the link's connection.
+const publishableId = (id: unknown): id is string =>
+  typeof id === 'string' && id !== '' && !/[+#\0]/.test(id);
+
+/** What both buses do with "…deviceSenML": publish a non-empty list of records, drop anything else. */
+export function publishSenML(deviceId: unknown, records: unknown, link: MQTT = currentMQTT): void {
+  if (!Array.isArray(records) || records.length === 0 || !publishableId(deviceId)) return;
+  link.publish(senmlTopic(deviceId), records);
+}
+
+/** Connects the link to every non-empty address that `read` gives, throttled by `delayMs`. */
+export function followMqttAddress(link: MQTT, read: () => unknown, delayMs: number): () => void {
+  return followThrottled(
+    read,
+    (address) => {
+      if (typeof address === 'string' && address !== '') link.connect(address);
+    },
+    delayMs,
+  );
+}
+
+const linkDelay = drawDelay();
+
+startWhenBound('MQTT link', () =>
+  followMqttAddress(currentMQTT, () => runtime().XOLU.globalParams.mqttAddress, linkDelay),
+);

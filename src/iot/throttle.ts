@@ -1,0 +1,29 @@
+// Following an observable value with a fixed delay: the first change arms one timer, later changes ride on it,
+// and when it fires the value is read again and applied if it is not the one applied last.
+import { reaction } from 'mobx';
+
+/** A delay drawn once per follower, uniformly from 500 to 1000 ms. */
+export function drawDelay(): number {
+  return 500 + Math.random() * 500;
+}
+
+/** Applies `read()` at once, then after every burst of changes; returns the disposer. */
+export function followThrottled<T>(read: () => T, apply: (value: T) => void, delayMs: number): () => void {
+  let last = read();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  apply(last);
+  const dispose = reaction(read, () => {
+    timer ??= setTimeout(() => {
+      timer = undefined;
+      const value = read();
+      if (value === last) return;
+      last = value;
+      apply(value);
+    }, delayMs);
+  });
+  return () => {
+    dispose();
+    clearTimeout(timer);
+    timer = undefined;
+  };
+}
