@@ -38,7 +38,8 @@ test.describe('home page', () => {
   }) => {
     const errors = collectConsoleErrors(page);
     await page.goto(panel.url);
-    const title = page.getByText('新的电子门牌', { exact: true });
+    // The app bar shows the same title; the page's own text comes after it.
+    const title = page.getByText('新的电子门牌', { exact: true }).last();
     await expect(title).toBeVisible();
     await expect(page).toHaveTitle('XOLU');
 
@@ -70,7 +71,7 @@ test.describe('home page', () => {
       panel,
     }) => {
       await page.goto(panel.url);
-      await expect(page.getByText('新的电子门牌', { exact: true })).toBeVisible();
+      await expect(page.getByText('新的电子门牌', { exact: true }).last()).toBeVisible();
       // The window is resized once: the frame follows the new width.
       for (const size of [page.viewportSize()!, { width: 1280, height: 900 }]) {
         await page.setViewportSize(size);

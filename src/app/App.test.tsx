@@ -43,13 +43,13 @@ describe('App', () => {
   it('shows Loading, then the default home page inside the frame', async () => {
     const { device } = await start();
     expect(screen.getByRole('progressbar')).toBeTruthy();
-    expect(await screen.findByText('新的电子门牌')).toBeTruthy();
+    expect(await screen.findAllByText('新的电子门牌')).toBeTruthy();
     expect(device.deviceHistory.items).toHaveLength(1);
   });
 
   it('keys pages by position, so two pages of one address are both drawn', async () => {
     const { device } = await start();
-    await screen.findByText('新的电子门牌');
+    await screen.findAllByText('新的电子门牌');
     const home = device.deviceHistory.items[0].xolu;
     await act(() =>
       device.deviceHistory.push(
@@ -57,12 +57,12 @@ describe('App', () => {
       ),
     );
     expect(await screen.findByText('second')).toBeTruthy();
-    expect(screen.getByText('新的电子门牌')).toBeTruthy();
+    expect(screen.getAllByText('新的电子门牌')).toBeTruthy();
   });
 
   it('returns to one home page after a reload while pages are open', async () => {
     const { device } = await start();
-    await screen.findByText('新的电子门牌');
+    await screen.findAllByText('新的电子门牌');
     await act(() => device.navigate({ uri: '@layout:root/settings' }));
     expect(device.deviceHistory.items.length).toBeGreaterThan(1);
     await act(() => device.reload());
@@ -81,14 +81,14 @@ describe('App', () => {
   it('shows the frame when the storage permission is refused', async () => {
     installPlatform({ permissions: { request: async () => 'denied' } });
     await start();
-    expect(await screen.findByText('新的电子门牌')).toBeTruthy();
+    expect(await screen.findAllByText('新的电子门牌')).toBeTruthy();
   });
 
   it('stretches the window for non-square pixels and sizes the frame to the logical size', async () => {
     const { container } = await start({
       'apps/root/app.json': { deviceSize: [4, 3], logicalSize: [800, 480] },
     });
-    await screen.findByText('新的电子门牌');
+    await screen.findAllByText('新的电子门牌');
     const outer = container.querySelector<HTMLElement>('[style*="scaleY"]');
     expect(outer?.style.transform).toBe('scaleX(1) scaleY(1.25)');
   });
@@ -132,7 +132,7 @@ describe('error fallback', () => {
     });
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const { device } = await start();
-    await screen.findByText('新的电子门牌');
+    await screen.findAllByText('新的电子门牌');
     await act(() =>
       device.deviceHistory.push(
         runInAction(() => new device.XOLURoot('@layout:test/bad', { className: '@internal:TestThrows' })),

@@ -5,6 +5,7 @@ import { Dialog } from '../components/Dialog';
 import { Flex } from '../components/Flex';
 import { Grid } from '../components/Grid';
 import { OpenDialog } from '../components/OpenDialog';
+import { Passcode } from '../components/Passcode';
 import { FrontCamera } from '../components/FrontCamera';
 import { PlaceHolder } from '../components/PlaceHolder';
 import { Browser } from '../components/Browser';
@@ -14,6 +15,9 @@ import { Image } from '../components/Image';
 import { Tabs } from '../components/Tabs';
 import { Text } from '../components/Text';
 import { WebView } from '../components/WebView';
+import { AppBar } from '../settings/AppBar';
+import { AppMenu } from '../settings/AppMenu';
+import { Settings } from '../settings/Settings';
 import type { BuiltinComponent } from './types';
 
 export const registry: Record<string, BuiltinComponent> = {
@@ -33,4 +37,8 @@ export const registry: Record<string, BuiltinComponent> = {
   '@internal:Button': Button,
   '@internal:Button.Group': Button.Group!,
   '@internal:Text': Text,
+  '@internal:AppBar': AppBar,
+  '@internal:Passcode': Passcode,
+  '@internal:AppMenu': AppMenu,
+  '@internal:Settings': Settings,
 };

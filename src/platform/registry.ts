@@ -13,6 +13,7 @@ import { noSystemAlert, type SystemAlert } from './systemAlert';
 import { noMqtt, type MqttClientFactory } from './mqtt';
 import { noMessageBus, type MessageBus } from './messageBus';
 import { noBleScanner, type BleScanner } from './bleScanner';
+import { noDateFormat, type DateFormat } from './dateFormat';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
 export type DeviceOS = 'web' | 'android' | 'ios';
@@ -33,6 +34,7 @@ export interface Platform {
   mqtt: MqttClientFactory;
   messageBus: MessageBus;
   bleScanner: BleScanner;
+  dateFormat: DateFormat;
 }
 
 const standIns = (): Platform => ({
@@ -51,6 +53,7 @@ const standIns = (): Platform => ({
   mqtt: noMqtt,
   messageBus: noMessageBus,
   bleScanner: noBleScanner,
+  dateFormat: noDateFormat,
 });
 
 let current: Platform = standIns();

@@ -6,6 +6,7 @@ import { webErrorHook } from './errorHook';
 import { createHostFileSystem } from './fileSystem';
 import type { HostConfig } from './hostConfig';
 import { webCamera } from './camera';
+import { intlDateFormat } from './dateFormat';
 import { webDocumentPicker } from './documentPicker';
 import { webIcon } from './icon';
 import { webLinearGradient } from './linearGradient';
@@ -30,5 +31,6 @@ export function installWebPlatform(config: HostConfig | null): void {
     embeddedFrame: WebEmbeddedFrame,
     camera: webCamera,
     documentPicker: webDocumentPicker,
+    dateFormat: intlDateFormat,
   });
 }

@@ -1,0 +1,102 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { of } from '../app/logger';
+import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { runtime } from '../runtime';
+import { Button, Space, Text, TextInput } from '../ui';
+
+const log = of('passcode');
+
+export const firstPrompt = 'Please enter your passcode';
+export const repeatPrompt = '请再次输入一下密码';
+export const mismatchPrompt = '您两次输入的密码不一致, 请再次输入';
+
+const call = (fn: unknown, ...args: unknown[]) => {
+  if (typeof fn === 'function') (fn as (...args: unknown[]) => void)(...args);
+};
+
+export interface PasscodeProps extends BuiltinProps {
+  /** Replaces the first prompt; layout nodes give none. */
+  prompt?: string;
+}
+
+/** The passcode prompt: "verify" checks the entry against `savedCode`, "change" asks for a new code twice. */
+export const Passcode: BuiltinComponent = function Passcode({ xolu, prompt }: PasscodeProps) {
+  const [entry, setEntry] = useState('');
+  const [firstEntry, setFirstEntry] = useState('');
+  const [shownPrompt, setShownPrompt] = useState(prompt ?? firstPrompt);
+  // A check runs asynchronously (the saved code is a hash); one at a time, and none reports after the prompt
+  // is gone, or a grant could be given after its dialog was cancelled.
+  const checking = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const verify = async (params: Record<string, unknown>) => {
+    if (checking.current) return;
+    checking.current = true;
+    try {
+      const saved = typeof params.savedCode === 'string' ? params.savedCode : undefined;
+      const matches = await runtime().verifyPassCode(entry, saved);
+      if (matches && mounted.current) call(params.onVerified);
+    } catch (error) {
+      log.error('checking the passcode', error);
+    } finally {
+      checking.current = false;
+    }
+  };
+
+  const submit = () => {
+    const params = xolu.params;
+    if (params.action === 'verify') {
+      void verify(params);
+    } else if (params.action === 'change') {
+      if (firstEntry === '') {
+        setFirstEntry(entry);
+        setEntry('');
+        setShownPrompt(repeatPrompt);
+      } else if (entry !== firstEntry) {
+        setEntry('');
+        setFirstEntry('');
+        setShownPrompt(mismatchPrompt);
+      } else {
+        call(params.onChanged, entry);
+      }
+    }
+  };
+
+  return (
+    <View style={styles.column}>
+      <View style={styles.block}>
+        <Text>{shownPrompt}</Text>
+      </View>
+      <View style={styles.block}>
+        <TextInput
+          value={entry}
+          onChangeText={setEntry}
+          secureTextEntry
+          keyboardType="number-pad"
+          textContentType="password"
+          autoComplete="password"
+          onSubmitEditing={submit}
+        />
+      </View>
+      <View style={styles.row}>
+        <Space>
+          <Button onPress={submit}>Submit</Button>
+          <Button onPress={() => call(xolu.params.onCancel)}>Cancel</Button>
+        </Space>
+      </View>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  column: { flex: 1, width: '100%', padding: 16, alignItems: 'center', justifyContent: 'center' },
+  block: { width: '100%', marginBottom: 8 },
+  row: { flexDirection: 'row' },
+});

@@ -1,0 +1,35 @@
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { runtime } from '../runtime';
+import { Text } from '../ui';
+import { BackButton } from './BackButton';
+import { Clock } from './Clock';
+import { StatusBar } from './StatusBar';
+
+/** The page's title, else the device's. */
+export function titleOf(xolu: BuiltinProps['xolu']): string {
+  const content = xolu.root.contentTitle;
+  if (content) return content;
+  const device: unknown = runtime().getConfig('root', 'title');
+  return typeof device === 'string' ? device : '';
+}
+
+/** The strip at the top of the frame: back, title, clock, status items and the settings button. */
+export const AppBar: BuiltinComponent = observer(function AppBar({ xolu }: BuiltinProps) {
+  return (
+    <View style={styles.bar}>
+      <BackButton xolu={xolu} />
+      <Text numberOfLines={1} style={styles.title}>
+        {titleOf(xolu)}
+      </Text>
+      <Clock />
+      <StatusBar />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', height: 48, width: '100%' },
+  title: { color: 'white', fontSize: 24, marginLeft: 16 },
+});

@@ -1,0 +1,28 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { platform } from '../platform';
+import { Text } from '../ui';
+
+/** The local time as "H:mm", set by a tick every second, so it is empty for its first second. */
+export function Clock() {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    let live = true;
+    const timer = setInterval(() => {
+      if (live) setText(platform().dateFormat(new Date(), 'H:mm'));
+    }, 1000);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return (
+    <Text numberOfLines={1} style={styles.clock}>
+      {text}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  clock: { flex: 1, textAlign: 'center', color: 'white', fontSize: 22 },
+});

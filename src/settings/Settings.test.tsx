@@ -1,0 +1,96 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { App } from '../app/App';
+import { startTestDevice, type Seed, type TestDevice } from '../layout/testDevice';
+import { installPlatform, resetPlatform } from '../platform';
+
+let t: TestDevice | undefined;
+
+afterEach(async () => {
+  resetPlatform();
+  await t?.dispose();
+  t = undefined;
+});
+
+async function openSettings(seed: Seed = {}) {
+  t = await startTestDevice(seed);
+  render(<App />);
+  const device = t.device;
+  await waitFor(() => expect(device.deviceHistory.length).toBe(1));
+  await act(() => device.navigate({ uri: '@layout:root/settings' }));
+  return device;
+}
+
+const withCode = { 'options/root.json': { passCode: '24681357' } };
+const tabLabels = () =>
+  ['系统设置', '应用管理', '布局管理', '外设管理'].filter((label) => screen.queryByText(label));
+const enter = async (code: string) => {
+  fireEvent.change(await screen.findByDisplayValue(/.*/), { target: { value: code } });
+  await act(async () => void fireEvent.click(screen.getByText('Submit')));
+};
+
+describe('Settings', () => {
+  it('asks for the passcode in a fixed 320 × 200 dialog, and opens on the saved code only', async () => {
+    const device = await openSettings(withCode);
+    expect(device.deviceModal.modals).toHaveLength(1);
+    const { params } = device.deviceModal.modals[0].xolu;
+    expect(params).toMatchObject({ cancelable: false, width: 320, height: 200 });
+    expect(params.content).toMatchObject({ className: '@internal:Passcode', params: { action: 'verify' } });
+    await screen.findByText('Please enter your passcode');
+    expect(tabLabels()).toEqual([]);
+
+    await enter('1111');
+    expect(device.deviceModal.modals).toHaveLength(1);
+    expect(device.hasPermission('settings')).toBe(false);
+
+    await enter('24681357');
+    await waitFor(() => expect(device.deviceModal.modals).toHaveLength(0));
+    expect(device.hasPermission('settings')).toBe(true);
+    expect(tabLabels()).toEqual(['系统设置', '应用管理', '布局管理']);
+
+    await act(() => device.deviceHistory.back());
+    expect(device.hasPermission('settings')).toBe(false);
+  });
+
+  it('closes the dialog and leaves the page on Cancel', async () => {
+    const device = await openSettings(withCode);
+    await act(async () => void fireEvent.click(await screen.findByText('Cancel')));
+    await waitFor(() => expect(device.deviceHistory.length).toBe(1));
+    expect(device.deviceModal.modals).toHaveLength(0);
+    expect(device.deviceHistory.items[0].xolu.uri).toBe('@layout:root/home');
+  });
+
+  it('takes its prompt away when the page leaves while still locked', async () => {
+    const device = await openSettings(withCode);
+    await act(() => device.deviceHistory.back());
+    expect(device.deviceModal.modals).toHaveLength(0);
+  });
+
+  it('shows the tabs at once without a passcode, and revokes the grant on leaving', async () => {
+    const device = await openSettings({ 'options/root.json': { passCode: '' } });
+    await screen.findByText('系统设置');
+    expect(device.deviceModal.modals).toHaveLength(0);
+    await act(() => device.deviceHistory.back());
+    expect(device.hasPermission('settings')).toBe(false);
+  });
+
+  it('asks nothing when the grant is already held, and leaves it held', async () => {
+    t = await startTestDevice(withCode);
+    const device = t.device;
+    act(() => device.authorize('settings'));
+    render(<App />);
+    await waitFor(() => expect(device.deviceHistory.length).toBe(1));
+    await act(() => device.navigate({ uri: '@layout:root/settings' }));
+    await screen.findByText('系统设置');
+    expect(device.deviceModal.modals).toHaveLength(0);
+    await act(() => device.deviceHistory.back());
+    expect(device.hasPermission('settings')).toBe(true);
+  });
+
+  it('adds the peripherals tab on Android', async () => {
+    installPlatform({ os: 'android' });
+    await openSettings();
+    await screen.findByText('外设管理');
+    expect(tabLabels()).toEqual(['系统设置', '应用管理', '布局管理', '外设管理']);
+  });
+});

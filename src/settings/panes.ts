@@ -1,0 +1,11 @@
+// The content of each settings tab. A tab whose pane is not built yet maps to undefined and shows nothing.
+import type { ComponentType } from 'react';
+
+export type PaneKey = 'system' | 'apps' | 'layouts' | 'peripherals';
+
+export const panes: Record<PaneKey, ComponentType | undefined> = {
+  system: undefined,
+  apps: undefined,
+  layouts: undefined,
+  peripherals: undefined,
+};
