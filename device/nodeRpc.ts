@@ -1,5 +1,5 @@
 // What a page can ask of the node it is attached to. Every argument comes from a web page, so each is checked,
-// and options are limited to the values of the node's own app.
+// options are limited to the values of the node's own app, and the state a page keeps is bounded.
 import type { KeyPath, NavigateRequest, XOLUNode } from '../src/runtime/types';
 import { parseLayoutAddress, parsePageAddress } from './addresses';
 import type { AppManifest } from './appManifest';
@@ -14,6 +14,11 @@ export interface NodeRpcHost {
 }
 
 const reservedSections = ['@components', '@services', '@layouts'];
+
+/** A page's state lives in the container's memory for as long as its node does. */
+export const maxStateBytes = 1024 * 1024;
+
+const jsonBytes = (value: unknown): number => new TextEncoder().encode(JSON.stringify(value)).length;
 
 function checkKeys(keys: unknown[]): KeyPath {
   if (!keys.every((key) => (typeof key === 'string' && !isUnsafeKey(key)) || typeof key === 'number')) {
@@ -34,11 +39,15 @@ export function defaultsOf(fields: unknown): PlainRecord {
   return values;
 }
 
-/** The effective option values of a node: app defaults and values, then its component's, then its own. */
+/**
+ * The effective option values of a node: app defaults and values, then its component's, then its own. A node of
+ * no app (a root layout's, a built-in page's) gets none: the root options hold the passcode.
+ */
 export function nodeOptions(node: XOLUNode, host: NodeRpcHost): PlainRecord {
   const page = parsePageAddress(node.className) ?? parsePageAddress(node.root.uri);
   const layout = parseLayoutAddress(node.root.uri);
-  const appId = page?.appId ?? layout?.appId ?? 'root';
+  const appId = page?.appId ?? layout?.appId;
+  if (appId === undefined || appId === 'root') return {};
   const app = host.app(appId);
   const stored = host.storedOptions(appId) ?? {};
   const appValues = Object.fromEntries(
@@ -67,7 +76,14 @@ export function nodeHandlers(node: XOLUNode, host: NodeRpcHost): RPCHandlers {
     getState: () => toJsonValue(node.state) ?? {},
     setState: (state: unknown) => {
       if (!isRecord(state)) throw new TypeError('setState needs a record');
-      node.setState(toJsonValue(state) as PlainRecord);
+      const change = toJsonValue(state) as PlainRecord;
+      const size = jsonBytes({ ...(toJsonValue(node.state) as PlainRecord), ...change });
+      if (size > maxStateBytes) {
+        throw new RangeError(
+          `setState refused: the state would take ${size} bytes of JSON, over the limit of ${maxStateBytes}`,
+        );
+      }
+      node.setState(change);
     },
     getOptions: (...keys: unknown[]) => toJsonValue(getPath(nodeOptions(node, host), checkKeys(keys))),
     navigate: (request: unknown) => {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { XOLURootNode } from '../src/runtime/types';
 import type { Device } from './device';
+import { maxStateBytes } from './nodeRpc';
 import { RPC } from './rpc';
 import { testBed, type TestBed } from './testing';
 
@@ -131,6 +132,37 @@ describe('attachToRPC', () => {
     expect(await call(endpoint, 'getOptions', '__proto__')).toEqual({
       id: 3,
       error: 'Option keys are texts or numbers',
+    });
+  });
+
+  it.each([
+    ['a web view in a root layout', '@layout:root/home', '@internal:WebView'],
+    ['a built-in page', '@internal:Alert', '@internal:Alert'],
+    ['a page of no known address', 'somewhere', '@internal:WebView'],
+  ])('gives %s no option values, never the root ones', async (_case, uri, className) => {
+    const root = new device.XOLURoot(uri, { className: '@internal:Box', children: [{ className }] });
+    const endpoint = new Transport();
+    root.children[0].attachToRPC(endpoint);
+    expect(await call(endpoint, 'getOptions')).toEqual({ id: 1, result: {} });
+    expect(await call(endpoint, 'getOptions', 'passCode')).toEqual({ id: 2 });
+  });
+
+  it('refuses a state that would grow past its bound and keeps the state it had', async () => {
+    const endpoint = new Transport();
+    const node = component();
+    node.attachToRPC(endpoint);
+    const half = 'x'.repeat(maxStateBytes / 2);
+    expect(await call(endpoint, 'setState', { a: half })).toEqual({ id: 1 });
+    // Each part is under the bound; together they are over it.
+    expect(await call(endpoint, 'setState', { b: half })).toMatchObject({
+      id: 2,
+      error: expect.stringMatching(/^setState refused: .* over the limit of 1048576$/),
+    });
+    expect(Object.keys(node.state)).toEqual(['a']);
+    // Replacing a key counts the new value, not both.
+    expect(await call(endpoint, 'setState', { a: `${half}y` })).toEqual({ id: 3 });
+    expect(await call(endpoint, 'setState', { a: '€'.repeat(maxStateBytes / 3) })).toMatchObject({
+      error: expect.stringMatching(/^setState refused/),
     });
   });
 
