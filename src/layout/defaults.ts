@@ -15,16 +15,27 @@ export const defaultCardReader = {
   reverseByteOrder: true,
 };
 
-/** The form of the root options in the system settings. */
+/**
+ * The form of the root options in the system settings. The passcode has no field: it is set only through its
+ * own twice-entered dialog, and the form would otherwise show (and write back) the stored hash.
+ */
 const rootOptionFields: FieldTable = {
-  passCode: { type: 'password', name: '管理密码' },
   systemUI: { type: 'boolean', name: '显示系统栏', defaultValue: true },
   theme: {
     type: 'group',
     name: '主题',
     items: {
       primaryColor: { name: '主色', defaultValue: defaultTheme.primaryColor, placeholder: '#2b9f7f' },
-      backgroundGradient: { type: 'json', name: '背景渐变', defaultValue: defaultTheme.backgroundGradient },
+      dangerColor: { name: '警示色', placeholder: '#d9534f' },
+      backgroundGradient: {
+        type: 'group',
+        name: '背景渐变',
+        items: {
+          colors: { type: 'json', name: '渐变颜色', defaultValue: defaultTheme.backgroundGradient.colors },
+          start: { type: 'json', name: '起点', placeholder: '{"x":0,"y":0}' },
+          end: { type: 'json', name: '终点', placeholder: '{"x":0,"y":1}' },
+        },
+      },
     },
   },
   iotBus: { type: 'json', name: '物联网总线', defaultValue: [] },

@@ -1,0 +1,188 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { installPlatform, resetPlatform } from '../platform';
+import { createNodeFileSystem } from '../platform/node/fileSystem';
+import type { XOLUNode } from '../runtime';
+import { System, decodeConfigCode } from './SystemSettings';
+
+let t: TestDevice;
+
+beforeEach(async () => {
+  t = await startTestDevice({
+    'options/root.json': {
+      passCode: '11112222',
+      cardReader: { baudRate: 19200 },
+      extra: 'kept',
+    },
+  });
+  installPlatform({ fileSystem: createNodeFileSystem(t.dataDir) });
+  await t.device.reload();
+});
+
+afterEach(async () => {
+  resetPlatform();
+  await t.dispose();
+});
+
+const press = (text: string) => act(async () => void fireEvent.click(screen.getByText(text)));
+const settle = () => act(async () => {});
+/** The params of the content of the top dialog. */
+const topContent = () => {
+  const { modals } = t.device.deviceModal;
+  return modals.length ? (modals[modals.length - 1].xolu as XOLUNode) : undefined;
+};
+const contentParams = () => topContent()?.params.content.params;
+/** Error lines of the logger, as one text. */
+function logs() {
+  const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return { errors: () => spy.mock.calls.map((args) => args.map(String).join(' ')).join('\n') };
+}
+const base64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64');
+
+describe('System', () => {
+  it('shows the root form and the data directory, and "更新" writes back what was read, edited', async () => {
+    const before = t.device.getOptions('root');
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    render(<System />);
+    screen.getByText(`file://${t.dataDir}/`);
+    screen.getByText('theme.backgroundGradient.colors');
+    await press('更新');
+    expect(setOptions).toHaveBeenLastCalledWith('root', before);
+    await setOptions.mock.results.at(-1)?.value;
+
+    const baud = screen
+      .getByText('cardReader.baudRate')
+      .parentElement!.parentElement!.querySelector('input')!;
+    expect(baud.value).toBe('19200');
+    await act(async () => void fireEvent.change(baud, { target: { value: '115200' } }));
+    await press('更新');
+    await setOptions.mock.results.at(-1)?.value;
+    expect(t.device.getOptions('root')).toMatchObject({ cardReader: { baudRate: 115200 }, extra: 'kept' });
+  });
+
+  it('says so when there is no data directory, and has the system bar switch only on Android', async () => {
+    resetPlatform();
+    const { unmount } = render(<System />);
+    screen.getByText(/\(浏览器不支持\)/);
+    // The form's two boolean fields.
+    expect(screen.queryAllByRole('switch')).toHaveLength(2);
+    unmount();
+
+    installPlatform({ os: 'android' });
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    render(<System />);
+    const switches = screen.getAllByRole('switch');
+    expect(switches).toHaveLength(3);
+    await act(async () => void fireEvent.click(switches[2]));
+    expect(setOptions).toHaveBeenCalledWith(['root', 'systemUI'], false);
+    await setOptions.mock.results.at(-1)?.value;
+    expect(t.device.getOptions('root', 'systemUI')).toBe(false);
+    expect((screen.getAllByRole('switch')[2] as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('stores a new passcode, closes the prompt, and a later "更新" does not bring the old one back', async () => {
+    render(<System />);
+    await press('设置管理密码');
+    expect(topContent()?.params).toMatchObject({ cancelable: false, width: 'auto', height: 'auto' });
+    expect(contentParams()).toMatchObject({ action: 'change' });
+    const old = t.device.getOptions('root', 'passCode');
+
+    await act(() => contentParams().onChanged('24682468'));
+    expect(t.device.deviceModal.modals).toHaveLength(0);
+    const stored = t.device.getOptions('root', 'passCode');
+    expect(stored).not.toEqual(old);
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    await press('更新');
+    await setOptions.mock.results.at(-1)?.value;
+    expect(t.device.getOptions('root', 'passCode')).toBe(stored);
+  });
+
+  it('keeps the prompt open when the passcode cannot be stored, and cancel closes it', async () => {
+    const log = logs();
+    vi.spyOn(t.device, 'setOptions').mockRejectedValueOnce(new Error('disk full'));
+    render(<System />);
+    await press('设置管理密码');
+    await act(() => contentParams().onChanged('1357'));
+    expect(t.device.deviceModal.modals).toHaveLength(1);
+    expect(log.errors()).toContain('disk full');
+    act(() => contentParams().onCancel());
+    await settle();
+    expect(t.device.deviceModal.modals).toHaveLength(0);
+  });
+
+  it.each([
+    ['not Base64', '%%%'],
+    ['not JSON', Buffer.from('{oops').toString('base64')],
+    ['null', base64(null)],
+    ['zero', base64(0)],
+    ['an empty text', base64('')],
+  ])('keeps the camera open for a code that is %s', async (_, code) => {
+    render(<System />);
+    await press('扫码配置');
+    expect(topContent()?.params).toMatchObject({ width: '80%', height: '80%' });
+    expect(topContent()?.params.cancelable).toBeUndefined();
+    await act(() => contentParams().handleCodeScanned(code));
+    expect(t.device.deviceModal.modals).toHaveLength(1);
+    expect(t.device.getOptions('root', 'matrix')).toBeUndefined();
+  });
+
+  it('stores a scanned record whole as matrix and closes the camera', async () => {
+    render(<System />);
+    await press('扫码配置');
+    expect(topContent()?.params.content.className).toBe('@internal:FrontCamera');
+    const matrix = { server: 'mqtt://panel.example', room: '301', 标签: ['a'] };
+    await act(() => contentParams().handleCodeScanned(base64(matrix)));
+    expect(t.device.getOptions('root', 'matrix')).toEqual(matrix);
+    expect(t.device.deviceModal.modals).toHaveLength(0);
+    expect(decodeConfigCode(Buffer.from('{"k":"中文"}').toString('base64'))).toEqual({ k: '中文' });
+  });
+});
+
+describe('System import and export', () => {
+  /** Presses a button, then answers the directory dialog it opens. */
+  async function pickAfter(button: string, outcome: { canceled: boolean; uri?: string }) {
+    await press(button);
+    const chooser = topContent()!;
+    expect(chooser.className).toBe('@internal:OpenDialog');
+    await act(async () => chooser.params.onPicked(outcome));
+    await settle();
+  }
+
+  it('imports, reloads, and only then tells of success on the next tick', async () => {
+    const order: string[] = [];
+    vi.spyOn(t.device, 'importFrom').mockImplementation(async (dir) => void order.push(`import ${dir}`));
+    vi.spyOn(t.device, 'reload').mockImplementation(async () => void order.push('reload'));
+    vi.spyOn(t.device, 'nextTick').mockImplementation(async () => void order.push('tick'));
+    vi.spyOn(t.device, 'alert').mockImplementation(async (text) => void order.push(text));
+    render(<System />);
+    await pickAfter('导入配置', { canceled: false, uri: 'file:///data/backup' });
+    expect(order).toEqual(['import file:///data/backup', 'reload', 'tick', '设备配置已经成功导入!']);
+  });
+
+  it('exports and tells of success; a cancelled pick does nothing', async () => {
+    const exportTo = vi.spyOn(t.device, 'exportTo').mockResolvedValue();
+    const alert = vi.spyOn(t.device, 'alert').mockResolvedValue();
+    render(<System />);
+    await pickAfter('导出配置', { canceled: true });
+    await pickAfter('导入配置', { canceled: true });
+    expect([exportTo.mock.calls.length, alert.mock.calls.length]).toEqual([0, 0]);
+    await pickAfter('导出配置', { canceled: false, uri: 'file:///data/out' });
+    expect(exportTo).toHaveBeenCalledWith('file:///data/out');
+    expect(alert).toHaveBeenCalledWith('设备配置已经成功导出!');
+  });
+
+  it('logs a failed import or export and shows no success message', async () => {
+    const log = logs();
+    vi.spyOn(t.device, 'importFrom').mockRejectedValue(new Error('damaged manifest'));
+    vi.spyOn(t.device, 'exportTo').mockRejectedValue(new Error('read-only'));
+    const alert = vi.spyOn(t.device, 'alert').mockResolvedValue();
+    const reload = vi.spyOn(t.device, 'reload');
+    render(<System />);
+    await pickAfter('导入配置', { canceled: false, uri: 'file:///x' });
+    await pickAfter('导出配置', { canceled: false, uri: 'file:///x' });
+    expect([alert.mock.calls.length, reload.mock.calls.length]).toEqual([0, 0]);
+    expect(log.errors()).toContain('[component] importing the device configuration Error: damaged manifest');
+    expect(log.errors()).toContain('[component] exporting the device configuration Error: read-only');
+  });
+});
