@@ -313,7 +313,8 @@ export async function readPackageSource(
   return bytesFromBase64(await fileSystem.readFile(path, 'base64'));
 }
 
-function plainPath(source: string): string {
+/** The plain path of a "file://" address; a plain path stays as it is. */
+export function plainPath(source: string): string {
   if (!/^file:/i.test(source)) return source;
   let url: URL;
   try {

@@ -1,0 +1,208 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeFileSystem } from '../src/platform/node/fileSystem';
+import { exportConfig, importConfig, type ConfigStore } from './configTransfer';
+import { isPassCodeHash, verifyPassCode } from './passcode';
+
+let dataDir: string;
+let store: ConfigStore;
+let problems: string[];
+
+async function tree(folder: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  const visit = async (at: string) => {
+    for (const name of await readdir(at)) {
+      const path = join(at, name);
+      if ((await stat(path)).isDirectory()) await visit(path);
+      else result[relative(folder, path)] = await readFile(path, 'utf8');
+    }
+  };
+  await visit(folder);
+  return result;
+}
+
+async function put(path: string, content: unknown): Promise<void> {
+  const target = join(dataDir, path);
+  await mkdir(dirname(target), { recursive: true });
+  await writeFile(target, typeof content === 'string' ? content : JSON.stringify(content));
+}
+
+const exported = join('exports', 'xolu-config');
+
+/** Changes one exported file and, when asked, its manifest entry too, as someone editing the export would. */
+async function edit(path: string, content: string, updateManifest: boolean): Promise<void> {
+  await put(join(exported, path), content);
+  if (!updateManifest) return;
+  const manifestPath = join(dataDir, exported, 'manifest.json');
+  const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
+  const entry = manifest.files.find((file: { path: string }) => file.path === path);
+  entry.size = Buffer.byteLength(content);
+  entry.sha256 = createHash('sha256').update(content).digest('hex');
+  await writeFile(manifestPath, JSON.stringify(manifest));
+}
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'transfer-test-'));
+  problems = [];
+  store = {
+    fileSystem: createNodeFileSystem(dataDir),
+    dataDirectory: dataDir,
+    problem: (text) => problems.push(text),
+  };
+  await put('current/apps/root/app.json', { home: '@layout:demo/main' });
+  await put('current/apps/demo/app.json', {
+    id: 'demo',
+    name: 'Demo',
+    layouts: { main: { className: '@internal:Box' } },
+  });
+  await put('current/apps/demo/assets/logo.svg', '<svg/>');
+  await put('current/options/root.json', { theme: { primaryColor: '#123456' }, passCode: '2468' });
+  await put('current/options/demo.json', { greeting: 'hi', '@layouts': { main: { a: 1 } } });
+  await put('current/gateway.json', { devices: { x: { uuid: 'x' } } });
+  await put('current/peripherals/ble.json', []);
+  await mkdir(join(dataDir, 'exports'));
+});
+
+afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+describe('export and import', () => {
+  it('gives back the same configuration, keeps what is not configuration, and carries the passcode hashed', async () => {
+    await exportConfig(store, `file://${dataDir}/exports`);
+    const exportedRoot = JSON.parse(await readFile(join(dataDir, exported, 'options/root.json'), 'utf8'));
+    expect(isPassCodeHash(exportedRoot.passCode)).toBe(true);
+    expect(await verifyPassCode('2468', exportedRoot.passCode)).toBe(true);
+    const before = await tree(join(dataDir, 'current'));
+
+    // Everything changes after the export: options, apps, the peripheral list.
+    await put('current/options/demo.json', { greeting: 'changed' });
+    await put('current/apps/other/app.json', { id: 'other' });
+    await rm(join(dataDir, 'current/apps/demo/assets'), { recursive: true });
+    await put('current/peripherals/ble.json', [{ mac: 'aa' }]);
+
+    await importConfig(store, `file://${dataDir}/exports`);
+    const after = await tree(join(dataDir, 'current'));
+    expect(JSON.parse(after['options/demo.json'])).toEqual({
+      greeting: 'hi',
+      '@layouts': { main: { a: 1 } },
+    });
+    expect(JSON.parse(after['options/root.json'])).toEqual(exportedRoot);
+    expect(Object.keys(after).sort()).toEqual(
+      Object.keys(before)
+        .filter((path) => path !== 'options/root.json')
+        .concat('options/root.json')
+        .sort(),
+    );
+    for (const path of [
+      'apps/root/app.json',
+      'apps/demo/app.json',
+      'apps/demo/assets/logo.svg',
+      'gateway.json',
+    ])
+      expect(after[path]).toBe(before[path]);
+    expect(after['peripherals/ble.json']).toBe('[{"mac":"aa"}]');
+    expect((await readdir(dataDir)).sort()).toEqual(['current', 'exports']);
+    expect(await readdir(join(dataDir, 'exports'))).toEqual(['xolu-config']);
+  });
+
+  it('replaces an earlier export, and reads the export folder itself when that is the one chosen', async () => {
+    await exportConfig(store, `${dataDir}/exports`);
+    await put('current/options/demo.json', { greeting: 'second' });
+    await exportConfig(store, `${dataDir}/exports`);
+    await put('current/options/demo.json', { greeting: 'third' });
+    await importConfig(store, `${dataDir}/${exported}`);
+    expect(JSON.parse(await readFile(join(dataDir, 'current/options/demo.json'), 'utf8'))).toEqual({
+      greeting: 'second',
+    });
+  });
+
+  it('hashes a clear passcode that an edited export holds', async () => {
+    await exportConfig(store, `${dataDir}/exports`);
+    await edit('options/root.json', JSON.stringify({ passCode: '1357' }), true);
+    await importConfig(store, `${dataDir}/exports`);
+    const stored = JSON.parse(await readFile(join(dataDir, 'current/options/root.json'), 'utf8'));
+    expect(isPassCodeHash(stored.passCode)).toBe(true);
+    expect(await verifyPassCode('1357', stored.passCode)).toBe(true);
+  });
+
+  it('leaves out what cannot be read and says so', async () => {
+    await put('current/options/broken.json', '{');
+    await put('current/apps/nomanifest/index.html', 'x');
+    await exportConfig(store, `${dataDir}/exports`);
+    const manifest = JSON.parse(await readFile(join(dataDir, exported, 'manifest.json'), 'utf8'));
+    expect(manifest).toMatchObject({ format: 'xolu-config', version: 1 });
+    expect(manifest.files.map((file: { path: string }) => file.path).sort()).toEqual([
+      'apps/demo/app.json',
+      'apps/demo/assets/logo.svg',
+      'apps/root/app.json',
+      'options/demo.json',
+      'options/root.json',
+    ]);
+    expect(problems).toHaveLength(2);
+  });
+
+  it('refuses a directory inside the configuration itself', async () => {
+    await expect(exportConfig(store, `${dataDir}/current/apps`)).rejects.toThrow(
+      /inside the device configuration/,
+    );
+    await expect(importConfig(store, `${dataDir}/current`)).rejects.toThrow(
+      /inside the device configuration/,
+    );
+  });
+});
+
+describe('refusing a damaged export', () => {
+  type Damage = () => Promise<void>;
+  const manifestWith =
+    (change: (manifest: any) => void): Damage =>
+    async () => {
+      const path = join(dataDir, exported, 'manifest.json');
+      const manifest = JSON.parse(await readFile(path, 'utf8'));
+      change(manifest);
+      await writeFile(path, JSON.stringify(manifest));
+    };
+  const listing = (path: string, content: string) =>
+    manifestWith((manifest) =>
+      manifest.files.push({
+        path,
+        size: content.length,
+        sha256: createHash('sha256').update(content).digest('hex'),
+      }),
+    );
+
+  it.each<[string, Damage, RegExp]>([
+    [
+      'a missing manifest',
+      () => rm(join(dataDir, exported, 'manifest.json')),
+      /holds no exported configuration/,
+    ],
+    ['a manifest that is not JSON', () => edit('manifest.json', '{"format":', false), /cannot be read/],
+    ['another format', manifestWith((m) => (m.format = 'zip')), /not of the format/],
+    ['a newer version', manifestWith((m) => (m.version = 2)), /has version 2/],
+    ['a half-copied file', () => rm(join(dataDir, exported, 'apps/demo/assets/logo.svg')), /half copied/],
+    ['a file cut short', () => edit('options/demo.json', '{', false), /not the file that was exported/],
+    ['a listed path that climbs out', listing('apps/demo/../../../x', 'x'), /steps out/],
+    ['a listed path outside apps and options', listing('gateway.json', '{}'), /neither an app file/],
+    ['a listed app id that is not one', listing('apps/bad id/app.json', '{}'), /not an app id/],
+    ['an option file that is not JSON', () => edit('options/demo.json', '{', true), /not valid JSON/],
+    ['an option file that is not a record', () => edit('options/demo.json', '[1]', true), /not a record/],
+    [
+      'an app that names another id',
+      () => edit('apps/demo/app.json', '{"id":"other"}', true),
+      /names the app/,
+    ],
+    ['an app without app.json', listing('apps/lost/index.html', 'x'), /"lost" has no app\.json/],
+  ])('refuses %s and changes nothing', async (_, damage, message) => {
+    await exportConfig(store, `${dataDir}/exports`);
+    await put('current/options/demo.json', { greeting: 'kept' });
+    // Files that some listings name, so the checks reach their content.
+    await put(join(exported, 'apps/lost/index.html'), 'x');
+    await put(join(exported, 'apps/bad id/app.json'), '{}');
+    await damage();
+    const before = await tree(dataDir);
+    await expect(importConfig(store, `${dataDir}/exports`)).rejects.toThrow(message);
+    expect(await tree(dataDir)).toEqual(before);
+  });
+});

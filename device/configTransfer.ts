@@ -1,0 +1,291 @@
+// Export and import of the device configuration.
+//
+// An export is one folder, "xolu-config", inside the chosen directory:
+//
+//   xolu-config/manifest.json          {"format":"xolu-config","version":1,"exportedAt":"<ISO time>",
+//                                       "files":[{"path","size","sha256"}, ...]}
+//   xolu-config/apps/<appId>/...       every installed app folder; apps/root/app.json is the stored root record
+//   xolu-config/options/<section>.json the stored option values of each section ("root" and the apps)
+//
+// The manifest lists every file with its size and SHA-256, so an import can tell a whole export from a damaged
+// or half-copied one. An import reads everything, checks it, builds a new current/ beside the old one (keeping
+// what is not configuration, such as the peripheral lists and the gateway registry) and renames it into place.
+// A passcode leaves and enters only as its hash.
+import type { FileSystem } from '../src/platform/fileSystem';
+import { isAppId } from './addresses';
+import { parseManifest } from './appManifest';
+import { isRecord, type PlainRecord } from './objects';
+import {
+  bytesFromBase64,
+  defaultPackageLimits,
+  entryPathProblem,
+  FolderSwitch,
+  plainPath,
+  readTree,
+  writeTree,
+  type PackageLimits,
+} from './packages';
+import { protectPassCode } from './passcode';
+import { messageOf } from './storage';
+
+export const exportFolder = 'xolu-config';
+export const exportFormat = 'xolu-config';
+export const exportVersion = 1;
+
+export class ConfigTransferError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigTransferError';
+  }
+}
+
+export interface ConfigStore {
+  fileSystem: FileSystem;
+  /** Absolute plain path of the user data directory. */
+  dataDirectory: string | null;
+  limits?: PackageLimits;
+  /** Parts of current/ that could not be exported are reported here and left out. */
+  problem?: (text: string) => void;
+}
+
+interface ManifestFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const jsonBytes = (value: unknown) => encoder.encode(`${JSON.stringify(value, null, 2)}\n`);
+
+function parseJson(bytes: Uint8Array): unknown {
+  return JSON.parse(decoder.decode(bytes));
+}
+
+function base(store: ConfigStore): string {
+  if (!store.dataDirectory) throw new ConfigTransferError('The device has no data directory');
+  return store.dataDirectory.replace(/\/+$/, '');
+}
+
+function directoryPath(directory: string, dataDirectory: string): string {
+  if (typeof directory !== 'string' || directory === '')
+    throw new ConfigTransferError('No directory was given');
+  const path = plainPath(directory).replace(/\/+$/, '');
+  const current = `${dataDirectory}/current`;
+  if (path === current || path.startsWith(`${current}/`))
+    throw new ConfigTransferError('The directory lies inside the device configuration itself');
+  return path;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Export
+
+/** Writes the configuration into `<directory>/xolu-config`, replacing an earlier export there in one step. */
+export async function exportConfig(store: ConfigStore, directory: string): Promise<void> {
+  const dataDirectory = base(store);
+  const target = directoryPath(directory, dataDirectory);
+  const files = store.fileSystem;
+  const limits = store.limits ?? defaultPackageLimits;
+  const problem = store.problem ?? (() => undefined);
+  const current = `${dataDirectory}/current`;
+  const content = new Map<string, Uint8Array>();
+
+  const list = async (folder: string) => ((await files.exists(folder)) ? files.readDirectory(folder) : []);
+  for (const appId of await list(`${current}/apps`)) {
+    const folder = `${current}/apps/${appId}`;
+    if (!isAppId(appId) || !(await files.stat(folder)).isDirectory) continue;
+    const tree = await readTree(files, folder, limits);
+    const manifest = tree.get('app.json');
+    if (!manifest || !isRecord(tryParse(manifest))) {
+      problem(`apps/${appId} has no readable app.json and is not exported`);
+      continue;
+    }
+    for (const [path, bytes] of tree) content.set(`apps/${appId}/${path}`, bytes);
+  }
+  for (const name of await list(`${current}/options`)) {
+    const section = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
+    if (!isAppId(section)) continue;
+    const values = tryParse(bytesFromText(await files.readFile(`${current}/options/${name}`, 'utf8')));
+    if (!isRecord(values)) {
+      problem(`options/${name} is not a readable record and is not exported`);
+      continue;
+    }
+    content.set(`options/${name}`, jsonBytes(section === 'root' ? await protectPassCode(values) : values));
+  }
+
+  const listed: ManifestFile[] = [];
+  for (const [path, bytes] of content) listed.push({ path, size: bytes.length, sha256: await sha256(bytes) });
+  const manifest = {
+    format: exportFormat,
+    version: exportVersion,
+    exportedAt: new Date().toISOString(),
+    files: listed,
+  };
+  content.set('manifest.json', jsonBytes(manifest));
+
+  const switcher = new FolderSwitch(files, target);
+  const staging = await switcher.staging();
+  try {
+    await writeTree(files, `${staging}/${exportFolder}`, content);
+    await switcher.replace(`${staging}/${exportFolder}`, exportFolder);
+  } finally {
+    await switcher.discard(staging);
+  }
+}
+
+function tryParse(bytes: Uint8Array): unknown {
+  try {
+    return parseJson(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+const bytesFromText = (text: string) => encoder.encode(text);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Import
+
+/** The export folder at or inside `path`: the chosen directory may be the one exported into, or the folder itself. */
+async function findExport(files: FileSystem, path: string): Promise<string> {
+  if (await files.exists(`${path}/${exportFolder}/manifest.json`)) return `${path}/${exportFolder}`;
+  if (await files.exists(`${path}/manifest.json`)) return path;
+  throw new ConfigTransferError(`${path} holds no exported configuration (no ${exportFolder}/manifest.json)`);
+}
+
+function checkManifest(raw: unknown, limits: PackageLimits): ManifestFile[] {
+  const refuse = (why: string) => new ConfigTransferError(`The export's manifest.json ${why}`);
+  if (!isRecord(raw)) throw refuse('is not a record');
+  if (raw.format !== exportFormat) throw refuse(`is not of the format "${exportFormat}"`);
+  if (raw.version !== exportVersion)
+    throw refuse(`has version ${JSON.stringify(raw.version)}; this device reads version ${exportVersion}`);
+  if (!Array.isArray(raw.files)) throw refuse('lists no files');
+  if (raw.files.length > limits.maxEntries) throw refuse(`lists more than ${limits.maxEntries} files`);
+  const seen = new Set<string>();
+  let total = 0;
+  return raw.files.map((entry: unknown) => {
+    if (
+      !isRecord(entry) ||
+      typeof entry.path !== 'string' ||
+      !Number.isSafeInteger(entry.size) ||
+      (entry.size as number) < 0 ||
+      typeof entry.sha256 !== 'string' ||
+      !/^[0-9a-f]{64}$/.test(entry.sha256)
+    )
+      throw refuse(`has a file entry of the wrong form: ${JSON.stringify(entry)}`);
+    const path = entry.path;
+    const problem = entryPathProblem(path) ?? placeProblem(path);
+    if (problem) throw refuse(`lists ${JSON.stringify(path)}: ${problem}`);
+    if (seen.has(path)) throw refuse(`lists ${JSON.stringify(path)} twice`);
+    seen.add(path);
+    total += entry.size as number;
+    if (total > limits.maxInflatedBytes) throw refuse(`lists more than ${limits.maxInflatedBytes} bytes`);
+    return { path, size: entry.size as number, sha256: entry.sha256 };
+  });
+}
+
+/** Why a listed path is not an app file or an option file, or undefined. */
+function placeProblem(path: string): string | undefined {
+  const steps = path.split('/');
+  if (steps[0] === 'apps' && steps.length >= 3)
+    return isAppId(steps[1]) ? undefined : `"${steps[1]}" is not an app id`;
+  if (steps[0] === 'options' && steps.length === 2 && steps[1].endsWith('.json'))
+    return isAppId(steps[1].slice(0, -'.json'.length)) ? undefined : `"${steps[1]}" does not name a section`;
+  return 'it is neither an app file (apps/<appId>/...) nor an option file (options/<section>.json)';
+}
+
+/** Reads the export at `directory`, checks it whole, and only then replaces current/'s configuration with it. */
+export async function importConfig(store: ConfigStore, directory: string): Promise<void> {
+  const dataDirectory = base(store);
+  const files = store.fileSystem;
+  const limits = store.limits ?? defaultPackageLimits;
+  const source = await findExport(files, directoryPath(directory, dataDirectory));
+
+  let rawManifest: unknown;
+  try {
+    rawManifest = JSON.parse(await files.readFile(`${source}/manifest.json`, 'utf8'));
+  } catch (error) {
+    throw new ConfigTransferError(`The export's manifest.json cannot be read: ${messageOf(error)}`);
+  }
+  const listed = checkManifest(rawManifest, limits);
+
+  const content = new Map<string, Uint8Array>();
+  for (const entry of listed) {
+    let bytes: Uint8Array;
+    try {
+      bytes = bytesFromBase64(await files.readFile(`${source}/${entry.path}`, 'base64'));
+    } catch (error) {
+      throw new ConfigTransferError(
+        `${entry.path} of the export cannot be read (half copied?): ${messageOf(error)}`,
+      );
+    }
+    if (bytes.length !== entry.size || (await sha256(bytes)) !== entry.sha256)
+      throw new ConfigTransferError(
+        `${entry.path} of the export is not the file that was exported (damaged or half copied)`,
+      );
+    content.set(entry.path, bytes);
+  }
+  await checkContent(content);
+
+  const switcher = new FolderSwitch(files, dataDirectory);
+  const staging = await switcher.staging();
+  try {
+    const current = `${dataDirectory}/current`;
+    const built = new Map(content);
+    // What is not configuration stays as it is: peripheral lists, the gateway registry.
+    if (await files.exists(current)) {
+      for (const name of await files.readDirectory(current)) {
+        if (name === 'apps' || name === 'options') continue;
+        const path = `${current}/${name}`;
+        if ((await files.stat(path)).isDirectory) {
+          for (const [inner, bytes] of await readTree(files, path, limits))
+            built.set(`${name}/${inner}`, bytes);
+        } else {
+          built.set(name, bytesFromBase64(await files.readFile(path, 'base64')));
+        }
+      }
+    }
+    await writeTree(files, `${staging}/current`, built, ['apps', 'options']);
+    await switcher.replace(`${staging}/current`, 'current');
+  } finally {
+    await switcher.discard(staging);
+  }
+}
+
+/** Manifests and option files parse, app ids agree with their folders; a clear root passcode is hashed in place. */
+async function checkContent(content: Map<string, Uint8Array>): Promise<void> {
+  const parsed = (path: string) => {
+    try {
+      return parseJson(content.get(path)!);
+    } catch (error) {
+      throw new ConfigTransferError(`${path} of the export is not valid JSON: ${messageOf(error)}`);
+    }
+  };
+  const apps = new Set([...content.keys()].filter((p) => p.startsWith('apps/')).map((p) => p.split('/')[1]));
+  for (const appId of apps) {
+    const path = `apps/${appId}/app.json`;
+    if (!content.has(path)) throw new ConfigTransferError(`The export's app "${appId}" has no app.json`);
+    const raw = parsed(path);
+    if (!isRecord(raw)) throw new ConfigTransferError(`${path} of the export is not a record`);
+    if (appId === 'root') continue;
+    if (raw.id !== undefined && raw.id !== appId)
+      throw new ConfigTransferError(`${path} of the export names the app ${JSON.stringify(raw.id)}`);
+    const problems: string[] = [];
+    parseManifest(appId, raw, (text) => problems.push(text));
+    if (problems.length > 0)
+      throw new ConfigTransferError(`${path} of the export is not valid: ${problems.join('; ')}`);
+  }
+  for (const path of content.keys()) {
+    if (!path.startsWith('options/')) continue;
+    const values = parsed(path);
+    if (!isRecord(values)) throw new ConfigTransferError(`${path} of the export is not a record`);
+    if (path === 'options/root.json')
+      content.set(path, jsonBytes(await protectPassCode(values as PlainRecord)));
+  }
+}
