@@ -81,7 +81,7 @@ export const DeviceItem = observer(function DeviceItem({ store, mac }: DeviceIte
   const bind = () => run(bindBleDevice(runtime().gateway, store, mac, device));
   const release = (uuid: string) => run(releaseBleDevice(runtime().gateway, store, mac, uuid));
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID={`ble-card-${mac}`}>
       <View style={styles.iconColumn}>
         {icon ? <Image source={{ uri: icon }} style={styles.icon} resizeMode="contain" /> : null}
         {marked ? <Text style={styles.mark}>收到数据</Text> : null}

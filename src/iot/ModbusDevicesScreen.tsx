@@ -1,5 +1,4 @@
 // A Modbus bus's tab: add devices of the producers' models by address, bind, release and delete them.
-import { action } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
@@ -40,6 +39,8 @@ export interface ModbusScreenStore extends ModbusBindingStore {
   readonly bindedDevices: readonly ModbusDevice[];
   addDevice(device: ModbusDevice): unknown;
   removeDevice(address: number): unknown;
+  /** Drops the uuid in memory only, as one observable change. */
+  releaseDevice(address: number): void;
 }
 
 const sameModel = (a: ModbusModel | undefined, b: ModbusModel | undefined) =>
@@ -158,17 +159,9 @@ export const DeviceItem = observer(function DeviceItem({ device, store }: Device
   };
   const bind = () => run(bindModbusDevice(runtime().gateway, store, device));
   const release = (uuid: string) =>
-    run(
-      releaseModbusDevice(
-        runtime().gateway,
-        uuid,
-        action(() => {
-          device.uuid = undefined;
-        }),
-      ),
-    );
+    run(releaseModbusDevice(runtime().gateway, uuid, () => store.releaseDevice(device.address)));
   return (
-    <View style={styles.card}>
+    <View style={styles.card} testID={`modbus-card-${device.address}`}>
       <View style={styles.iconColumn}>
         {icon ? <Image source={{ uri: icon }} style={styles.icon} resizeMode="contain" /> : null}
       </View>

@@ -1,11 +1,13 @@
 // The content of each settings tab. A tab whose pane is not built yet maps to undefined and shows nothing.
 import type { ComponentType } from 'react';
+import { Peripherals } from '../iot/PeripheralsScreen';
+import { System } from './SystemSettings';
 
 export type PaneKey = 'system' | 'apps' | 'layouts' | 'peripherals';
 
 export const panes: Record<PaneKey, ComponentType | undefined> = {
-  system: undefined,
+  system: System,
   apps: undefined,
   layouts: undefined,
-  peripherals: undefined,
+  peripherals: Peripherals,
 };

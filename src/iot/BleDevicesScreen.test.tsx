@@ -1,0 +1,125 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Text } from 'react-native';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { installPlatform, resetPlatform, type IconProps } from '../platform';
+import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { BLE } from './BleDevicesScreen';
+import { BLE as BLEStore } from './bleStore';
+
+// Glyphs drawn as their names, so a card's signal glyph can be read.
+const namedGlyph = ({ name }: IconProps) => <Text>{`glyph:${name}`}</Text>;
+
+let t: TestDevice;
+let store: BLEStore;
+
+beforeEach(async () => {
+  t = await startTestDevice();
+  installPlatform({ icon: namedGlyph, fileSystem: createNodeFileSystem(t.dataDir) });
+  store = new BLEStore();
+});
+
+const describeDevices = (map: Parameters<BLEStore['updateDevices']>[0]) => store.updateDevices(map);
+const advertise = (mac: string, RSSI: number) => store.updateDevice(mac, { RSSI });
+
+afterEach(async () => {
+  vi.useRealTimers();
+  resetPlatform();
+  await t.dispose();
+});
+
+const card = (mac: string) => screen.getByTestId(`ble-card-${mac}`);
+
+describe('BLE devices screen', () => {
+  it('shows each device with its description, signal and address', async () => {
+    describeDevices({
+      A1: { name: '温湿度计', brandName: '小艾', modelName: 'TH1', icon: '@asset:root/th1.png', RSSI: -59 },
+      B2: { name: '门磁', RSSI: -80 },
+      C3: { name: '按钮' },
+    });
+    render(<BLE store={store} />);
+    const first = within(card('A1'));
+    expect(first.getByText('温湿度计')).toBeTruthy();
+    expect(first.getByText('小艾')).toBeTruthy();
+    expect(first.getByText('TH1')).toBeTruthy();
+    expect(first.getByText('glyph:signal-cellular-3')).toBeTruthy();
+    expect(first.getByText('RSSI: -59dBm')).toBeTruthy();
+    expect(card('A1').querySelector('img')?.getAttribute('src')).toBe(
+      t.device.assetUri('@asset:root/th1.png'),
+    );
+    expect(within(card('B2')).getByText('glyph:signal-cellular-1')).toBeTruthy();
+    const third = within(card('C3'));
+    expect(third.getByText('glyph:signal-cellular-outline')).toBeTruthy();
+    expect(third.getByText('RSSI: dBm')).toBeTruthy();
+    expect(card('C3').querySelector('img')).toBeNull();
+    expect(third.getByText('收到数据')).toBeTruthy();
+    expect(third.getByText('挂载')).toBeTruthy();
+  });
+
+  it('shows the data mark for 500 ms after each update, and cancels its timer when the card goes', async () => {
+    vi.useFakeTimers();
+    describeDevices({ A1: { name: '温湿度计' } });
+    const { unmount } = render(<BLE store={store} />);
+    const mark = () => within(card('A1')).queryByText('收到数据') !== null;
+    const marks: boolean[] = [mark()];
+    await act(() => vi.advanceTimersByTime(300));
+    act(() => advertise('A1', -70));
+    marks.push(mark());
+    await act(() => vi.advanceTimersByTime(300));
+    marks.push(mark());
+    await act(() => vi.advanceTimersByTime(200));
+    marks.push(mark());
+    act(() => advertise('A1', -71));
+    marks.push(mark());
+    expect(marks).toEqual([true, true, true, false, true]);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('binds with 挂载 and releases with 卸载, following the store and its file', async () => {
+    describeDevices({ A1: { name: '温湿度计', brand: 'acme', model: 'th1' } });
+    render(<BLE store={store} />);
+    await act(async () => void fireEvent.click(within(card('A1')).getByText('挂载')));
+    const uuid = await vi.waitFor(() => {
+      const shown = within(card('A1')).getByText(/^（.+）$/).textContent!;
+      return shown.slice(1, -1);
+    });
+    const file = JSON.parse(await readFile(join(t.dataDir, 'current/peripherals/ble.json'), 'utf8'));
+    expect(file).toEqual({ A1: { uuid, name: '温湿度计', brand: 'acme', model: 'th1' } });
+    expect(Object.keys((t.device.gateway as any).devices)).toEqual([uuid]);
+
+    await act(async () => void fireEvent.click(within(card('A1')).getByText('卸载')));
+    await vi.waitFor(() => expect(within(card('A1')).getByText('挂载')).toBeTruthy());
+    expect(JSON.parse(await readFile(join(t.dataDir, 'current/peripherals/ble.json'), 'utf8'))).toEqual({});
+  });
+
+  it('with the filter on shows only bound devices, and a released one leaves at once', async () => {
+    describeDevices({ A1: { name: '已挂载', uuid: 'u-1' }, B2: { name: '未挂载' } });
+    vi.spyOn(t.device.gateway, 'deleteDevice').mockResolvedValue();
+    render(<BLE store={store} />);
+    const names = () => ['已挂载', '未挂载'].filter((name) => screen.queryByText(name) !== null);
+    expect(names()).toEqual(['已挂载', '未挂载']);
+    await act(async () => void fireEvent.click(screen.getByRole('switch')));
+    expect(names()).toEqual(['已挂载']);
+    await act(async () => void fireEvent.click(screen.getByText('卸载')));
+    await vi.waitFor(() => expect(names()).toEqual([]));
+    await act(async () => void fireEvent.click(screen.getByRole('switch')));
+    expect(names()).toEqual(['已挂载', '未挂载']);
+  });
+
+  it('redraws only the card whose device an advertisement updated', async () => {
+    const macs = ['A1', 'B2', 'C3'];
+    describeDevices(
+      Object.fromEntries(macs.map((mac) => [mac, { name: mac, icon: `@asset:root/${mac}.png` }])),
+    );
+    // Each card resolves its icon once per draw.
+    const draws = vi.spyOn(t.device, 'assetUri');
+    render(<BLE store={store} />);
+    draws.mockClear();
+    act(() => advertise('B2', -65));
+    act(() => advertise('B2', -66));
+    expect(draws.mock.calls.map(([ref]) => ref)).toEqual(['@asset:root/B2.png', '@asset:root/B2.png']);
+  });
+});

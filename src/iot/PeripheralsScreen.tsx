@@ -1,0 +1,70 @@
+// The peripherals tab of the settings: one tab per running bus, each showing its driver's device screen.
+import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import { Icon, Tabs, Text, View } from '../ui';
+import { BLE, type BleScreenStore } from './BleDevicesScreen';
+import { all } from './busManager';
+import { ModBus, type ModbusScreenStore } from './ModbusDevicesScreen';
+
+/** What the tabs read of a running bus. */
+export interface BusTab {
+  readonly driver?: string;
+  readonly key: string;
+  readonly title?: string;
+  readonly icon: string;
+  readonly store: unknown;
+}
+
+const screens: Record<string, ComponentType<{ store: any }>> = {
+  ble: BLE as ComponentType<{ store: BleScreenStore }>,
+  modbus: ModBus as ComponentType<{ store: ModbusScreenStore }>,
+};
+
+/** Reads the running buses at each draw; the manager sends no notice when it replaces them. */
+export function Peripherals() {
+  return <BusTabs buses={all()} />;
+}
+
+/** The tabs of the given buses, in their order; the first is active. */
+export function BusTabs({ buses }: { buses: readonly BusTab[] }) {
+  return (
+    <Tabs
+      style={styles.tabs}
+      tabsStyle={styles.strip}
+      tabStyle={styles.tab}
+      selectedTabStyle={styles.selected}
+      tabContentStyle={styles.content}
+      defaultActiveKey={buses[0]?.key}
+    >
+      {buses.map((bus) => {
+        const Screen = bus.driver === undefined ? undefined : screens[bus.driver];
+        return (
+          <Tabs.TabPane
+            key={bus.key}
+            tab={
+              <View style={styles.label}>
+                <Icon name={bus.icon} size={24} color="white" />
+                <Text style={styles.title} numberOfLines={1}>
+                  {bus.title}
+                </Text>
+              </View>
+            }
+          >
+            {Screen ? <Screen store={bus.store} /> : null}
+          </Tabs.TabPane>
+        );
+      })}
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabs: { flex: 1, flexDirection: 'row' },
+  strip: { borderRightWidth: 1, borderColor: 'rgba(255,255,255,.3)' },
+  // The strip is vertical: the theme's underline of the selected tab gives way to a faint dark face.
+  tab: { borderBottomWidth: 0 },
+  selected: { borderBottomWidth: 0, backgroundColor: 'rgba(0,0,0,.15)' },
+  content: { flex: 1, width: 'auto' },
+  label: { flexDirection: 'row', alignItems: 'center' },
+  title: { marginLeft: 8 },
+});
