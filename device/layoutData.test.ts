@@ -29,6 +29,7 @@ beforeEach(async () => {
         children: [{ className: '@placeholder', alias: 'content' }],
       },
       'a/b': { title: 'Slash', className: '@internal:Box', template: false },
+      untitled: { className: '@internal:Box' },
     },
   });
 });
@@ -71,6 +72,16 @@ describe('getLayoutData', () => {
     expect(shape(data!)).toEqual(expected);
     expect(data!.contentTitle).toBe(title);
     expect(new device.XOLURoot(address, data!).contentTitle).toBe(title);
+  });
+
+  it("gives a page whose content has no title no title of its frame's", async () => {
+    const device = bed.device();
+    await device.reload();
+    const data = await device.getLayoutData('@layout:weather/untitled');
+    expect(data!.title).toBe('Frame');
+    const page = new device.XOLURoot('@layout:weather/untitled', data!);
+    expect(page.title).toBe('Frame');
+    expect(page.contentTitle).toBeUndefined();
   });
 
   it.each([

@@ -38,7 +38,8 @@ export function resolveLayout(address: string, source: LayoutSource): LayoutData
   const content = contentAt(address, source);
   if (!content) return undefined;
   const page = frame(content, source, [address]);
-  if (content.title !== undefined) page.contentTitle = content.title;
+  // Always set, so a frame's own title never stands in for content that has none.
+  page.contentTitle = typeof content.title === 'string' ? content.title : '';
   return page;
 }
 

@@ -182,7 +182,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       );
       this.uri = uri;
       this.contentTitleBox = observable.box(
-        typeof data.contentTitle === 'string' ? data.contentTitle : this.title || undefined,
+        (typeof data.contentTitle === 'string' ? data.contentTitle : this.title) || undefined,
       );
     }
 

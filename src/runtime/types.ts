@@ -20,7 +20,7 @@ export interface LayoutData {
   params?: Record<string, any>;
   instanceId?: string;
   isLayoutable?: boolean;
-  /** On a page record built by the runtime: the title of the content put into the frame. */
+  /** On a page record built by the runtime: the title of the content put into the frame, "" when it has none. */
   contentTitle?: string;
 }
 
@@ -76,7 +76,7 @@ export interface XOLUNode {
 
 export interface XOLURootNode extends XOLUNode {
   readonly uri: string;
-  /** The page's title: the title of the content put into the frame. */
+  /** The page's title: the title of the content put into the frame; absent when the content has none. */
   readonly contentTitle?: string;
 }
 
