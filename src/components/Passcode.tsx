@@ -25,9 +25,11 @@ export const Passcode: BuiltinComponent = function Passcode({ xolu, prompt }: Pa
   const [entry, setEntry] = useState('');
   const [firstEntry, setFirstEntry] = useState('');
   const [shownPrompt, setShownPrompt] = useState(prompt ?? firstPrompt);
-  // A check runs asynchronously (the saved code is a hash); one at a time, and none reports after the prompt
-  // is gone, or a grant could be given after its dialog was cancelled.
+  // A check runs asynchronously (the saved code is a hash). One runs at a time: a Submit made meanwhile is
+  // checked next, the latest entry only, and nothing is reported once a check succeeded or the prompt is gone,
+  // or a grant could be given after its dialog was cancelled.
   const checking = useRef(false);
+  const queued = useRef<string>();
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -36,24 +38,35 @@ export const Passcode: BuiltinComponent = function Passcode({ xolu, prompt }: Pa
     };
   }, []);
 
-  const verify = async (params: Record<string, unknown>) => {
-    if (checking.current) return;
+  const verify = async (first: string, params: Record<string, unknown>) => {
+    if (checking.current) {
+      queued.current = first;
+      return;
+    }
     checking.current = true;
+    const saved = typeof params.savedCode === 'string' ? params.savedCode : undefined;
     try {
-      const saved = typeof params.savedCode === 'string' ? params.savedCode : undefined;
-      const matches = await runtime().verifyPassCode(entry, saved);
-      if (matches && mounted.current) call(params.onVerified);
+      for (let next: string | undefined = first; next !== undefined; next = queued.current) {
+        queued.current = undefined;
+        const matches = await runtime().verifyPassCode(next, saved);
+        if (!mounted.current) return;
+        if (matches) {
+          call(params.onVerified);
+          return;
+        }
+      }
     } catch (error) {
       log.error('checking the passcode', error);
     } finally {
       checking.current = false;
+      queued.current = undefined;
     }
   };
 
   const submit = () => {
     const params = xolu.params;
     if (params.action === 'verify') {
-      void verify(params);
+      void verify(entry, params);
     } else if (params.action === 'change') {
       if (firstEntry === '') {
         setFirstEntry(entry);
