@@ -29,7 +29,7 @@ export const Passcode: BuiltinComponent = function Passcode({ xolu, prompt }: Pa
   // checked next, the latest entry only, and nothing is reported once a check succeeded or the prompt is gone,
   // or a grant could be given after its dialog was cancelled.
   const checking = useRef(false);
-  const queued = useRef<string>();
+  const queued = useRef<string | undefined>(undefined);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
