@@ -1,13 +1,14 @@
 // The content of each settings tab. A tab whose pane is not built yet maps to undefined and shows nothing.
 import type { ComponentType } from 'react';
 import { Peripherals } from '../iot/PeripheralsScreen';
+import { Apps } from './AppManagement';
 import { System } from './SystemSettings';
 
 export type PaneKey = 'system' | 'apps' | 'layouts' | 'peripherals';
 
 export const panes: Record<PaneKey, ComponentType | undefined> = {
   system: System,
-  apps: undefined,
+  apps: Apps,
   layouts: undefined,
   peripherals: Peripherals,
 };

@@ -1,0 +1,125 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { installPlatform, PickCanceledError, resetPlatform } from '../platform';
+import { Apps } from './AppManagement';
+
+const weather = {
+  id: 'weather',
+  name: '天气',
+  version: '2.1.0',
+  components: { today: { name: '今日天气', page: 'today.html' }, week: { name: '一周', page: 'week.html' } },
+  services: { poll: { name: '拉取服务', page: 'poll.html' } },
+  options: {
+    city: { name: '城市', defaultValue: '杭州' },
+    units: { type: 'group', items: { temperature: { defaultValue: 'C' }, wind: { defaultValue: 'm/s' } } },
+  },
+};
+const bare = { id: 'bare', components: { one: { name: '唯一', page: 'one.html' } } };
+
+let t: TestDevice;
+
+beforeEach(async () => {
+  t = await startTestDevice({
+    'apps/weather/app.json': weather,
+    'apps/bare/app.json': bare,
+    'options/weather.json': {
+      units: { wind: 'km/h' },
+      '@components': { today: { city: '北京' } },
+      '@layouts': { main: { n1: { city: '上海' } } },
+    },
+  });
+  await t.device.reload();
+});
+
+afterEach(async () => {
+  resetPlatform();
+  await t.dispose();
+});
+
+const press = (text: string) => act(async () => void fireEvent.click(screen.getByText(text)));
+const order = Object.keys;
+
+describe('Apps', () => {
+  it('lists the apps but root and selects the first, whose components open as tiles', async () => {
+    const navigate = vi.spyOn(t.device, 'navigate').mockResolvedValue();
+    render(<Apps />);
+    const first = order(t.device.deviceApps()).filter((id) => id !== 'root')[0];
+    const header = first === 'weather' ? '天气 (weather-2.1.0)' : '未命名 (bare-SNAPSHOT)';
+    await screen.findByText(header);
+    screen.getByText('天气');
+    screen.getByText('@bare');
+    expect(screen.queryByText('@root')).toBeNull();
+
+    await press('@bare');
+    screen.getByText('未命名 (bare-SNAPSHOT)');
+    await press('唯一');
+    expect(navigate).toHaveBeenCalledWith({ uri: '@component:bare/one' });
+    // An app without services has no services tab.
+    expect(screen.queryByText('服务')).toBeNull();
+  });
+
+  it('edits and saves the whole effective values, defaults and reserved sections included', async () => {
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    render(<Apps />);
+    await press('天气');
+    await press('应用参数');
+    const city = screen.getByText('city').parentElement!.parentElement!.querySelector('input')!;
+    expect(city.value).toBe('杭州');
+    await act(async () => void fireEvent.change(city, { target: { value: '深圳' } }));
+    await press('更新');
+    const saved = {
+      city: '深圳',
+      units: { temperature: 'C', wind: 'km/h' },
+      '@components': { today: { city: '北京' } },
+      '@layouts': { main: { n1: { city: '上海' } } },
+    };
+    expect(setOptions).toHaveBeenCalledWith('weather', saved);
+    await setOptions.mock.results.at(-1)?.value;
+    expect(t.device.getOptions('weather')).toEqual(saved);
+  });
+
+  it('restarts a service by its class name from the services tab', async () => {
+    const restart = vi.spyOn(t.device, 'restartService').mockResolvedValue();
+    render(<Apps />);
+    await press('天气');
+    await press('服务');
+    screen.getByText('拉取服务');
+    await press('重启');
+    expect(restart).toHaveBeenCalledWith('@service:weather/poll');
+  });
+
+  it('follows the installed apps: a removed selection falls on the first left, then on nothing', async () => {
+    const uninstall = vi.spyOn(t.device, 'uninstallApp').mockResolvedValue();
+    render(<Apps />);
+    await press('天气');
+    await press('卸载该应用');
+    expect(uninstall).toHaveBeenCalledWith('weather');
+
+    await rm(join(t.dataDir, 'current/apps/weather'), { recursive: true });
+    await act(() => t.device.reload());
+    expect(screen.queryByText('天气')).toBeNull();
+    screen.getByText('未命名 (bare-SNAPSHOT)');
+
+    await rm(join(t.dataDir, 'current/apps/bare'), { recursive: true });
+    await act(() => t.device.reload());
+    expect(screen.queryByText('基本信息')).toBeNull();
+    screen.getByText('导入新应用');
+  });
+
+  it('installs the picked package and does nothing for a cancelled pick', async () => {
+    const install = vi.spyOn(t.device, 'installAppFromPath').mockResolvedValue({ id: 'x' });
+    const pick = vi
+      .fn()
+      .mockRejectedValueOnce(new PickCanceledError())
+      .mockResolvedValueOnce([{ uri: 'blob:panel/42', name: 'x.zip', size: 10 }]);
+    installPlatform({ documentPicker: { pick } });
+    render(<Apps />);
+    await press('导入新应用');
+    expect(install).not.toHaveBeenCalled();
+    await press('导入新应用');
+    expect(install).toHaveBeenCalledWith('blob:panel/42');
+  });
+});

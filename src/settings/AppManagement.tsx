@@ -1,0 +1,227 @@
+import { compareStructural, reaction, toJS } from 'mobx';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { of } from '../app/logger';
+import type { FieldTable } from '../layout/types';
+import { runtime } from '../runtime';
+import { Button, Tabs, Text } from '../ui';
+import { pick } from './FilePicker';
+import { OptionsForm } from './OptionsForm';
+import { deepMerge, extractDefaultValues, isRecord, type ValuesRecord } from './options';
+
+const log = of('component');
+
+interface ListedApp {
+  id: string;
+  name?: string;
+}
+
+interface AppConfig {
+  name?: string;
+  version?: string;
+  components?: Record<string, { name?: string }>;
+  options?: FieldTable;
+  services?: Record<string, { name?: string }>;
+}
+
+interface Selection {
+  appId: string;
+  config: AppConfig;
+  options: ValuesRecord;
+}
+
+function listedApps(): ListedApp[] {
+  return Object.values(runtime().deviceApps())
+    .filter((record) => record && typeof record.id === 'string' && record.id !== 'root')
+    .map(({ id, name }) => (typeof name === 'string' ? { id, name } : { id }));
+}
+
+const recordOr = <T,>(value: unknown): T => (isRecord(value) ? value : {}) as T;
+
+export function installApp(): void {
+  pick({ filters: [{ name: 'XOLU应用', extensions: ['xolu-app', 'zip'] }] })
+    .then((picked) => {
+      if (!picked.canceled && picked.uri) return runtime().installAppFromPath(picked.uri);
+    })
+    .catch((error) => log.error('installing an app', error));
+}
+
+/** The app pane: installed apps, their components, options and services. */
+export function Apps() {
+  const [apps, setApps] = useState<ListedApp[]>([]);
+  const [selection, setSelection] = useState<Selection>();
+
+  useEffect(() => {
+    let mounted = true;
+    const dispose = reaction(listedApps, (list) => mounted && setApps(list), {
+      fireImmediately: true,
+      equals: compareStructural,
+    });
+    return () => {
+      mounted = false;
+      dispose();
+    };
+  }, []);
+
+  const select = useCallback((appId: string) => {
+    if (!appId) return;
+    const device = runtime();
+    const config: unknown = toJS(device.getConfig(appId));
+    if (!isRecord(config)) return;
+    const options = deepMerge(
+      extractDefaultValues(recordOr<FieldTable>(config.options)),
+      toJS(recordOr<ValuesRecord>(device.getOptions(appId))),
+    );
+    setSelection({ appId, config: config as AppConfig, options });
+  }, []);
+
+  useEffect(() => {
+    const present = selection !== undefined && apps.some((app) => app.id === selection.appId);
+    if (apps.length > 0 && !present) select(apps[0].id);
+    // The last app went away: nothing is left to show for it.
+    else if (apps.length === 0 && selection) setSelection(undefined);
+  }, [apps, selection, select]);
+
+  return (
+    <View style={styles.pane}>
+      <View style={styles.sidebar}>
+        <Button onPress={installApp}>导入新应用</Button>
+        <ScrollView style={styles.list}>
+          {apps.map((app) => (
+            <Pressable
+              key={app.id}
+              style={({ pressed }) => [
+                styles.listRow,
+                (pressed || app.id === selection?.appId) && styles.highlighted,
+              ]}
+              onPress={() => select(app.id)}
+            >
+              <Text numberOfLines={1}>{app.name ?? `@${app.id}`}</Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+      </View>
+      <View style={styles.detail}>
+        {selection && (
+          <Details
+            selection={selection}
+            onOptions={(options) => setSelection((current) => current && { ...current, options })}
+          />
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Details({
+  selection,
+  onOptions,
+}: {
+  selection: Selection;
+  onOptions: (options: ValuesRecord) => void;
+}) {
+  const { appId, config, options } = selection;
+  const device = runtime();
+  const components = Object.entries(recordOr<NonNullable<AppConfig['components']>>(config.components));
+  // The runtime may fill in an empty map for an app that declares no services.
+  const services = Object.entries(recordOr<NonNullable<AppConfig['services']>>(config.services));
+
+  const open = (componentId: string) =>
+    device
+      .navigate({ uri: `@component:${appId}/${componentId}` })
+      .catch((error) => log.error('opening a component', error));
+  const uninstall = () =>
+    device.uninstallApp(appId).catch((error) => log.error('uninstalling', appId, error));
+  const save = () =>
+    device.setOptions(appId, options ?? {}).catch((error) => log.error('storing app options', appId, error));
+  const restart = (serviceId: string) =>
+    device
+      .restartService(`@service:${appId}/${serviceId}`)
+      .catch((error) => log.error('restarting a service', error));
+
+  return (
+    <Tabs style={styles.tabs} tabsStyle={styles.tabStrip} defaultActiveKey="info">
+      <Tabs.TabPane key="info" tab="基本信息">
+        <View style={styles.fill}>
+          <Text style={styles.header}>
+            {`${config.name ?? '未命名'} (${appId ?? 'unknown'}-${config.version ?? 'SNAPSHOT'})`}
+          </Text>
+          <ScrollView style={styles.fill} contentContainerStyle={styles.grid}>
+            {components.map(([id, component]) => (
+              <Pressable
+                key={id}
+                style={({ pressed }) => [styles.tile, pressed && styles.tilePressed]}
+                onPress={() => void open(id)}
+              >
+                <Text numberOfLines={2}>{String(component?.name ?? '')}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+          <View style={styles.footer}>
+            <Button danger onPress={() => void uninstall()}>
+              卸载该应用
+            </Button>
+          </View>
+        </View>
+      </Tabs.TabPane>
+      <Tabs.TabPane key="app" tab="应用参数">
+        <View style={styles.fill}>
+          <ScrollView style={styles.fill}>
+            <OptionsForm
+              fields={recordOr<FieldTable>(config.options)}
+              values={options ?? {}}
+              onChange={onOptions}
+            />
+          </ScrollView>
+          <Button primary onPress={() => void save()}>
+            更新
+          </Button>
+        </View>
+      </Tabs.TabPane>
+      {services.length > 0 && (
+        <Tabs.TabPane key="services" tab="服务">
+          <ScrollView style={styles.fill}>
+            {services.map(([id, service]) => (
+              <View key={id} style={styles.serviceRow}>
+                <Button onPress={() => void restart(id)}>重启</Button>
+                <Text style={styles.serviceName}>{String(service?.name ?? '')}</Text>
+              </View>
+            ))}
+          </ScrollView>
+        </Tabs.TabPane>
+      )}
+    </Tabs>
+  );
+}
+
+const styles = StyleSheet.create({
+  pane: { flex: 1, width: '100%', flexDirection: 'row' },
+  sidebar: {
+    width: 240,
+    padding: 8,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: 'rgba(255,255,255,.6)',
+  },
+  list: { flex: 1, marginTop: 8 },
+  listRow: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 4 },
+  highlighted: { backgroundColor: 'rgba(0,0,0,.3)' },
+  detail: { flex: 1, padding: 8 },
+  tabs: { flex: 1 },
+  tabStrip: { flexDirection: 'row', marginBottom: 8 },
+  fill: { flex: 1 },
+  header: { marginBottom: 8 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap' },
+  tile: {
+    width: '25%',
+    height: 96,
+    padding: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: 'rgba(255,255,255,.3)',
+  },
+  tilePressed: { backgroundColor: 'rgba(0,0,0,.3)' },
+  footer: { flexDirection: 'row', marginTop: 8 },
+  serviceRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  serviceName: { marginLeft: 8 },
+});
