@@ -1,18 +1,11 @@
-// The installed apps and the services they run. Installing, removing, importing and exporting are separate
-// concerns that plug in here; until they do, each rejects with a named error.
+// The installed apps and the services they run. Installing and removing packages, and moving the
+// configuration in and out, live in packages.ts and configTransfer.ts.
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import type { AppRecord, RunningService } from '../src/runtime/types';
 import type { AppManifest, AppPage } from './appManifest';
 import type { LayoutSource } from './layoutData';
 import type { DeviceLogger } from './log';
 import { isRecord, type PlainRecord } from './objects';
-
-export class NotAvailableError extends Error {
-  constructor(operation: string) {
-    super(`${operation} is not available yet`);
-    this.name = 'NotAvailableError';
-  }
-}
 
 export class Apps {
   private apps = new Map<string, AppManifest>();
@@ -29,6 +22,7 @@ export class Apps {
       records: computed,
       replace: action,
       restartService: action,
+      restartServicesOf: action,
     });
   }
 
@@ -91,20 +85,17 @@ export class Apps {
     };
   }
 
-  installAppFromPath(_path: string): Promise<AppRecord> {
-    return Promise.reject(new NotAvailableError('Installing an app'));
-  }
-
-  uninstallApp(_appId: string): Promise<void> {
-    return Promise.reject(new NotAvailableError('Removing an app'));
-  }
-
-  importFrom(_directory: string): Promise<void> {
-    return Promise.reject(new NotAvailableError('Importing a configuration'));
-  }
-
-  exportTo(_directory: string): Promise<void> {
-    return Promise.reject(new NotAvailableError('Exporting the configuration'));
+  /** The services of one app start afresh from its manifest; an app no longer installed has none. */
+  restartServicesOf(appId: string): void {
+    const app = this.apps.get(appId);
+    this.services = [
+      ...this.services.filter((service) => !service.uri.startsWith(`@service:${appId}/`)),
+      ...Object.entries(app?.services ?? {}).map(([id, service]) => ({
+        uri: `@service:${appId}/${id}`,
+        name: service.name,
+        startTime: this.nextStartTime(),
+      })),
+    ];
   }
 
   /** Start times are unique, so a restart within the same millisecond still counts as new. */

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { exportConfig, importConfig, type ConfigStore } from './configTransfer';
 import { isPassCodeHash, verifyPassCode } from './passcode';
+import { testBed } from './testing';
 
 let dataDir: string;
 let store: ConfigStore;
@@ -204,5 +205,28 @@ describe('refusing a damaged export', () => {
     const before = await tree(dataDir);
     await expect(importConfig(store, `${dataDir}/exports`)).rejects.toThrow(message);
     expect(await tree(dataDir)).toEqual(before);
+  });
+});
+
+describe('through the runtime', () => {
+  it('export then import gives the options back and completes a new load', async () => {
+    const bed = await testBed();
+    try {
+      const device = bed.device();
+      await device.reload();
+      await device.setOptions('root', { theme: { primaryColor: '#654321' } });
+      await device.exportTo(`file://${bed.dataDir}`);
+      await device.setOptions('root', { theme: { primaryColor: '#000000' } });
+      const loads = device.deviceLoadedTag();
+
+      await device.importFrom(`file://${bed.dataDir}`);
+      expect(device.getOptions('root', 'theme', 'primaryColor')).toBe('#654321');
+      expect(device.deviceLoadedTag()).toBe(loads + 1);
+      // The option store follows the imported files, so a later write does not bring the old values back.
+      await device.setOptions(['root', 'systemUI'], false);
+      expect(device.getOptions('root', 'theme', 'primaryColor')).toBe('#654321');
+    } finally {
+      await bed.dispose();
+    }
   });
 });

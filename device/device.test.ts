@@ -231,11 +231,11 @@ describe('services, grants and gateway', () => {
     expect(again.gateway.devices).toEqual({ [second.uuid]: { model: 'B' } });
   });
 
-  it('says plainly which operations are not built yet', async () => {
-    const device = bed.device();
-    await expect(device.installAppFromPath('/x.zip')).rejects.toThrow(
-      'Installing an app is not available yet',
-    );
+  it('registers nothing when the registry cannot be written or the device is not described', async () => {
+    const device = bed.device({ fileSystem: noFileSystem });
+    await expect(device.gateway.addDevice({ model: 'A' })).rejects.toThrow(/unavailable/);
+    await expect(device.gateway.addDevice('A' as never)).rejects.toThrow(TypeError);
+    expect(device.gateway.devices).toEqual({});
   });
 });
 

@@ -20,12 +20,14 @@ import { DeviceGateway } from './gateway';
 import { Grants } from './grants';
 import { History } from './history';
 import { resolveLayout } from './layoutData';
+import { exportConfig, importConfig } from './configTransfer';
 import { configSections, readStored, type Loaded } from './loader';
 import { taggedConsole, type DeviceLogger } from './log';
 import { Modals } from './modal';
 import { nodeHandlers } from './nodeRpc';
 import { isRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
+import { FolderSwitch, installPackage, uninstallPackage } from './packages';
 import { PageAddresses } from './pageAddresses';
 import { verifyPassCode } from './passcode';
 import { RPC } from './rpc';
@@ -145,9 +147,25 @@ export class Device implements DeviceRuntime {
 
   reload(): Promise<void> {
     return this.queue.run(async () => {
+      await this.recoverInterrupted();
       const loaded = await readStored(this.storage, this.log);
       this.apply(loaded, true);
     });
+  }
+
+  /** An install or import cut short by a crash leaves the old folder set aside; it goes back before a load. */
+  private async recoverInterrupted(): Promise<void> {
+    const { fileSystem, dataDirectory } = this.settings;
+    if (!dataDirectory) return;
+    try {
+      const restored = await new FolderSwitch(
+        fileSystem,
+        dataDirectory.replace(/\/+$/, ''),
+      ).recoverInterrupted();
+      for (const target of restored) this.log.error(`${target} was put back after an interrupted change`);
+    } catch (error) {
+      this.log.error(`interrupted changes could not be undone: ${messageOf(error)}`);
+    }
   }
 
   deviceLoadedTag(): number {
@@ -223,19 +241,40 @@ export class Device implements DeviceRuntime {
   }
 
   installAppFromPath(path: string): Promise<AppRecord> {
-    return this.apps.installAppFromPath(path);
+    return this.queue.run(async () => {
+      const { id } = await installPackage(this.transferStore(), path);
+      await this.refreshApp(id);
+      return this.apps.records[id];
+    });
   }
 
   uninstallApp(appId: string): Promise<void> {
-    return this.apps.uninstallApp(appId);
+    return this.queue.run(async () => {
+      await uninstallPackage(this.transferStore(), appId);
+      await this.refreshApp(appId);
+    });
   }
 
   importFrom(directory: string): Promise<void> {
-    return this.apps.importFrom(directory);
+    return this.queue.run(async () => {
+      await importConfig(this.transferStore(), directory);
+      this.apply(await readStored(this.storage, this.log), true);
+    });
   }
 
   exportTo(directory: string): Promise<void> {
-    return this.apps.exportTo(directory);
+    return this.queue.run(() => exportConfig(this.transferStore(), directory));
+  }
+
+  private transferStore() {
+    const { fileSystem, dataDirectory } = this.settings;
+    return { fileSystem, dataDirectory, problem: (text: string) => this.log.error(text) };
+  }
+
+  /** Takes up what an install or removal changed without a completed load, so other pages and services stay. */
+  private async refreshApp(appId: string): Promise<void> {
+    this.apply(await readStored(this.storage, this.log), false);
+    runInAction(() => this.apps.restartServicesOf(appId));
   }
 
   // Grants

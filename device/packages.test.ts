@@ -11,6 +11,7 @@ import {
   type PackageLimits,
   type PackageStore,
 } from './packages';
+import { testBed } from './testing';
 
 type Entry = string | Uint8Array | [string | Uint8Array, ZipAttributes];
 
@@ -209,5 +210,40 @@ describe('interrupted switches', () => {
     expect(await new FolderSwitch(files, dataDir).recoverInterrupted()).toEqual(['current/apps/demo']);
     expect(await appFile('demo', 'index.html')).toBe('old');
     expect((await readdir(dataDir)).sort()).toEqual(['current', 'downloads']);
+  });
+});
+
+describe('through the runtime', () => {
+  it('shows a new app and starts its services without a new load, and stops them on removal', async () => {
+    const bed = await testBed();
+    try {
+      await bed.put('apps/keep/app.json', { id: 'keep', services: { s: { name: 'Keep', page: 's.html' } } });
+      const device = bed.device();
+      await device.reload();
+      const [kept] = device.deviceServices();
+      const loads = device.deviceLoadedTag();
+
+      const path = join(bed.dataDir, 'new.zip');
+      await writeFile(
+        path,
+        zip({ 'app.json': manifest('fresh', { services: { beat: { name: 'Beat', page: 'beat.html' } } }) }),
+      );
+      expect(await device.installAppFromPath(`file://${path}`)).toMatchObject({ id: 'fresh', name: 'Demo' });
+      expect(Object.keys(device.deviceApps()).sort()).toEqual(['fresh', 'keep', 'root']);
+      expect(device.deviceServices()).toEqual([
+        kept,
+        expect.objectContaining({ uri: '@service:fresh/beat' }),
+      ]);
+      expect(device.deviceLoadedTag()).toBe(loads);
+
+      await device.setOptions('fresh', { a: 1 });
+      await device.uninstallApp('fresh');
+      expect(Object.keys(device.deviceApps())).toEqual(['root', 'keep']);
+      expect(device.deviceServices()).toEqual([kept]);
+      expect(device.getOptions('fresh')).toBeUndefined();
+      await expect(device.uninstallApp('root')).rejects.toThrow(/cannot be uninstalled/);
+    } finally {
+      await bed.dispose();
+    }
   });
 });
