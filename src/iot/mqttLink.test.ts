@@ -1,0 +1,125 @@
+import { observable, runInAction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MqttClient, MqttClientFactory } from '../platform/mqtt';
+import { nodeMqtt } from '../platform/node/mqtt';
+import { installPlatform, resetPlatform } from '../platform/registry';
+import { followMqttAddress, MQTT, publishSenML } from './mqttLink';
+import { startTestBroker, type TestBroker } from './testBed';
+
+const records = [{ bn: 'urn:dev:mac:a4c1', n: 'temperature', u: 'Cel', v: 21.5 }];
+const payload = JSON.stringify(records);
+
+let brokers: TestBroker[];
+let clients: MqttClient[];
+let links: MQTT[];
+
+beforeEach(() => {
+  brokers = [];
+  clients = [];
+  links = [];
+  // Counts the clients the link asks for, and closes them all after the test.
+  const counting: MqttClientFactory = {
+    connect(address) {
+      const client = nodeMqtt.connect(address);
+      clients.push(client);
+      return client;
+    },
+  };
+  installPlatform({ mqtt: counting });
+});
+
+afterEach(async () => {
+  clients.forEach((client) => client.end());
+  await Promise.all(brokers.map((broker) => broker.close()));
+  resetPlatform();
+});
+
+async function broker(): Promise<TestBroker> {
+  const started = await startTestBroker();
+  brokers.push(started);
+  return started;
+}
+
+function followed(initial?: string) {
+  const address = observable.box<string | undefined>(initial);
+  const link = new MQTT();
+  links.push(link);
+  const dispose = followMqttAddress(link, () => address.get(), 10);
+  const set = (value: string | undefined) => runInAction(() => address.set(value));
+  return { link, set, dispose };
+}
+
+const connected = (link: MQTT) => vi.waitFor(() => expect(link.client?.connected).toBe(true));
+
+describe('MQTT link', () => {
+  it('publishes compact SenML on the device topic once connected, and drops what comes before', async () => {
+    const a = await broker();
+    const lines = await a.subscribe('gdev/#');
+    const { link, dispose } = followed(a.url);
+    // MQTT.js would queue this and send it after connecting; the link must drop it.
+    publishSenML('a4c138000001', [{ n: 'early', v: 0 }], link);
+    await connected(link);
+    publishSenML('a4c138000001', records, link);
+    await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/a4c138000001/senml ${payload}`]));
+    dispose();
+  });
+
+  it('drops every payload while no address is set, and starts once one arrives', async () => {
+    const a = await broker();
+    const lines = await a.subscribe('gdev/#');
+    const { link, set, dispose } = followed(undefined);
+    publishSenML('dev', records, link);
+    expect(link.client).toBeUndefined();
+    set(a.url);
+    await vi.waitFor(() => expect(clients).toHaveLength(1));
+    await connected(link);
+    publishSenML('dev', records, link);
+    await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/dev/senml ${payload}`]));
+    dispose();
+  });
+
+  it('moves to a new address with a second client, ends the first, and keeps it for an empty one', async () => {
+    const [a, b] = [await broker(), await broker()];
+    const [onA, onB] = [await a.subscribe('gdev/#'), await b.subscribe('gdev/#')];
+    const { link, set, dispose } = followed(a.url);
+    await connected(link);
+    publishSenML('one', records, link);
+    await vi.waitFor(() => expect(onA).toHaveLength(1));
+
+    set(b.url);
+    await vi.waitFor(() => expect(clients).toHaveLength(2));
+    expect(clients[0].connected).toBe(false);
+    await connected(link);
+    publishSenML('two', records, link);
+    await vi.waitFor(() => expect(onB).toEqual([`gdev/v1/two/senml ${payload}`]));
+
+    set('');
+    await new Promise((done) => setTimeout(done, 50));
+    expect(clients).toHaveLength(2);
+    publishSenML('three', records, link);
+    await vi.waitFor(() => expect(onB).toHaveLength(2));
+    expect(onA).toEqual([`gdev/v1/one/senml ${payload}`]);
+    dispose();
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a record instead of a list', { n: 'x' }],
+    ['nothing', undefined],
+    ['a text', '[{"n":"x"}]'],
+  ])('publishes nothing for %s', (_name, value) => {
+    const link = new MQTT();
+    const publish = vi.fn();
+    link.client = { connected: true, publish, end: () => undefined };
+    publishSenML('dev', value, link);
+    expect(publish).not.toHaveBeenCalled();
+  });
+
+  it.each([['a+b'], ['a/#'], [''], [42]])('publishes nothing for the device identifier %j', (id) => {
+    const link = new MQTT();
+    const publish = vi.fn();
+    link.client = { connected: true, publish, end: () => undefined };
+    publishSenML(id, records, link);
+    expect(publish).not.toHaveBeenCalled();
+  });
+});
