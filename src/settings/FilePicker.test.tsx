@@ -73,7 +73,7 @@ describe('pickDirectory', () => {
 
   it('takes the first outcome only, and a cancel carries no address', async () => {
     const result = pickDirectory();
-    const { onPicked } = shown().params;
+    const onPicked = shown().params.onPicked as (outcome: unknown) => void;
     act(() => {
       onPicked({ canceled: true });
       onPicked({ canceled: false, uri: 'file:///elsewhere' });

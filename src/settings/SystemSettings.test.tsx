@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import type { XOLUNode } from '../runtime';
+import type { LayoutData, XOLUNode } from '../runtime';
 import { System, decodeConfigCode } from './SystemSettings';
 
 let t: TestDevice;
@@ -27,12 +27,20 @@ afterEach(async () => {
 
 const press = (text: string) => act(async () => void fireEvent.click(screen.getByText(text)));
 const settle = () => act(async () => {});
-/** The params of the content of the top dialog. */
+/** The top dialog's node, with the params its opener gave (callbacks included). */
 const topContent = () => {
   const { modals } = t.device.deviceModal;
-  return modals.length ? (modals[modals.length - 1].xolu as XOLUNode) : undefined;
+  return modals.length ? (modals[modals.length - 1].xolu as XOLUNode & { params: any }) : undefined;
 };
-const contentParams = () => topContent()?.params.content.params;
+/** The params of the top dialog's content. */
+/** The prompt's and the camera's callbacks, as the pane hands them over. */
+interface ContentParams {
+  onChanged(code: string): Promise<void> | void;
+  onCancel(): void;
+  handleCodeScanned(code: string): Promise<void> | void;
+}
+const content = () => topContent()?.params.content as LayoutData | undefined;
+const contentParams = () => content()?.params as unknown as ContentParams;
 /** Error lines of the logger, as one text. */
 function logs() {
   const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -130,7 +138,7 @@ describe('System', () => {
   it('stores a scanned record whole as matrix and closes the camera', async () => {
     render(<System />);
     await press('扫码配置');
-    expect(topContent()?.params.content.className).toBe('@internal:FrontCamera');
+    expect(content()?.className).toBe('@internal:FrontCamera');
     const matrix = { server: 'mqtt://panel.example', room: '301', 标签: ['a'] };
     await act(() => contentParams().handleCodeScanned(base64(matrix)));
     expect(t.device.getOptions('root', 'matrix')).toEqual(matrix);
@@ -145,7 +153,7 @@ describe('System import and export', () => {
     await press(button);
     const chooser = topContent()!;
     expect(chooser.className).toBe('@internal:OpenDialog');
-    await act(async () => chooser.params.onPicked(outcome));
+    await act(async () => (chooser.params.onPicked as (picked: typeof outcome) => void)(outcome));
     await settle();
   }
 

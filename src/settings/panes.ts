@@ -2,6 +2,7 @@
 import type { ComponentType } from 'react';
 import { Peripherals } from '../iot/PeripheralsScreen';
 import { Apps } from './AppManagement';
+import { Layouts } from './LayoutManagement';
 import { System } from './SystemSettings';
 
 export type PaneKey = 'system' | 'apps' | 'layouts' | 'peripherals';
@@ -9,6 +10,6 @@ export type PaneKey = 'system' | 'apps' | 'layouts' | 'peripherals';
 export const panes: Record<PaneKey, ComponentType | undefined> = {
   system: System,
   apps: Apps,
-  layouts: undefined,
+  layouts: Layouts,
   peripherals: Peripherals,
 };

@@ -1,0 +1,115 @@
+// The registry first, as the entry loads it: the panes table it reaches through the settings shell names this
+// pane, so entering the cycle here would read the pane before it exists.
+import '../layout/registry';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { Layouts } from './LayoutManagement';
+
+const sign = {
+  id: 'sign',
+  name: '门牌',
+  options: { color: { name: '颜色', defaultValue: 'white' }, size: { type: 'number', defaultValue: 1 } },
+  components: {
+    card: { name: '卡片', page: 'card.html', options: { size: { type: 'number', defaultValue: 2 } } },
+  },
+  layouts: {
+    main: {
+      title: '主页',
+      className: '@internal:Flex',
+      instanceId: 'frame',
+      children: [
+        { className: '@component:sign/card@compact', instanceId: 'c1' },
+        { className: '@internal:Carousel', instanceId: 'roll', params: { interval: 9 } },
+        { className: '@placeholder' },
+        { className: '@service:sign/poll', instanceId: 's1' },
+      ],
+    },
+    spare: { className: '@internal:Flex', instanceId: 'frame' },
+  },
+};
+
+let t: TestDevice;
+
+async function mount(seed: Record<string, unknown> = {}) {
+  t = await startTestDevice({ 'apps/sign/app.json': sign, ...seed });
+  await t.device.reload();
+  render(<Layouts />);
+}
+
+afterEach(() => t.dispose());
+
+const press = (text: string, index = 0) =>
+  act(async () => void fireEvent.click(screen.getAllByText(text)[index]));
+/** The input of the field whose path tag reads `path` (the tag follows a label that may read the same). */
+const inputOf = (path: string) =>
+  screen.getAllByText(path).at(-1)!.parentElement!.parentElement!.querySelector('input') as HTMLInputElement;
+const highlighted = (text: string) =>
+  screen.getByText(text).closest('[aria-selected]')?.getAttribute('aria-selected') === 'true';
+
+describe('Layouts', () => {
+  it('lists every app with layouts, leaving out the root frame and settings page, labelled as the registry says', async () => {
+    await mount();
+    screen.getByText('门牌');
+    // The root app's header shows; of its layouts only "home" is listed.
+    screen.getByText(t.device.deviceApps().root.name || '@root');
+    screen.getByText('新的电子门牌');
+    expect(screen.queryByText('电子门牌框架')).toBeNull();
+    expect(screen.queryByText('Electronic Doorplate Settings')).toBeNull();
+    // Untitled nodes: the registry's title, or the class name's target.
+    for (const label of ['主页', 'sign/card@compact', '走马灯', '可注入组件', 'sign/poll'])
+      screen.getByText(label);
+  });
+
+  it('layers a web component node: node over component over app over the descriptor default', async () => {
+    await mount({
+      'options/sign.json': {
+        color: 'red',
+        size: 5,
+        '@components': { card: { size: 6, color: 'blue' } },
+        '@layouts': { main: { c1: { size: 7 } } },
+      },
+    });
+    await press('sign/card@compact');
+    expect([inputOf('color').value, inputOf('size').value]).toEqual(['blue', '7']);
+  });
+
+  it('shows a built-in node from its declared params overridden by its own', async () => {
+    await mount();
+    await press('走马灯');
+    expect([inputOf('interval').value, inputOf('defaultIndex').value]).toEqual(['9', '0']);
+    screen.getByText('autoplay');
+  });
+
+  it('stores the edited values under "@layouts" of the layout\'s app, leaving the rest', async () => {
+    await mount({ 'options/sign.json': { color: 'red', '@layouts': { main: { other: { x: 1 } } } } });
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    await press('sign/card@compact');
+    await act(async () => void fireEvent.change(inputOf('size'), { target: { value: '3' } }));
+    await press('更新');
+    await setOptions.mock.results.at(-1)?.value;
+    expect(setOptions).toHaveBeenCalledWith('sign', {
+      '@layouts': { main: { c1: { color: 'red', size: 3 } } },
+    });
+    expect(t.device.getOptions('sign')).toEqual({
+      color: 'red',
+      '@layouts': { main: { other: { x: 1 }, c1: { color: 'red', size: 3 } } },
+    });
+  });
+
+  it('selects a node in its own layout only; a node without instance id keeps the selection', async () => {
+    await mount();
+    // Both layout roots have the instance id "frame"; the spare one is labelled by its class.
+    await press('主页');
+    expect([highlighted('主页'), highlighted('弹性布局')]).toEqual([true, false]);
+    screen.getByText('更新');
+
+    await press('可注入组件');
+    expect(highlighted('主页')).toBe(true);
+
+    // A node of another kind is selected with nothing to edit.
+    await press('sign/poll');
+    expect([highlighted('主页'), highlighted('sign/poll')]).toEqual([false, true]);
+    expect(screen.queryByText('NUMBER')).toBeNull();
+  });
+});
