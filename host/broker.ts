@@ -1,28 +1,137 @@
 // The embedded MQTT broker: aedes on TCP and on WebSocket upgrades of the container origin's HTTP server.
-import { Aedes } from 'aedes';
+import { Aedes, type Client } from 'aedes';
+import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
+import { Duplex, Transform, type TransformCallback } from 'node:stream';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 
 export const mqttWebSocketPath = '/mqtt';
+/** Readings are small; a larger packet is a client gone wrong or an attack on the broker's memory. */
+export const maxPacketBytes = 1024 * 1024;
+/** All retained payloads together; a retained publish beyond it is refused. */
+export const maxRetainedBytes = 16 * 1024 * 1024;
 
 export interface RunningBroker {
   port: number;
   close(): Promise<void>;
 }
 
+export interface BrokerCredentials {
+  username: string;
+  password: string;
+}
+
+const sameText = (given: unknown, expected: string): boolean => {
+  const a = Buffer.from(typeof given === 'string' ? given : '');
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+};
+
+/**
+ * Passes an MQTT byte stream through unchanged, reading only each packet's fixed header, and fails as soon as a
+ * header announces a packet over the limit: the broker's parser would otherwise hold the whole packet in memory.
+ */
+class PacketSizeGuard extends Transform {
+  private skip = 0;
+  private state: 'type' | 'length' | 'body' = 'type';
+  private length = 0;
+  private multiplier = 1;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    for (let i = 0; i < chunk.length;) {
+      if (this.state === 'body') {
+        const taken = Math.min(this.skip, chunk.length - i);
+        this.skip -= taken;
+        i += taken;
+        if (this.skip === 0) this.state = 'type';
+        continue;
+      }
+      const byte = chunk[i++]!;
+      if (this.state === 'type') {
+        this.state = 'length';
+        this.length = 0;
+        this.multiplier = 1;
+        continue;
+      }
+      this.length += (byte & 0x7f) * this.multiplier;
+      this.multiplier *= 128;
+      if (this.length > this.limit) return done(new Error(`MQTT packet over ${this.limit} bytes`));
+      if (byte & 0x80) continue;
+      this.skip = this.length;
+      this.state = this.skip === 0 ? 'type' : 'body';
+    }
+    done(null, chunk);
+  }
+}
+
+function guarded(connection: Duplex, limit: number): Duplex {
+  const guard = new PacketSizeGuard(limit);
+  const stream = Duplex.from({ readable: connection.pipe(guard), writable: connection });
+  guard.on('error', () => {
+    connection.destroy();
+    stream.destroy();
+  });
+  connection.on('error', () => stream.destroy());
+  return stream;
+}
+
+/** Marks the upgrade requests whose token was checked, so their clients need no further login. */
+const tokenChecked = new WeakSet<IncomingMessage>();
+
 export async function startBroker(options: {
   port: number;
   http: HttpServer;
-  /** Browser origins allowed to open the WebSocket; clients that send no Origin (not a browser) are let in. */
-  allowedOrigins: () => string[];
+  /** The only browser origin allowed to open the WebSocket (the container's). */
+  allowedOrigin: () => string;
+  /** This start's token, asked of every WebSocket client as the query parameter `token`. */
+  token: string;
+  /** When given, TCP clients must log in with these. */
+  credentials?: BrokerCredentials;
+  maxPacketBytes?: number;
+  maxRetainedBytes?: number;
 }): Promise<RunningBroker> {
-  const aedes = await Aedes.createBroker();
+  const packetLimit = options.maxPacketBytes ?? maxPacketBytes;
+  const retainedLimit = options.maxRetainedBytes ?? maxRetainedBytes;
+  const retained = new Map<string, number>();
+  let retainedBytes = 0;
+
+  const aedes = await Aedes.createBroker({
+    authenticate(client: Client, username: string | undefined, password: Buffer | undefined, done) {
+      const request = (client as Client & { req?: IncomingMessage }).req;
+      if (request && tokenChecked.has(request)) return done(null, true);
+      const expected = options.credentials;
+      if (!expected) return done(null, true);
+      const ok =
+        sameText(username, expected.username) && sameText(password?.toString('utf8'), expected.password);
+      if (ok) return done(null, true);
+      done(Object.assign(new Error('Bad user name or password'), { returnCode: 4 }), false);
+    },
+    authorizePublish(_client, packet, done) {
+      if (packet.topic.startsWith('$SYS/')) return done(new Error('$SYS/ topics are reserved'));
+      const size = Buffer.byteLength(packet.payload ?? '');
+      if (size > packetLimit) return done(new Error(`Payload over ${packetLimit} bytes`));
+      if (packet.retain) {
+        const previous = retained.get(packet.topic) ?? 0;
+        if (retainedBytes - previous + size > retainedLimit)
+          return done(new Error(`Retained payloads over ${retainedLimit} bytes`));
+        retainedBytes += size - previous;
+        if (size === 0) retained.delete(packet.topic);
+        else retained.set(packet.topic, size);
+      }
+      done(null);
+    },
+  });
+
   const sockets = new Set<Socket>();
   const tcp: Server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    aedes.handle(socket);
+    aedes.handle(guarded(socket, packetLimit));
   });
   await new Promise<void>((resolve, reject) => {
     tcp.once('error', reject);
@@ -32,20 +141,25 @@ export async function startBroker(options: {
     });
   });
 
-  const webSockets = new WebSocketServer({ noServer: true });
+  const webSockets = new WebSocketServer({ noServer: true, maxPayload: packetLimit + 8 });
   const onUpgrade = (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const pathname = (request.url ?? '').split('?', 1)[0];
+    const url = new URL(request.url ?? '/', 'http://broker');
+    if (url.pathname !== mqttWebSocketPath) return;
     const origin = request.headers.origin;
-    // Any web page in the user's browser could otherwise reach the broker.
-    if (
-      pathname !== mqttWebSocketPath ||
-      (origin !== undefined && !options.allowedOrigins().includes(origin))
-    ) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+    // App pages run in the same browser: only the container page may subscribe to the panel's readings.
+    const refusal =
+      origin !== undefined && origin !== options.allowedOrigin()
+        ? '403 Forbidden'
+        : !sameText(url.searchParams.get('token'), options.token)
+          ? '401 Unauthorized'
+          : undefined;
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\n\r\n`);
       return;
     }
+    tokenChecked.add(request);
     webSockets.handleUpgrade(request, socket, head, (websocket) => {
-      aedes.handle(createWebSocketStream(websocket), request);
+      aedes.handle(guarded(createWebSocketStream(websocket), packetLimit), request);
     });
   };
   options.http.on('upgrade', onUpgrade);

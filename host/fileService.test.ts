@@ -242,4 +242,45 @@ describe('operation bounds', () => {
       await new Promise((resolve) => server.close(resolve));
     }
   });
+
+  it('refuses bodies that stall, so stalled clients cannot hold every slot', async () => {
+    const service = createFileService({
+      base: '/fs',
+      token: 'k',
+      allowedOrigin: () => '',
+      bodyTimeoutMs: 300,
+      files: { ...noFileSystem, exists: async () => true },
+    });
+    const server = createServer((incoming, outgoing) => void service.handle(incoming, outgoing));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/fs/exists`;
+    try {
+      const stalled = Array.from(
+        { length: maxConcurrentOperations + 2 },
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const pending = request(url, {
+              method: 'POST',
+              headers: { authorization: 'Bearer k', 'content-length': '100' },
+            });
+            pending.on('response', (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            });
+            pending.on('error', reject);
+            pending.write('{"path":');
+          }),
+      );
+      const answer = await fetch(url, {
+        method: 'POST',
+        headers: { authorization: 'Bearer k' },
+        body: '{"path":"/a"}',
+      });
+      expect(await answer.json()).toEqual({ result: true });
+      expect(await Promise.all(stalled)).toEqual(Array(maxConcurrentOperations + 2).fill(408));
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });

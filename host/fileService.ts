@@ -10,6 +10,8 @@ import { HttpError, readBody, sendJson } from './http';
 export const maxRequestBytes = 64 * 1024 * 1024;
 /** Operations read and held at once; later ones wait, their bodies left unread, so memory stays bounded. */
 export const maxConcurrentOperations = 8;
+/** A body that takes longer than this is refused, so stalled clients cannot hold the operation slots. */
+export const bodyTimeoutMs = 10_000;
 
 type Args = Record<string, unknown>;
 
@@ -69,6 +71,7 @@ export function createFileService(options: {
   token: string;
   files: FileSystem;
   allowedOrigin: () => string;
+  bodyTimeoutMs?: number;
 }): FileService {
   const prefix = options.base + '/';
   let running = 0;
@@ -108,7 +111,7 @@ export function createFileService(options: {
         const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
         if (!operation) throw new HttpError(404, `No file operation ${JSON.stringify(name)}`);
         const result = await admitted(async () => {
-          const body = await readBody(request, maxRequestBytes);
+          const body = await readBody(request, maxRequestBytes, options.bodyTimeoutMs ?? bodyTimeoutMs);
           let args: unknown;
           try {
             args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
@@ -125,6 +128,8 @@ export function createFileService(options: {
         const failure = error instanceof Error ? error : new Error(String(error));
         const code = (error as NodeJS.ErrnoException | null)?.code;
         if (!response.headersSent) {
+          // The rest of a stalled body is not waited for: the connection ends with the answer.
+          if (statusOf(error) === 408) response.setHeader('connection', 'close');
           sendJson(response, statusOf(error), {
             error: { name: failure.name, message: failure.message, code },
           });

@@ -46,10 +46,21 @@ export async function sendFile(
   await pipeline(createReadStream(file), response);
 }
 
-/** Reads the whole body, refusing one over `limit` bytes before it is all in memory. */
-export function readBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+/**
+ * Reads the whole body, refusing one over `limit` bytes before it is all in memory, and one that has not arrived
+ * within `timeoutMs`: a client that stalls must not hold what waits on its body.
+ */
+export function readBody(request: IncomingMessage, limit: number, timeoutMs = 10_000): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      request.removeAllListeners('data');
+      reject(new HttpError(408, `The request body did not arrive within ${timeoutMs} ms`));
+    }, timeoutMs);
+    const settle = () => clearTimeout(timer);
+    request.once('close', settle);
+    request.once('end', settle);
     const tooLarge = () => {
+      settle();
       // The rest is read and dropped, so the refusal still reaches the client.
       request.removeAllListeners('data');
       request.resume();
@@ -58,7 +69,10 @@ export function readBody(request: IncomingMessage, limit: number): Promise<Buffe
     if (Number(request.headers['content-length'] ?? 0) > limit) return tooLarge();
     // A client gone before its body was read must not leave the reader waiting for an end that never comes.
     const cutOff = () => reject(new HttpError(400, 'The request was cut off'));
-    if (request.destroyed) return cutOff();
+    if (request.destroyed) {
+      settle();
+      return cutOff();
+    }
     request.on('close', cutOff);
     const chunks: Buffer[] = [];
     let size = 0;

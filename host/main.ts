@@ -15,6 +15,8 @@ const usage = `Usage: tsx host/main.ts [options]
   --passcode-file F
                    read that passcode from the file F
   --broker URL     use this MQTT broker instead of the embedded one
+  --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
+                   must log in with this name and the password read from F
   --no-samples     do not install the sample apps into a fresh data directory
   --help           this text`;
 
@@ -49,6 +51,28 @@ function givenPasscode(
   return given;
 }
 
+/** The TCP login of the embedded broker; the password never from the command line, which others can read. */
+function brokerCredentials(
+  user: string | undefined,
+  file: string | undefined,
+): HostOptions['mqttCredentials'] {
+  if (user === undefined) {
+    if (file !== undefined) throw new Error('--mqtt-password-file needs --mqtt-user');
+    return undefined;
+  }
+  let password = process.env.PANEL_MQTT_PASSWORD;
+  if (file !== undefined) {
+    try {
+      password = readFileSync(file, 'utf8').trim();
+    } catch (error) {
+      throw new Error(`--mqtt-password-file ${file} cannot be read: ${(error as Error).message}`);
+    }
+  }
+  if (!user || !password)
+    throw new Error('--mqtt-user needs a password from --mqtt-password-file or PANEL_MQTT_PASSWORD');
+  return { username: user, password };
+}
+
 function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string }) | 'help' {
   const { values } = parseArgs({
     args: argv,
@@ -61,6 +85,8 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
       passcode: { type: 'string' },
       'passcode-file': { type: 'string' },
       broker: { type: 'string' },
+      'mqtt-user': { type: 'string' },
+      'mqtt-password-file': { type: 'string' },
       'no-samples': { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -78,6 +104,7 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
     passcode: given?.code,
     passcodeSource: given?.source,
     broker: values.broker,
+    mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
     installSamples: !values['no-samples'],
   };
 }
@@ -111,7 +138,9 @@ async function main(): Promise<void> {
   console.log(`Panel: ${host.url}`);
   console.log(`Apps: ${host.appsOrigin}/`);
   console.log(`Data: ${resolve(options.dataDir)}`);
-  if (options.broker === undefined) console.log(`MQTT broker: ${host.mqttUrl} and ${host.wsUrl}`);
+  // The WebSocket's token is the container page's alone.
+  const wsAddress = host.wsUrl.replace(/\?.*$/, '');
+  if (options.broker === undefined) console.log(`MQTT broker: ${host.mqttUrl} and ${wsAddress}`);
   else console.log(`MQTT broker (external): ${options.broker}`);
 
   let stopping = false;

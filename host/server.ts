@@ -7,9 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { HostConfig } from '../src/platform/web/hostConfig';
-import { createNodeFileSystem } from '../src/platform/node/fileSystem';
+import { createNodeFileSystem, removeStaleTemporaries } from '../src/platform/node/fileSystem';
 import { createAppsHandler } from './appsOrigin';
-import { mqttWebSocketPath, startBroker, type RunningBroker } from './broker';
+import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBroker } from './broker';
 import { createBundleHandler } from './bundle';
 import { createFileService } from './fileService';
 import { isLoopbackHost, sendText } from './http';
@@ -29,6 +29,8 @@ export interface HostOptions {
   distDir?: string;
   /** Where the sample apps come from; the repository's apps/ by default. */
   samplesDir?: string;
+  /** When given, the embedded broker's TCP clients must log in with these. */
+  mqttCredentials?: BrokerCredentials;
   /** Lines for the operator (the drawn passcode); silent when not given. */
   log?: (line: string) => void;
   /** Error lines of the container page; dropped when not given. */
@@ -79,8 +81,11 @@ async function closeServer(server: Server, settle?: () => Promise<void>): Promis
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
 
+// Seconds, not Node's five minutes: a client that trickles its request in must not hold a connection for long.
+const timeouts = { headersTimeout: 10_000, requestTimeout: 60_000, connectionsCheckingInterval: 1000 };
+
 function serving(handler: Handler): Server {
-  return createServer((request, response) => {
+  return createServer(timeouts, (request, response) => {
     handler(request, response).catch((error: unknown) => {
       if (!response.headersSent)
         sendText(response, 500, error instanceof Error ? error.message : String(error));
@@ -100,11 +105,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
   });
   if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
+  // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
+  await removeStaleTemporaries(dataDir);
 
   const token = randomBytes(32).toString('base64url');
   let containerOrigin = '';
   let appsOrigin = '';
   let mqttAddress = options.broker ?? '';
+  // Apart from the file service's token: the broker's address is handed further than the file service.
+  const mqttToken = randomBytes(24).toString('base64url');
   let containerPort = 0;
   let appsPort = 0;
 
@@ -166,9 +175,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       broker = await startBroker({
         port: options.mqttPort ?? 1883,
         http: container,
-        allowedOrigins: () => [containerOrigin, appsOrigin],
+        allowedOrigin: () => containerOrigin,
+        token: mqttToken,
+        credentials: options.mqttCredentials,
       });
-      mqttAddress = `ws://127.0.0.1:${containerPort}${mqttWebSocketPath}`;
+      mqttAddress = `ws://127.0.0.1:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
     }
   } catch (error) {
     await close();

@@ -1,11 +1,11 @@
-import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../fileSystem';
-import { createNodeFileSystem, OutsideRootError } from './fileSystem';
+import { createNodeFileSystem, OutsideRootError, removeStaleTemporaries } from './fileSystem';
 
 let base: string;
 let root: string;
@@ -173,5 +173,72 @@ describe('download', () => {
     await expect(files.download('file:///etc/passwd', target)).rejects.toThrow(/http/);
     expect(await readFile(target, 'utf8')).toBe('old');
     expect(await readdir(root)).toEqual(['file.bin']);
+  });
+});
+
+describe('a link swapped in between the check and the use', () => {
+  // `root/d` is a link that flips between a directory inside and one outside, as fast as the machine allows, while
+  // the operation runs again and again: each must act inside, or fail, never reach outside.
+  const attempts = 300;
+  const operations: [string, (files: FileSystem, d: string, i: number) => Promise<unknown>][] = [
+    ['read', (f, d) => f.readFile(`${d}/f.txt`, 'utf8')],
+    ['write', (f, d, i) => f.writeFile(`${d}/w${i}.txt`, 'written', 'utf8')],
+    ['copy', (f, d, i) => f.copyFile(`${d}/f.txt`, `${d}/c${i}.txt`)],
+    ['remove', (f, d, i) => f.remove(`${d}/r${i % 20}.txt`)],
+  ];
+
+  it.each(operations)('%s never reaches outside the data directory', async (_name, operation) => {
+    const inner = join(root, 'inner');
+    await mkdir(inner);
+    await writeFile(join(inner, 'f.txt'), 'inside');
+    for (let i = 0; i < 20; i++) {
+      await writeFile(join(inner, `r${i}.txt`), 'x');
+      await writeFile(join(outside, `r${i}.txt`), 'x');
+    }
+    await writeFile(join(outside, 'f.txt'), 'outside');
+    const before = (await readdir(outside)).sort();
+    const d = join(root, 'd');
+    await symlink(inner, d);
+    let flipping = true;
+    const flipper = (async () => {
+      for (let n = 0; flipping; n++) {
+        const next = join(root, `.flip${n}`);
+        await symlink(n % 2 ? inner : outside, next);
+        await rename(next, d);
+      }
+    })();
+    const read: unknown[] = [];
+    for (let i = 0; i < attempts; i++) {
+      if (i % 20 === 0) for (let k = 0; k < 20; k++) await writeFile(join(inner, `r${k}.txt`), 'x');
+      read.push(await operation(files, d, i).catch(() => undefined));
+    }
+    flipping = false;
+    await flipper;
+    expect(read).not.toContain('outside');
+    expect((await readdir(outside)).sort()).toEqual(before);
+    expect(await readFile(join(outside, 'f.txt'), 'utf8')).toBe('outside');
+  });
+});
+
+describe('written files', () => {
+  it("are the owner's alone, however they were made", async () => {
+    await files.writeFile(join(root, 'options.json'), '{"passCode":"1"}', 'utf8');
+    await writeFile(join(root, 'open.txt'), 'x', { mode: 0o644 });
+    await files.copyFile(join(root, 'open.txt'), join(root, 'copy.txt'));
+    for (const name of ['options.json', 'copy.txt'])
+      expect(((await stat(join(root, name))).mode & 0o777).toString(8)).toBe('600');
+  });
+
+  it('leave no temporaries behind an interrupted write, once the start-up has swept', async () => {
+    await mkdir(join(root, 'options'));
+    await writeFile(join(root, 'options', '.root.json.0123456789ab.tmp'), 'half');
+    await writeFile(join(root, '.x.json.abcdef012345.tmp'), 'half');
+    await writeFile(join(root, 'notes.tmp'), 'a file of the user');
+    await symlink(outside, join(root, 'out'));
+    await writeFile(join(outside, '.s.json.abcdef012345.tmp'), 'not ours');
+    expect(await removeStaleTemporaries(root)).toBe(2);
+    expect((await readdir(root)).sort()).toEqual(['notes.tmp', 'options', 'out']);
+    expect(await readdir(join(root, 'options'))).toEqual([]);
+    expect(await readdir(outside)).toContain('.s.json.abcdef012345.tmp');
   });
 });
