@@ -114,12 +114,12 @@ describe('BLE devices screen', () => {
     describeDevices(
       Object.fromEntries(macs.map((mac) => [mac, { name: mac, icon: `@asset:root/${mac}.png` }])),
     );
-    // Each card resolves its icon once per draw.
-    const draws = vi.spyOn(t.device, 'assetUri');
     render(<BLE store={store} />);
-    draws.mockClear();
+    // Every card reads its own record when it draws; the store reads the updated one when it merges.
+    const reads = vi.spyOn(store.deviceList, 'get');
     act(() => advertise('B2', -65));
     act(() => advertise('B2', -66));
-    expect(draws.mock.calls.map(([ref]) => ref)).toEqual(['@asset:root/B2.png', '@asset:root/B2.png']);
+    expect(new Set(reads.mock.calls.map(([mac]) => mac))).toEqual(new Set(['B2']));
+    expect(within(card('B2')).getByText('RSSI: -66dBm')).toBeTruthy();
   });
 });

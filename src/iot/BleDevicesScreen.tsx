@@ -1,7 +1,7 @@
 // The BLE bus's tab: a grid of cards, one per device of the store, to bind to the gateway or release.
 import { compareShallow, computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
 import { runtime } from '../runtime';
 import { Button, Icon, Switch, Text, View } from '../ui';
@@ -71,49 +71,96 @@ export interface DeviceItemProps {
 export const DeviceItem = observer(function DeviceItem({ store, mac }: DeviceItemProps) {
   const device = store.deviceList.get(mac);
   const marked = useDataMark(device?.mtime);
-  const [busy, setBusy] = useState(false);
   if (!device) return null;
-  const icon = device.icon ? runtime().assetUri(device.icon) : '';
+  // Each row redraws only when its own members change: an advertisement touches the signal row and the mark.
+  return (
+    <View style={styles.card} testID={`ble-card-${mac}`}>
+      <IconColumn icon={device.icon} marked={marked} />
+      <View style={styles.content}>
+        <TitleRow name={device.name} uuid={device.uuid} />
+        <ModelRow brandName={device.brandName} modelName={device.modelName} />
+        <SignalRow rssi={device.RSSI} />
+        <ActionRow store={store} mac={mac} uuid={device.uuid} />
+      </View>
+    </View>
+  );
+});
+
+const IconColumn = memo(function IconColumn({ icon, marked }: { icon?: string; marked: boolean }) {
+  const source = icon ? runtime().assetUri(icon) : '';
+  return (
+    <View style={styles.iconColumn}>
+      {source ? <Image source={{ uri: source }} style={styles.icon} resizeMode="contain" /> : null}
+      {marked ? <Text style={styles.mark}>收到数据</Text> : null}
+    </View>
+  );
+});
+
+const TitleRow = memo(function TitleRow({ name, uuid }: { name?: string; uuid?: string }) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.name} numberOfLines={1}>
+        {name}
+      </Text>
+      {uuid ? <Text style={styles.uuid}>（{uuid}）</Text> : null}
+    </View>
+  );
+});
+
+const ModelRow = memo(function ModelRow({
+  brandName,
+  modelName,
+}: {
+  brandName?: string;
+  modelName?: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.info}>{brandName}</Text>
+      <Text style={styles.info}>{modelName}</Text>
+    </View>
+  );
+});
+
+const SignalRow = memo(function SignalRow({ rssi }: { rssi?: number }) {
+  return (
+    <View style={styles.row}>
+      <Icon name={signalGlyph(rssi)} size={20} color="white" />
+      <Text style={styles.info}>{`RSSI: ${rssi ?? ''}dBm`}</Text>
+    </View>
+  );
+});
+
+interface ActionRowProps {
+  store: BleScreenStore;
+  mac: string;
+  uuid?: string;
+}
+
+const ActionRow = memo(function ActionRow({ store, mac, uuid }: ActionRowProps) {
+  const [busy, setBusy] = useState(false);
   const run = (step: Promise<void>) => {
     setBusy(true);
     void step.finally(() => setBusy(false));
   };
-  const bind = () => run(bindBleDevice(runtime().gateway, store, mac, device));
-  const release = (uuid: string) => run(releaseBleDevice(runtime().gateway, store, mac, uuid));
+  // The description is read when the button is pressed, so the row need not follow it.
+  const bind = () => run(bindBleDevice(runtime().gateway, store, mac, store.deviceList.get(mac) ?? {}));
   return (
-    <View style={styles.card} testID={`ble-card-${mac}`}>
-      <View style={styles.iconColumn}>
-        {icon ? <Image source={{ uri: icon }} style={styles.icon} resizeMode="contain" /> : null}
-        {marked ? <Text style={styles.mark}>收到数据</Text> : null}
-      </View>
-      <View style={styles.content}>
-        <View style={styles.row}>
-          <Text style={styles.name} numberOfLines={1}>
-            {device.name}
-          </Text>
-          {device.uuid ? <Text style={styles.uuid}>（{device.uuid}）</Text> : null}
-        </View>
-        <View style={styles.row}>
-          <Text style={styles.info}>{device.brandName}</Text>
-          <Text style={styles.info}>{device.modelName}</Text>
-        </View>
-        <View style={styles.row}>
-          <Icon name={signalGlyph(device.RSSI)} size={20} color="white" />
-          <Text style={styles.info}>{`RSSI: ${device.RSSI ?? ''}dBm`}</Text>
-        </View>
-        <View style={styles.row}>
-          <Text style={styles.mac}>{`mac地址: ${mac}`}</Text>
-          {device.uuid ? (
-            <Button danger disabled={busy} onPress={() => release(device.uuid!)}>
-              卸载
-            </Button>
-          ) : (
-            <Button disabled={busy} onPress={bind}>
-              挂载
-            </Button>
-          )}
-        </View>
-      </View>
+    <View style={styles.row}>
+      <Text style={styles.mac}>{`mac地址: ${mac}`}</Text>
+      {uuid ? (
+        <Button
+          danger
+          disabled={busy}
+          onPress={() => run(releaseBleDevice(runtime().gateway, store, mac, uuid))}
+        >
+          卸载
+        </Button>
+      ) : (
+        <Button disabled={busy} onPress={bind}>
+          挂载
+        </Button>
+      )}
     </View>
   );
 });

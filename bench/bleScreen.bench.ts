@@ -1,0 +1,105 @@
+// The BLE devices screen under a busy radio: 500 devices and 5,000 advertisements a second. Beside it the same
+// grid of plain views whose cards each follow their own device, fed the same changes: frames drawn per second
+// while the changes stream in, and the time per change until it is drawn.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import type { Kind } from './bleScreenPage';
+import { aim, launchChromium } from './harness';
+
+const repository = fileURLToPath(new URL('..', import.meta.url));
+const devices = 500;
+const perSecond = 5_000;
+const feedMs = 3_000;
+const changesTimed = 2_000;
+const kinds: Kind[] = ['screen', 'plain'];
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+async function buildPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'ble-screen-bench-'));
+  try {
+    await build({
+      root: repository,
+      logLevel: 'error',
+      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        lib: {
+          entry: join(repository, 'bench/bleScreenPage.tsx'),
+          formats: ['iife'],
+          name: 'bleScreenBench',
+          fileName: () => 'ble.js',
+        },
+      },
+    });
+    return await readFile(join(outDir, 'ble.js'), 'utf8');
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+interface Feed {
+  fps: number;
+  changes: number;
+  longestFrameMs: number;
+}
+
+async function measure(page: Page, kind: Kind) {
+  await page.evaluate(([kind, count]) => (globalThis as any).mount(kind, count), [kind, devices] as const);
+  // One untimed round warms the code up.
+  await page.evaluate(([count, n]) => (globalThis as any).timePerChange(count, n), [devices, 200] as const);
+  const perChange: number[] = [];
+  for (let run = 0; run < 5; run++)
+    perChange.push(
+      await page.evaluate(([count, n]) => (globalThis as any).timePerChange(count, n) as number, [
+        devices,
+        changesTimed,
+      ] as const),
+    );
+  const feed = await page.evaluate(
+    ([count, rate, ms]) => (globalThis as any).framesUnderFeed(count, rate, ms) as Promise<Feed>,
+    [devices, perSecond, feedMs] as const,
+  );
+  return { perChangeMs: median(perChange), ...feed };
+}
+
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
+  await page.addScriptTag({ content: await buildPage() });
+  const results = Object.fromEntries(
+    await kinds.reduce<Promise<[Kind, Awaited<ReturnType<typeof measure>>][]>>(
+      async (done, kind) => [...(await done), [kind, await measure(page, kind)]],
+      Promise.resolve([]),
+    ),
+  ) as Record<Kind, Awaited<ReturnType<typeof measure>>>;
+  console.log(`${devices} devices, ${perSecond} advertisements a second for ${feedMs / 1000} s`);
+  console.log('grid            frames/s   longest frame   changes made   time per change');
+  for (const kind of kinds) {
+    const r = results[kind];
+    console.log(
+      [
+        (kind === 'screen' ? 'BLE screen' : 'plain views').padEnd(14),
+        r.fps.toFixed(1).padStart(8),
+        `${r.longestFrameMs.toFixed(1)} ms`.padStart(13),
+        String(r.changes).padStart(12),
+        `${(r.perChangeMs * 1000).toFixed(1)} µs`.padStart(15),
+      ].join('   '),
+    );
+  }
+  const { screen, plain } = results;
+  console.log(`frames/s, BLE screen: ${aim('ble screen fps', screen.fps, { min: 50, digits: 1 })}`);
+  console.log(
+    `frames/s, BLE screen / plain views: ${aim('ble screen fps ratio', screen.fps / plain.fps, { min: 0.9, unit: '×' })}`,
+  );
+  console.log(
+    `time per change, BLE screen / plain views: ${aim('ble screen change ratio', screen.perChangeMs / plain.perChangeMs, { max: 2, goal: 1.5, unit: '×' })}`,
+  );
+} finally {
+  await browser.close();
+}
