@@ -1,6 +1,6 @@
 import type { Animated } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DeviceRuntime } from '../src/runtime/types';
+import type { DeviceRuntime, LayoutData } from '../src/runtime/types';
 import { testBed, type TestBed } from './testing';
 
 let bed: TestBed;
@@ -100,10 +100,10 @@ describe('deviceModal', () => {
     const [dialog, raw] = device.deviceModal.modals.map((modal) => modal.xolu);
     expect(dialog.className).toBe('@internal:Dialog');
     expect(dialog.params).toMatchObject({ width: 320, cancelable: false });
-    expect(dialog.params.content.params.onVerified).toBe(onVerified);
+    expect((dialog.params.content as LayoutData).params?.onVerified).toBe(onVerified);
     expect([raw.className, raw.title]).toEqual(['@internal:Box', 'Raw']);
 
-    const child = dialog.addChild(dialog.params.content);
+    const child = dialog.addChild(dialog.params.content as LayoutData);
     await device.deviceModal.close(child);
     expect(device.deviceModal.modals.map((modal) => modal.xolu)).toEqual([raw]);
     await device.deviceModal.close(first);

@@ -98,7 +98,7 @@ describe('XOLURoot', () => {
       params: { onVerified, a: 1 },
     });
     const seen: unknown[] = [];
-    const stop = autorun(() => seen.push(node.params._layout?.width));
+    const stop = autorun(() => seen.push((node.params._layout as { width?: number } | undefined)?.width));
     node.setParams({ _layout: { x: 0, width: 800 } });
     node.setState({ index: 2 });
     stop();

@@ -30,7 +30,8 @@ function watchLoads(onLoaded: () => void): () => void {
     const mine = ++generation;
     const device = runtime();
     device.deviceHistory.reset();
-    const address = device.getConfig('root', 'home');
+    const home = device.getConfig('root', 'home');
+    const address = typeof home === 'string' ? home : '';
     const data = await device.getLayoutData(address);
     // A later load started its own build meanwhile; two pushes would leave two home pages.
     if (mine !== generation) return;

@@ -9,7 +9,8 @@ const log = of('app');
 const fill = { flex: 1, width: '100%' } as const;
 
 const PageContent = observer(function PageContent({ xolu }: { xolu: XOLURootNode }) {
-  const backgroundImage = xolu.mergedStyles.default?.backgroundImage;
+  const image = xolu.mergedStyles.default?.backgroundImage;
+  const backgroundImage = typeof image === 'string' ? image : undefined;
   const layout = <Layout xolu={xolu} style={fill} />;
   if (backgroundImage) {
     return (

@@ -12,14 +12,17 @@ function sizeOf(value: unknown): Size | undefined {
   return valid(width) && valid(height) ? [width, height] : undefined;
 }
 
+const field = (config: unknown, key: string): unknown =>
+  typeof config === 'object' && config !== null ? (config as Record<string, unknown>)[key] : undefined;
+
 /** `logicalSize`, else `pixelSize`, else nothing. */
-export function getLogicalSize(config: Record<string, any> | null | undefined): Size | undefined {
-  return sizeOf(config?.logicalSize) ?? sizeOf(config?.pixelSize);
+export function getLogicalSize(config: unknown): Size | undefined {
+  return sizeOf(field(config, 'logicalSize')) ?? sizeOf(field(config, 'pixelSize'));
 }
 
 /** [scaleX, scaleY] that stretch the window so the logical size shows with the device's aspect ratio. */
-export function getPhysicalScale(config: Record<string, any> | null | undefined): Size {
-  const device = sizeOf(config?.deviceSize);
+export function getPhysicalScale(config: unknown): Size {
+  const device = sizeOf(field(config, 'deviceSize'));
   const logical = getLogicalSize(config);
   if (!device || !logical) return [1, 1];
   const [dw, dh] = device;

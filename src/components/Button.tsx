@@ -52,7 +52,7 @@ const ButtonView = observer(function Button({ xolu }: BuiltinProps) {
   return (
     <TouchableOpacity onPress={() => pressButton(xolu)}>
       <Text numberOfLines={1} style={xolu.mergedStyles.text}>
-        {xolu.params.title || xolu.title}
+        {String(xolu.params.title || xolu.title)}
       </Text>
     </TouchableOpacity>
   );

@@ -42,7 +42,7 @@ export const Grid: BuiltinComponent = observer(function Grid({ xolu, children }:
   const g = finite(gutter, 0);
   const columns = finite(Array.isArray(size) ? size[0] : undefined, 1);
   const rows = finite(Array.isArray(size) ? size[1] : undefined, 1);
-  const cells: Record<string, { dimension?: Dimension } | undefined> = layout ?? {};
+  const cells = (layout ?? {}) as Record<string, { dimension?: Dimension } | undefined>;
 
   const views = Children.toArray(children).filter(
     (child): child is ChildView => isValidElement(child) && !!(child.props as { xolu?: XOLUNode }).xolu,

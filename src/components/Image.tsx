@@ -11,7 +11,11 @@ export function imageStyle(section: StyleSet | undefined): {
   style: ImageStyle;
   resizeMode: ImageResizeMode;
 } {
-  const combined: Record<string, any> = { width: '100%', height: '100%', ...StyleSheet.flatten(section) };
+  const combined: Record<string, any> = {
+    width: '100%',
+    height: '100%',
+    ...(StyleSheet.flatten(section) as ImageStyle),
+  };
   const { objectFit, ...style } = combined;
   const resizeMode =
     (typeof objectFit === 'string' && Object.hasOwn(fits, objectFit) && fits[objectFit]) || 'cover';

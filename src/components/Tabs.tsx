@@ -12,8 +12,8 @@ const labelKeys = ['color', 'fontSize', 'fontWeight'] as const;
 export function tabStyles(tab: StyleSet | undefined, selected: StyleSet | undefined, isSelected: boolean) {
   const combined: Record<string, any> = {
     alignItems: 'center',
-    ...StyleSheet.flatten(tab),
-    ...(isSelected ? StyleSheet.flatten(selected) : {}),
+    ...(StyleSheet.flatten(tab) as TextStyle),
+    ...(isSelected ? (StyleSheet.flatten(selected) as TextStyle) : {}),
   };
   const label: Record<string, any> = {};
   for (const key of labelKeys) {

@@ -34,11 +34,13 @@ export function layoutWith(Resolver: Resolver) {
       </Resolver>
     );
 
-    if (!backgroundImage) return <View style={viewStyle}>{content}</View>;
+    if (typeof backgroundImage !== 'string' || backgroundImage === '')
+      return <View style={viewStyle}>{content}</View>;
 
     const { backgroundSize, backgroundRepeat, ...imageViewStyle } = viewStyle;
-    const resizeMode: ImageResizeMode | undefined =
-      backgroundSize !== undefined ? backgroundSize : backgroundRepeat === 'repeat' ? 'repeat' : undefined;
+    const resizeMode = (
+      backgroundSize !== undefined ? backgroundSize : backgroundRepeat === 'repeat' ? 'repeat' : undefined
+    ) as ImageResizeMode | undefined;
     return (
       <ImageBackground
         source={{ uri: xolu.assetUri(backgroundImage) }}

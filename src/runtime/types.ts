@@ -3,7 +3,7 @@
 import type { Animated } from 'react-native';
 
 /** A style set: view style properties by name, as the UI toolkit takes them. */
-export type StyleSet = Record<string, any>;
+export type StyleSet = Record<string, unknown>;
 /** Named style sets of a node: `default`, `text`, `title`, `image`, `tabs`, … */
 export type StyleSets = Record<string, StyleSet | undefined>;
 
@@ -17,7 +17,7 @@ export interface LayoutData {
   styles?: StyleSets;
   /** Name of a "@placeholder" slot of a frame layout. */
   alias?: string;
-  params?: Record<string, any>;
+  params?: Record<string, unknown>;
   instanceId?: string;
   isLayoutable?: boolean;
   /** On a page record built by the runtime: the title of the content put into the frame, "" when it has none. */
@@ -50,20 +50,20 @@ export interface XOLUNode {
   readonly title: string;
   readonly instanceId: string;
   /** Parameter record; components read it and may write into it through `setParams`. */
-  readonly params: Record<string, any>;
+  readonly params: Record<string, unknown>;
   readonly styles?: StyleSets;
   readonly mergedStyles: StyleSets;
   readonly children: XOLUNode[];
-  readonly state: Record<string, any>;
+  readonly state: Record<string, unknown>;
   readonly root: XOLURootNode;
   readonly parent?: XOLUNode;
   readonly isLayoutable?: boolean;
   /** Stores `styles` or `isLayoutable`; `mergedStyles` follows. */
   setData(data: { styles?: StyleSets; isLayoutable?: boolean }): void;
   /** Merges into `state`. */
-  setState(state: Record<string, any>): void;
+  setState(state: Record<string, unknown>): void;
   /** Merges into `params`, as one observable change. */
-  setParams(params: Record<string, any>): void;
+  setParams(params: Record<string, unknown>): void;
   /** An overlay over the named style set; it wins over own styles. */
   setOverlayStyle(name: string, style: StyleSet | undefined): void;
   /** Appends a child built from a record and returns it. */
@@ -165,7 +165,7 @@ export interface ThemeStore {
 }
 
 /** Fills the theme store from the theme record of the root options. Handed to the runtime at creation. */
-export type UpdateTheme = (theme: Record<string, any> | undefined, store: ThemeStore) => void;
+export type UpdateTheme = (theme: Record<string, unknown> | undefined, store: ThemeStore) => void;
 
 export interface StatusItem {
   id: string;
@@ -181,8 +181,8 @@ export interface Gateway {
 export type KeyPath = (string | number)[];
 
 export interface DeviceRuntime {
-  getConfig(section: string, ...keys: KeyPath): any;
-  getOptions(section: string, ...keys: KeyPath): any;
+  getConfig(section: string, ...keys: KeyPath): unknown;
+  getOptions(section: string, ...keys: KeyPath): unknown;
   /** A record deep-merged into a section, or one value at a key list [section, key, …]. */
   setOptions(section: string, record: Record<string, unknown>): Promise<void>;
   setOptions(keys: [string, ...(string | number)[]], value: unknown): Promise<void>;

@@ -56,7 +56,7 @@ describe('updateTheme', () => {
         store.dangerButtonStyles,
         store.tabStyles,
       ],
-      () => changes.push([store.primaryButtonStyles.buttonFace.backgroundColor]),
+      () => changes.push([store.primaryButtonStyles.buttonFace.backgroundColor as string]),
     );
     const before = { ...store };
     updateTheme({ primaryColor: '#2b9f7f' }, store);
