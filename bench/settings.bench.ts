@@ -1,0 +1,145 @@
+// The way into the settings and the options form: a press of the settings button until the passcode dialog is
+// drawn; the correct code until the tabs are drawn (with the salted hash check); one keystroke in an options form
+// of 200 fields beside 200 plain text inputs.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { aim, launchChromium, openPage, withPanel } from './harness';
+import type { Kind } from './settingsFormPage';
+
+const repository = fileURLToPath(new URL('..', import.meta.url));
+const passcode = '24681357';
+const fieldCount = 200;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Resolves in the page with the time after `test` first holds and the frame showing it is painted. */
+function drawnWhen(page: Page, test: string): Promise<number> {
+  return page.evaluate(
+    (source) =>
+      new Promise<number>((resolve) => {
+        const holds = new Function(`return (${source})`) as () => boolean;
+        const painted = () => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(performance.now());
+          requestAnimationFrame(() => channel.port2.postMessage(null));
+        };
+        if (holds()) return painted();
+        const observer = new MutationObserver(() => {
+          if (!holds()) return;
+          observer.disconnect();
+          painted();
+        });
+        observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+      }),
+    test,
+  );
+}
+
+const pressedAt = (page: Page) => page.evaluate(() => (globalThis as any).__pressedAt as number);
+const tabsShown = `[...document.querySelectorAll('[dir="auto"]')].some((el) => el.textContent === '系统设置')`;
+const dialogShown = `!!document.querySelector('input[type="password"]')`;
+
+async function entry(browser: Browser): Promise<void> {
+  await withPanel(
+    async (panel) => {
+      const page = await openPage(browser, panel.url);
+      await page.evaluate(() =>
+        document.addEventListener(
+          'pointerdown',
+          () => ((globalThis as any).__pressedAt = performance.now()),
+          true,
+        ),
+      );
+      const settings = page.getByTestId('settings-button');
+      const times = { dialog: [] as number[], tabs: [] as number[] };
+      for (let run = 0; run < 9; run++) {
+        await settings.waitFor();
+        const dialog = drawnWhen(page, dialogShown);
+        await settings.click();
+        times.dialog.push((await dialog) - (await pressedAt(page)));
+
+        await page.locator('input[type="password"]').fill(passcode);
+        const tabs = drawnWhen(page, tabsShown);
+        await page.getByText('Submit', { exact: true }).click();
+        times.tabs.push((await tabs) - (await pressedAt(page)));
+
+        // Leaving a page while it still slides in trips the toolkit's web animation; let it settle first.
+        await page.waitForTimeout(400);
+        await page.getByText('Back', { exact: true }).click();
+        await page.waitForFunction(
+          () => document.querySelectorAll('[data-testid="settings-button"]').length === 1,
+        );
+      }
+      await page.close();
+      console.log(`settings button → passcode dialog drawn: median ${median(times.dialog).toFixed(1)} ms`);
+      console.log(
+        `correct code → tabs drawn (hash check included): median ${median(times.tabs).toFixed(1)} ms`,
+      );
+    },
+    { passcode },
+  );
+}
+
+async function buildFormPage(): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), 'settings-bench-'));
+  try {
+    await build({
+      root: repository,
+      logLevel: 'error',
+      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        lib: {
+          entry: join(repository, 'bench/settingsFormPage.tsx'),
+          formats: ['iife'],
+          name: 'settingsBench',
+          fileName: () => 'settings.js',
+        },
+      },
+    });
+    return await readFile(join(outDir, 'settings.js'), 'utf8');
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+async function keystrokes(browser: Browser, script: string): Promise<void> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
+  await page.addScriptTag({ content: script });
+  const result: Record<Kind, number> = { form: 0, plain: 0 };
+  for (const kind of ['form', 'plain'] as const) {
+    await page.evaluate(([kind, count]) => (globalThis as any).mount(kind, count), [
+      kind,
+      fieldCount,
+    ] as const);
+    const times: number[] = [];
+    // The first rounds warm the code up and are not counted; each keystroke goes to another field.
+    for (let run = -10; run < 60; run++) {
+      const ms = await page.evaluate(
+        (index) => (globalThis as any).keystroke(index) as Promise<number>,
+        (run * 37 + 400) % fieldCount,
+      );
+      if (run >= 0) times.push(ms);
+    }
+    result[kind] = median(times);
+  }
+  await page.close();
+  console.log(
+    `one keystroke, options form of ${fieldCount} fields: median ${aim('options form keystroke', result.form, { max: 16.7, unit: ' ms', digits: 2 })}`,
+  );
+  console.log(`one keystroke, ${fieldCount} plain text inputs: median ${result.plain.toFixed(2)} ms`);
+  console.log(`form / plain: ${(result.form / result.plain).toFixed(2)}×`);
+}
+
+const browser = await launchChromium();
+try {
+  await entry(browser);
+  await keystrokes(browser, await buildFormPage());
+} finally {
+  await browser.close();
+}
