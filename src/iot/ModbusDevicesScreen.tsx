@@ -112,6 +112,7 @@ export const DeviceForm = observer(function DeviceForm({ store, onClose }: Devic
           {store.supportedModels.map((model) => (
             <Button
               key={`${model.brand}\u0000${model.model}`}
+              testID="modbus-model"
               style={[styles.modelButton, sameModel(model, chosen) && styles.chosen]}
               onPress={() => setChosen(model)}
             >
