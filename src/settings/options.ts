@@ -17,7 +17,9 @@ export const isRecordKind = (value: unknown): value is Record<string, unknown> |
 /** The descriptors of a table that are records, in order; anything else in a manifest's table is skipped. */
 export function fieldEntries(fields: unknown): [string, FieldDescriptor][] {
   if (!isRecord(fields)) return [];
-  return Object.entries(fields).filter((entry): entry is [string, FieldDescriptor] => isRecord(entry[1]));
+  return Object.entries(fields).filter(
+    (entry): entry is [string, FieldDescriptor] => entry[0] !== '__proto__' && isRecord(entry[1]),
+  );
 }
 
 export const isGroup = (descriptor: FieldDescriptor): boolean => descriptor.type === 'group';
@@ -45,7 +47,6 @@ function deepCopy<T>(value: T): T {
 export function extractDefaultValues(fields?: FieldTable | null): ValuesRecord {
   const values: ValuesRecord = {};
   for (const [key, descriptor] of fieldEntries(fields)) {
-    if (key === '__proto__') continue;
     if (isGroup(descriptor)) values[key] = extractDefaultValues(descriptor.items);
     else if (descriptor.defaultValue !== undefined) values[key] = deepCopy(descriptor.defaultValue);
   }
