@@ -1,11 +1,19 @@
 // A plain web page in an embedded frame: no script, no bridge. A failed load is retried every second.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { platform, type EmbeddedFrameHandle } from '../platform';
+import { of } from '../app/logger';
+import {
+  platform,
+  refusedAddressErrors,
+  type EmbeddedFrameHandle,
+  type WebViewErrorEvent,
+} from '../platform';
 import type { BuiltinComponent, BuiltinProps } from '../layout/types';
 import { Loading, View } from '../ui';
 
 export const browserReloadMs = 1000;
+
+const log = of('browser');
 
 const BrowserView = observer(function Browser({ xolu }: BuiltinProps) {
   const [loading, setLoading] = useState(true);
@@ -13,9 +21,14 @@ const BrowserView = observer(function Browser({ xolu }: BuiltinProps) {
   const retry = useRef<ReturnType<typeof setTimeout>>(undefined);
   useEffect(() => () => clearTimeout(retry.current), []);
 
-  const onError = () => {
+  const onError = (event?: WebViewErrorEvent) => {
     setLoading(true);
     clearTimeout(retry.current);
+    // An address that could run as the container is never loaded, however often it is tried.
+    if (event && refusedAddressErrors.has(event.nativeEvent.description)) {
+      log.error('refused address', xolu.params.url, event.nativeEvent.description);
+      return;
+    }
     retry.current = setTimeout(() => frame.current?.reload(), browserReloadMs);
   };
 

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 import { of } from '../app/logger';
-import { platform, type WebViewErrorEvent, type WebViewHandle } from '../platform';
+import { platform, refusedAddressErrors, type WebViewErrorEvent, type WebViewHandle } from '../platform';
 import { runtime } from '../runtime';
 import type { BuiltinComponent, BuiltinProps } from '../layout/types';
 import { Loading, Text, View } from '../ui';
@@ -16,7 +16,11 @@ export const revealDelayMs = 5000;
 export const reloadDelayMs = 1000;
 export const restartDelayMs = 100;
 /** Failures that no retry mends: the page ends blank. */
-const finalErrors = new Set(['net::ERR_FILE_NOT_FOUND', 'net::ERR_CONNECTION_REFUSED']);
+const finalErrors = new Set([
+  'net::ERR_FILE_NOT_FOUND',
+  'net::ERR_CONNECTION_REFUSED',
+  ...refusedAddressErrors,
+]);
 
 /** The page-side script starts late, as on a device, so the page's own scripts have run first. */
 export const injectedScript = (webviewJs: string) => 'setTimeout(() => {' + webviewJs + '}, 1000)';
@@ -90,6 +94,12 @@ const WebViewHost = observer(function WebView({ xolu, uri }: BuiltinProps) {
   const onError = ({ nativeEvent: { code, description } }: WebViewErrorEvent) => {
     setLoading(true);
     log.error('onError', addressRef.current, code, description);
+    if (refusedAddressErrors.has(description))
+      log.error(
+        'refused address',
+        addressRef.current,
+        '(only http(s) pages of an app or of the web are shown)',
+      );
     if (finalErrors.has(description)) setAddress('about:blank');
     else later(reloadDelayMs, () => handleRef.current?.reload());
   };

@@ -49,8 +49,21 @@ export interface WebViewProps {
 
 export type WebViewComponent = ComponentType<WebViewProps>;
 
-/** Android's codes for the two load failures the container tells apart. */
-export const webViewErrorCodes = { fileNotFound: -14, connect: -6, unknown: -1 } as const;
+/** Android's codes for the load failures the container tells apart; the last two for addresses it refuses. */
+export const webViewErrorCodes = {
+  fileNotFound: -14,
+  connect: -6,
+  unknown: -1,
+  unsafeScheme: -301,
+  accessDenied: -10,
+} as const;
+
+/** Descriptions of addresses that a frame refuses to load (a scheme or origin that could run as the container). */
+export const refusedAddressErrors: ReadonlySet<string> = new Set([
+  'net::ERR_DISALLOWED_URL_SCHEME',
+  'net::ERR_ACCESS_DENIED',
+  'net::ERR_INVALID_URL',
+]);
 
 export interface EmbeddedFrameHandle {
   reload(): void;
@@ -62,7 +75,8 @@ export interface EmbeddedFrameProps {
   title?: string;
   style?: StyleProp<ViewStyle>;
   onLoad?: () => void;
-  onError?: () => void;
+  /** With the failure when one is known, for instance a refused address. */
+  onError?: (event?: WebViewErrorEvent) => void;
 }
 
 export type EmbeddedFrameComponent = ComponentType<EmbeddedFrameProps>;

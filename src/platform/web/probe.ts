@@ -1,6 +1,6 @@
 // An iframe reports no load failures, and a cross-origin one shows nothing of its status, so the address is
 // fetched once before the frame goes there. The host answers CORS requests of the container for the apps
-// origin, which tells a missing page from a refused connection; other origins can only tell a network failure.
+// origins, which tells a missing page from a refused connection; other origins can only tell a network failure.
 import { webViewErrorCodes } from '../webView';
 
 export interface LoadFailure {
@@ -31,11 +31,18 @@ export async function probeAddress(uri: string, corsOrigin: string | null): Prom
     // A device web view loads error statuses as pages, too.
     return null;
   } catch (error) {
-    if (error instanceof TypeError)
+    // Only the panel's own host can be told to be down for good; a web page may fail because the network is not
+    // up yet (no network, a name that does not resolve, TLS), and is tried again.
+    if (error instanceof TypeError && cors)
       return { code: webViewErrorCodes.connect, description: 'net::ERR_CONNECTION_REFUSED' };
     return {
       code: webViewErrorCodes.unknown,
-      description: error instanceof Error ? error.message : String(error),
+      description:
+        error instanceof TypeError
+          ? 'net::ERR_FAILED'
+          : error instanceof Error
+            ? error.message
+            : String(error),
     };
   }
 }

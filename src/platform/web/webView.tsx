@@ -1,8 +1,9 @@
-// The web view on the web: an iframe whose page lives on the apps origin, so that it reaches the container only
-// through messages. The host injects the page-side script into every page it serves there.
+// The web view on the web: an iframe whose page lives on its app's own origin, so that it reaches the container
+// only through messages. The host injects the page-side script into every page it serves there.
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
 import type { WebViewComponent, WebViewProps } from '../webView';
+import { appOriginMatcher, classifyFrameAddress, sandboxOf } from './frameAddress';
 import { probeAddress } from './probe';
 
 const frameStyle: CSSProperties = {
@@ -13,11 +14,17 @@ const frameStyle: CSSProperties = {
   background: 'transparent',
 };
 
-// No top navigation: a page must never take the container's window away. Chrome warns about scripts with
-// same-origin in a sandbox, but that escape needs the container's own origin, which these pages never have.
-const sandbox = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads';
+// No top navigation: a page must never take the container's window away. Same-origin keeps a page its own
+// origin, which is never the container's: such addresses are refused before the frame goes there.
+const rights = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads';
 
-export function createWebView(appsOrigin: string): WebViewComponent {
+/**
+ * `appsOrigin` is the apps' origin, or a template of one origin per app ("http://*.apps.localhost:8081"). Only a
+ * page on an app's origin gets the bridge: messages are taken from the frame this view made, from the origin of
+ * the page it loaded, and posted only there.
+ */
+export function createWebView(appsOrigin: string, containerOrigin = location.origin): WebViewComponent {
+  const isAppOrigin = appOriginMatcher(appsOrigin);
   return function WebFrameView(props: WebViewProps) {
     const frameRef = useRef<HTMLIFrameElement>(null);
     const latest = useRef(props);
@@ -26,11 +33,16 @@ export function createWebView(appsOrigin: string): WebViewComponent {
     });
     const [generation, setGeneration] = useState(0);
     const uri = props.source.uri;
+    // The origin whose messages this view takes: the loaded app page's, and none while anything else shows.
+    const bridged = useRef<string | null>(null);
 
     useImperativeHandle(
       props.ref,
       () => ({
-        postMessage: (text: string) => frameRef.current?.contentWindow?.postMessage(text, appsOrigin),
+        postMessage: (text: string) => {
+          const origin = bridged.current;
+          if (origin) frameRef.current?.contentWindow?.postMessage(text, origin);
+        },
         reload: () => setGeneration((g) => g + 1),
       }),
       [],
@@ -39,7 +51,7 @@ export function createWebView(appsOrigin: string): WebViewComponent {
     useEffect(() => {
       const onMessage = (event: MessageEvent) => {
         const frame = frameRef.current;
-        if (!frame || event.source !== frame.contentWindow || event.origin !== appsOrigin) return;
+        if (!frame || event.source !== frame.contentWindow || event.origin !== bridged.current) return;
         latest.current.onMessage?.({ nativeEvent: { data: event.data } });
       };
       window.addEventListener('message', onMessage);
@@ -56,17 +68,28 @@ export function createWebView(appsOrigin: string): WebViewComponent {
       };
       frame.addEventListener('load', onLoad);
       latest.current.onLoadStart?.();
-      const go = () => {
-        navigated = true;
-        frame.src = uri;
+      const address = classifyFrameAddress(uri, isAppOrigin, containerOrigin);
+      const show = (target: typeof address) => {
+        bridged.current = target.kind === 'app' ? target.origin : null;
+        // The rights are taken when the navigation starts, so they are set first.
+        frame.setAttribute('sandbox', sandboxOf(target, rights));
+        frame.src = target.kind === 'app' || target.kind === 'web' ? target.url : 'about:blank';
       };
-      if (uri === 'about:blank') go();
-      else {
-        void probeAddress(uri, appsOrigin).then((failure) => {
+      if (address.kind === 'refused') {
+        // The frame shows nothing rather than a stale page or an error page.
+        show({ kind: 'blank' });
+        latest.current.onError?.({ nativeEvent: address.failure });
+      } else if (address.kind === 'blank') {
+        navigated = true;
+        show(address);
+      } else {
+        void probeAddress(address.url, address.kind === 'app' ? address.origin : null).then((failure) => {
           if (!live) return;
-          if (!failure) return go();
-          // The frame shows nothing rather than a stale page or an error page.
-          frame.src = 'about:blank';
+          if (!failure) {
+            navigated = true;
+            return show(address);
+          }
+          show({ kind: 'blank' });
           latest.current.onError?.({ nativeEvent: failure });
         });
       }
@@ -78,7 +101,8 @@ export function createWebView(appsOrigin: string): WebViewComponent {
 
     return (
       <View style={props.style} onLayout={props.onLayout}>
-        <iframe ref={frameRef} style={frameStyle} sandbox={sandbox} />
+        {/* Without rights until it is sent somewhere: its first empty page has an opaque origin and runs nothing. */}
+        <iframe ref={frameRef} style={frameStyle} sandbox="" />
       </View>
     );
   } satisfies WebViewComponent;
