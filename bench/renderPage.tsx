@@ -11,6 +11,7 @@ import { Layout, layoutWith } from '../src/layout/Layout';
 import { resolve } from '../src/layout/resolve';
 import { defaultLayouts, defaultRootConfig, defaultRootOptions } from '../src/layout/defaults';
 import { noFileSystem } from '../src/platform';
+import { installWebPlatform } from '../src/platform/web/install';
 import { bindRuntime, type LayoutData, type XOLUNode } from '../src/runtime';
 import { updateTheme } from '../src/ui/theme';
 
@@ -57,18 +58,19 @@ export function benchTree(count: number): { tree: LayoutData; nodes: number; box
 }
 
 const styles = StyleSheet.create({
-  box: { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' },
   // The theme's default text style, which the engine's boxes draw with.
   text: { color: 'rgba(255,255,255,.8)', fontSize: 20 },
-  cell: { flex: 1 },
 });
+// Inline, as the box and the grid's cells are in the engine's tree: the same elements with the same styles.
+const boxStyle = { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' } as const;
+const cellStyle = { flex: 1 } as const;
 
 /** The same tree as plain views: one view per node, a positioned cell per grid child, a text per box. */
 function Plain({ data }: { data: LayoutData }) {
   if (data.className === '@internal:Box') {
     return (
-      <View style={styles.cell}>
-        <View style={styles.box}>
+      <View style={cellStyle}>
+        <View style={boxStyle}>
           <Text style={styles.text}>{data.title}</Text>
         </View>
       </View>
@@ -121,6 +123,8 @@ function EagerComponent({ xolu, children }: { xolu: XOLUNode; children?: ReactNo
 }
 const EagerLayout = layoutWith(EagerComponent);
 
+// The platform as the container's entry installs it for a page without a host.
+installWebPlatform(null);
 const device = createDevice({
   fileSystem: noFileSystem,
   dataDirectory: null,

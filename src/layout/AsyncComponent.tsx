@@ -14,6 +14,9 @@ interface Props {
   children?: ReactNode;
 }
 
+// One element for every unresolved node: React skips an element it has already drawn in that place.
+const loading = <Loading />;
+
 // The first render shows `Loading`; resolving in a layout effect replaces it before the browser paints, so a
 // large page does not flash one spinner per node, level by level.
 /** Resolves the node's class name after its first frame; again only when given another node. */
@@ -24,6 +27,6 @@ export function AsyncComponent({ xolu, children }: Props) {
     setState({ xolu, resolution: resolve(xolu) });
   }, [xolu]);
 
-  if (state?.xolu !== xolu) return <Loading />;
-  return <>{renderComponent(state.resolution, children)}</>;
+  if (state?.xolu !== xolu) return loading;
+  return renderComponent(state.resolution, children);
 }

@@ -14,6 +14,7 @@ import { noMqtt, type MqttClientFactory } from './mqtt';
 import { noMessageBus, type MessageBus } from './messageBus';
 import { noBleScanner, type BleScanner } from './bleScanner';
 import { noDateFormat, type DateFormat } from './dateFormat';
+import { toolkitActivityIndicator, type ActivityIndicatorView } from './activityIndicator';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
 export type DeviceOS = 'web' | 'android' | 'ios';
@@ -35,6 +36,7 @@ export interface Platform {
   messageBus: MessageBus;
   bleScanner: BleScanner;
   dateFormat: DateFormat;
+  activityIndicator: ActivityIndicatorView;
 }
 
 const standIns = (): Platform => ({
@@ -54,6 +56,7 @@ const standIns = (): Platform => ({
   messageBus: noMessageBus,
   bleScanner: noBleScanner,
   dateFormat: noDateFormat,
+  activityIndicator: toolkitActivityIndicator,
 });
 
 let current: Platform = standIns();

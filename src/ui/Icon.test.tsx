@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { webIcon } from '../platform/web/icon';
 import { Icon } from './Icon';
-import { bindThemeRuntime, defaultTheme } from './testRuntime';
+import { bindThemeRuntime, defaultTheme, drawn } from './testRuntime';
 
 describe('Icon', () => {
   beforeEach(() => {
@@ -27,6 +27,7 @@ describe('Icon', () => {
     const { container } = render(<Icon name="arrow-left" {...props} />);
     const glyph = container.querySelector('.mdi.mdi-arrow-left')!;
     const text = glyph.parentElement!;
-    expect([text.style.fontSize, text.style.color]).toEqual([fontSize, color]);
+    // The theme style arrives as a compiled class, the caller's as inline style.
+    expect([drawn(text, 'font-size'), drawn(text, 'color')]).toEqual([fontSize, color]);
   });
 });

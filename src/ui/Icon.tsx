@@ -1,8 +1,9 @@
-import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import { platform, type IconProps } from '../platform';
-import { runtime } from '../runtime';
+import { useThemeTextStyle } from './themeText';
 
-export const Icon = observer(function Icon({ style, ...rest }: IconProps) {
+export const Icon = memo(function Icon({ style, ...rest }: IconProps) {
+  const text = useThemeTextStyle();
   const Glyph = platform().icon;
-  return <Glyph style={[runtime().theme.defaultStyles.text, style]} {...rest} />;
+  return <Glyph style={[text, style]} {...rest} />;
 });

@@ -1,4 +1,5 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { platform } from '../platform';
 
 const styles = StyleSheet.create({
   overlay: {
@@ -13,11 +14,11 @@ const styles = StyleSheet.create({
   },
 });
 
-/** A busy overlay over the whole of its parent. */
+/**
+ * A busy overlay over the whole of its parent. The indicator's own view is the overlay, with the ring centred
+ * in it: every layout node shows this for its first frame, so it is kept to as few elements as the platform can.
+ */
 export function Loading() {
-  return (
-    <View style={styles.overlay}>
-      <ActivityIndicator size={32} />
-    </View>
-  );
+  const Indicator = platform().activityIndicator;
+  return <Indicator size={32} style={styles.overlay} />;
 }

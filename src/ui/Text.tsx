@@ -1,7 +1,8 @@
-import { observer } from 'mobx-react-lite';
+import { memo } from 'react';
 import { Text as ToolkitText, type TextProps } from 'react-native';
-import { runtime } from '../runtime';
+import { useThemeTextStyle } from './themeText';
 
-export const Text = observer(function Text({ style, ...rest }: TextProps) {
-  return <ToolkitText style={[runtime().theme.defaultStyles.text, style]} {...rest} />;
+export const Text = memo(function Text({ style, ...rest }: TextProps) {
+  const text = useThemeTextStyle();
+  return <ToolkitText style={style === undefined ? text : [text, style]} {...rest} />;
 });

@@ -30,3 +30,24 @@ export function bindThemeRuntime(theme: Record<string, any> | undefined) {
     });
   return { store, setTheme };
 }
+
+/** Whether the rule selects the element; jsdom cannot read some of the toolkit's vendor selectors. */
+function selects(rule: CSSRule, element: Element): rule is CSSStyleRule {
+  try {
+    return rule instanceof CSSStyleRule && element.matches(rule.selectorText);
+  } catch {
+    return false;
+  }
+}
+
+/** What the element is drawn with: its inline style, else the last style rule that selects it, normalised. */
+export function drawn(element: HTMLElement, property: string): string {
+  let value = element.style.getPropertyValue(property);
+  if (!value)
+    for (const sheet of document.styleSheets)
+      for (const rule of sheet.cssRules)
+        if (selects(rule, element)) value = rule.style.getPropertyValue(property) || value;
+  const probe = document.createElement('div');
+  probe.style.setProperty(property, value);
+  return probe.style.getPropertyValue(property);
+}

@@ -1,0 +1,20 @@
+// The busy indicator. The toolkit's own serves everywhere; a platform may give a lighter one, since every
+// layout node shows one for its first frame.
+import { createElement, type ComponentType } from 'react';
+import { ActivityIndicator, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface ActivityIndicatorProps {
+  /** Diameter of the ring, or the toolkit's named sizes (20 and 36). */
+  size?: number | 'small' | 'large';
+  color?: string;
+  animating?: boolean;
+  hidesWhenStopped?: boolean;
+  /** Style of the view that holds the ring, centred inside it. */
+  style?: StyleProp<ViewStyle>;
+}
+
+export type ActivityIndicatorView = ComponentType<ActivityIndicatorProps>;
+
+export const toolkitActivityIndicator = function ToolkitActivityIndicator(props: ActivityIndicatorProps) {
+  return createElement(ActivityIndicator, props);
+} satisfies ActivityIndicatorView;
