@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { exportConfig, importConfig, type ConfigStore } from './configTransfer';
@@ -28,19 +29,22 @@ async function tree(folder: string): Promise<Record<string, string>> {
 async function put(path: string, content: unknown): Promise<void> {
   const target = join(dataDir, path);
   await mkdir(dirname(target), { recursive: true });
-  await writeFile(target, typeof content === 'string' ? content : JSON.stringify(content));
+  await writeFile(
+    target,
+    typeof content === 'string' || content instanceof Uint8Array ? content : JSON.stringify(content),
+  );
 }
 
 const exported = join('exports', 'xolu-config');
 
 /** Changes one exported file and, when asked, its manifest entry too, as someone editing the export would. */
-async function edit(path: string, content: string, updateManifest: boolean): Promise<void> {
+async function edit(path: string, content: string | Uint8Array, updateManifest: boolean): Promise<void> {
   await put(join(exported, path), content);
   if (!updateManifest) return;
   const manifestPath = join(dataDir, exported, 'manifest.json');
   const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
   const entry = manifest.files.find((file: { path: string }) => file.path === path);
-  entry.size = Buffer.byteLength(content);
+  entry.size = typeof content === 'string' ? Buffer.byteLength(content) : content.length;
   entry.sha256 = createHash('sha256').update(content).digest('hex');
   await writeFile(manifestPath, JSON.stringify(manifest));
 }
@@ -135,9 +139,8 @@ describe('export and import', () => {
     const manifest = JSON.parse(await readFile(join(dataDir, exported, 'manifest.json'), 'utf8'));
     expect(manifest).toMatchObject({ format: 'xolu-config', version: 1 });
     expect(manifest.files.map((file: { path: string }) => file.path).sort()).toEqual([
-      'apps/demo/app.json',
-      'apps/demo/assets/logo.svg',
-      'apps/root/app.json',
+      'apps/demo.xolu-app',
+      'apps/root.xolu-app',
       'options/demo.json',
       'options/root.json',
     ]);
@@ -182,25 +185,39 @@ describe('refusing a damaged export', () => {
     ['a manifest that is not JSON', () => edit('manifest.json', '{"format":', false), /cannot be read/],
     ['another format', manifestWith((m) => (m.format = 'zip')), /not of the format/],
     ['a newer version', manifestWith((m) => (m.version = 2)), /has version 2/],
-    ['a half-copied file', () => rm(join(dataDir, exported, 'apps/demo/assets/logo.svg')), /half copied/],
+    ['a half-copied file', () => rm(join(dataDir, exported, 'apps/demo.xolu-app')), /half copied/],
     ['a file cut short', () => edit('options/demo.json', '{', false), /not the file that was exported/],
     ['a listed path that climbs out', listing('apps/demo/../../../x', 'x'), /steps out/],
-    ['a listed path outside apps and options', listing('gateway.json', '{}'), /neither an app file/],
-    ['a listed app id that is not one', listing('apps/bad id/app.json', '{}'), /not an app id/],
+    ['a listed path outside apps and options', listing('gateway.json', '{}'), /neither an app package/],
+    ['a listed app id that is not one', listing('apps/bad id.xolu-app', '{}'), /does not name an app/],
     ['an option file that is not JSON', () => edit('options/demo.json', '{', true), /not valid JSON/],
     ['an option file that is not a record', () => edit('options/demo.json', '[1]', true), /not a record/],
     [
       'an app that names another id',
-      () => edit('apps/demo/app.json', '{"id":"other"}', true),
+      () => edit('apps/demo.xolu-app', zipSync({ 'app.json': strToU8('{"id":"other"}') }), true),
       /names the app/,
     ],
-    ['an app without app.json', listing('apps/lost/index.html', 'x'), /"lost" has no app\.json/],
+    [
+      'an app without app.json',
+      () => edit('apps/demo.xolu-app', zipSync({ 'index.html': strToU8('x') }), true),
+      /demo\.xolu-app of the export has no app\.json/,
+    ],
+    [
+      'an app package with a link',
+      () =>
+        edit(
+          'apps/demo.xolu-app',
+          zipSync({
+            'app.json': strToU8('{}'),
+            logo: [strToU8('/etc/passwd'), { os: 3, attrs: (0o120777 << 16) >>> 0 }],
+          }),
+          true,
+        ),
+      /demo\.xolu-app of the export: Refused entry "logo": it is a link/,
+    ],
   ])('refuses %s and changes nothing', async (_, damage, message) => {
     await exportConfig(store, `${dataDir}/exports`);
     await put('current/options/demo.json', { greeting: 'kept' });
-    // Files that some listings name, so the checks reach their content.
-    await put(join(exported, 'apps/lost/index.html'), 'x');
-    await put(join(exported, 'apps/bad id/app.json'), '{}');
     await damage();
     const before = await tree(dataDir);
     await expect(importConfig(store, `${dataDir}/exports`)).rejects.toThrow(message);

@@ -2,25 +2,30 @@
 //
 // An export is one folder, "xolu-config", inside the chosen directory:
 //
-//   xolu-config/manifest.json          {"format":"xolu-config","version":1,"exportedAt":"<ISO time>",
-//                                       "files":[{"path","size","sha256"}, ...]}
-//   xolu-config/apps/<appId>/...       every installed app folder; apps/root/app.json is the stored root record
-//   xolu-config/options/<section>.json the stored option values of each section ("root" and the apps)
+//   xolu-config/manifest.json            {"format":"xolu-config","version":1,"exportedAt":"<ISO time>",
+//                                         "files":[{"path","size","sha256"}, ...]}
+//   xolu-config/apps/<appId>.xolu-app    every installed app folder as an app package; "root" holds the stored
+//                                         root record (app.json) and the root's assets
+//   xolu-config/options/<section>.json   the stored option values of each section ("root" and the apps)
 //
 // The manifest lists every file with its size and SHA-256, so an import can tell a whole export from a damaged
-// or half-copied one. An import reads everything, checks it, builds a new current/ beside the old one (keeping
-// what is not configuration, such as the peripheral lists and the gateway registry) and renames it into place.
-// A passcode leaves and enters only as its hash.
+// or half-copied one; each app goes through the same checks as a package that is installed. An import reads
+// everything, checks it, builds a new current/ beside the old one (keeping what is not configuration, such as
+// the peripheral lists and the gateway registry) and renames it into place. A passcode leaves and enters only
+// as its hash.
+import { zipSync } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
-import { isRecord, type PlainRecord } from './objects';
+import { isRecord } from './objects';
 import {
   bytesFromBase64,
   defaultPackageLimits,
   entryPathProblem,
   FolderSwitch,
+  inParallel,
   plainPath,
+  readArchive,
   readTree,
   writeTree,
   type PackageLimits,
@@ -31,6 +36,7 @@ import { messageOf } from './storage';
 export const exportFolder = 'xolu-config';
 export const exportFormat = 'xolu-config';
 export const exportVersion = 1;
+const packageExtension = '.xolu-app';
 
 export class ConfigTransferError extends Error {
   constructor(message: string) {
@@ -106,7 +112,7 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
       problem(`apps/${appId} has no readable app.json and is not exported`);
       continue;
     }
-    for (const [path, bytes] of tree) content.set(`apps/${appId}/${path}`, bytes);
+    content.set(`apps/${appId}${packageExtension}`, zipSync(Object.fromEntries(tree), { level: 1 }));
   }
   for (const name of await list(`${current}/options`)) {
     const section = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
@@ -119,8 +125,13 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
     content.set(`options/${name}`, jsonBytes(section === 'root' ? await protectPassCode(values) : values));
   }
 
-  const listed: ManifestFile[] = [];
-  for (const [path, bytes] of content) listed.push({ path, size: bytes.length, sha256: await sha256(bytes) });
+  const listed = await Promise.all(
+    [...content].map(async ([path, bytes]): Promise<ManifestFile> => ({
+      path,
+      size: bytes.length,
+      sha256: await sha256(bytes),
+    })),
+  );
   const manifest = {
     format: exportFormat,
     version: exportVersion,
@@ -190,14 +201,16 @@ function checkManifest(raw: unknown, limits: PackageLimits): ManifestFile[] {
   });
 }
 
-/** Why a listed path is not an app file or an option file, or undefined. */
+/** Why a listed path is not an app package or an option file, or undefined. */
 function placeProblem(path: string): string | undefined {
   const steps = path.split('/');
-  if (steps[0] === 'apps' && steps.length >= 3)
-    return isAppId(steps[1]) ? undefined : `"${steps[1]}" is not an app id`;
+  if (steps[0] === 'apps' && steps.length === 2 && steps[1].endsWith(packageExtension))
+    return isAppId(steps[1].slice(0, -packageExtension.length))
+      ? undefined
+      : `"${steps[1]}" does not name an app`;
   if (steps[0] === 'options' && steps.length === 2 && steps[1].endsWith('.json'))
     return isAppId(steps[1].slice(0, -'.json'.length)) ? undefined : `"${steps[1]}" does not name a section`;
-  return 'it is neither an app file (apps/<appId>/...) nor an option file (options/<section>.json)';
+  return 'it is neither an app package (apps/<appId>.xolu-app) nor an option file (options/<section>.json)';
 }
 
 /** Reads the export at `directory`, checks it whole, and only then replaces current/'s configuration with it. */
@@ -216,7 +229,7 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
   const listed = checkManifest(rawManifest, limits);
 
   const content = new Map<string, Uint8Array>();
-  for (const entry of listed) {
+  await inParallel(listed, async (entry) => {
     let bytes: Uint8Array;
     try {
       bytes = bytesFromBase64(await files.readFile(`${source}/${entry.path}`, 'base64'));
@@ -230,14 +243,13 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
         `${entry.path} of the export is not the file that was exported (damaged or half copied)`,
       );
     content.set(entry.path, bytes);
-  }
-  await checkContent(content);
+  });
+  const built = await checkContent(content, limits);
 
   const switcher = new FolderSwitch(files, dataDirectory);
   const staging = await switcher.staging();
   try {
     const current = `${dataDirectory}/current`;
-    const built = new Map(content);
     // What is not configuration stays as it is: peripheral lists, the gateway registry.
     if (await files.exists(current)) {
       for (const name of await files.readDirectory(current)) {
@@ -245,47 +257,65 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
         const path = `${current}/${name}`;
         if ((await files.stat(path)).isDirectory) {
           for (const [inner, bytes] of await readTree(files, path, limits))
-            built.set(`${name}/${inner}`, bytes);
+            built.files.set(`${name}/${inner}`, bytes);
         } else {
-          built.set(name, bytesFromBase64(await files.readFile(path, 'base64')));
+          built.files.set(name, bytesFromBase64(await files.readFile(path, 'base64')));
         }
       }
     }
-    await writeTree(files, `${staging}/current`, built, ['apps', 'options']);
+    await writeTree(files, `${staging}/current`, built.files, built.folders);
     await switcher.replace(`${staging}/current`, 'current');
   } finally {
     await switcher.discard(staging);
   }
 }
 
-/** Manifests and option files parse, app ids agree with their folders; a clear root passcode is hashed in place. */
-async function checkContent(content: Map<string, Uint8Array>): Promise<void> {
-  const parsed = (path: string) => {
+/**
+ * The new content of current/ from the checked export: each app package unpacked under apps/ after the checks
+ * of an install (its app.json a record, naming no other app), and the option files, a clear root passcode hashed.
+ */
+async function checkContent(
+  content: Map<string, Uint8Array>,
+  limits: PackageLimits,
+): Promise<{ files: Map<string, Uint8Array>; folders: Set<string> }> {
+  const files = new Map<string, Uint8Array>();
+  const folders = new Set(['apps', 'options']);
+  const parsed = (path: string, bytes: Uint8Array) => {
     try {
-      return parseJson(content.get(path)!);
+      return parseJson(bytes);
     } catch (error) {
       throw new ConfigTransferError(`${path} of the export is not valid JSON: ${messageOf(error)}`);
     }
   };
-  const apps = new Set([...content.keys()].filter((p) => p.startsWith('apps/')).map((p) => p.split('/')[1]));
-  for (const appId of apps) {
-    const path = `apps/${appId}/app.json`;
-    if (!content.has(path)) throw new ConfigTransferError(`The export's app "${appId}" has no app.json`);
-    const raw = parsed(path);
-    if (!isRecord(raw)) throw new ConfigTransferError(`${path} of the export is not a record`);
-    if (appId === 'root') continue;
-    if (raw.id !== undefined && raw.id !== appId)
-      throw new ConfigTransferError(`${path} of the export names the app ${JSON.stringify(raw.id)}`);
-    const problems: string[] = [];
-    parseManifest(appId, raw, (text) => problems.push(text));
-    if (problems.length > 0)
-      throw new ConfigTransferError(`${path} of the export is not valid: ${problems.join('; ')}`);
+  for (const [path, bytes] of content) {
+    if (path.startsWith('options/')) {
+      const values = parsed(path, bytes);
+      if (!isRecord(values)) throw new ConfigTransferError(`${path} of the export is not a record`);
+      files.set(path, path === 'options/root.json' ? jsonBytes(await protectPassCode(values)) : bytes);
+      continue;
+    }
+    const appId = path.slice('apps/'.length, -packageExtension.length);
+    let archive: ReturnType<typeof readArchive>;
+    try {
+      archive = readArchive(bytes, limits);
+    } catch (error) {
+      throw new ConfigTransferError(`${path} of the export: ${messageOf(error)}`);
+    }
+    const manifest = archive.files.get('app.json');
+    if (!manifest) throw new ConfigTransferError(`${path} of the export has no app.json`);
+    const raw = parsed(`${path}: app.json`, manifest);
+    if (!isRecord(raw)) throw new ConfigTransferError(`${path} of the export: app.json is not a record`);
+    if (appId !== 'root') {
+      if (raw.id !== undefined && raw.id !== appId)
+        throw new ConfigTransferError(`${path} of the export names the app ${JSON.stringify(raw.id)}`);
+      const problems: string[] = [];
+      parseManifest(appId, raw, (text) => problems.push(text));
+      if (problems.length > 0)
+        throw new ConfigTransferError(`${path} of the export: app.json is not valid: ${problems.join('; ')}`);
+    }
+    folders.add(`apps/${appId}`);
+    for (const folder of archive.folders) folders.add(`apps/${appId}/${folder}`);
+    for (const [inner, data] of archive.files) files.set(`apps/${appId}/${inner}`, data);
   }
-  for (const path of content.keys()) {
-    if (!path.startsWith('options/')) continue;
-    const values = parsed(path);
-    if (!isRecord(values)) throw new ConfigTransferError(`${path} of the export is not a record`);
-    if (path === 'options/root.json')
-      content.set(path, jsonBytes(await protectPassCode(values as PlainRecord)));
-  }
+  return { files, folders };
 }

@@ -202,6 +202,15 @@ function inflateEntry(entry: IndexEntry, data: Uint8Array, budget: number, bound
  * Throws a PackageError that says what is wrong; nothing is written either way.
  */
 export function readPackage(bytes: Uint8Array, limits: PackageLimits = defaultPackageLimits): CheckedPackage {
+  const archive = readArchive(bytes, limits);
+  return { manifest: checkManifest(archive.files.get('app.json')), ...archive };
+}
+
+/** Reads and checks the entries of a zip file of a folder, as readPackage does, without looking at app.json. */
+export function readArchive(
+  bytes: Uint8Array,
+  limits: PackageLimits = defaultPackageLimits,
+): Omit<CheckedPackage, 'manifest'> {
   if (bytes.length > limits.maxPackageBytes)
     throw new PackageError(`The package is larger than ${limits.maxPackageBytes} bytes`);
   const entries = readIndex(bytes, limits);
@@ -260,7 +269,7 @@ export function readPackage(bytes: Uint8Array, limits: PackageLimits = defaultPa
       folders.add(parent);
     }
   }
-  return { manifest: checkManifest(files.get('app.json')), files, folders };
+  return { files, folders };
 }
 
 function checkManifest(bytes: Uint8Array | undefined): AppManifest {
@@ -391,7 +400,13 @@ const writeConcurrency = 8;
 export async function inParallel<T>(items: T[], work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
-    while (next < items.length) await work(items[next++]);
+    try {
+      while (next < items.length) await work(items[next++]);
+    } catch (error) {
+      // The others stop taking work once one has failed.
+      next = items.length;
+      throw error;
+    }
   };
   await Promise.all(Array.from({ length: Math.min(writeConcurrency, items.length) }, worker));
 }
@@ -417,7 +432,7 @@ export async function writeTree(
   );
 }
 
-/** Every file below `root` as relative path → bytes; `bound` limits count and bytes like a package's. */
+/** Every file below `root` as relative path → bytes, bounded in count and bytes like a package. */
 export async function readTree(
   fileSystem: FileSystem,
   root: string,
@@ -426,22 +441,26 @@ export async function readTree(
   const files = new Map<string, Uint8Array>();
   let bytes = 0;
   let entries = 0;
-  const visit = async (relative: string) => {
+  const visit = async (relative: string): Promise<void> => {
     const folder = relative ? `${root}/${relative}` : root;
-    for (const name of await fileSystem.readDirectory(folder)) {
+    const names = await fileSystem.readDirectory(folder);
+    entries += names.length;
+    if (entries > limits.maxEntries)
+      throw new PackageError(`${root} holds more than ${limits.maxEntries} entries`);
+    const inner: string[] = [];
+    await inParallel(names, async (name) => {
       const path = relative ? `${relative}/${name}` : name;
-      if (++entries > limits.maxEntries)
-        throw new PackageError(`${root} holds more than ${limits.maxEntries} entries`);
       const info = await fileSystem.stat(`${root}/${path}`);
       if (info.isDirectory) {
-        await visit(path);
-        continue;
+        inner.push(path);
+        return;
       }
       bytes += info.size;
       if (bytes > limits.maxInflatedBytes)
         throw new PackageError(`${root} holds more than ${limits.maxInflatedBytes} bytes`);
       files.set(path, bytesFromBase64(await fileSystem.readFile(`${root}/${path}`, 'base64')));
-    }
+    });
+    for (const path of inner) await visit(path);
   };
   await visit('');
   return files;
