@@ -77,6 +77,8 @@ export const defaultLayouts: Record<string, LayoutData> = {
     title: 'Electronic Doorplate Settings',
     className: '@internal:Settings',
     template: '@layout:root/default',
+    // As the home box: the panes scroll within the slot's height instead of growing past the page.
+    styles: { default: { flex: 1 } },
   },
   home: {
     title: '新的电子门牌',
