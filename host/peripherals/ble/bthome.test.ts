@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest';
+import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus';
+import { decodeBTHome, encodeBTHome, parseAdvertisingData, BTHomeError } from './bthome';
+import { answerBatches } from './producer';
+import { fromHex } from './source';
+
+const bytes = (hex: string) => fromHex(hex)!;
+
+describe('BTHome v2 decoding', () => {
+  it.each([
+    ['temperature and humidity', '40 02c409 03bf13', { temperature: 25, humidity: 50.55 }],
+    ['a frost temperature', '40 021cfc', { temperature: -9.96 }],
+    [
+      'battery, voltage and illuminance',
+      '40 0161 0c020c 05138a14',
+      { battery: 97, voltage: 3.074, illuminance: 13460.67 },
+    ],
+    ['CO2', '40 12e204', { co2: 1250 }],
+    ['motion, door and window', '40 2101 1a00 2d01', { motion: true, door: false, window: true }],
+    ['a button press', '44 3a01', { button: 'press' }],
+    ['a long press', '44 3a04', { button: 'long_press' }],
+  ])('reads %s', (_case, hex, expected) => {
+    const frame = decodeBTHome(bytes(hex));
+    expect(Object.fromEntries(frame.measurements.map((m) => [m.property, m.value]))).toEqual(expected);
+    expect(frame.encrypted).toBe(false);
+  });
+
+  it('reads the packet id and the trigger flag apart from the readings', () => {
+    const frame = decodeBTHome(bytes('44 0009 3a01'));
+    expect(frame).toMatchObject({ packetId: 9, triggerBased: true, measurements: [{ property: 'button' }] });
+  });
+
+  it('describes an encrypted frame without reading it', () => {
+    expect(decodeBTHome(bytes('41 a47b3c0d2e1f 11223344 55667788'))).toEqual({
+      version: 2,
+      encrypted: true,
+      triggerBased: false,
+      measurements: [],
+    });
+  });
+
+  it('stops at an object it does not know, keeping what came before', () => {
+    const frame = decodeBTHome(bytes('40 02c409 7f0102'));
+    expect(frame.measurements).toEqual([{ property: 'temperature', value: 25 }]);
+    expect(frame.unknownObject).toBe(0x7f);
+  });
+
+  it.each([
+    ['empty data', ''],
+    ['version 1', '20 02c409'],
+    ['an object cut short', '40 02c4'],
+  ])('refuses %s', (_case, hex) => {
+    expect(() => decodeBTHome(bytes(hex))).toThrow(BTHomeError);
+  });
+
+  it('finds the service data and name in raw advertising data', () => {
+    // Flags, BTHome service data (UUID 0xFCD2 little-endian), complete local name "DIY-sensor".
+    const raw = bytes('020106 0a16d2fc4002c40903bf13 0b094449592d73656e736f72');
+    const parsed = parseAdvertisingData(raw);
+    expect(parsed.localName).toBe('DIY-sensor');
+    expect(decodeBTHome(parsed.serviceData.fcd2).measurements).toHaveLength(2);
+  });
+
+  it('encodes what it decodes', () => {
+    const encoded = encodeBTHome([
+      [0x00, 3],
+      [0x02, -1234],
+      [0x12, 800],
+    ]);
+    expect(decodeBTHome(encoded)).toMatchObject({
+      packetId: 3,
+      measurements: [
+        { property: 'temperature', value: -12.34 },
+        { property: 'co2', value: 800 },
+      ],
+    });
+  });
+});
+
+describe('BLE producer', () => {
+  it('answers a batch with descriptions and SenML in registered units, once per packet', async () => {
+    const { panel, producers } = createLinkedMessageBuses();
+    const dispose = answerBatches(producers, { now: () => 1_767_225_600_000 });
+    const channel = panel.channel('bleBus');
+    const updates: unknown[] = [];
+    const senml: unknown[][] = [];
+    channel.on('ble.deviceUpdate', (map) => updates.push(map));
+    channel.on('ble.deviceSenML', (...args) => senml.push(args));
+
+    const climate = {
+      deviceId: 'A4:C1:38:5A:10:01',
+      RSSI: -60,
+      localName: '客厅',
+      serviceData: { fcd2: '40000702c40903bf130161' },
+    };
+    const unknown = { deviceId: '11:22:33:44:55:66', RSSI: -90, serviceData: { feaf: '0102' } };
+    channel.emit('ble.advertisData', [climate, unknown, { ...climate, RSSI: -61 }]);
+    await new Promise((done) => setTimeout(done, 10));
+    channel.emit('ble.advertisData', [climate]);
+    await new Promise((done) => setTimeout(done, 10));
+
+    expect(updates).toHaveLength(2);
+    expect(updates[0]).toEqual({
+      A4C1385A1001: expect.objectContaining({
+        name: '客厅',
+        brand: 'bthome',
+        model: 'climate',
+        modelName: '温湿度传感器',
+      }),
+    });
+    expect(senml).toEqual([
+      [
+        'A4C1385A1001',
+        [
+          { bn: 'urn:dev:mac:a4c1385a1001:', bt: 1_767_225_600, n: 'temperature', u: 'Cel', v: 25 },
+          { n: 'humidity', u: '%RH', v: 50.55 },
+          { n: 'battery', u: '%EL', v: 97 },
+        ],
+      ],
+    ]);
+    dispose();
+  });
+});

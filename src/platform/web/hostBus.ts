@@ -1,0 +1,144 @@
+// The page's side of the host's message bus: one WebSocket at /bus, opened on first use with this start's
+// token, reopened after a loss. It carries the message bus's events and, on an Android panel, the BLE scanner.
+import type { Advertisement, BleScanner } from '../bleScanner';
+import type { MessageBus, MessageHandler } from '../messageBus';
+
+export const busPath = '/bus';
+/** What waits for the connection to open; beyond it the oldest frames go first. */
+export const maxQueuedFrames = 512;
+const retryMs = { first: 1000, last: 30_000 };
+
+/** The part of the browser's WebSocket that the connection uses. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export interface HostBusOptions {
+  /** The bus's address with the token, e.g. "ws://127.0.0.1:8080/bus?token=…". */
+  url: string;
+  open?: (url: string) => SocketLike;
+}
+
+export interface HostBus {
+  messageBus: MessageBus;
+  bleScanner: BleScanner;
+  /** Closes the connection for good. */
+  close(): void;
+}
+
+const OPEN = 1;
+
+export function hostBusUrl(pageUrl: string, token: string): string {
+  const url = new URL(busPath, pageUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('token', token);
+  return url.href;
+}
+
+export function createHostBus(options: HostBusOptions): HostBus {
+  const open = options.open ?? ((url) => new WebSocket(url) as unknown as SocketLike);
+  const handlers = new Map<string, Set<MessageHandler>>();
+  const queue: string[] = [];
+  let socket: SocketLike | undefined;
+  let retry = retryMs.first;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let closed = false;
+  let onAdvertisement: ((record: Advertisement) => void) | undefined;
+
+  const connect = () => {
+    if (socket || closed) return;
+    const current = open(options.url);
+    socket = current;
+    current.onopen = () => {
+      retry = retryMs.first;
+      // A new connection is a new page to the host: it has to hear again that we scan.
+      if (onAdvertisement) current.send(JSON.stringify({ type: 'scan', action: 'start' }));
+      for (const text of queue.splice(0)) current.send(text);
+    };
+    current.onmessage = (event) => {
+      if (typeof event.data === 'string') receive(event.data);
+    };
+    current.onerror = () => undefined;
+    current.onclose = () => {
+      if (socket !== current) return;
+      socket = undefined;
+      if (closed) return;
+      retryTimer = setTimeout(() => {
+        retryTimer = undefined;
+        connect();
+      }, retry);
+      retry = Math.min(retry * 2, retryMs.last);
+    };
+  };
+
+  const send = (frame: unknown) => {
+    const text = JSON.stringify(frame);
+    connect();
+    if (socket?.readyState === OPEN) return socket.send(text);
+    queue.push(text);
+    if (queue.length > maxQueuedFrames) queue.shift();
+  };
+
+  const receive = (text: string) => {
+    let frame: { type?: unknown; channel?: unknown; event?: unknown; args?: unknown; records?: unknown };
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (frame?.type === 'bus' && typeof frame.channel === 'string' && typeof frame.event === 'string') {
+      const args = Array.isArray(frame.args) ? frame.args : [];
+      for (const handler of [...(handlers.get(`${frame.channel}\n${frame.event}`) ?? [])]) {
+        try {
+          handler(...args);
+        } catch (error) {
+          console.error(`[bus] handler of ${frame.channel}/${frame.event} failed`, error);
+        }
+      }
+    } else if (frame?.type === 'advertisements' && Array.isArray(frame.records) && onAdvertisement) {
+      for (const record of frame.records) {
+        if (typeof record === 'object' && record !== null) onAdvertisement(record as Advertisement);
+      }
+    }
+  };
+
+  return {
+    messageBus: {
+      channel: (name) => ({
+        emit: (event, ...args) => send({ type: 'bus', channel: name, event, args }),
+        on(event, handler) {
+          connect();
+          const key = `${name}\n${event}`;
+          let set = handlers.get(key);
+          if (!set) handlers.set(key, (set = new Set()));
+          const entry: MessageHandler = (...args) => handler(...args);
+          set.add(entry);
+          return () => void set.delete(entry);
+        },
+      }),
+    } satisfies MessageBus,
+    bleScanner: {
+      start(_options, _scanOptions, listener) {
+        onAdvertisement = listener;
+        send({ type: 'scan', action: 'start' });
+      },
+      stop() {
+        if (!onAdvertisement) return;
+        onAdvertisement = undefined;
+        send({ type: 'scan', action: 'stop' });
+      },
+    } satisfies BleScanner,
+    close() {
+      closed = true;
+      clearTimeout(retryTimer);
+      socket?.close();
+      socket = undefined;
+    },
+  };
+}
