@@ -100,7 +100,7 @@ const WebCameraView = function WebCamera(props: CameraViewProps) {
     if (!video || !stream) return;
     video.srcObject = stream;
     // Autoplay may be refused until the page has been touched; the next frame read simply finds no picture.
-    video.play().catch(() => undefined);
+    Promise.resolve(video.play()).catch(() => undefined);
     return () => {
       video.srcObject = null;
     };
