@@ -66,3 +66,40 @@ export function isInnerPath(path: string): boolean {
   const pathPart = path.split(/[?#]/)[0];
   return pathPart.split('/').every((step) => step !== '' && step !== '.' && step !== '..');
 }
+
+/**
+ * The host-name label of an app's own origin. Host names ignore case and allow fewer characters than app ids,
+ * so any id that is not already a plain lower-case label is spelled in hexadecimal ("x--" + hex, in labels of at
+ * most 60 digits): two apps never share an origin.
+ */
+export function appOriginLabel(appId: string): string {
+  if (/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(appId) && appId.slice(2, 4) !== '--') return appId;
+  const hex = Array.from(new TextEncoder().encode(appId), (byte) => byte.toString(16).padStart(2, '0')).join(
+    '',
+  );
+  return 'x--' + (hex.match(/.{1,60}/g) ?? []).join('.');
+}
+
+/** The app id whose origin has this label, or undefined when no id is spelled so. */
+export function appIdOfOriginLabel(label: string): string | undefined {
+  let id = label;
+  if (label.startsWith('x--')) {
+    const hex = label.slice(3).replace(/\./g, '');
+    if (!/^([0-9a-f]{2})+$/.test(hex)) return undefined;
+    try {
+      const bytes = Uint8Array.from(hex.match(/../g)!, (pair) => parseInt(pair, 16));
+      id = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      return undefined;
+    }
+  }
+  return isAppId(id) && appOriginLabel(id) === label ? id : undefined;
+}
+
+/**
+ * The origin of an app's pages and assets. `template` is an origin whose host begins with "*." for the app's
+ * label ("http://*.apps.localhost:8081"); one without "*" is a single origin shared by every app.
+ */
+export function appOrigin(template: string, appId: string): string {
+  return template.replace('*', appOriginLabel(appId));
+}

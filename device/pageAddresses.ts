@@ -1,12 +1,22 @@
 // Where the apps origin serves a component's or service's page and an app's assets, and what a layout or page
 // address shows. App origins are built here and nowhere else.
 import type { LayoutData } from '../src/runtime/types';
-import { isAppId, isInnerPath, isWebAddress, parseLayoutAddress, parsePageAddress } from './addresses';
+import {
+  appOrigin,
+  isAppId,
+  isInnerPath,
+  isWebAddress,
+  parseLayoutAddress,
+  parsePageAddress,
+} from './addresses';
 import type { Apps } from './apps';
 import { deepCopy } from './objects';
 
 export class PageAddresses {
-  /** `appsOrigin` is for instance "http://127.0.0.1:8081", without a trailing slash. */
+  /**
+   * `appsOrigin` is for instance "http://*.apps.localhost:8081": each app on an origin of its own, so that no app's
+   * page can script another's. Without "*" it is one origin for all, as in tests.
+   */
   constructor(
     private readonly appsOrigin: string,
     private readonly apps: Apps,
@@ -33,7 +43,7 @@ export class PageAddresses {
       file = rest.slice(slash + 1);
     }
     if (!isAppId(app) || !isInnerPath(file)) return '';
-    return `${this.appsOrigin}/apps/${app}/assets/${file.split('/').map(encodeURIComponent).join('/')}`;
+    return `${appOrigin(this.appsOrigin, app)}/apps/${app}/assets/${file.split('/').map(encodeURIComponent).join('/')}`;
   }
 
   assetData(ref: string): LayoutData | undefined {
@@ -55,6 +65,6 @@ export class PageAddresses {
     const page = isAppId(appId) ? this.apps.page(kind, appId, id.slice(slash + 1))?.page : undefined;
     if (!page || !isInnerPath(page)) return 'about:blank';
     const query = mode ? `${page.includes('?') ? '&' : '?'}mode=${encodeURIComponent(mode)}` : '';
-    return `${this.appsOrigin}/apps/${appId}/${page}${query}`;
+    return `${appOrigin(this.appsOrigin, appId)}/apps/${appId}/${page}${query}`;
   }
 }

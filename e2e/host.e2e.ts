@@ -60,20 +60,23 @@ test.describe('apps origin pages', () => {
 
   test('talk to the container page only, in both directions', async ({ page, panel }) => {
     await page.goto(panel.url);
-    const fromFrame = await page.evaluate(async (src) => {
-      const frame = document.createElement('iframe');
-      const message = new Promise<{ data: unknown; origin: string }>((resolve) =>
-        window.addEventListener('message', (event) => {
-          if (event.source === frame.contentWindow) resolve({ data: event.data, origin: event.origin });
-        }),
-      );
-      frame.src = src;
-      document.body.appendChild(frame);
-      const first = await message;
-      frame.contentWindow!.postMessage('from the container', '*');
-      return first;
-    }, `${panel.host.appsOrigin}/apps/probe/page.html`);
-    expect(fromFrame).toEqual({ data: 'hello from the page', origin: panel.host.appsOrigin });
+    const fromFrame = await page.evaluate(
+      async (src) => {
+        const frame = document.createElement('iframe');
+        const message = new Promise<{ data: unknown; origin: string }>((resolve) =>
+          window.addEventListener('message', (event) => {
+            if (event.source === frame.contentWindow) resolve({ data: event.data, origin: event.origin });
+          }),
+        );
+        frame.src = src;
+        document.body.appendChild(frame);
+        const first = await message;
+        frame.contentWindow!.postMessage('from the container', '*');
+        return first;
+      },
+      `${panel.host.appOrigin('probe')}/apps/probe/page.html`,
+    );
+    expect(fromFrame).toEqual({ data: 'hello from the page', origin: panel.host.appOrigin('probe') });
 
     const frame = page.frame({ url: /\/apps\/probe\/page\.html$/ })!;
     await expect.poll(() => frame.evaluate(() => (window as any).received)).toEqual(['from the container']);

@@ -1,4 +1,4 @@
-// Web pages of apps in their iframes on the apps origin, talking to the runtime through the bridge.
+// Web pages of apps in their iframes on their app's origin, talking to the runtime through the bridge.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
@@ -31,7 +31,7 @@ test.describe('the sample web component', () => {
   test('loads, pings and gets the pong, and its calls return', async ({ page, panel }) => {
     await page.goto(panel.url);
     const card = await cardFrame(page);
-    expect(new URL(card.url()).origin).toBe(panel.host.appsOrigin);
+    expect(new URL(card.url()).origin).toBe(panel.host.appOrigin('sample'));
     await expect(card.locator('#status')).toHaveText('已连接', { timeout: 15_000 });
     await expect(card.locator('#title')).toHaveText('示例卡片');
     const shown = JSON.parse((await card.locator('#params').textContent()) ?? '{}');
@@ -58,13 +58,16 @@ test.describe('the sample web component', () => {
     const card = await cardFrame(page);
     await expect(card.locator('#status')).toHaveText('已连接', { timeout: 15_000 });
 
-    // A second page on the same apps origin, in a frame of its own: its pings and requests must go nowhere.
-    await page.evaluate((src) => {
-      const intruder = document.createElement('iframe');
-      intruder.name = 'intruder';
-      intruder.src = src;
-      document.body.appendChild(intruder);
-    }, `${panel.host.appsOrigin}/apps/sample/card.html?mode=intruder`);
+    // A second page on the same app's origin, in a frame of its own: its pings and requests must go nowhere.
+    await page.evaluate(
+      (src) => {
+        const intruder = document.createElement('iframe');
+        intruder.name = 'intruder';
+        intruder.src = src;
+        document.body.appendChild(intruder);
+      },
+      `${panel.host.appOrigin('sample')}/apps/sample/card.html?mode=intruder`,
+    );
     await expect.poll(() => page.frame('intruder')?.url() ?? '').toContain('mode=intruder');
     const intruder = page.frame('intruder')!;
     await intruder.waitForLoadState();

@@ -1,7 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from './testing';
+import { getAs, startTestHost, type TestHost } from './testing';
 
 let t: TestHost;
 let containerOrigin: string;
@@ -22,6 +22,10 @@ beforeAll(async () => {
       await mkdir(join(dataDir, 'elsewhere'));
       await writeFile(join(dataDir, 'elsewhere', 'page.html'), 'elsewhere');
       await symlink(join(dataDir, 'elsewhere'), join(app, 'linked'));
+      for (const other of ['notes', 'My_App'])
+        await mkdir(join(dataDir, 'current', 'apps', other, 'assets'), { recursive: true });
+      await writeFile(join(dataDir, 'current', 'apps', 'notes', 'assets', 'private.json'), '{"notes":1}');
+      await writeFile(join(dataDir, 'current', 'apps', 'My_App', 'page.html'), '<p>mine</p>');
     },
   });
   containerOrigin = new URL(t.host.url).origin;
@@ -29,8 +33,16 @@ beforeAll(async () => {
 
 afterAll(() => t.stop());
 
-const get = (path: string, headers: Record<string, string> = {}) =>
-  fetch(t.host.appsOrigin + path, { headers });
+/** GET on an app's own origin, `clock` unless told. */
+async function get(path: string, headers: Record<string, string> = {}, appId = 'clock', method = 'GET') {
+  const origin = new URL(t.host.appOrigin(appId));
+  const answer = await getAs(`http://127.0.0.1:${origin.port}${path}`, origin.hostname, headers, method);
+  return {
+    status: answer.status,
+    headers: { get: (name: string) => (answer.headers[name] as string | undefined) ?? null },
+    text: async () => answer.text,
+  };
+}
 
 describe('apps origin', () => {
   it('adds the message channel and the bridge script before the page scripts of every HTML page', async () => {
@@ -70,11 +82,36 @@ describe('apps origin', () => {
     expect(ours.headers.get('access-control-allow-origin')).toBe(containerOrigin);
     const theirs = await get('/apps/clock/index.html', { origin: 'http://evil.example' });
     expect(theirs.headers.get('access-control-allow-origin')).toBeNull();
-    const preflight = await fetch(t.host.appsOrigin + '/apps/clock/index.html', {
-      method: 'OPTIONS',
-      headers: { origin: containerOrigin, 'access-control-request-method': 'GET' },
-    });
+    const preflight = await get(
+      '/apps/clock/index.html',
+      { origin: containerOrigin, 'access-control-request-method': 'GET' },
+      'clock',
+      'OPTIONS',
+    );
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-methods')).toContain('GET');
+  });
+
+  it('gives each app an origin of its own, which serves that app alone', async () => {
+    expect(t.host.appsOrigin).toMatch(/^http:\/\/\*\.apps\.localhost:\d+$/);
+    expect(t.host.appOrigin('clock')).toMatch(/^http:\/\/clock\.apps\.localhost:\d+$/);
+    // Host names ignore case and know no "_": such an id is spelled out, so no two apps share an origin.
+    expect(new URL(t.host.appOrigin('My_App')).hostname).toBe('x--4d795f417070.apps.localhost');
+    expect(await (await get('/apps/My_App/page.html', {}, 'My_App')).text()).toContain('<p>mine</p>');
+    const port = new URL(t.host.appOrigin('clock')).port;
+    const refusals = await Promise.all([
+      get('/apps/notes/assets/private.json'),
+      getAs(`http://127.0.0.1:${port}/apps/clock/index.html`, '127.0.0.1'),
+      getAs(`http://127.0.0.1:${port}/apps/ghost/index.html`, 'ghost.apps.localhost'),
+      getAs(`http://127.0.0.1:${port}/apps/my_app/page.html`, 'my_app.apps.localhost'),
+      // Another app's page may not read this app's files into its own, by script or image.
+      get('/apps/clock/assets/logo.svg', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' }),
+    ]);
+    expect(refusals.map((answer) => answer.status)).toEqual([404, 421, 421, 421, 403]);
+    const opened = await get('/apps/clock/index.html', {
+      'sec-fetch-site': 'same-site',
+      'sec-fetch-mode': 'navigate',
+    });
+    expect([opened.status, opened.headers.get('origin-agent-cluster')]).toEqual([200, '?1']);
   });
 });

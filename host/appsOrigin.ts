@@ -1,14 +1,24 @@
-// The second origin: installed apps' files at /apps/<appId>/..., read from <data>/current/apps/<appId>/.
+// The apps' origins: each installed app's files at http://<label>.apps.localhost:<port>/apps/<appId>/..., read
+// from <data>/current/apps/<appId>/. One origin per app, so that no app's page or service can script another's
+// frames, read its storage or call its bridge.
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { confinePath, OutsideRootError } from '../src/platform/node/fileSystem';
 import { injectIntoHtml } from './bridgePage';
 import { contentTypeOf, isHtml } from './contentTypes';
-import { isLoopbackHost, pathSegments, sendFile, sendText } from './http';
+import { appIdOfOriginLabel } from '../device/addresses';
+import { pathSegments, sendFile, sendText } from './http';
 
-const isAppId = (id: string | undefined): id is string =>
-  id !== undefined && /^[A-Za-z0-9_.-]+$/.test(id) && !/^\.+$/.test(id);
+/** Chromium resolves every *.localhost name to the loopback address, without asking DNS. */
+export const appsHostSuffix = '.apps.localhost';
+
+/** The app whose origin the Host header names, when it is one of ours. */
+function appOfHost(hostHeader: string | undefined, port: number): string | undefined {
+  const end = `${appsHostSuffix}:${port}`;
+  if (!hostHeader?.endsWith(end)) return undefined;
+  return appIdOfOriginLabel(hostHeader.slice(0, -end.length));
+}
 
 export function createAppsHandler(options: {
   appsDir: string;
@@ -23,8 +33,10 @@ export function createAppsHandler(options: {
       response.setHeader('access-control-allow-origin', origin);
       response.setHeader('vary', 'Origin');
     }
-    if (!isLoopbackHost(request.headers.host, options.port()))
-      return sendText(response, 421, 'Unknown host name');
+    const appId = appOfHost(request.headers.host, options.port());
+    if (appId === undefined) return sendText(response, 421, 'Unknown host name');
+    // No document.domain games between the apps' origins, which share a site.
+    response.setHeader('origin-agent-cluster', '?1');
     if (request.method === 'OPTIONS') {
       if (fromContainer) {
         response.setHeader('access-control-allow-methods', 'GET, HEAD');
@@ -37,11 +49,17 @@ export function createAppsHandler(options: {
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return sendText(response, 405, 'Only GET and HEAD');
 
+    // Another app's page may open this app's pages, but not read its files into its own.
+    if (request.headers['sec-fetch-site'] === 'same-site' && request.headers['sec-fetch-mode'] !== 'navigate')
+      return sendText(response, 403, 'Files of an app are not for other apps');
     const segments = pathSegments(request.url);
-    if (!segments || segments[0] !== 'apps' || segments.length < 3 || !isAppId(segments[1])) {
+    // Each origin serves its own app's files only.
+    if (!segments || segments[0] !== 'apps' || segments.length < 3 || segments[1] !== appId) {
       return sendText(response, 404, 'Not found');
     }
-    const appRoot = join(options.appsDir, segments[1]!);
+    const appRoot = join(options.appsDir, appId);
+    if (!(await stat(appRoot).catch(() => undefined))?.isDirectory())
+      return sendText(response, 421, 'No such app is installed');
     let file: string;
     try {
       // Inside the app's own folder by its text, and inside the apps folder by where links really lead.

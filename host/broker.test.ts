@@ -62,7 +62,7 @@ describe('embedded broker', () => {
       await Promise.all([
         upgradeStatus(t.host.wsUrl, 'http://evil.example'),
         // An app page in the same browser must not read every reading.
-        upgradeStatus(t.host.wsUrl, t.host.appsOrigin),
+        upgradeStatus(t.host.wsUrl, t.host.appOrigin('sample')),
         upgradeStatus(bare, container),
         upgradeStatus(`${bare}?token=wrong`),
         upgradeStatus(bare),

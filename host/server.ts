@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { HostConfig } from '../src/platform/web/hostConfig';
 import { createNodeFileSystem, removeStaleTemporaries } from '../src/platform/node/fileSystem';
-import { createAppsHandler } from './appsOrigin';
+import { appOrigin } from '../device/addresses';
+import { appsHostSuffix, createAppsHandler } from './appsOrigin';
 import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBroker } from './broker';
 import { createBundleHandler } from './bundle';
 import { createFileService } from './fileService';
@@ -40,7 +41,10 @@ export interface HostOptions {
 export interface RunningHost {
   /** The container origin with a trailing slash. */
   url: string;
+  /** The template of the apps' origins, "http://*.apps.localhost:<port>": "*" stands for an app's label. */
   appsOrigin: string;
+  /** The origin of one app's pages and assets. */
+  appOrigin(appId: string): string;
   /** The embedded broker over TCP, or the configured broker's address. */
   mqttUrl: string;
   wsUrl: string;
@@ -170,7 +174,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     containerPort = await listen(container, options.port ?? 8080);
     appsPort = await listen(apps, options.appsPort ?? 8081);
     containerOrigin = `http://127.0.0.1:${containerPort}`;
-    appsOrigin = `http://127.0.0.1:${appsPort}`;
+    appsOrigin = `http://*${appsHostSuffix}:${appsPort}`;
     if (options.broker === undefined) {
       broker = await startBroker({
         port: options.mqttPort ?? 1883,
@@ -190,6 +194,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   return {
     url: containerOrigin + '/',
     appsOrigin,
+    appOrigin: (appId) => appOrigin(appsOrigin, appId),
     mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : mqttAddress,
     wsUrl: mqttAddress,
     close: () => (closing ??= close()),

@@ -1,5 +1,6 @@
 // A host on free ports over temporary folders, for the host's own tests.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { HostConfig } from '../src/platform/web/hostConfig';
@@ -58,4 +59,42 @@ export async function startTestHost(
       await rm(base, { recursive: true, force: true });
     },
   };
+}
+
+export interface PlainAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/**
+ * GET from the host under any host name (the apps' *.localhost names do not resolve outside a browser): the
+ * connection goes to the address of `url`, the Host header names `hostName` at the same port.
+ */
+export function getAs(url: string, hostName: string, headers: Record<string, string> = {}, method = 'GET') {
+  const target = new URL(url);
+  return new Promise<PlainAnswer>((resolve, reject) => {
+    request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname + target.search,
+        method,
+        headers: { ...headers, host: `${hostName}:${target.port}` },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    )
+      .on('error', reject)
+      .end();
+  });
 }

@@ -7,7 +7,10 @@ export interface HostConfig {
   token: string;
   /** Absolute plain path of the user data directory. */
   dataDirectory: string;
-  /** Origin of the apps' pages, without a trailing slash. */
+  /**
+   * Origin of the apps' pages, without a trailing slash: a template whose host begins with "*." for the app's
+   * part ("http://*.apps.localhost:8081"), each app on its own origin; or one origin for all.
+   */
   appsOrigin: string;
   mqttAddress: string;
   os: 'web' | 'android';
