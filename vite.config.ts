@@ -5,7 +5,11 @@ const alias = { 'react-native': 'react-native-web' };
 
 export default defineConfig({
   resolve: { alias },
-  define: { __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production') },
+  define: {
+    __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
+    // react-native-web's animations stop through Node's `global` (a page leaving mid-slide would throw).
+    global: 'globalThis',
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -31,8 +31,7 @@ const settingsButton = (p: Page) => p.getByTestId('settings-button');
 const passcodeField = (p: Page) => p.locator('input[type="password"]');
 const dialogBox = (p: Page) => p.getByTestId('dialog-box');
 
-// A page that leaves while it still slides in breaks the toolkit's web animation (it calls a Node-only
-// global), so the steps that leave a page wait for the slide to end, as a person would.
+// Steps that leave a page wait for its slide to end, as a person would (e2e/slide.e2e.ts leaves mid-slide).
 const settlePage = (p: Page) => p.waitForTimeout(400);
 
 async function expectTabs(p: Page) {
