@@ -23,16 +23,23 @@ const sign = {
         { className: '@internal:Carousel', instanceId: 'roll', params: { interval: 9 } },
         { className: '@placeholder' },
         { className: '@service:sign/poll', instanceId: 's1' },
+        { className: '@component:victim/card', instanceId: 'v1', title: '别家卡片' },
       ],
     },
     spare: { className: '@internal:Flex', instanceId: 'frame' },
   },
 };
 
+const victim = {
+  id: 'victim',
+  options: { token: { type: 'password', name: '令牌' } },
+  components: { card: { name: '卡片', page: 'card.html', options: { size: { type: 'number' } } } },
+};
+
 let t: TestDevice;
 
 async function mount(seed: Record<string, unknown> = {}) {
-  t = await startTestDevice({ 'apps/sign/app.json': sign, ...seed });
+  t = await startTestDevice({ 'apps/sign/app.json': sign, 'apps/victim/app.json': victim, ...seed });
   await t.device.reload();
   render(<Layouts />);
 }
@@ -95,6 +102,19 @@ describe('Layouts', () => {
       color: 'red',
       '@layouts': { main: { other: { x: 1 }, c1: { color: 'red', size: 3 } } },
     });
+  });
+
+  it("stores only the node's own changes for a component of another app, never that app's values", async () => {
+    await mount({
+      'options/victim.json': { token: 'secret-token', '@components': { card: { size: 4 } } },
+    });
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    await press('别家卡片');
+    expect(inputOf('size').value).toBe('4');
+    await act(async () => void fireEvent.change(inputOf('size'), { target: { value: '8' } }));
+    await press('更新');
+    await setOptions.mock.results.at(-1)?.value;
+    expect(t.device.getOptions('sign')).toEqual({ '@layouts': { main: { v1: { size: 8 } } } });
   });
 
   it('selects a node in its own layout only; a node without instance id keeps the selection', async () => {

@@ -31,6 +31,11 @@ interface Selection {
   instanceId: string;
   fields?: FieldTable;
   values?: ValuesRecord;
+  /**
+   * For a component of another app: the values below the node's own, which belong to that app. Only what the
+   * node changes from them is stored with the layout's app, so no app receives another app's stored values.
+   */
+  foreign?: ValuesRecord;
 }
 
 const CLASS_NAME = /^@([\w.-]+):([\w.-]+)(?:\/([\s\S]*))?$/;
@@ -90,13 +95,31 @@ function componentLayers(
   );
   const stored = recordOr<ValuesRecord>(toJS(device.getOptions(componentAppId)));
   const appLevel = Object.fromEntries(Object.entries(stored).filter(([key]) => !RESERVED.includes(key)));
-  const values = deepMerge(
+  const below = deepMerge(
     extractDefaultValues(fields),
     appLevel,
     getObjectProperty(stored, '@components', componentId),
+  );
+  const values = deepMerge(
+    structuredClone(below),
     toJS(device.getOptions(appId, '@layouts', layoutId, instanceId)),
   );
-  return { fields, values };
+  return componentAppId === appId ? { fields, values } : { fields, values, foreign: below };
+}
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** The part of `values` that differs from `base`, record by record. */
+export function changedFrom(values: ValuesRecord, base: ValuesRecord): ValuesRecord {
+  const changed: ValuesRecord = {};
+  for (const [key, value] of Object.entries(values)) {
+    const under = base[key];
+    if (isRecord(value) && isRecord(under)) {
+      const inner = changedFrom(value, under);
+      if (Object.keys(inner).length > 0) changed[key] = inner;
+    } else if (!sameValue(value, under)) changed[key] = value;
+  }
+  return changed;
 }
 
 function builtinLayers(className: string, record: LayoutData) {
@@ -169,9 +192,10 @@ export function Layouts() {
 
   const save = async () => {
     if (!selection?.values) return;
-    const { appId, layoutId, instanceId, values } = selection;
+    const { appId, layoutId, instanceId, values, foreign } = selection;
+    const stored = foreign ? changedFrom(values, foreign) : values;
     try {
-      await runtime().setOptions(appId, { '@layouts': { [layoutId]: { [instanceId]: values } } });
+      await runtime().setOptions(appId, { '@layouts': { [layoutId]: { [instanceId]: stored } } });
     } catch (error) {
       log.error('storing node options', appId, layoutId, instanceId, error);
     }
