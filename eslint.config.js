@@ -19,9 +19,14 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The container and the runtime share one typed contract; the host, benchmarks and browser tests script
+    // pages and untyped answers at their edges.
+    files: ['host/**/*.ts', 'bench/**/*.{ts,tsx}', 'e2e/**/*.ts', 'scripts/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -1,7 +1,7 @@
 // The installed apps and the services they run. Installing and removing packages, and moving the
 // configuration in and out, live in packages.ts and configTransfer.ts.
 import { action, computed, makeObservable, observableRef } from 'mobx';
-import type { AppRecord, RunningService } from '../src/runtime/types';
+import type { AppRecord, LayoutData, RunningService } from '../src/runtime/types';
 import type { AppManifest, AppPage } from './appManifest';
 import type { LayoutSource } from './layoutData';
 import type { DeviceLogger } from './log';
@@ -45,8 +45,14 @@ export class Apps {
 
   get records(): Record<string, AppRecord> {
     const root = this.config('root') ?? {};
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
     const records: Record<string, AppRecord> = {
-      root: { id: 'root', name: root.title, home: root.home, layouts: root.layouts },
+      root: {
+        id: 'root',
+        name: text(root.title),
+        home: text(root.home),
+        layouts: isRecord(root.layouts) ? (root.layouts as Record<string, LayoutData>) : undefined,
+      },
     };
     for (const app of this.apps.values()) {
       records[app.id] = { id: app.id, name: app.name, home: app.home, layouts: app.layouts };
@@ -77,7 +83,7 @@ export class Apps {
       layout: (appId, layoutId) => {
         const layouts = this.config(appId)?.layouts;
         return isRecord(layouts) && Object.prototype.hasOwnProperty.call(layouts, layoutId)
-          ? layouts[layoutId]
+          ? (layouts[layoutId] as LayoutData)
           : undefined;
       },
       page: (kind, appId, itemId) => this.page(kind, appId, itemId),

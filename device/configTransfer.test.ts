@@ -160,7 +160,7 @@ describe('export and import', () => {
 describe('refusing a damaged export', () => {
   type Damage = () => Promise<void>;
   const manifestWith =
-    (change: (manifest: any) => void): Damage =>
+    (change: (manifest: { files: unknown[]; [key: string]: unknown }) => void): Damage =>
     async () => {
       const path = join(dataDir, exported, 'manifest.json');
       const manifest = JSON.parse(await readFile(path, 'utf8'));

@@ -51,7 +51,7 @@ describe('loading', () => {
       theme: { primaryColor: '#000' },
       iotBus: [{ id: 'a' }],
     });
-    expect(Object.keys(device.getConfig('root', 'layouts'))).toEqual(['default', 'home', 'extra']);
+    expect(Object.keys(device.getConfig('root', 'layouts') as object)).toEqual(['default', 'home', 'extra']);
     expect(device.getConfig('weather', 'components', 'now', 'page')).toBe('now.html');
     expect(Object.keys(device.deviceApps())).toEqual(['root', 'weather']);
     expect(device.deviceApps().weather).toMatchObject({

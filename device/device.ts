@@ -42,9 +42,9 @@ export interface DeviceOptions {
   dataDirectory: string | null;
   defaults: {
     /** Root configuration without layouts. */
-    config: Record<string, any>;
+    config: PlainRecord;
     layouts: Record<string, LayoutData>;
-    options: Record<string, any>;
+    options: PlainRecord;
   };
   updateTheme: UpdateTheme;
   /** For instance "http://127.0.0.1:8081", without a trailing slash. */
@@ -125,11 +125,11 @@ export class Device implements DeviceRuntime {
 
   // Configuration and options
 
-  getConfig(section: string, ...keys: KeyPath): any {
+  getConfig(section: string, ...keys: KeyPath): unknown {
     return this.optionStore.getConfig(section, ...keys);
   }
 
-  getOptions(section: string, ...keys: KeyPath): any {
+  getOptions(section: string, ...keys: KeyPath): unknown {
     return this.optionStore.getOptions(section, ...keys);
   }
 
@@ -139,7 +139,7 @@ export class Device implements DeviceRuntime {
     return this.optionStore.setOptions(target, value);
   }
 
-  verifyPassCode(entry: string, saved?: string): Promise<boolean> {
+  verifyPassCode(entry: string, saved?: unknown): Promise<boolean> {
     return verifyPassCode(entry, saved);
   }
 

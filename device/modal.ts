@@ -32,7 +32,7 @@ export class Modals implements DeviceModal {
       throw new TypeError('A dialog needs a record of dialog parameters or a layout record');
     const xolu =
       typeof params.className === 'string'
-        ? new this.XOLURoot(params.className, params as LayoutData)
+        ? new this.XOLURoot(params.className, params as unknown as LayoutData)
         : new this.XOLURoot('@internal:Dialog', { className: '@internal:Dialog', params: { ...params } });
     const handle: ModalHandle = Object.freeze({ modal: ++this.opened });
     this.modals.push({ xolu, handle });

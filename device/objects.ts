@@ -1,7 +1,7 @@
 // Plain-record helpers for configuration and option values. Values are JSON-like records loaded from files.
 import type { KeyPath } from '../src/runtime/types';
 
-export type PlainRecord = Record<string, any>;
+export type PlainRecord = Record<string, unknown>;
 
 /** Keys that would reach an object's prototype when assigned; records from files and pages never carry them over. */
 export function isUnsafeKey(key: string | number): boolean {
@@ -52,12 +52,12 @@ function mergeInto(target: PlainRecord, source: PlainRecord): PlainRecord {
 }
 
 /** The value at a key path, or undefined where any step is missing. */
-export function getPath(value: unknown, keys: KeyPath): any {
-  let current: any = value;
+export function getPath(value: unknown, keys: KeyPath): unknown {
+  let current = value;
   for (const key of keys) {
     if (current === null || typeof current !== 'object') return undefined;
     if (!Object.prototype.hasOwnProperty.call(current, key)) return undefined;
-    current = current[key];
+    current = (current as Record<string | number, unknown>)[key];
   }
   return current;
 }
@@ -65,7 +65,7 @@ export function getPath(value: unknown, keys: KeyPath): any {
 /** A copy of the record with one value set at a key path (undefined removes the key). */
 export function setPath(record: PlainRecord, keys: KeyPath, value: unknown): PlainRecord {
   const [key, ...rest] = keys;
-  const copy: any = Array.isArray(record) ? [...record] : { ...record };
+  const copy = (Array.isArray(record) ? [...record] : { ...record }) as Record<string | number, unknown>;
   if (rest.length === 0) {
     if (value === undefined && !Array.isArray(copy)) delete copy[key];
     else copy[key] = deepCopy(value);
@@ -73,7 +73,7 @@ export function setPath(record: PlainRecord, keys: KeyPath, value: unknown): Pla
   }
   const next = copy[key];
   const container = next !== null && typeof next === 'object' ? next : typeof rest[0] === 'number' ? [] : {};
-  copy[key] = setPath(container, rest, value);
+  copy[key] = setPath(container as PlainRecord, rest, value);
   return copy;
 }
 

@@ -3,7 +3,8 @@
 import type { RPCEndpoint } from '../src/runtime/types';
 import { isRecord, isUnsafeKey } from './objects';
 
-export type RPCHandler = (...args: any[]) => unknown;
+/** Arguments come from a page: each handler checks its own. */
+export type RPCHandler = (...args: never[]) => unknown;
 export type RPCHandlers = Record<string, RPCHandler>;
 
 export interface RPCRequest {
@@ -41,14 +42,14 @@ export class RPC implements RPCEndpoint {
   static bufferDecode?: (text: string) => Uint8Array;
 
   /** The adapted class: `receive` and `setReady` are bound, so the transport may hand them around. */
-  static Smartify<C extends abstract new (...args: any[]) => RPCEndpoint>(cls: C): C {
+  static Smartify<C extends abstract new (...args: never[]) => RPCEndpoint>(cls: C): C {
     if (smartified.has(cls)) return cls;
     if (cls !== (RPC as unknown) && !(cls.prototype instanceof RPC)) {
       throw new TypeError('Smartify needs a subclass of the runtime RPC class');
     }
-    const Base = cls as unknown as new (...args: any[]) => RPC;
+    const Base = cls as unknown as new (...args: unknown[]) => RPC;
     const Smart = class extends Base {
-      constructor(...args: any[]) {
+      constructor(...args: unknown[]) {
         super(...args);
         this.receive = this.receive.bind(this);
         this.setReady = this.setReady.bind(this);
@@ -124,7 +125,7 @@ export class RPC implements RPCEndpoint {
   #answer(id: RPCRequest['id'], handler: RPCHandler, args: unknown[]): Promise<void> {
     let result: unknown;
     try {
-      result = handler(...args);
+      result = handler(...(args as never[]));
     } catch (error) {
       this.#fail(id, error);
       return Promise.resolve();

@@ -55,7 +55,7 @@ export async function testBed(): Promise<TestBed> {
         fileSystem: createNodeFileSystem(dataDir),
         dataDirectory: dataDir,
         defaults: testDefaults,
-        updateTheme: (theme: Record<string, any> | undefined, store: ThemeStore) => {
+        updateTheme: (theme: Record<string, unknown> | undefined, store: ThemeStore) => {
           themes.push(theme);
           store.defaultStyles = { text: { color: theme?.primaryColor } };
         },

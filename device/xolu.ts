@@ -29,8 +29,8 @@ export interface NodeClasses {
 }
 
 /** A shallow observable record: values (callbacks and records alike) stay exactly as given. */
-function shallowRecord(values: Record<string, any> | undefined): Record<string, any> {
-  return observable.object<Record<string, any>>(values ?? {}, {}, { deep: false });
+function shallowRecord(values: Record<string, unknown> | undefined): Record<string, unknown> {
+  return observable.object<Record<string, unknown>>(values ?? {}, {}, { deep: false });
 }
 
 /** Own style sets with the overlays laid over them, set by set; a set that is not a record counts as empty. */
@@ -52,7 +52,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     readonly className: string;
     readonly title: string;
     readonly instanceId: string;
-    readonly params: Record<string, any>;
+    readonly params: Record<string, unknown>;
     readonly children: XOLUNode[];
     readonly parent?: XOLUNode;
     readonly root: XOLURootNode;
@@ -62,7 +62,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     private readonly layoutable: IObservableValue<boolean | undefined>;
     private readonly overlays: IObservableValue<StyleSets> = observable.box({}, { deep: false });
     /** Made on first read: most nodes never have their state or merged styles asked for while being built. */
-    private stateRecord?: Record<string, any>;
+    private stateRecord?: Record<string, unknown>;
     private merged?: IComputedValue<StyleSets>;
 
     constructor(
@@ -110,7 +110,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       return this.layoutable.get();
     }
 
-    get state(): Record<string, any> {
+    get state(): Record<string, unknown> {
       return (this.stateRecord ??= shallowRecord(undefined));
     }
 
@@ -124,11 +124,11 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       if ('isLayoutable' in data) this.layoutable.set(data.isLayoutable);
     }
 
-    setState(state: Record<string, any>): void {
+    setState(state: Record<string, unknown>): void {
       set(this.state, state);
     }
 
-    setParams(params: Record<string, any>): void {
+    setParams(params: Record<string, unknown>): void {
       set(this.params, params);
     }
 

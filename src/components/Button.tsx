@@ -26,7 +26,7 @@ function readTo(to: unknown): Record<string, unknown> | undefined {
 }
 
 /** The navigation a press asks for: the fields of `to`, then `uri`, then the mode; nothing without a target. */
-export function navigation(params: Record<string, any>): NavigateRequest | undefined {
+export function navigation(params: Record<string, unknown>): NavigateRequest | undefined {
   const { to, uri, historyMode } = params;
   if (!to && !uri) return undefined;
   return { ...readTo(to), ...(uri ? { uri } : {}), mode: historyMode || 'push' } as NavigateRequest;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
 import { APPS_ORIGIN, startTestDevice, type TestDevice } from '../layout/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
-import type { DialogParams, XOLURootNode } from '../runtime';
+import type { DialogParams, StyleSets, XOLURootNode } from '../runtime';
 
 let t: TestDevice;
 
@@ -27,7 +27,7 @@ afterEach(async () => {
 });
 
 /** Opens a dialog on the device and draws its node as the root view would. */
-async function openDialog(params: DialogParams, styles?: Record<string, any>): Promise<XOLURootNode> {
+async function openDialog(params: DialogParams, styles?: StyleSets): Promise<XOLURootNode> {
   const { deviceModal } = t.device;
   runInAction(() => deviceModal.open(params));
   const xolu = deviceModal.modals[deviceModal.modals.length - 1].xolu;
@@ -56,7 +56,7 @@ describe('Dialog', () => {
     expect(t.device.deviceModal.modals).toHaveLength(1 - closes);
   });
 
-  it.each<[string, DialogParams, Record<string, any> | undefined, [string, string]]>([
+  it.each<[string, DialogParams, StyleSets | undefined, [string, string]]>([
     ['the defaults without parameters or styles', {}, undefined, ['320px', '240px']],
     ['the defaults for empty and zero', { width: 0, height: '' }, undefined, ['320px', '240px']],
     ['auto from the parameters', { width: 'auto', height: 'auto' }, undefined, ['auto', 'auto']],
@@ -86,7 +86,7 @@ describe('Dialog', () => {
     expect(xolu.children.map((child) => child.className)).toEqual(classNames);
   });
 
-  it.each<[string, Record<string, any> | undefined, string]>([
+  it.each<[string, StyleSets | undefined, string]>([
     ['the content default-section image', { default: { backgroundImage: '@asset:shop/bg.png' } }, 'image'],
     ['the theme gradient without an image', { default: { color: 'red' } }, 'gradient'],
   ])('puts %s behind the content', async (_name, styles, expected) => {

@@ -11,7 +11,7 @@ export function imageStyle(section: StyleSet | undefined): {
   style: ImageStyle;
   resizeMode: ImageResizeMode;
 } {
-  const combined: Record<string, any> = {
+  const combined: Record<string, unknown> = {
     width: '100%',
     height: '100%',
     ...(StyleSheet.flatten(section) as ImageStyle),

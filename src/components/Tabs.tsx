@@ -10,12 +10,12 @@ const labelKeys = ['color', 'fontSize', 'fontWeight'] as const;
 
 /** The tab's combined style, split into what its label takes and what the tab itself takes. */
 export function tabStyles(tab: StyleSet | undefined, selected: StyleSet | undefined, isSelected: boolean) {
-  const combined: Record<string, any> = {
+  const combined: Record<string, unknown> = {
     alignItems: 'center',
     ...(StyleSheet.flatten(tab) as TextStyle),
     ...(isSelected ? (StyleSheet.flatten(selected) as TextStyle) : {}),
   };
-  const label: Record<string, any> = {};
+  const label: Record<string, unknown> = {};
   for (const key of labelKeys) {
     if (key in combined) {
       label[key] = combined[key];

@@ -88,7 +88,7 @@ describe('BLE devices screen', () => {
     });
     const file = JSON.parse(await readFile(join(t.dataDir, 'current/peripherals/ble.json'), 'utf8'));
     expect(file).toEqual({ A1: { uuid, name: '温湿度计', brand: 'acme', model: 'th1' } });
-    expect(Object.keys((t.device.gateway as any).devices)).toEqual([uuid]);
+    expect(Object.keys((t.device.gateway as unknown as { devices: object }).devices)).toEqual([uuid]);
 
     await act(async () => void fireEvent.click(within(card('A1')).getByText('卸载')));
     await vi.waitFor(() => expect(within(card('A1')).getByText('挂载')).toBeTruthy());

@@ -109,7 +109,7 @@ describe('Modbus devices screen', () => {
     expect(added.getByText('电表')).toBeTruthy();
     expect(added.getByText('EM1')).toBeTruthy();
     expect(card('0x0A').querySelector('img')?.getAttribute('src')).toBe(t.device.assetUri(meter.icon!));
-    expect((t.device.gateway as any).devices[uuid]).toEqual({
+    expect((t.device.gateway as unknown as { devices: Record<string, unknown> }).devices[uuid]).toEqual({
       name: '电表',
       protocol: 'modbus',
       brand: 'acme',
@@ -135,8 +135,10 @@ describe('Modbus devices screen', () => {
     await openForm();
     await fillForm('艾克 V2', '7');
     await vi.waitFor(() => within(card('0x07')).getByText('阀门'));
-    await vi.waitFor(() => expect(Object.keys((t.device.gateway as any).devices)).toHaveLength(2));
-    const [, second] = Object.keys((t.device.gateway as any).devices);
+    await vi.waitFor(() =>
+      expect(Object.keys((t.device.gateway as unknown as { devices: object }).devices)).toHaveLength(2),
+    );
+    const [, second] = Object.keys((t.device.gateway as unknown as { devices: object }).devices);
     await vi.waitFor(() =>
       expect(store.plainList()).toEqual([
         { address: 7, name: '阀门', brand: 'acme', model: 'v2', uuid: second },

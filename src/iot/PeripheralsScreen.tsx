@@ -15,9 +15,10 @@ export interface BusTab {
   readonly store: unknown;
 }
 
-const screens: Record<string, ComponentType<{ store: any }>> = {
-  ble: BLE as ComponentType<{ store: BleScreenStore }>,
-  modbus: ModBus as ComponentType<{ store: ModbusScreenStore }>,
+// Each screen takes the store of its own driver; the tab hands over the one its bus made.
+const screens: Record<string, ComponentType<{ store: unknown }>> = {
+  ble: BLE as ComponentType<{ store: BleScreenStore }> as ComponentType<{ store: unknown }>,
+  modbus: ModBus as ComponentType<{ store: ModbusScreenStore }> as ComponentType<{ store: unknown }>,
 };
 
 /** Reads the running buses at each draw; the manager sends no notice when it replaces them. */

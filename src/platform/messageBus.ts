@@ -1,6 +1,8 @@
 // The message bus shared with the device-side producers of the peripherals: named channels, each carrying
 // events with JSON arguments in both directions.
 
+// Handlers name the JSON argument types they expect and check them; `unknown[]` would refuse such handlers.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type MessageHandler = (...args: any[]) => void;
 
 export interface MessageChannel {

@@ -39,7 +39,7 @@ export interface RPCClass {
   bufferEncode?: (buffer: Uint8Array) => string;
   bufferDecode?: (text: string) => Uint8Array;
   /** Adapts an endpoint subclass to the runtime (the exported transport is the adapted class). */
-  Smartify<C extends abstract new (...args: any[]) => RPCEndpoint>(cls: C): C;
+  Smartify<C extends abstract new (...args: never[]) => RPCEndpoint>(cls: C): C;
 }
 
 /** One element of a page's layout tree. */
@@ -187,7 +187,7 @@ export interface DeviceRuntime {
   setOptions(section: string, record: Record<string, unknown>): Promise<void>;
   setOptions(keys: [string, ...(string | number)[]], value: unknown): Promise<void>;
   /** Whether `entry` is the passcode that `saved` (a stored hash, or an older clear value) stands for. */
-  verifyPassCode(entry: string, saved?: string): Promise<boolean>;
+  verifyPassCode(entry: string, saved?: unknown): Promise<boolean>;
   reload(): Promise<void>;
   /** Changes after each completed load. */
   deviceLoadedTag(): number;

@@ -30,7 +30,7 @@ const settle = () => act(async () => {});
 /** The top dialog's node, with the params its opener gave (callbacks included). */
 const topContent = () => {
   const { modals } = t.device.deviceModal;
-  return modals.length ? (modals[modals.length - 1].xolu as XOLUNode & { params: any }) : undefined;
+  return modals.length ? (modals[modals.length - 1].xolu as XOLUNode) : undefined;
 };
 /** The params of the top dialog's content. */
 /** The prompt's and the camera's callbacks, as the pane hands them over. */

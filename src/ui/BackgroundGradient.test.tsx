@@ -21,7 +21,7 @@ describe('BackgroundGradient', () => {
     installPlatform({ linearGradient: RecordingGradient });
   });
 
-  it.each<[string, Record<string, any> | undefined, Partial<LinearGradientProps>, object]>([
+  it.each<[string, Record<string, unknown> | undefined, Partial<LinearGradientProps>, object]>([
     ['no theme', undefined, {}, { ...diagonal, colors: ['#10392d', '#2b9f7f'] }],
     [
       'a theme gradient',

@@ -10,7 +10,7 @@ export const defaultTheme = {
   dangerColor: '#ff4d4f',
 };
 
-export function bindThemeRuntime(theme: Record<string, any> | undefined) {
+export function bindThemeRuntime(theme: Record<string, unknown> | undefined) {
   const store: ThemeStore = observable({
     defaultStyles: {},
     buttonStyles: {},
@@ -18,12 +18,15 @@ export function bindThemeRuntime(theme: Record<string, any> | undefined) {
     dangerButtonStyles: {},
     tabStyles: {},
   });
-  const options = observable({ root: { theme } as Record<string, any> });
+  const options = observable({ root: { theme } as Record<string, unknown> });
   updateTheme(theme, store);
   const getOptions = (section: 'root', ...keys: string[]) =>
-    keys.reduce<any>((value, key) => value?.[key], options[section]);
+    keys.reduce<unknown>(
+      (value, key) => (value as Record<string, unknown> | undefined)?.[key],
+      options[section],
+    );
   bindRuntime({ theme: store, getOptions } as unknown as DeviceRuntime);
-  const setTheme = (next: Record<string, any> | undefined) =>
+  const setTheme = (next: Record<string, unknown> | undefined) =>
     runInAction(() => {
       options.root.theme = next;
       updateTheme(next, store);

@@ -37,7 +37,7 @@ const isObject = (value: unknown): value is Record<string | number, unknown> =>
   typeof value === 'object' && value !== null;
 
 /** The value at the end of the key path, or undefined when anything on the way is not an object. */
-export function getObjectProperty(value: unknown, ...keys: (string | number)[]): any {
+export function getObjectProperty(value: unknown, ...keys: (string | number)[]): unknown {
   if (!isObject(value)) return undefined;
   let current: unknown = value;
   for (const key of keys) {
@@ -69,7 +69,7 @@ async function tryLoad(path: string, parse: Parse): Promise<{ value: unknown } |
 }
 
 /** Reads `base`.json, `base`.yaml, `base`.yml, then `base` as JSON; never fails, {} when nothing reads. */
-export async function loadObjectFromFile(base: string): Promise<any> {
+export async function loadObjectFromFile(base: string): Promise<unknown> {
   const candidates: [string, Parse][] = [
     [`${base}.json`, JSON.parse],
     [`${base}.yaml`, parseYaml],
