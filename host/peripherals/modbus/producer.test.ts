@@ -1,0 +1,166 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ModBus } from '../../../src/iot/modbusBus';
+import type { MessageBus } from '../../../src/platform/messageBus';
+import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus';
+import { installPlatform, resetPlatform } from '../../../src/platform/registry';
+import { createMaster, LineSpecError, parseLine, type ModbusMaster } from './master';
+import { climateSensor, energyMeter, supportedModels } from './models';
+import { serveModbus } from './producer';
+import { simulatedDevices, startSimulatedLine, type SimulatedLine } from './simulator';
+
+const time = 1_767_225_600_000;
+let line: SimulatedLine;
+let master: ModbusMaster;
+
+beforeAll(async () => {
+  line = await startSimulatedLine({ now: () => time });
+  master = createMaster({ kind: 'tcp', host: line.host, port: line.port }, { timeoutMs: 300 });
+});
+
+afterAll(async () => {
+  await master.close();
+  await line.close();
+});
+
+let panel: MessageBus;
+let producers: MessageBus;
+let stop: () => void;
+let heard: { event: string; args: unknown[] }[];
+
+beforeEach(() => {
+  const buses = createLinkedMessageBuses();
+  panel = buses.panel;
+  producers = buses.producers;
+  heard = [];
+  const channel = panel.channel('modBus');
+  for (const event of ['modBus.deviceModels', 'modBus.deviceSenML', 'modBus.deviceUpdateStates'])
+    channel.on(event, (...args) => heard.push({ event, args }));
+  stop = serveModbus(buses.producers, { lineFor: () => master, pollMs: 40, now: () => time });
+});
+
+afterEach(() => {
+  stop();
+  resetPlatform();
+});
+
+const events = (name: string) => heard.filter(({ event }) => event === name);
+const settle = () => new Promise((done) => setTimeout(done, 20));
+
+describe('Modbus producer', () => {
+  it('sends the models on connect and once per newly heard bus, never in answer to a known one', async () => {
+    await settle();
+    expect(events('modBus.deviceModels')).toEqual([
+      { event: 'modBus.deviceModels', args: [supportedModels()] },
+    ]);
+    const channel = panel.channel('modBus');
+    channel.emit('modBus.bindedDevicesX', 'rtu', []);
+    await settle();
+    channel.emit('modBus.bindedDevicesX', 'rtu', []);
+    await settle();
+    expect(events('modBus.deviceModels')).toHaveLength(2);
+    channel.emit('modBus.bindedDevicesX', 'line2', []);
+    await settle();
+    expect(events('modBus.deviceModels')).toHaveLength(3);
+  });
+
+  it('settles with a running bus of the container instead of answering it forever', async () => {
+    installPlatform({ messageBus: panel });
+    const bus = new ModBus({ driver: 'modbus', busId: 'rtu' });
+    const lists: unknown[] = [];
+    const dispose = producers.channel('modBus').on('modBus.bindedDevicesX', (...args) => lists.push(args));
+    await bus.start();
+    await new Promise((done) => setTimeout(done, 100));
+    // Models on connect; the bus's list at start; models for the newly heard bus, which the bus answers
+    // with its list once more; then quiet.
+    expect(events('modBus.deviceModels')).toHaveLength(2);
+    expect(lists).toEqual([
+      ['rtu', []],
+      ['rtu', []],
+    ]);
+    expect(bus.store.supportedModels).toEqual(supportedModels());
+    dispose();
+    await bus.stop();
+  });
+
+  it('polls the bound devices over real Modbus frames and sends their SenML', async () => {
+    const meter = simulatedDevices[0].values(time);
+    const climate = simulatedDevices[1].values(time);
+    panel.channel('modBus').emit('modBus.bindedDevicesX', 'rtu', [
+      { address: 1, name: '电能表', brand: energyMeter.brand, model: energyMeter.model, uuid: 'gw-1' },
+      { address: 2, name: '温湿度', brand: climateSensor.brand, model: climateSensor.model },
+      { address: 9, name: '不在线', brand: climateSensor.brand, model: climateSensor.model },
+      { address: 3, name: '未知型号', brand: 'other', model: 'X' },
+    ]);
+    await vi.waitFor(() => expect(events('modBus.deviceUpdateStates').length).toBeGreaterThan(0), {
+      timeout: 3000,
+    });
+    const [first] = events('modBus.deviceUpdateStates');
+    expect(first.args).toEqual([
+      {
+        busId: 'rtu',
+        states: [
+          { address: 1, online: true },
+          { address: 2, online: true },
+          { address: 9, online: false },
+        ],
+      },
+    ]);
+    const senml = events('modBus.deviceSenML')
+      .slice(0, 2)
+      .map(({ args }) => args);
+    expect(senml[0][0]).toBe('gw-1');
+    expect(senml[0][1]).toEqual([
+      {
+        bn: 'urn:dev:modbus:rtu:1:',
+        bt: time / 1000,
+        n: 'voltage',
+        u: 'V',
+        v: expect.closeTo(meter.voltage, 3),
+      },
+      { n: 'current', u: 'A', v: expect.closeTo(meter.current, 3) },
+      { n: 'power', u: 'W', v: expect.closeTo(meter.power, 2) },
+      { n: 'frequency', u: 'Hz', v: expect.closeTo(meter.frequency, 3) },
+      { n: 'energy', u: 'kWh', v: expect.closeTo(meter.energy, 2) },
+    ]);
+    expect(senml[1]).toEqual([
+      'rtu-2',
+      [
+        {
+          bn: 'urn:dev:modbus:rtu:2:',
+          bt: time / 1000,
+          n: 'humidity',
+          u: '%RH',
+          v: Math.round(climate.humidity * 10) / 10,
+        },
+        { n: 'temperature', u: 'Cel', v: Math.round(climate.temperature * 10) / 10 },
+      ],
+    ]);
+  });
+});
+
+describe('Modbus line flags', () => {
+  it.each([
+    ['tcp:192.168.1.20:502', { kind: 'tcp', host: '192.168.1.20', port: 502 }],
+    [
+      'serial:/dev/ttyUSB0',
+      { kind: 'serial', path: '/dev/ttyUSB0', baudRate: 9600, dataBits: 8, parity: 'none', stopBits: 1 },
+    ],
+    [
+      'serial:/dev/ttyS1:19200:8E2',
+      { kind: 'serial', path: '/dev/ttyS1', baudRate: 19200, dataBits: 8, parity: 'even', stopBits: 2 },
+    ],
+  ])('reads %s', (spec, expected) => {
+    expect(parseLine(spec)).toEqual(expected);
+  });
+
+  it.each([
+    'tcp:host',
+    'tcp:host:99999',
+    'serial:',
+    'serial:/dev/x:fast',
+    'serial:/dev/x:9600:9Q1',
+    'udp:h:1',
+  ])('refuses %s', (spec) => {
+    expect(() => parseLine(spec)).toThrow(LineSpecError);
+  });
+});
