@@ -119,6 +119,32 @@ test.describe('QR configuration', () => {
   });
 });
 
+test.describe('passcode change', () => {
+  test.use({ panelOptions: { prepare: noPasscode } });
+
+  test('a code entered twice is stored hashed and guards the next visit', async ({ page, panel }) => {
+    await openSettings(page, panel.url);
+    await page.getByText('设置管理密码', { exact: true }).click();
+    const field = page.locator('input[type="password"]');
+    await field.fill('24682468');
+    await page.getByText('Submit', { exact: true }).click();
+    await expect(page.getByText('请再次输入一下密码')).toBeVisible();
+    await field.fill('24682468');
+    await page.getByText('Submit', { exact: true }).click();
+    await expect(page.getByTestId('dialog-box')).toHaveCount(0, { timeout: 10_000 });
+    const stored = (await rootOptions(panel.dataDir)).passCode;
+    expect(typeof stored === 'string' && stored !== '' && !stored.includes('24682468')).toBe(true);
+
+    await page.getByText('Back', { exact: true }).last().click();
+    await expect(page.getByText('系统设置', { exact: true })).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await page.getByTestId('settings-button').click();
+    await field.fill('24682468');
+    await page.getByText('Submit', { exact: true }).click();
+    await expect(page.getByText('系统设置', { exact: true })).toBeVisible({ timeout: 10_000 });
+  });
+});
+
 test.describe('configuration export and import', () => {
   test.use({
     panelOptions: {
