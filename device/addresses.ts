@@ -1,49 +1,14 @@
-// Address grammar shared by layouts, components, services and assets.
+// Addresses of layouts, components, services and assets, and the origins apps are served from. The grammar
+// itself is the runtime contract's, shared with the container.
+import { isAppId, parseLayoutAddress, parsePageAddress } from '../src/runtime/addresses';
 
-const appIdPattern = /^[A-Za-z0-9_.-]+$/;
-
-/** App ids name folders and option files, so "." and ".." are never ids. */
-export function isAppId(value: unknown): value is string {
-  return typeof value === 'string' && appIdPattern.test(value) && value !== '.' && value !== '..';
-}
-
-export interface LayoutAddress {
-  appId: string;
-  layoutId: string;
-}
-
-export function parseLayoutAddress(address: string): LayoutAddress | undefined {
-  const match = /^@layout:([^/]+)\/(.+)$/s.exec(address);
-  if (!match || !isAppId(match[1])) return undefined;
-  return { appId: match[1], layoutId: match[2] };
-}
-
-export interface PageAddress {
-  kind: 'component' | 'service';
-  /** "<appId>/<id>" as passed to componentUri / serviceUri. */
-  id: string;
-  appId: string;
-  itemId: string;
-  mode?: string;
-}
-
-/** "@component:<appId>/<id>[@mode]" or "@service:…"; further "@" pieces are dropped. */
-export function parsePageAddress(address: string): PageAddress | undefined {
-  const match = /^@(component|service):(.+)$/.exec(address);
-  if (!match) return undefined;
-  const [id, mode] = match[2].split('@');
-  const slash = id.indexOf('/');
-  if (slash <= 0 || slash === id.length - 1) return undefined;
-  const appId = id.slice(0, slash);
-  if (!isAppId(appId)) return undefined;
-  return {
-    kind: match[1] as PageAddress['kind'],
-    id,
-    appId,
-    itemId: id.slice(slash + 1),
-    mode: mode || undefined,
-  };
-}
+export {
+  isAppId,
+  parseLayoutAddress,
+  parsePageAddress,
+  type LayoutAddress,
+  type PageAddress,
+} from '../src/runtime/addresses';
 
 /** The app a node belongs to, read from its root's address; built-in pages belong to "root". */
 export function appIdOfAddress(address: string | undefined): string {

@@ -1,0 +1,79 @@
+// The grammar of class names and addresses, one for the container and the device runtime: "@" kind, optionally
+// ":" target. Kinds are word characters, compared case-sensitively.
+
+export interface ClassName {
+  kind: string;
+  target?: string;
+}
+
+// `.` matches no line break and `$` without the m flag anchors at the very end, so a target never spans lines.
+const CLASS_NAME = /^@(\w+)(?::(.+))?$/;
+
+export function parseClassName(className: unknown): ClassName | undefined {
+  if (typeof className !== 'string') return undefined;
+  const match = CLASS_NAME.exec(className);
+  if (!match) return undefined;
+  return match[2] === undefined ? { kind: match[1] } : { kind: match[1], target: match[2] };
+}
+
+export interface Target {
+  /** App id, "/" and component or service id. */
+  id: string;
+  mode?: string;
+}
+
+/** Splits a component or service target at "@": id, then mode; further pieces are dropped. */
+export function splitTarget(target: string): Target {
+  const [id, mode] = target.split('@');
+  return mode === undefined ? { id } : { id, mode };
+}
+
+const APP_ID = /^[A-Za-z0-9_.-]+$/;
+
+/** App ids name folders and option files, so "." and ".." are never ids. */
+export function isAppId(value: unknown): value is string {
+  return typeof value === 'string' && APP_ID.test(value) && value !== '.' && value !== '..';
+}
+
+/** A target "<appId>/<rest>" split at its first slash; both parts present and the app id valid. */
+function appPath(target: string): [appId: string, rest: string] | undefined {
+  const slash = target.indexOf('/');
+  if (slash <= 0 || slash === target.length - 1) return undefined;
+  const appId = target.slice(0, slash);
+  return isAppId(appId) ? [appId, target.slice(slash + 1)] : undefined;
+}
+
+export interface LayoutAddress {
+  appId: string;
+  layoutId: string;
+}
+
+/** "@layout:" app id "/" layout id (which may hold further slashes). */
+export function parseLayoutAddress(address: unknown): LayoutAddress | undefined {
+  const parsed = parseClassName(address);
+  if (parsed?.kind !== 'layout' || parsed.target === undefined) return undefined;
+  const path = appPath(parsed.target);
+  return path && { appId: path[0], layoutId: path[1] };
+}
+
+export type PageKind = 'component' | 'service';
+
+export interface PageAddress {
+  kind: PageKind;
+  /** "<appId>/<id>" as passed to componentUri / serviceUri. */
+  id: string;
+  appId: string;
+  itemId: string;
+  mode?: string;
+}
+
+/** "@component:<appId>/<id>[@mode]" or "@service:…"; further "@" pieces are dropped. */
+export function parsePageAddress(address: unknown): PageAddress | undefined {
+  const parsed = parseClassName(address);
+  if ((parsed?.kind !== 'component' && parsed?.kind !== 'service') || parsed.target === undefined)
+    return undefined;
+  const { id, mode } = splitTarget(parsed.target);
+  const path = appPath(id);
+  if (!path) return undefined;
+  return { kind: parsed.kind, id, appId: path[0], itemId: path[1], mode: mode || undefined };
+}
