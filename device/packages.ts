@@ -6,6 +6,7 @@
 // which is where links hide.
 import { Inflate } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
+import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
 import { isAppId } from './addresses';
 import { parseManifest, type AppManifest } from './appManifest';
 import { isRecord, type PlainRecord } from './objects';
@@ -380,19 +381,7 @@ async function fetchBounded(url: string, bound: number): Promise<Uint8Array> {
 // ---------------------------------------------------------------------------------------------------------------
 // Writing folders and switching them into place
 
-export function bytesFromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-export function base64FromBytes(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
+export { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
 
 /** Operations in flight at once; the host's file service takes a few at a time. */
 const writeConcurrency = 8;

@@ -1,6 +1,7 @@
 // The runtime's end of the window RPC. Pages send requests {id, method, args}; each gets {id, result} or
 // {id, error}. The runtime may also send events {event, data}. Byte buffers travel as {"@buffer": text}.
 import type { RPCEndpoint } from '../src/runtime/types';
+import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
 import { isRecord, isUnsafeKey } from './objects';
 
 /** Arguments come from a page: each handler checks its own. */
@@ -22,19 +23,6 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   (typeof value === 'object' || typeof value === 'function') &&
   value !== null &&
   typeof (value as { then?: unknown }).then === 'function';
-
-function base64FromBytes(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function bytesFromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 export class RPC implements RPCEndpoint {
   /** Set by the container's start-up; the built-in Base64 form is used until then. */
