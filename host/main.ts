@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import type { BleSourceOption } from './peripherals';
+import { parseLine, type LineConfig } from './peripherals/modbus/master';
 import { isProvisioned, passcodeProblem } from './provision';
 import { startHost, type HostOptions } from './server';
 
@@ -18,6 +20,13 @@ const usage = `Usage: tsx host/main.ts [options]
   --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
                    must log in with this name and the password read from F
   --no-samples     do not install the sample apps into a fresh data directory
+  --android        play an Android panel: BLE and Modbus producers on the message bus; a fresh data
+                   directory (with the samples) gets a BLE bus and a Modbus bus "rtu"
+  --ble-replay F   with --android: replay the JSON-lines advertisement file F instead of simulated sensors
+  --ble-adapter A  with --android: scan with the BlueZ adapter A (e.g. hci0) instead of simulated sensors
+  --modbus BUS=LINE
+                   with --android, repeatable: the line of Modbus bus BUS, "serial:PATH[:BAUD[:8N1]]" or
+                   "tcp:HOST:PORT" (default: every bus on a simulated Modbus TCP line)
   --help           this text`;
 
 function port(name: string, value: string | undefined, fallback: number): number {
@@ -49,6 +58,37 @@ function givenPasscode(
   const problem = given && passcodeProblem(given.code);
   if (problem) throw new Error(`The passcode given by ${given?.source} is refused: ${problem}`);
   return given;
+}
+
+function producerOptions(values: {
+  android?: boolean;
+  'ble-replay'?: string;
+  'ble-adapter'?: string;
+  modbus?: string[];
+}): Pick<HostOptions, 'android' | 'peripherals'> {
+  const named = ['ble-replay', 'ble-adapter', 'modbus'].filter((name) => values[name as keyof typeof values]);
+  if (!values.android) {
+    if (named.length > 0) throw new Error(`--${named[0]} needs --android`);
+    return {};
+  }
+  if (values['ble-replay'] !== undefined && values['ble-adapter'] !== undefined)
+    throw new Error('Give --ble-replay or --ble-adapter, not both');
+  let ble: BleSourceOption = { kind: 'simulator' };
+  if (values['ble-replay'] !== undefined) ble = { kind: 'replay', path: resolve(values['ble-replay']) };
+  if (values['ble-adapter'] !== undefined) {
+    if (!/^[\w-]+$/.test(values['ble-adapter'])) throw new Error('--ble-adapter takes a name such as hci0');
+    ble = { kind: 'adapter', name: values['ble-adapter'] };
+  }
+  const modbusLines: Record<string, LineConfig> = {};
+  for (const spec of values.modbus ?? []) {
+    const at = spec.indexOf('=');
+    const busId = spec.slice(0, at);
+    if (at <= 0 || !/^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(busId))
+      throw new Error(`--modbus takes BUS=LINE, such as rtu=serial:/dev/ttyUSB0:9600:8N1, not "${spec}"`);
+    if (modbusLines[busId]) throw new Error(`--modbus names the bus "${busId}" twice`);
+    modbusLines[busId] = parseLine(spec.slice(at + 1));
+  }
+  return { android: true, peripherals: { ble, modbusLines } };
 }
 
 /** The TCP login of the embedded broker; the password never from the command line, which others can read. */
@@ -88,6 +128,10 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
       'mqtt-user': { type: 'string' },
       'mqtt-password-file': { type: 'string' },
       'no-samples': { type: 'boolean' },
+      android: { type: 'boolean' },
+      'ble-replay': { type: 'string' },
+      'ble-adapter': { type: 'string' },
+      modbus: { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -106,6 +150,7 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
     broker: values.broker,
     mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
     installSamples: !values['no-samples'],
+    ...producerOptions(values),
   };
 }
 
@@ -142,6 +187,7 @@ async function main(): Promise<void> {
   const wsAddress = host.wsUrl.replace(/\?.*$/, '');
   if (options.broker === undefined) console.log(`MQTT broker: ${host.mqttUrl} and ${wsAddress}`);
   else console.log(`MQTT broker (external): ${options.broker}`);
+  for (const line of host.peripherals ?? []) console.log(`Android panel: ${line}`);
 
   let stopping = false;
   const stop = (signal: string) => {

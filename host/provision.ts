@@ -52,10 +52,18 @@ async function copySamples(samplesDir: string, appsDir: string): Promise<string[
   return installed;
 }
 
+/** The buses of a fresh Android panel, so that the simulated sensors reach MQTT at once. */
+export const sampleBuses = [
+  { driver: 'ble', title: '蓝牙传感器' },
+  { driver: 'modbus', title: 'Modbus RTU', busId: 'rtu' },
+];
+
 export async function provision(options: {
   dataDir: string;
   passcode?: string;
   installSamples: boolean;
+  /** The host plays an Android panel: with the samples, the buses that its producers serve are configured. */
+  android?: boolean;
   samplesDir: string;
 }): Promise<Provisioned> {
   const problem = options.passcode === undefined ? undefined : passcodeProblem(options.passcode);
@@ -70,7 +78,10 @@ export async function provision(options: {
   const passCode = options.passcode ?? String(randomInt(0, 100_000_000)).padStart(8, '0');
   await mkdir(join(options.dataDir, 'current', 'options'), { recursive: true });
   // Written last: its presence marks the directory as provisioned, so an interrupted first start runs again.
-  const stored = { passCode: await hashPassCode(passCode) };
+  const stored = {
+    passCode: await hashPassCode(passCode),
+    ...(options.android && options.installSamples && { iotBus: sampleBuses }),
+  };
   await createNodeFileSystem(options.dataDir).writeFile(rootOptions, JSON.stringify(stored), 'utf8');
   return { drawnPasscode: drawn ? passCode : undefined, installedApps };
 }

@@ -12,9 +12,11 @@ import { appOrigin } from '../device/addresses';
 import { appsHostSuffix, createAppsHandler } from './appsOrigin';
 import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBroker } from './broker';
 import { createBundleHandler } from './bundle';
+import { createBusRelay, type BusRelay } from './bus';
 import { createFileService } from './fileService';
 import { isLoopbackHost, sendText } from './http';
 import { createLogRelay } from './logRelay';
+import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
 import { provision } from './provision';
 
 export interface HostOptions {
@@ -36,6 +38,10 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Error lines of the container page; dropped when not given. */
   pageLog?: (line: string) => void;
+  /** Plays an Android panel: the page reports that OS, gets the message bus and BLE scanner, producers run. */
+  android?: boolean;
+  /** The producers' sources when `android` is set. */
+  peripherals?: Omit<PeripheralOptions, 'log'>;
 }
 
 export interface RunningHost {
@@ -48,6 +54,8 @@ export interface RunningHost {
   /** The embedded broker over TCP, or the configured broker's address. */
   mqttUrl: string;
   wsUrl: string;
+  /** With `android`: what the producers run on, one line each. */
+  peripherals?: string[];
   close(): Promise<void>;
 }
 
@@ -106,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDir,
     passcode: options.passcode,
     installSamples: options.installSamples ?? true,
+    android: options.android ?? false,
     samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
   });
   if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
@@ -127,7 +136,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDirectory: dataDir,
     appsOrigin,
     mqttAddress,
-    os: 'web',
+    os: options.android ? 'android' : 'web',
   });
   const fileService = createFileService({
     base: fileServiceBase,
@@ -166,7 +175,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
 
   let broker: RunningBroker | undefined;
+  let bus: BusRelay | undefined;
+  let peripherals: RunningPeripherals | undefined;
   const close = async () => {
+    await peripherals?.close();
+    await bus?.close();
     await broker?.close();
     await Promise.all([closeServer(container, fileService.idle), closeServer(apps)]);
   };
@@ -185,6 +198,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       mqttAddress = `ws://127.0.0.1:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
     }
+    if (options.android) {
+      const log = (line: string) => options.log?.(line);
+      bus = createBusRelay({
+        http: container,
+        token,
+        allowedOrigin: () => containerOrigin,
+        scanner: true,
+        log,
+      });
+      peripherals = await startPeripherals(bus, { ...options.peripherals, log });
+    }
   } catch (error) {
     await close();
     throw error;
@@ -197,6 +221,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appOrigin: (appId) => appOrigin(appsOrigin, appId),
     mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : mqttAddress,
     wsUrl: mqttAddress,
+    peripherals: peripherals?.describe(),
     close: () => (closing ??= close()),
   };
 }

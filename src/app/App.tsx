@@ -12,6 +12,9 @@ import { frameTransform, getLogicalSize, getPhysicalScale, getZoom, type Size } 
 import { of } from './logger';
 import { CAMERA_ROLL, getAsync } from './permissions';
 import { Screen } from './Screen';
+// Loaded for their side effect: the IoT buses and the MQTT link start with the root view's module.
+import '../iot/busManager';
+import '../iot/mqttLink';
 
 export { getLogicalSize, getPhysicalScale } from './displayScale';
 

@@ -5,11 +5,14 @@ import { WebEmbeddedFrame } from './embeddedFrame';
 import { webErrorHook } from './errorHook';
 import { createHostFileSystem } from './fileSystem';
 import type { HostConfig } from './hostConfig';
+import { webActivityIndicator } from './activityIndicator';
 import { webCamera } from './camera';
+import { createHostBus, hostBusUrl } from './hostBus';
 import { intlDateFormat } from './dateFormat';
 import { webDocumentPicker } from './documentPicker';
 import { webIcon } from './icon';
 import { webLinearGradient } from './linearGradient';
+import { webMqtt } from './mqtt';
 import { relayConsoleErrors } from './logRelay';
 import { webNativeModule } from './nativeModule';
 import { webPermissions } from './permissions';
@@ -18,6 +21,9 @@ import { createWebView } from './webView';
 
 export function installWebPlatform(config: HostConfig | null): void {
   if (config) relayConsoleErrors({ url: new URL('/log', location.href).href, token: config.token });
+  // The producers and the scanner are the host's when it plays an Android panel; a plain web panel has neither.
+  const hostBus =
+    config?.os === 'android' ? createHostBus({ url: hostBusUrl(location.href, config.token) }) : undefined;
   installPlatform({
     os: config?.os ?? 'web',
     nativeModule: webNativeModule,
@@ -32,5 +38,8 @@ export function installWebPlatform(config: HostConfig | null): void {
     camera: webCamera,
     documentPicker: webDocumentPicker,
     dateFormat: intlDateFormat,
+    activityIndicator: webActivityIndicator,
+    mqtt: webMqtt,
+    ...(hostBus && { messageBus: hostBus.messageBus, bleScanner: hostBus.bleScanner }),
   });
 }
