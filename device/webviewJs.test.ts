@@ -85,3 +85,12 @@ it('pings, waits for the first pong, then calls and takes answers, events and bu
   await expect(failing).rejects.toThrow('Unknown method nothing');
   page.window.XOLU.close();
 });
+
+it('refuses a call over the size limit at once, sending nothing', async () => {
+  const page = loadPage();
+  page.deliver('{"pong":true}');
+  await expect(page.window.XOLU.call('setState', { big: 'x'.repeat(1024 * 1024) })).rejects.toThrow(
+    /limit is 1048576/,
+  );
+  expect(page.posted()).toEqual([{ ping: true }]);
+});

@@ -7,6 +7,7 @@ const script = String.raw`(function () {
   var PING_MS = 3000;
   var ALIVE_MS = 10000;
   var BUFFER = '@buffer';
+  var MAX_MESSAGE = 1048576;
   var nextId = 1;
   var pending = {};
   var listeners = {};
@@ -18,7 +19,10 @@ const script = String.raw`(function () {
   function post(value) {
     var bridge = window.ReactNativeWebView;
     if (!bridge || typeof bridge.postMessage !== 'function') throw new Error('The panel bridge is not available');
-    bridge.postMessage(JSON.stringify(value));
+    var text = JSON.stringify(value);
+    // The panel refuses longer messages unread; saying so here gives the caller the reason at once.
+    if (text.length > MAX_MESSAGE) throw new Error('The message is ' + text.length + ' characters long; the limit is ' + MAX_MESSAGE);
+    bridge.postMessage(text);
   }
 
   function isPlain(value) {

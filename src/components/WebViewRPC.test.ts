@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindRuntime, type DeviceRuntime, type RPCClass } from '../runtime';
-import { getWebViewRPC, type WebViewRPC } from './WebViewRPC';
+import { getWebViewRPC, maxMessageLength, type WebViewRPC } from './WebViewRPC';
 
 // Stands for the runtime's endpoint: the transport only calls `receive` and the send function it gave.
 class RecordingRPC {
@@ -48,6 +48,24 @@ describe('messages from the page', () => {
     expect(rpc.received).toEqual(received);
     expect(posted).toEqual(result === true ? ['{"pong":true}'] : []);
     expect(rpc.feedAt).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['a request', 7, '{"message":"window-rpc","context":{"id":7,"method":"setState","args":["'],
+    ['a request with a text id', 'a"1', '{"message":"window-rpc","context":{"id":"a\\"1","args":["'],
+    ['a message without an id', undefined, '{"message":"window-rpc","context":{"args":["'],
+  ])('refuses %s over the size limit unread, and tells its caller why', (_name, id, start) => {
+    const rpc = endpoint();
+    const data = start + 'x'.repeat(maxMessageLength) + '"]}}';
+    expect(rpc.onMessage({ nativeEvent: { data } })).toBe(false);
+    expect(rpc.received).toEqual([]);
+    const answers = posted.map((text) => JSON.parse(text));
+    expect(answers).toEqual(
+      id === undefined
+        ? []
+        : [{ message: 'window-rpc', context: { id, error: expect.stringMatching(/limit is 1048576/) } }],
+    );
+    expect(logger.error).toHaveBeenCalledWith('message over the size limit', data.length, 'id', id);
   });
 
   it.each([

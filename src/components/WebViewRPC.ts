@@ -28,7 +28,20 @@ export interface WebViewRPC extends RPCEndpoint {
 export type WebViewRPCClass = new (context?: WebViewRPCContext) => WebViewRPC;
 
 export const envelopeMessage = 'window-rpc';
+/** The longest message a page may send, in UTF-16 units of its text: a page must not grow the container's memory. */
+export const maxMessageLength = 1024 * 1024;
 const pong = JSON.stringify({ pong: true });
+
+/** The request id near the start of an envelope too long to be read whole, so its caller hears why. */
+function requestIdOf(text: string): string | number | undefined {
+  const match = /"id"\s*:\s*(-?\d{1,16}|"(?:[^"\\]|\\.){0,64}")/.exec(text.slice(0, 256));
+  if (!match) return undefined;
+  try {
+    return JSON.parse(match[1]!) as string | number;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The page's message as an object; text that is not a JSON object counts as an empty one. */
 function readMessage(data: unknown): Record<string, unknown> {
@@ -56,6 +69,18 @@ function envelope(payload: unknown): string {
 // Not a method: the runtime's base class has members of its own that a subclass must not shadow.
 function logPostError(rpc: WebViewRPC, error: unknown): void {
   (rpc.context.logger ?? console).error('postMessage', error);
+}
+
+/** Answers an over-long request with an error, without reading it; anything else that long is dropped. */
+function refuseLong(rpc: WebViewRPC, text: string): false {
+  const id = requestIdOf(text);
+  (rpc.context.logger ?? console).error('message over the size limit', text.length, 'id', id);
+  if (id !== undefined) {
+    const error = `The message is ${text.length} characters long; the limit is ${maxMessageLength}`;
+    rpc.messageQueue.push({ id, error });
+    rpc.flushMessages();
+  }
+  return false;
 }
 
 function build(Base: RPCClass): WebViewRPCClass {
@@ -86,6 +111,7 @@ function build(Base: RPCClass): WebViewRPCClass {
       const webView = this.context.webView;
       const data = event?.nativeEvent?.data;
       if (!webView || data === undefined || data === null || data === '') return undefined;
+      if (typeof data === 'string' && data.length > maxMessageLength) return refuseLong(this, data);
       const message = readMessage(data);
       this.feedAt = Date.now();
       if (message.ping) {

@@ -52,6 +52,8 @@ export function createWebView(appsOrigin: string, containerOrigin = location.ori
       const onMessage = (event: MessageEvent) => {
         const frame = frameRef.current;
         if (!frame || event.source !== frame.contentWindow || event.origin !== bridged.current) return;
+        // Texts only, as on a device: an object's size could not be bounded before it is read.
+        if (typeof event.data !== 'string') return;
         latest.current.onMessage?.({ nativeEvent: { data: event.data } });
       };
       window.addEventListener('message', onMessage);
