@@ -8,6 +8,9 @@ import { installWebPlatform } from './src/platform/web/install';
 import { readHostConfig } from './src/platform/web/hostConfig';
 import { bindRuntime } from './src/runtime';
 import { updateTheme } from './src/ui/theme';
+import { enableStrictMobX } from './src/util/mobxStrict';
+
+if (import.meta.env.DEV) enableStrictMobX();
 
 const config = readHostConfig();
 installWebPlatform(config);

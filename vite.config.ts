@@ -25,7 +25,12 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'node', environment: 'node', include: ['{src,device,host,apps}/**/*.test.ts'] },
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{src,device,host,apps}/**/*.test.ts'],
+          setupFiles: ['./src/test/setupNode.ts'],
+        },
       },
       {
         extends: true,

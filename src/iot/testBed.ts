@@ -1,7 +1,6 @@
 // What the IoT tests share: the platform on a temporary data directory with an in-process message bus and a
 // fed BLE scanner, a recorder of what reaches the producers, and a real MQTT broker in process.
 import { Aedes } from 'aedes';
-import { configure } from 'mobx';
 import mqtt from 'mqtt';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
@@ -15,8 +14,6 @@ import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { createLinkedMessageBuses } from '../platform/node/messageBus';
 import { nodeMqtt } from '../platform/node/mqtt';
 import { installPlatform, resetPlatform } from '../platform/registry';
-
-configure({ enforceActions: 'always' });
 
 export interface IotBed {
   dataDir: string;

@@ -1,7 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
-import { configure } from 'mobx';
+import { enableStrictMobX } from '../util/mobxStrict';
 
-configure({ enforceActions: 'always', computedRequiresReaction: false, reactionRequiresObservable: false });
+enableStrictMobX();
 
 afterEach(() => cleanup());

@@ -1,10 +1,8 @@
-import { configure, observable, reaction } from 'mobx';
+import { observable, reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import type { ThemeStore } from '../runtime';
 import { colorPalette } from './colorPalette';
 import { updateTheme } from './theme';
-
-configure({ enforceActions: 'always' });
 
 const emptyStore = (): ThemeStore =>
   observable({

@@ -1,0 +1,3 @@
+import { enableStrictMobX } from '../util/mobxStrict';
+
+enableStrictMobX();
