@@ -11,6 +11,8 @@ interface Props {
   style?: StyleSet;
 }
 
+const noStyle: StyleSet = {};
+
 /** What draws a node's component inside its view; the container always uses `AsyncComponent`. */
 export type Resolver = ComponentType<{ xolu: XOLUNode; children?: ReactNode }>;
 
@@ -25,7 +27,8 @@ export function layoutWith(Resolver: Resolver) {
       prepared.current = xolu;
     }
 
-    const { backgroundImage, ...viewStyle } = { ...xolu.mergedStyles.default, ...style };
+    const merged = xolu.mergedStyles.default ?? noStyle;
+    const combined = style ? { ...merged, ...style } : merged;
     const content = (
       <Resolver xolu={xolu}>
         {xolu.children.map((child) => (
@@ -34,6 +37,9 @@ export function layoutWith(Resolver: Resolver) {
       </Resolver>
     );
 
+    // Most nodes have neither a style of their own nor an image: their merged style is drawn as it is.
+    if (!('backgroundImage' in combined)) return <View style={combined}>{content}</View>;
+    const { backgroundImage, ...viewStyle } = combined;
     if (typeof backgroundImage !== 'string' || backgroundImage === '')
       return <View style={viewStyle}>{content}</View>;
 
