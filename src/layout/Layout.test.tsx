@@ -146,6 +146,16 @@ describe('the node view', () => {
     expect(viewOf(container).style.height).toBe('20px');
   });
 
+  it('draws a stored image name that is not a text as a plain view without it', () => {
+    const xolu = node({
+      className: '@internal:Flex',
+      styles: { default: { backgroundImage: { uri: 'x.png' }, width: 30 } },
+    });
+    const { container } = render(<Layout xolu={xolu} />);
+    expect(viewOf(container).style.width).toBe('30px');
+    expect(container.innerHTML).not.toMatch(/background-image|<img/);
+  });
+
   it('redraws a child whose own styles change while its parent stays as it is', async () => {
     const xolu = node({
       className: '@internal:Flex',
