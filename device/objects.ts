@@ -1,12 +1,9 @@
 // Plain-record helpers for configuration and option values. Values are JSON-like records loaded from files.
-import type { KeyPath } from '../src/runtime/types';
+import { isUnsafeKey, type KeyPath } from '../src/util/keyPath';
+
+export { isUnsafeKey, valueAt as getPath } from '../src/util/keyPath';
 
 export type PlainRecord = Record<string, unknown>;
-
-/** Keys that would reach an object's prototype when assigned; records from files and pages never carry them over. */
-export function isUnsafeKey(key: string | number): boolean {
-  return key === '__proto__' || key === 'constructor' || key === 'prototype';
-}
 
 export function isRecord(value: unknown): value is PlainRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -49,17 +46,6 @@ function mergeInto(target: PlainRecord, source: PlainRecord): PlainRecord {
     else target[key] = deepCopy(value);
   }
   return target;
-}
-
-/** The value at a key path, or undefined where any step is missing. */
-export function getPath(value: unknown, keys: KeyPath): unknown {
-  let current = value;
-  for (const key of keys) {
-    if (current === null || typeof current !== 'object') return undefined;
-    if (!Object.prototype.hasOwnProperty.call(current, key)) return undefined;
-    current = (current as Record<string | number, unknown>)[key];
-  }
-  return current;
 }
 
 /** A copy of the record with one value set at a key path (undefined removes the key). */

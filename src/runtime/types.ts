@@ -1,6 +1,7 @@
 // What the container requires of the device runtime and of its layout node. The runtime lies outside the
 // container; the entry creates one and binds it (see ./binding.ts). Every value read here is observable.
 import type { Animated } from 'react-native';
+import type { KeyPath } from '../util/keyPath';
 
 /** A style set: view style properties by name, as the UI toolkit takes them. */
 export type StyleSet = Record<string, unknown>;
@@ -178,7 +179,7 @@ export interface Gateway {
   deleteDevice(uuid: string): Promise<void>;
 }
 
-export type KeyPath = (string | number)[];
+export type { KeyPath };
 
 export interface DeviceRuntime {
   getConfig(section: string, ...keys: KeyPath): unknown;

@@ -74,6 +74,7 @@ describe('getObjectProperty', () => {
     ['a number without keys', 5, [], undefined],
     ['null without keys', null, [], undefined],
     ['a function', () => 1, ['name'], undefined],
+    ['no inherited member', { a: {} }, ['a', 'constructor'], undefined],
   ])('gives %s', (_name, value, keys, expected) => {
     expect(getObjectProperty(value, ...keys)).toEqual(expected);
   });

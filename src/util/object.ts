@@ -1,6 +1,7 @@
 // Free helpers for data values, data files and promises. They keep no state.
 import YAML from 'yaml';
 import { files } from './files';
+import { valueAt } from './keyPath';
 
 export type Executor<T> = (resolve: (value: T) => void, reject: (error: unknown) => void) => void;
 
@@ -33,18 +34,9 @@ export function TimeoutPromise<T = unknown>(name: string, executor: Executor<T>,
   });
 }
 
-const isObject = (value: unknown): value is Record<string | number, unknown> =>
-  typeof value === 'object' && value !== null;
-
 /** The value at the end of the key path, or undefined when anything on the way is not an object. */
 export function getObjectProperty(value: unknown, ...keys: (string | number)[]): unknown {
-  if (!isObject(value)) return undefined;
-  let current: unknown = value;
-  for (const key of keys) {
-    if (!isObject(current)) return undefined;
-    current = current[key];
-  }
-  return current;
+  return valueAt(value, keys);
 }
 
 /**
