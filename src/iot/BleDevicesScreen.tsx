@@ -98,7 +98,7 @@ const IconColumn = memo(function IconColumn({ icon, marked }: { icon?: string; m
 
 const TitleRow = memo(function TitleRow({ name, uuid }: { name?: string; uuid?: string }) {
   return (
-    <View style={styles.row}>
+    <View style={styles.titleRow}>
       <Text style={styles.name} numberOfLines={1}>
         {name}
       </Text>
@@ -125,7 +125,7 @@ const ModelRow = memo(function ModelRow({
 const SignalRow = memo(function SignalRow({ rssi }: { rssi?: number }) {
   return (
     <View style={styles.row}>
-      <Icon name={signalGlyph(rssi)} size={20} color="white" />
+      <Icon name={signalGlyph(rssi)} size={20} color="white" style={styles.signal} />
       <Text style={styles.info}>{`RSSI: ${rssi ?? ''}dBm`}</Text>
     </View>
   );
@@ -178,8 +178,11 @@ const styles = StyleSheet.create({
   mark: { color: 'grey', marginTop: 4 },
   content: { flex: 1, marginLeft: 12, justifyContent: 'space-between' },
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  name: { fontSize: 24, fontWeight: 'bold', flexShrink: 1 },
-  uuid: { color: '#bbb', marginLeft: 4, flexShrink: 1 },
+  // A long name or uuid moves what follows to the next line rather than squeezing the name.
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginBottom: 4 },
+  name: { fontSize: 24, fontWeight: 'bold' },
+  uuid: { color: '#bbb', marginLeft: 4 },
   info: { marginRight: 8 },
+  signal: { marginRight: 4 },
   mac: { flex: 1 },
 });

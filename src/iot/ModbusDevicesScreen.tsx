@@ -167,7 +167,7 @@ export const DeviceItem = observer(function DeviceItem({ device, store }: Device
         {icon ? <Image source={{ uri: icon }} style={styles.icon} resizeMode="contain" /> : null}
       </View>
       <View style={styles.content}>
-        <View style={styles.row}>
+        <View style={styles.titleRow}>
           <Text style={styles.name} numberOfLines={1}>
             {device.name}
           </Text>
@@ -230,8 +230,10 @@ const styles = StyleSheet.create({
   icon: { width: 120, height: 120 },
   content: { flex: 1, marginLeft: 12, justifyContent: 'space-between' },
   row: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  name: { fontSize: 24, fontWeight: 'bold', flexShrink: 1 },
-  uuid: { color: '#bbb', marginLeft: 4, flexShrink: 1 },
+  // A long name or uuid moves what follows to the next line rather than squeezing the name.
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginBottom: 4 },
+  name: { fontSize: 24, fontWeight: 'bold' },
+  uuid: { color: '#bbb', marginLeft: 4 },
   hex: { marginLeft: 8 },
   info: { marginRight: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
