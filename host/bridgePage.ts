@@ -1,6 +1,7 @@
 // What the apps origin adds to every HTML page: the device's message channel, bound to the container, and the
 // page-side bridge script, started late as on a device.
 import { webviewJs } from '../device/webviewJs';
+import { bridgeScriptDelayMs } from '../src/runtime/timings';
 
 /** Keeps injected text from ending the script element that carries it. */
 const scriptSafe = (source: string): string =>
@@ -23,7 +24,7 @@ export function preludeScript(containerOrigin: string): string {
 export function injection(containerOrigin: string): string {
   return (
     `<script>${scriptSafe(preludeScript(containerOrigin))}</script>` +
-    `<script>setTimeout(() => {${scriptSafe(webviewJs)}}, 1000)</script>`
+    `<script>setTimeout(() => {${scriptSafe(webviewJs)}}, ${bridgeScriptDelayMs})</script>`
   );
 }
 

@@ -6,6 +6,7 @@ import type { LayoutChangeEvent } from 'react-native';
 import { of } from '../app/logger';
 import { platform, refusedAddressErrors, type WebViewErrorEvent, type WebViewHandle } from '../platform';
 import { runtime } from '../runtime';
+import { bridgeScriptDelayMs } from '../runtime/timings';
 import type { BuiltinComponent, BuiltinProps } from '../layout/types';
 import { Loading, Text, View } from '../ui';
 import { getWebViewRPC, type WebViewRPC } from './WebViewRPC';
@@ -23,7 +24,8 @@ const finalErrors = new Set([
 ]);
 
 /** The page-side script starts late, as on a device, so the page's own scripts have run first. */
-export const injectedScript = (webviewJs: string) => 'setTimeout(() => {' + webviewJs + '}, 1000)';
+export const injectedScript = (webviewJs: string) =>
+  'setTimeout(() => {' + webviewJs + '}, ' + bridgeScriptDelayMs + ')';
 
 const WebViewHost = observer(function WebView({ xolu, uri }: BuiltinProps) {
   // Taken once: later changes of the address are not followed.
