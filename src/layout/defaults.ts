@@ -1,11 +1,9 @@
 // What a fresh device starts with. The device runtime serves these; no part of the container reads them directly.
 import type { LayoutData } from '../runtime';
+import { defaultTheme } from '../ui/defaultTheme';
 import type { FieldTable } from './types';
 
-export const defaultTheme = {
-  backgroundGradient: { colors: ['#2e2e7c', '#4477b5'] },
-  primaryColor: '#2b9f7f',
-};
+export { defaultTheme };
 
 export const defaultCardReader = {
   deviceId: 'file:///dev/ttyS3',

@@ -2,13 +2,10 @@
 // updateTheme, and observable root options.
 import { observable, runInAction } from 'mobx';
 import { bindRuntime, type DeviceRuntime, type ThemeStore } from '../runtime';
+import { defaultTheme as freshTheme, fallbackDangerColor } from './defaultTheme';
 import { updateTheme } from './theme';
 
-export const defaultTheme = {
-  backgroundGradient: { colors: ['#2e2e7c', '#4477b5'] },
-  primaryColor: '#2b9f7f',
-  dangerColor: '#ff4d4f',
-};
+export const defaultTheme = { ...freshTheme, dangerColor: fallbackDangerColor };
 
 export function bindThemeRuntime(theme: Record<string, unknown> | undefined) {
   const store: ThemeStore = observable({

@@ -1,12 +1,13 @@
 import { action } from 'mobx';
 import type { StyleSet, ThemeStore, UpdateTheme } from '../runtime';
 import { colorPalette } from './colorPalette';
+import { defaultTheme, fallbackDangerColor } from './defaultTheme';
 
 type ThemeRecord = Parameters<UpdateTheme>[0];
 
 // A theme without its own colours still draws primary and danger buttons in colours of their kind.
-const fallbackPrimary = '#2b9f7f';
-const fallbackDanger = '#ff4d4f';
+const fallbackPrimary = defaultTheme.primaryColor;
+const fallbackDanger = fallbackDangerColor;
 
 function colorOf(value: unknown, fallback: string): string {
   return typeof value === 'string' && value.trim() !== '' ? value : fallback;
