@@ -1,46 +1,16 @@
 // The BLE devices screen under a busy radio: 500 devices and 5,000 advertisements a second. Beside it the same
 // grid of plain views whose cards each follow their own device, fed the same changes: frames drawn per second
 // while the changes stream in, and the time per change until it is drawn.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import type { Kind } from './bleScreenPage';
-import { aim, launchChromium } from './harness';
+import { aim, buildPageScript, launchChromium } from './harness';
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
 const devices = 500;
 const perSecond = 5_000;
 const feedMs = 3_000;
 const changesTimed = 2_000;
 const kinds: Kind[] = ['screen', 'plain'];
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-async function buildPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'ble-screen-bench-'));
-  try {
-    await build({
-      root: repository,
-      logLevel: 'error',
-      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        lib: {
-          entry: join(repository, 'bench/bleScreenPage.tsx'),
-          formats: ['iife'],
-          name: 'bleScreenBench',
-          fileName: () => 'ble.js',
-        },
-      },
-    });
-    return await readFile(join(outDir, 'ble.js'), 'utf8');
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
 
 interface Feed {
   fps: number;
@@ -71,7 +41,7 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
-  await page.addScriptTag({ content: await buildPage() });
+  await page.addScriptTag({ content: await buildPageScript('bleScreenPage.tsx', 'bleScreenBench') });
   const results = Object.fromEntries(
     await kinds.reduce<Promise<[Kind, Awaited<ReturnType<typeof measure>>][]>>(
       async (done, kind) => [...(await done), [kind, await measure(page, kind)]],

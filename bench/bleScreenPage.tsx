@@ -4,24 +4,11 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { createDevice } from '../device';
-import { defaultLayouts, defaultRootConfig, defaultRootOptions } from '../src/layout/defaults';
-import { noFileSystem } from '../src/platform';
-import { bindRuntime } from '../src/runtime';
-import { updateTheme } from '../src/ui/theme';
 import { BLE } from '../src/iot/BleDevicesScreen';
 import { BLE as BLEStore, type BLEDevice } from '../src/iot/bleStore';
+import { startPageDevice } from './pageDevice';
 
-const device = createDevice({
-  fileSystem: noFileSystem,
-  dataDirectory: null,
-  defaults: { config: defaultRootConfig, layouts: defaultLayouts, options: defaultRootOptions },
-  updateTheme,
-  appsOrigin: location.origin,
-  animationMs: 0,
-});
-bindRuntime(device);
-const ready = device.reload();
+const { ready } = startPageDevice();
 
 export type Kind = 'screen' | 'plain';
 

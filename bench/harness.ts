@@ -1,6 +1,6 @@
 // What the benchmarks share: a running panel over a fresh data directory, and the system Chromium.
 import { appendFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +28,26 @@ export function distDir(): string {
 
 export async function buildBundle(): Promise<void> {
   await build({ root: repository, logLevel: 'warn', build: { outDir: distDir(), emptyOutDir: true } });
+}
+
+/** A bench page's entry (under bench/) as one production script, to add to a blank page. */
+export async function buildPageScript(entry: string, name: string): Promise<string> {
+  const outDir = await mkdtemp(join(tmpdir(), `${name}-`));
+  try {
+    await build({
+      root: repository,
+      logLevel: 'error',
+      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        lib: { entry: join(repository, 'bench', entry), formats: ['iife'], name, fileName: () => 'page.js' },
+      },
+    });
+    return await readFile(join(outDir, 'page.js'), 'utf8');
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
 }
 
 /** Builds the bundle unless bench/run.ts already did (BENCH_BUILT) or it is there. */

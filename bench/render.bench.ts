@@ -2,45 +2,14 @@
 // same tree of plain toolkit views, each timed until the frame that shows it is painted. The engine's figure
 // excludes building the nodes (the runtime's work, shown apart); a second engine figure resolves every component
 // in the first render pass, without the Loading frame the container draws, to show what that frame costs.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
-import { aim, launchChromium } from './harness';
+import { aim, buildPageScript, launchChromium } from './harness';
 import type { Kind } from './renderPage';
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
 const sizes = [100, 1_000, 5_000];
 const kinds: Kind[] = ['layout', 'eager', 'plain'];
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-/** The page side of the drawing benchmark as one production script. */
-async function buildRenderPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'render-bench-'));
-  try {
-    await build({
-      root: repository,
-      logLevel: 'error',
-      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        lib: {
-          entry: join(repository, 'bench/renderPage.tsx'),
-          formats: ['iife'],
-          name: 'renderBench',
-          fileName: () => 'render.js',
-        },
-      },
-    });
-    return await readFile(join(outDir, 'render.js'), 'utf8');
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
 
 interface Drawn {
   ms: number;
@@ -101,7 +70,7 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
-  await page.addScriptTag({ content: await buildRenderPage() });
+  await page.addScriptTag({ content: await buildPageScript('renderPage.tsx', 'renderBench') });
   await drawing(page);
 } finally {
   await browser.close();

@@ -5,15 +5,12 @@ import { runInAction } from 'mobx';
 import { useMemo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { StyleSheet, Text, View } from 'react-native';
-import { createDevice } from '../device';
 import { renderComponent } from '../src/layout/AsyncComponent';
 import { Layout, layoutWith } from '../src/layout/Layout';
 import { resolve } from '../src/layout/resolve';
-import { defaultLayouts, defaultRootConfig, defaultRootOptions } from '../src/layout/defaults';
-import { noFileSystem } from '../src/platform';
 import { installWebPlatform } from '../src/platform/web/install';
-import { bindRuntime, type LayoutData, type XOLUNode } from '../src/runtime';
-import { updateTheme } from '../src/ui/theme';
+import { type LayoutData, type XOLUNode } from '../src/runtime';
+import { startPageDevice } from './pageDevice';
 
 const box = (label: string): LayoutData => ({ className: '@internal:Box', title: label, instanceId: label });
 
@@ -125,16 +122,7 @@ const EagerLayout = layoutWith(EagerComponent);
 
 // The platform as the container's entry installs it for a page without a host.
 installWebPlatform(null);
-const device = createDevice({
-  fileSystem: noFileSystem,
-  dataDirectory: null,
-  defaults: { config: defaultRootConfig, layouts: defaultLayouts, options: defaultRootOptions },
-  updateTheme,
-  appsOrigin: location.origin,
-  animationMs: 0,
-});
-bindRuntime(device);
-const ready = device.reload();
+const { device, ready } = startPageDevice();
 
 /**
  * The time after the first frame in which every box label is drawn and no node is still resolving. The frame

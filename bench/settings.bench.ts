@@ -1,16 +1,10 @@
 // The way into the settings and the options form: a press of the settings button until the passcode dialog is
 // drawn; the correct code until the tabs are drawn (with the salted hash check); one keystroke in an options form
 // of 200 fields beside 200 plain text inputs.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
-import { aim, launchChromium, openPage, withPanel } from './harness';
+import { aim, buildPageScript, launchChromium, openPage, withPanel } from './harness';
 import type { Kind } from './settingsFormPage';
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
 const passcode = '24681357';
 const fieldCount = 200;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -83,30 +77,6 @@ async function entry(browser: Browser): Promise<void> {
   );
 }
 
-async function buildFormPage(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'settings-bench-'));
-  try {
-    await build({
-      root: repository,
-      logLevel: 'error',
-      define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-      build: {
-        outDir,
-        emptyOutDir: true,
-        lib: {
-          entry: join(repository, 'bench/settingsFormPage.tsx'),
-          formats: ['iife'],
-          name: 'settingsBench',
-          fileName: () => 'settings.js',
-        },
-      },
-    });
-    return await readFile(join(outDir, 'settings.js'), 'utf8');
-  } finally {
-    await rm(outDir, { recursive: true, force: true });
-  }
-}
-
 async function keystrokes(browser: Browser, script: string): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
@@ -139,7 +109,7 @@ async function keystrokes(browser: Browser, script: string): Promise<void> {
 const browser = await launchChromium();
 try {
   await entry(browser);
-  await keystrokes(browser, await buildFormPage());
+  await keystrokes(browser, await buildPageScript('settingsFormPage.tsx', 'settingsBench'));
 } finally {
   await browser.close();
 }

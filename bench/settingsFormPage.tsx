@@ -3,26 +3,13 @@
 import { useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ScrollView, TextInput } from 'react-native';
-import { createDevice } from '../device';
-import { defaultLayouts, defaultRootConfig, defaultRootOptions } from '../src/layout/defaults';
 import type { FieldTable } from '../src/layout/types';
-import { noFileSystem } from '../src/platform';
-import { bindRuntime } from '../src/runtime';
 import { OptionsForm } from '../src/settings/OptionsForm';
-import { updateTheme } from '../src/ui/theme';
+import { startPageDevice } from './pageDevice';
 
 export type Kind = 'form' | 'plain';
 
-const device = createDevice({
-  fileSystem: noFileSystem,
-  dataDirectory: null,
-  defaults: { config: defaultRootConfig, layouts: defaultLayouts, options: defaultRootOptions },
-  updateTheme,
-  appsOrigin: location.origin,
-  animationMs: 0,
-});
-bindRuntime(device);
-const ready = device.reload();
+const { ready } = startPageDevice();
 
 let committed: () => void = () => undefined;
 
