@@ -2,27 +2,22 @@ import { runInAction } from 'mobx';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { registry } from '../layout/registry';
+import { registerComponents } from '../layout/registry';
 import { startTestDevice, type Seed, type TestDevice } from '../layout/testDevice';
 import type { BuiltinComponent, BuiltinProps } from '../layout/types';
 import { installPlatform, resetPlatform } from '../platform';
 import { App } from './App';
 
 let testDevice: TestDevice | undefined;
-const added: string[] = [];
-const saved = new Map<string, BuiltinComponent>();
+const restores: (() => void)[] = [];
 
-/** A component for one test only, under a class name no real component uses. */
-function addComponent(name: string, component: (props: BuiltinProps) => React.ReactNode) {
-  if (Object.hasOwn(registry, name)) saved.set(name, registry[name]);
-  registry[name] = component;
-  added.push(name);
+/** A component for one test only, in place of the registered one or under a class name no real component uses. */
+function addComponent(name: string, component: BuiltinComponent) {
+  restores.push(registerComponents({ [name]: component }));
 }
 
 afterEach(async () => {
-  for (const name of added.splice(0)) delete registry[name];
-  for (const [name, component] of saved) registry[name] = component;
-  saved.clear();
+  for (const restore of restores.splice(0).reverse()) restore();
   resetPlatform();
   vi.restoreAllMocks();
   await testDevice?.dispose();

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
-import { registry } from '../layout/registry';
+import { builtinComponent } from '../layout/registry';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
 import type { LayoutData, XOLURootNode } from '../runtime';
 import { Button, navigation } from './Button';
@@ -71,8 +71,8 @@ describe('Button', () => {
   });
 
   it('is registered with its group', () => {
-    expect(registry['@internal:Button']).toBe(Button);
-    expect(registry['@internal:Button.Group']).toBe(Button.Group);
+    expect(builtinComponent('@internal:Button')).toBe(Button);
+    expect(builtinComponent('@internal:Button.Group')).toBe(Button.Group);
   });
 });
 

@@ -4,7 +4,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceRuntime, LayoutData, XOLURootNode } from '../runtime';
 import { Layout } from './Layout';
-import { registry } from './registry';
+import { registerComponents } from './registry';
 import { Service } from './Service';
 import { startTestDevice, type TestDevice } from './testDevice';
 import type { BuiltinProps } from './types';
@@ -68,14 +68,11 @@ describe('web pages', () => {
     seen.push(props);
     return <>{`web ${props.uri}`}</>;
   }
-  const saved = registry['@internal:WebView'];
+  let restore: () => void;
   beforeAll(() => {
-    registry['@internal:WebView'] = ProbeWebView;
+    restore = registerComponents({ '@internal:WebView': ProbeWebView });
   });
-  afterAll(() => {
-    if (saved) registry['@internal:WebView'] = saved;
-    else delete registry['@internal:WebView'];
-  });
+  afterAll(() => restore());
   afterEach(() => {
     seen.length = 0;
   });

@@ -1,44 +1,22 @@
-// Built-in components by their full class name. Constant while the container runs.
-import { Alert } from '../components/Alert';
-import { Box } from '../components/Box';
-import { Dialog } from '../components/Dialog';
-import { Flex } from '../components/Flex';
-import { Grid } from '../components/Grid';
-import { OpenDialog } from '../components/OpenDialog';
-import { Passcode } from '../components/Passcode';
-import { FrontCamera } from '../components/FrontCamera';
-import { PlaceHolder } from '../components/PlaceHolder';
-import { Browser } from '../components/Browser';
-import { Button } from '../components/Button';
-import { Carousel } from '../components/Carousel';
-import { Image } from '../components/Image';
-import { Tabs } from '../components/Tabs';
-import { Text } from '../components/Text';
-import { WebView } from '../components/WebView';
-import { AppBar } from '../settings/AppBar';
-import { AppMenu } from '../settings/AppMenu';
-import { Settings } from '../settings/Settings';
+// Built-in components by their full class name. The entry fills it at start-up, so the layout engine depends on a
+// registry that imports no component, and components may draw layouts of their own.
 import type { BuiltinComponent } from './types';
 
-export const registry: Record<string, BuiltinComponent> = {
-  '@internal:PlaceHolder': PlaceHolder,
-  '@internal:Box': Box,
-  '@internal:Flex': Flex,
-  '@internal:Grid': Grid,
-  '@internal:Dialog': Dialog,
-  '@internal:OpenDialog': OpenDialog,
-  '@internal:FrontCamera': FrontCamera,
-  '@internal:Alert': Alert,
-  '@internal:Carousel': Carousel,
-  '@internal:WebView': WebView,
-  '@internal:Browser': Browser,
-  '@internal:Tabs': Tabs,
-  '@internal:Image': Image,
-  '@internal:Button': Button,
-  '@internal:Button.Group': Button.Group!,
-  '@internal:Text': Text,
-  '@internal:AppBar': AppBar,
-  '@internal:Passcode': Passcode,
-  '@internal:AppMenu': AppMenu,
-  '@internal:Settings': Settings,
-};
+const components = new Map<string, BuiltinComponent>();
+
+/** Adds components under their class names; the returned disposer puts back what each name held before. */
+export function registerComponents(entries: Record<string, BuiltinComponent>): () => void {
+  const previous = Object.keys(entries).map((name) => [name, components.get(name)] as const);
+  for (const [name, component] of Object.entries(entries)) components.set(name, component);
+  return () => {
+    for (const [name, component] of previous) {
+      if (component) components.set(name, component);
+      else components.delete(name);
+    }
+  };
+}
+
+/** The component registered under a class name, if any. */
+export function builtinComponent(className: string): BuiltinComponent | undefined {
+  return components.get(className);
+}

@@ -2,7 +2,7 @@
 import { runInAction } from 'mobx';
 import { runtime, type XOLUNode } from '../runtime';
 import { pageTarget, parseClassName } from './classNames';
-import { registry } from './registry';
+import { builtinComponent } from './registry';
 import type { BuiltinComponent, BuiltinProps } from './types';
 
 export interface Resolved {
@@ -17,7 +17,7 @@ const WEB_VIEW = '@internal:WebView';
 
 function webPage(xolu: XOLUNode, kind: 'component' | 'service'): Resolution {
   const target = pageTarget(xolu.className, kind);
-  const component = registry[WEB_VIEW];
+  const component = builtinComponent(WEB_VIEW);
   if (!target || !component) return null;
   const { id, mode } = target;
   const uri = kind === 'component' ? runtime().componentUri(id, mode) : runtime().serviceUri(id, mode);
@@ -28,8 +28,8 @@ export function resolve(xolu: XOLUNode): Resolution {
   const parsed = parseClassName(xolu.className);
   if (!parsed) return null;
   if (parsed.kind === 'component' || parsed.kind === 'service') return webPage(xolu, parsed.kind);
-  if (parsed.kind !== 'internal' || !Object.hasOwn(registry, xolu.className)) return null;
-  const component = registry[xolu.className];
+  const component = parsed.kind === 'internal' ? builtinComponent(xolu.className) : undefined;
+  if (!component) return null;
   if (component.isLayoutable) runInAction(() => xolu.setData({ isLayoutable: true }));
   return { component, props: { xolu } };
 }

@@ -1,6 +1,3 @@
-// The registry first, as the entry loads it: the panes table it reaches through the settings shell names this
-// pane, so entering the cycle here would read the pane before it exists.
-import '../layout/registry';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';

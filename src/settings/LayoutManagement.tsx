@@ -2,7 +2,7 @@ import { toJS, untracked } from 'mobx';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
-import { registry } from '../layout/registry';
+import { builtinComponent } from '../layout/registry';
 import type { FieldTable } from '../layout/types';
 import { runtime, type LayoutData } from '../runtime';
 import { Button, Text } from '../ui';
@@ -66,14 +66,11 @@ function layoutList(): AppLayouts[] {
   return list;
 }
 
-const registered = (className: string) =>
-  Object.hasOwn(registry, className) ? registry[className] : undefined;
-
 /** What a tree line reads: the node's title, else its class's registered title, else the class name's target. */
 export function nodeLabel(record: LayoutData): string {
   if (record.title) return record.title;
   const className = typeof record.className === 'string' ? record.className : '';
-  const title = registered(className === '@placeholder' ? '@internal:PlaceHolder' : className)?.title;
+  const title = builtinComponent(className === '@placeholder' ? '@internal:PlaceHolder' : className)?.title;
   return title || className.replace(/^@\w*:?/, '');
 }
 
@@ -123,7 +120,7 @@ export function changedFrom(values: ValuesRecord, base: ValuesRecord): ValuesRec
 }
 
 function builtinLayers(className: string, record: LayoutData) {
-  const fields: FieldTable = deepMerge({}, registered(className)?.params);
+  const fields: FieldTable = deepMerge({}, builtinComponent(className)?.params);
   return { fields, values: deepMerge(extractDefaultValues(fields), toJS(record.params)) };
 }
 
