@@ -5,6 +5,7 @@ import { runInAction } from 'mobx';
 import { useMemo, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { StyleSheet, Text, View } from 'react-native';
+import { registerBuiltins } from '../src/app/builtins';
 import { renderComponent } from '../src/layout/AsyncComponent';
 import { Layout, layoutWith } from '../src/layout/Layout';
 import { resolve } from '../src/layout/resolve';
@@ -122,6 +123,7 @@ const EagerLayout = layoutWith(EagerComponent);
 
 // The platform as the container's entry installs it for a page without a host.
 installWebPlatform(null);
+registerBuiltins();
 const { device, ready } = startPageDevice();
 
 /**
