@@ -5,28 +5,16 @@ import { memo, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
 import { runtime } from '../runtime';
 import { Button, Icon, Switch, Text, View } from '../ui';
+import type { BLEDevice } from './bleStore';
 import { bindBleDevice, releaseBleDevice, type BleBindingStore } from './screens/binding';
 import { signalGlyph } from './screens/signal';
 import { useDataMark } from './screens/useDataMark';
-
-export interface BleDeviceRecord {
-  uuid?: string;
-  name?: string;
-  brand?: string;
-  model?: string;
-  brandName?: string;
-  modelName?: string;
-  icon?: string;
-  RSSI?: number;
-  mtime?: number;
-  [member: string]: unknown;
-}
 
 /** What the screen reads of the BLE store. */
 export interface BleScreenStore extends BleBindingStore {
   readonly deviceList: {
     keys(): Iterable<string>;
-    get(id: string): BleDeviceRecord | undefined;
+    get(id: string): BLEDevice | undefined;
   };
 }
 

@@ -14,24 +14,10 @@ import {
   type ModbusBindingStore,
 } from './screens/binding';
 import { checkAddress } from './screens/modbusAddress';
+import type { ModbusDevice, SupportedModel } from './modbusStore';
 
-export interface ModbusModel {
-  name?: string;
-  brand?: string;
-  model?: string;
-  brandName?: string;
-  modelName?: string;
-  icon?: string;
-}
-
-export interface ModbusDevice {
-  address: number;
-  name?: string;
-  brand?: string;
-  model?: string;
-  uuid?: string;
-  [member: string]: unknown;
-}
+/** A model as the form reads it: any member may be missing from what a producer sent. */
+type ModbusModel = Partial<SupportedModel>;
 
 /** What the screen reads and calls of a Modbus store. */
 export interface ModbusScreenStore extends ModbusBindingStore {
