@@ -7,6 +7,7 @@ import { runtime } from '../runtime';
 import { Button, Icon, Switch, Text, View } from '../ui';
 import type { BLEDevice } from './bleStore';
 import { bindBleDevice, releaseBleDevice, type BleBindingStore } from './screens/binding';
+import { cardGridStyles } from './screens/cardStyles';
 import { signalGlyph } from './screens/signal';
 import { useDataMark } from './screens/useDataMark';
 
@@ -154,23 +155,11 @@ const ActionRow = memo(function ActionRow({ store, mac, uuid }: ActionRowProps) 
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  ...cardGridStyles,
   filter: { flexDirection: 'row', alignItems: 'center', padding: 8 },
   filterLabel: { marginRight: 8 },
-  scroll: { flex: 1 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  cell: { width: '50%', padding: 8 },
-  card: { flexDirection: 'row', padding: 12, backgroundColor: 'rgba(0,0,0,.2)', borderRadius: 4 },
   iconColumn: { width: 120, alignItems: 'center' },
-  icon: { width: 120, height: 120 },
   mark: { color: 'grey', marginTop: 4 },
-  content: { flex: 1, marginLeft: 12, justifyContent: 'space-between' },
-  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  // A long name or uuid moves what follows to the next line rather than squeezing the name.
-  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginBottom: 4 },
-  name: { fontSize: 24, fontWeight: 'bold' },
-  uuid: { color: '#bbb', marginLeft: 4 },
-  info: { marginRight: 8 },
   signal: { marginRight: 4 },
   mac: { flex: 1 },
 });

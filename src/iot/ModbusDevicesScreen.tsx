@@ -13,6 +13,7 @@ import {
   releaseModbusDevice,
   type ModbusBindingStore,
 } from './screens/binding';
+import { cardGridStyles } from './screens/cardStyles';
 import { checkAddress } from './screens/modbusAddress';
 import type { ModbusDevice, SupportedModel } from './modbusStore';
 
@@ -188,7 +189,7 @@ export const DeviceItem = observer(function DeviceItem({ device, store }: Device
 });
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
+  ...cardGridStyles,
   addTile: {
     minHeight: 200,
     margin: 8,
@@ -208,20 +209,8 @@ const styles = StyleSheet.create({
   chosen: { backgroundColor: '#35821d' },
   address: { width: 200 },
   formButton: { marginRight: 8 },
-  scroll: { flex: 1 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  cell: { width: '50%', padding: 8 },
-  card: { flexDirection: 'row', padding: 12, backgroundColor: 'rgba(0,0,0,.2)', borderRadius: 4 },
   iconColumn: { width: 120, minHeight: 120 },
-  icon: { width: 120, height: 120 },
-  content: { flex: 1, marginLeft: 12, justifyContent: 'space-between' },
-  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  // A long name or uuid moves what follows to the next line rather than squeezing the name.
-  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', marginBottom: 4 },
-  name: { fontSize: 24, fontWeight: 'bold' },
-  uuid: { color: '#bbb', marginLeft: 4 },
   hex: { marginLeft: 8 },
-  info: { marginRight: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   delete: { marginLeft: 8 },
 });
