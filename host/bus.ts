@@ -8,7 +8,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Advertisement } from '../src/platform/bleScanner';
-import type { MessageBus, MessageChannel, MessageHandler } from '../src/platform/messageBus';
+import { createHandlerTable, type MessageBus, type MessageChannel } from '../src/platform/messageBus';
 
 export const busPath = '/bus';
 /** A page's frames are small: device lists and 3 s of advertisements. */
@@ -63,7 +63,9 @@ function connectionOf(
   receive(text: string): void;
   closed(): void;
 } {
-  const handlers = new Map<string, Set<MessageHandler>>();
+  const handlers = createHandlerTable((channel, event, error) =>
+    options.log?.(`bus: the handler of ${channel}/${event} failed: ${String(error)}`),
+  );
   const scanListeners = new Set<(scanning: boolean) => void>();
   const closeListeners = new Set<() => void>();
   let scanning = false;
@@ -83,14 +85,7 @@ function connectionOf(
     channel(name): MessageChannel {
       return {
         emit: (event, ...args) => send({ type: 'bus', channel: name, event, args }),
-        on(event, handler) {
-          const key = `${name}\n${event}`;
-          let set = handlers.get(key);
-          if (!set) handlers.set(key, (set = new Set()));
-          const entry: MessageHandler = (...args) => handler(...args);
-          set.add(entry);
-          return () => void set.delete(entry);
-        },
+        on: (event, handler) => handlers.add(name, event, handler),
       };
     },
     onScanChange(listener) {
@@ -117,13 +112,7 @@ function connectionOf(
         isText(frame.event) &&
         Array.isArray(frame.args)
       ) {
-        for (const handler of [...(handlers.get(`${frame.channel}\n${frame.event}`) ?? [])]) {
-          try {
-            handler(...frame.args);
-          } catch (error) {
-            options.log?.(`bus: the handler of ${frame.channel}/${frame.event} failed: ${String(error)}`);
-          }
-        }
+        handlers.deliver(frame.channel, frame.event, frame.args);
       } else if (frame?.type === 'scan' && (frame.action === 'start' || frame.action === 'stop')) {
         setScanning(frame.action === 'start' && options.scanner);
       } else {

@@ -1,7 +1,7 @@
 // The page's side of the host's message bus: one WebSocket at /bus, opened on first use with this start's
 // token, reopened after a loss. It carries the message bus's events and, on an Android panel, the BLE scanner.
 import type { Advertisement, BleScanner } from '../bleScanner';
-import type { MessageBus, MessageHandler } from '../messageBus';
+import { createHandlerTable, type MessageBus } from '../messageBus';
 
 export const busPath = '/bus';
 /** What waits for the connection to open; beyond it the oldest frames go first. */
@@ -43,7 +43,9 @@ export function hostBusUrl(pageUrl: string, token: string): string {
 
 export function createHostBus(options: HostBusOptions): HostBus {
   const open = options.open ?? ((url) => new WebSocket(url) as unknown as SocketLike);
-  const handlers = new Map<string, Set<MessageHandler>>();
+  const handlers = createHandlerTable((channel, event, error) =>
+    console.error(`[bus] handler of ${channel}/${event} failed`, error),
+  );
   const queue: string[] = [];
   let socket: SocketLike | undefined;
   let retry = retryMs.first;
@@ -94,13 +96,7 @@ export function createHostBus(options: HostBusOptions): HostBus {
     }
     if (frame?.type === 'bus' && typeof frame.channel === 'string' && typeof frame.event === 'string') {
       const args = Array.isArray(frame.args) ? frame.args : [];
-      for (const handler of [...(handlers.get(`${frame.channel}\n${frame.event}`) ?? [])]) {
-        try {
-          handler(...args);
-        } catch (error) {
-          console.error(`[bus] handler of ${frame.channel}/${frame.event} failed`, error);
-        }
-      }
+      handlers.deliver(frame.channel, frame.event, args);
     } else if (frame?.type === 'advertisements' && Array.isArray(frame.records) && onAdvertisement) {
       for (const record of frame.records) {
         if (typeof record === 'object' && record !== null) onAdvertisement(record as Advertisement);
@@ -114,12 +110,7 @@ export function createHostBus(options: HostBusOptions): HostBus {
         emit: (event, ...args) => send({ type: 'bus', channel: name, event, args }),
         on(event, handler) {
           connect();
-          const key = `${name}\n${event}`;
-          let set = handlers.get(key);
-          if (!set) handlers.set(key, (set = new Set()));
-          const entry: MessageHandler = (...args) => handler(...args);
-          set.add(entry);
-          return () => void set.delete(entry);
+          return handlers.add(name, event, handler);
         },
       }),
     } satisfies MessageBus,
