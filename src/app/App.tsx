@@ -6,7 +6,7 @@ import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { Service } from '../layout/Service';
 import { runtime, type XOLURootNode } from '../runtime';
 import { Loading, Text } from '../ui';
-import { Dialog } from './DialogLayer';
+import { DialogLayer } from './DialogLayer';
 import { ErrorFallback } from './ErrorFallback';
 import { frameTransform, getLogicalSize, getPhysicalScale, getZoom, type Size } from './displayScale';
 import { of } from './logger';
@@ -122,7 +122,7 @@ const Content = observer(function Content(props: {
           <Screen key={i} layout={entry} pageWidth={width} />
         ))}
         {device.deviceModal.modals.map((entry, i) => (
-          <Dialog key={i} layout={entry} />
+          <DialogLayer key={i} layout={entry} />
         ))}
       </View>
       {services.length > 0 && (

@@ -7,7 +7,7 @@ const log = of('app');
 const fill = { flex: 1, width: '100%' } as const;
 
 /** One open modal above all pages; the dialog component draws its own backdrop. */
-export function Dialog({ layout }: { layout: ModalEntry }) {
+export function DialogLayer({ layout }: { layout: ModalEntry }) {
   const { xolu } = layout;
   log.debug('render dialog ' + xolu.uri);
   return (

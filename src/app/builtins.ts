@@ -1,47 +1,48 @@
 // Every built-in component under the class name layouts use for it.
-import { Alert } from '../components/Alert';
-import { Box } from '../components/Box';
-import { Browser } from '../components/Browser';
-import { Button } from '../components/Button';
-import { Carousel } from '../components/Carousel';
-import { Dialog } from '../components/Dialog';
-import { Flex } from '../components/Flex';
-import { FrontCamera } from '../components/FrontCamera';
-import { Grid } from '../components/Grid';
-import { Image } from '../components/Image';
-import { OpenDialog } from '../components/OpenDialog';
-import { Passcode } from '../components/Passcode';
-import { PlaceHolder } from '../components/PlaceHolder';
-import { Tabs } from '../components/Tabs';
-import { Text } from '../components/Text';
-import { WebView } from '../components/WebView';
+import { AlertComponent } from '../components/AlertComponent';
+import { BoxComponent } from '../components/BoxComponent';
+import { BrowserComponent } from '../components/BrowserComponent';
+import { ButtonComponent } from '../components/ButtonComponent';
+import { ButtonGroupComponent } from '../components/ButtonGroupComponent';
+import { CarouselComponent } from '../components/CarouselComponent';
+import { DialogComponent } from '../components/DialogComponent';
+import { FlexComponent } from '../components/FlexComponent';
+import { FrontCameraComponent } from '../components/FrontCameraComponent';
+import { GridComponent } from '../components/GridComponent';
+import { ImageComponent } from '../components/ImageComponent';
+import { OpenDialogComponent } from '../components/OpenDialogComponent';
+import { PasscodeComponent } from '../components/PasscodeComponent';
+import { PlaceHolderComponent } from '../components/PlaceHolderComponent';
+import { TabsComponent } from '../components/TabsComponent';
+import { TextComponent } from '../components/TextComponent';
+import { WebViewComponent } from '../components/WebViewComponent';
 import { registerComponents } from '../layout/registry';
 import type { BuiltinComponent } from '../layout/types';
-import { AppBar } from '../settings/AppBar';
-import { AppMenu } from '../settings/AppMenu';
-import { Settings } from '../settings/Settings';
+import { AppBarComponent } from '../settings/AppBarComponent';
+import { AppMenuComponent } from '../settings/AppMenuComponent';
+import { SettingsComponent } from '../settings/SettingsComponent';
 
 export const builtins: Record<string, BuiltinComponent> = {
-  '@internal:PlaceHolder': PlaceHolder,
-  '@internal:Box': Box,
-  '@internal:Flex': Flex,
-  '@internal:Grid': Grid,
-  '@internal:Dialog': Dialog,
-  '@internal:OpenDialog': OpenDialog,
-  '@internal:FrontCamera': FrontCamera,
-  '@internal:Alert': Alert,
-  '@internal:Carousel': Carousel,
-  '@internal:WebView': WebView,
-  '@internal:Browser': Browser,
-  '@internal:Tabs': Tabs,
-  '@internal:Image': Image,
-  '@internal:Button': Button,
-  '@internal:Button.Group': Button.Group!,
-  '@internal:Text': Text,
-  '@internal:AppBar': AppBar,
-  '@internal:Passcode': Passcode,
-  '@internal:AppMenu': AppMenu,
-  '@internal:Settings': Settings,
+  '@internal:PlaceHolder': PlaceHolderComponent,
+  '@internal:Box': BoxComponent,
+  '@internal:Flex': FlexComponent,
+  '@internal:Grid': GridComponent,
+  '@internal:Dialog': DialogComponent,
+  '@internal:OpenDialog': OpenDialogComponent,
+  '@internal:FrontCamera': FrontCameraComponent,
+  '@internal:Alert': AlertComponent,
+  '@internal:Carousel': CarouselComponent,
+  '@internal:WebView': WebViewComponent,
+  '@internal:Browser': BrowserComponent,
+  '@internal:Tabs': TabsComponent,
+  '@internal:Image': ImageComponent,
+  '@internal:Button': ButtonComponent,
+  '@internal:Button.Group': ButtonGroupComponent,
+  '@internal:Text': TextComponent,
+  '@internal:AppBar': AppBarComponent,
+  '@internal:Passcode': PasscodeComponent,
+  '@internal:AppMenu': AppMenuComponent,
+  '@internal:Settings': SettingsComponent,
 };
 
 /** Makes the built-in components drawable; once at start-up, before the first layout is resolved. */

@@ -24,11 +24,14 @@ export interface BuiltinProps {
   mode?: string;
 }
 
-/** A component that layouts name by an "@internal:" class name, with its declarations. */
-export type BuiltinComponent = FunctionComponent<BuiltinProps> & {
+/** What a built-in component declares beside its view: the settings' title and field tables, its kind. */
+export interface BuiltinDeclarations {
   title?: string;
   params?: FieldTable;
   stateParams?: FieldTable;
   isLayoutable?: boolean;
   Group?: BuiltinComponent;
-};
+}
+
+/** A component that layouts name by an "@internal:" class name, with its declarations. */
+export type BuiltinComponent = FunctionComponent<BuiltinProps> & BuiltinDeclarations;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { Layout } from '../layout/Layout';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
 import type { XOLURootNode } from '../runtime';
-import { carouselPeriodMs } from './Carousel';
+import { carouselPeriodMs } from './CarouselComponent';
 
 let testDevice: TestDevice;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
-import type { BuiltinComponent } from '../layout/types';
+import { defineBuiltin } from '../layout/defineBuiltin';
 import { runtime, type AppRecord } from '../runtime';
 import { Text } from '../ui';
 import appIcon from './assets/app.png';
@@ -36,8 +36,8 @@ export async function navigateToApp(appId: string): Promise<void> {
 const hasHome = (app: AppRecord) => typeof app.home === 'string' && app.home !== '';
 
 /** A grid of the installed apps, four to a row; each tile opens its app. */
-export const AppMenu: BuiltinComponent = Object.assign(
-  observer(function AppMenu() {
+export const AppMenuComponent = defineBuiltin(
+  observer(function AppMenuComponent() {
     // A second tap while an app opens would take one more page off the history.
     const opening = useRef(false);
     const apps = Object.values(runtime().deviceApps());

@@ -1,7 +1,8 @@
 // One picture from the node's `uri`, fitted as its style's `objectFit` says.
 import { observer } from 'mobx-react-lite';
 import { Image as ToolkitImage, StyleSheet, type ImageResizeMode, type ImageStyle } from 'react-native';
-import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { defineBuiltin } from '../layout/defineBuiltin';
+import type { BuiltinProps } from '../layout/types';
 import type { StyleSet } from '../runtime';
 
 const fits: Record<string, ImageResizeMode> = { contain: 'contain', cover: 'cover', fill: 'stretch' };
@@ -22,18 +23,19 @@ export function imageStyle(section: StyleSet | undefined): {
   return { style: style as ImageStyle, resizeMode };
 }
 
-const ImageView = observer(function Image({ xolu }: BuiltinProps) {
-  const { style, resizeMode } = imageStyle(xolu.mergedStyles.image);
-  const uri = xolu.params.uri;
-  // A reference that names no picture resolves to nothing, and shows nothing like a missing one.
-  const source = { uri: (typeof uri === 'string' && uri && xolu.assetUri(uri)) || 'about:blank' };
-  // A picture that fails to load leaves the box empty; there is nothing to tell the user.
-  return <ToolkitImage source={source} style={style} resizeMode={resizeMode} onError={() => undefined} />;
-});
-
-export const Image: BuiltinComponent = Object.assign(ImageView, {
-  title: '图像',
-  params: {
-    uri: { name: '图片地址', placeholder: 'e.g. @asset:app/foo.png, https://example.com/images/foo.png' },
+export const ImageComponent = defineBuiltin(
+  observer(function ImageComponent({ xolu }: BuiltinProps) {
+    const { style, resizeMode } = imageStyle(xolu.mergedStyles.image);
+    const uri = xolu.params.uri;
+    // A reference that names no picture resolves to nothing, and shows nothing like a missing one.
+    const source = { uri: (typeof uri === 'string' && uri && xolu.assetUri(uri)) || 'about:blank' };
+    // A picture that fails to load leaves the box empty; there is nothing to tell the user.
+    return <ToolkitImage source={source} style={style} resizeMode={resizeMode} onError={() => undefined} />;
+  }),
+  {
+    title: '图像',
+    params: {
+      uri: { name: '图片地址', placeholder: 'e.g. @asset:app/foo.png, https://example.com/images/foo.png' },
+    },
   },
-});
+);

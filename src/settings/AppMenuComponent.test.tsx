@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
-import { AppMenu, navigateToApp } from './AppMenu';
+import { AppMenuComponent, navigateToApp } from './AppMenuComponent';
 
 let t: TestDevice;
 const manifest = (id: string, extra: Record<string, unknown>) => ({
@@ -31,7 +31,7 @@ async function startOn(...addresses: string[]) {
 
 describe('AppMenu', () => {
   it('draws one tile per app with a home, each with the shipped icon and the app name', () => {
-    render(<AppMenu xolu={undefined as never} />);
+    render(<AppMenuComponent xolu={undefined as never} />);
     const tiles = screen.getAllByTestId(/^app-menu-/);
     // In the order of the installed apps map.
     const order = Object.keys(t.device.deviceApps()).filter((id) =>
@@ -48,18 +48,18 @@ describe('AppMenu', () => {
 
   it('draws nothing for no apps, and an empty scroll view when no app has a home', () => {
     const apps = vi.spyOn(t.device, 'deviceApps').mockReturnValue({});
-    const none = render(<AppMenu xolu={undefined as never} />);
+    const none = render(<AppMenuComponent xolu={undefined as never} />);
     expect(none.container.innerHTML).toBe('');
     none.unmount();
     apps.mockReturnValue({ empty: { id: 'empty' } });
-    const empty = render(<AppMenu xolu={undefined as never} />);
+    const empty = render(<AppMenuComponent xolu={undefined as never} />);
     expect(empty.container.childElementCount).toBe(1);
     expect(screen.queryAllByTestId(/^app-menu-/)).toEqual([]);
   });
 
   it('opens the app in place of the page on top', async () => {
     await startOn('@layout:root/home', '@layout:root/settings');
-    render(<AppMenu xolu={undefined as never} />);
+    render(<AppMenuComponent xolu={undefined as never} />);
     await act(async () => void fireEvent.click(screen.getByTestId('app-menu-weather')));
     await waitFor(() => expect(uris()).toEqual(['@layout:root/home', '@layout:weather/main']));
   });

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Layout } from '../layout/Layout';
 import { APPS_ORIGIN, startTestDevice, type TestDevice } from '../layout/testDevice';
-import { imageStyle } from './Image';
+import { imageStyle } from './ImageComponent';
 
 let testDevice: TestDevice;
 beforeAll(async () => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
 import { installPlatform, resetPlatform, type WebViewProps } from '../platform';
 import type { LayoutData, XOLURootNode } from '../runtime';
-import { WebView } from './WebView';
+import { WebViewComponent } from './WebViewComponent';
 
 // Records what the component gives the platform web view and lets a test play the page's part.
 const fake = {
@@ -52,7 +52,7 @@ const node = (data: Partial<LayoutData> = {}): XOLURootNode =>
     ...data,
   });
 const show = (xolu = node(), uri: string | null = page) =>
-  render(<WebView xolu={xolu} uri={uri ?? undefined} />);
+  render(<WebViewComponent xolu={xolu} uri={uri ?? undefined} />);
 const props = () => fake.props!;
 const step = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const loaded = () =>

@@ -3,7 +3,7 @@ import { useImperativeHandle } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
 import { installPlatform, resetPlatform, type EmbeddedFrameProps } from '../platform';
-import { Browser } from './Browser';
+import { BrowserComponent } from './BrowserComponent';
 
 const frame = { props: undefined as EmbeddedFrameProps | undefined, reloads: 0 };
 function RecordingFrame(props: EmbeddedFrameProps) {
@@ -35,7 +35,7 @@ it('shows the page at full opacity once loaded, and reloads 1000 ms after every 
     title: 'docs',
     params: { url: 'https://example.com/' },
   });
-  const view = render(<Browser xolu={xolu} />);
+  const view = render(<BrowserComponent xolu={xolu} />);
   expect([frame.props!.src, frame.props!.title, opacity()]).toEqual(['https://example.com/', 'docs', 0.5]);
   act(() => frame.props!.onLoad?.());
   expect(opacity()).toBe(1);

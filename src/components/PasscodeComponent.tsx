@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
-import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { defineBuiltin } from '../layout/defineBuiltin';
+import type { BuiltinProps } from '../layout/types';
 import { runtime } from '../runtime';
 import { Button, Space, Text, TextInput } from '../ui';
 
@@ -21,7 +22,7 @@ export interface PasscodeProps extends BuiltinProps {
 }
 
 /** The passcode prompt: "verify" checks the entry against `savedCode`, "change" asks for a new code twice. */
-export const Passcode: BuiltinComponent = function Passcode({ xolu, prompt }: PasscodeProps) {
+export const PasscodeComponent = defineBuiltin(function PasscodeComponent({ xolu, prompt }: PasscodeProps) {
   const [entry, setEntry] = useState('');
   const [firstEntry, setFirstEntry] = useState('');
   const [shownPrompt, setShownPrompt] = useState(prompt ?? firstPrompt);
@@ -106,7 +107,7 @@ export const Passcode: BuiltinComponent = function Passcode({ xolu, prompt }: Pa
       </View>
     </View>
   );
-};
+});
 
 const styles = StyleSheet.create({
   column: { flex: 1, width: '100%', padding: 16, alignItems: 'center', justifyContent: 'center' },

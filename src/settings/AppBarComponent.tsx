@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
-import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { defineBuiltin } from '../layout/defineBuiltin';
+import type { BuiltinProps } from '../layout/types';
 import { runtime } from '../runtime';
 import { Text } from '../ui';
 import { BackButton } from './BackButton';
@@ -16,18 +17,20 @@ export function titleOf(xolu: BuiltinProps['xolu']): string {
 }
 
 /** The strip at the top of the frame: back, title, clock, status items and the settings button. */
-export const AppBar: BuiltinComponent = observer(function AppBar({ xolu }: BuiltinProps) {
-  return (
-    <View style={styles.bar}>
-      <BackButton xolu={xolu} />
-      <Text numberOfLines={1} style={styles.title}>
-        {titleOf(xolu)}
-      </Text>
-      <Clock />
-      <StatusBar />
-    </View>
-  );
-});
+export const AppBarComponent = defineBuiltin(
+  observer(function AppBarComponent({ xolu }: BuiltinProps) {
+    return (
+      <View style={styles.bar}>
+        <BackButton xolu={xolu} />
+        <Text numberOfLines={1} style={styles.title}>
+          {titleOf(xolu)}
+        </Text>
+        <Clock />
+        <StatusBar />
+      </View>
+    );
+  }),
+);
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', height: 48, width: '100%' },

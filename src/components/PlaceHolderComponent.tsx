@@ -1,10 +1,11 @@
 import { View } from 'react-native';
-import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { defineBuiltin } from '../layout/defineBuiltin';
+import type { BuiltinProps } from '../layout/types';
 import { Text } from '../ui';
 
 /** Stands for content to be injected; child views are not drawn. */
-export const PlaceHolder: BuiltinComponent = Object.assign(
-  function PlaceHolder({ xolu }: BuiltinProps) {
+export const PlaceHolderComponent = defineBuiltin(
+  function PlaceHolderComponent({ xolu }: BuiltinProps) {
     return (
       <View style={styles}>
         <Text>{xolu.title || xolu.className}</Text>

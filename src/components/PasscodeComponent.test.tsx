@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
-import { firstPrompt, mismatchPrompt, repeatPrompt } from './Passcode';
+import { firstPrompt, mismatchPrompt, repeatPrompt } from './PasscodeComponent';
 
 let t: TestDevice;
 beforeAll(async () => {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ImageBackground, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { of } from '../app/logger';
 import { Layout } from '../layout/Layout';
+import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 import { runtime, type LayoutData, type XOLUNode } from '../runtime';
 import { BackgroundGradient } from '../ui';
@@ -51,51 +52,53 @@ function DialogBackground({ xolu, content }: { xolu: XOLUNode; content: XOLUNode
 }
 
 /** The frame of a modal dialog: a dimmed backdrop and the content node in a centred box. */
-export const Dialog = observer(function Dialog({ xolu }: BuiltinProps) {
-  const { content, width, height, cancelable } = xolu.params;
-  const defaultStyle = xolu.mergedStyles.default ?? {};
-  const [closing, setClosing] = useState(false);
-  // The flag in state redraws the backdrop as disabled; the ref keeps a second tap in the same frame out.
-  const closed = useRef(false);
+export const DialogComponent = defineBuiltin(
+  observer(function DialogComponent({ xolu }: BuiltinProps) {
+    const { content, width, height, cancelable } = xolu.params;
+    const defaultStyle = xolu.mergedStyles.default ?? {};
+    const [closing, setClosing] = useState(false);
+    // The flag in state redraws the backdrop as disabled; the ref keeps a second tap in the same frame out.
+    const closed = useRef(false);
 
-  useEffect(() => {
-    if (xolu.children.length > 0) return;
-    const record = contentRecord(content);
-    if (record) runInAction(() => xolu.addChild(record));
-  }, [xolu, content]);
+    useEffect(() => {
+      if (xolu.children.length > 0) return;
+      const record = contentRecord(content);
+      if (record) runInAction(() => xolu.addChild(record));
+    }, [xolu, content]);
 
-  const onBackdrop = () => {
-    if (cancelable === false || closed.current) return;
-    closed.current = true;
-    setClosing(true);
-    Promise.resolve(runtime().deviceModal.close(xolu)).catch((error) =>
-      log.error('closing the dialog', error),
-    );
-  };
+    const onBackdrop = () => {
+      if (cancelable === false || closed.current) return;
+      closed.current = true;
+      setClosing(true);
+      Promise.resolve(runtime().deviceModal.close(xolu)).catch((error) =>
+        log.error('closing the dialog', error),
+      );
+    };
 
-  const child = xolu.children[0];
-  const box = {
-    width: sizeOf(width, defaultStyle.width, DEFAULT_WIDTH),
-    height: sizeOf(height, defaultStyle.height, DEFAULT_HEIGHT),
-  } as ViewStyle;
+    const child = xolu.children[0];
+    const box = {
+      width: sizeOf(width, defaultStyle.width, DEFAULT_WIDTH),
+      height: sizeOf(height, defaultStyle.height, DEFAULT_HEIGHT),
+    } as ViewStyle;
 
-  return (
-    <View style={styles.layer}>
-      <Pressable
-        testID="dialog-backdrop"
-        style={StyleSheet.absoluteFill}
-        disabled={closing}
-        onPress={onBackdrop}
-      >
-        <View style={styles.backdrop} />
-      </Pressable>
-      <View testID="dialog-box" style={[styles.box, box]}>
-        <DialogBackground xolu={xolu} content={child} />
-        {child && <Layout xolu={child} style={{ flex: 1, width: '100%' }} />}
+    return (
+      <View style={styles.layer}>
+        <Pressable
+          testID="dialog-backdrop"
+          style={StyleSheet.absoluteFill}
+          disabled={closing}
+          onPress={onBackdrop}
+        >
+          <View style={styles.backdrop} />
+        </Pressable>
+        <View testID="dialog-box" style={[styles.box, box]}>
+          <DialogBackground xolu={xolu} content={child} />
+          {child && <Layout xolu={child} style={{ flex: 1, width: '100%' }} />}
+        </View>
       </View>
-    </View>
-  );
-});
+    );
+  }),
+);
 
 const styles = StyleSheet.create({
   layer: { flex: 1, width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' },

@@ -2,10 +2,11 @@
 import { observer } from 'mobx-react-lite';
 import { TouchableOpacity } from 'react-native';
 import { of } from '../app/logger';
-import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { defineBuiltin } from '../layout/defineBuiltin';
+import type { BuiltinProps } from '../layout/types';
 import { runtime, type NavigateRequest, type XOLUNode } from '../runtime';
 import { Text } from '../ui';
-import { Group } from './ButtonGroup';
+import { ButtonGroupComponent } from './ButtonGroupComponent';
 
 const log = of('component');
 
@@ -48,21 +49,22 @@ export function pressButton(xolu: XOLUNode): void {
       .catch((error: unknown) => log.error('navigate', request.uri, error));
 }
 
-const ButtonView = observer(function Button({ xolu }: BuiltinProps) {
-  return (
-    <TouchableOpacity onPress={() => pressButton(xolu)}>
-      <Text numberOfLines={1} style={xolu.mergedStyles.text}>
-        {String(xolu.params.title || xolu.title)}
-      </Text>
-    </TouchableOpacity>
-  );
-});
-
-export const Button: BuiltinComponent = Object.assign(ButtonView, {
-  title: '按钮',
-  params: {
-    to: { type: 'json', name: '参数对象' },
-    uri: { name: '链接' },
+export const ButtonComponent = defineBuiltin(
+  observer(function ButtonComponent({ xolu }: BuiltinProps) {
+    return (
+      <TouchableOpacity onPress={() => pressButton(xolu)}>
+        <Text numberOfLines={1} style={xolu.mergedStyles.text}>
+          {String(xolu.params.title || xolu.title)}
+        </Text>
+      </TouchableOpacity>
+    );
+  }),
+  {
+    title: '按钮',
+    params: {
+      to: { type: 'json', name: '参数对象' },
+      uri: { name: '链接' },
+    },
+    Group: ButtonGroupComponent,
   },
-  Group,
-});
+);

@@ -1,10 +1,11 @@
 import { View } from 'react-native';
-import type { BuiltinComponent, BuiltinProps } from '../layout/types';
+import { defineBuiltin } from '../layout/defineBuiltin';
+import type { BuiltinProps } from '../layout/types';
 import { Text } from '../ui';
 
 /** A labelled block that fills its place; child views are not drawn. */
-export const Box: BuiltinComponent = Object.assign(
-  function Box({ xolu }: BuiltinProps) {
+export const BoxComponent = defineBuiltin(
+  function BoxComponent({ xolu }: BuiltinProps) {
     const text = xolu.params?.message || xolu.title || xolu.className;
     return (
       <View style={styles}>

@@ -4,7 +4,7 @@ import { Layout } from '../layout/Layout';
 import { builtinComponent } from '../layout/registry';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
 import type { LayoutData, XOLURootNode } from '../runtime';
-import { Button, navigation } from './Button';
+import { ButtonComponent, navigation } from './ButtonComponent';
 
 let testDevice: TestDevice;
 let navigations: unknown[];
@@ -71,8 +71,8 @@ describe('Button', () => {
   });
 
   it('is registered with its group', () => {
-    expect(builtinComponent('@internal:Button')).toBe(Button);
-    expect(builtinComponent('@internal:Button.Group')).toBe(Button.Group);
+    expect(builtinComponent('@internal:Button')).toBe(ButtonComponent);
+    expect(builtinComponent('@internal:Button.Group')).toBe(ButtonComponent.Group);
   });
 });
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Layout } from '../layout/Layout';
 import { startTestDevice, type TestDevice } from '../layout/testDevice';
 import type { LayoutData, XOLURootNode } from '../runtime';
-import { tabStyles } from './Tabs';
+import { tabStyles } from './TabsComponent';
 
 let testDevice: TestDevice;
 beforeAll(async () => {

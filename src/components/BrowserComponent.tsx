@@ -1,0 +1,57 @@
+// A plain web page in an embedded frame: no script, no bridge. A failed load is retried every second.
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { of } from '../app/logger';
+import {
+  platform,
+  refusedAddressErrors,
+  type EmbeddedFrameHandle,
+  type WebViewErrorEvent,
+} from '../platform';
+import { defineBuiltin } from '../layout/defineBuiltin';
+import type { BuiltinProps } from '../layout/types';
+import { Loading, View } from '../ui';
+
+export const browserReloadMs = 1000;
+
+const log = of('browser');
+
+export const BrowserComponent = defineBuiltin(
+  observer(function BrowserComponent({ xolu }: BuiltinProps) {
+    const [loading, setLoading] = useState(true);
+    const frame = useRef<EmbeddedFrameHandle>(null);
+    const retry = useRef<ReturnType<typeof setTimeout>>(undefined);
+    useEffect(() => () => clearTimeout(retry.current), []);
+
+    const onError = (event?: WebViewErrorEvent) => {
+      setLoading(true);
+      clearTimeout(retry.current);
+      // An address that could run as the container is never loaded, however often it is tried.
+      if (event && refusedAddressErrors.has(event.nativeEvent.description)) {
+        log.error('refused address', xolu.params.url, event.nativeEvent.description);
+        return;
+      }
+      retry.current = setTimeout(() => frame.current?.reload(), browserReloadMs);
+    };
+
+    const EmbeddedFrame = platform().embeddedFrame;
+    const url = xolu.params.url;
+    return (
+      <View style={[{ width: '100%', flex: 1 }, xolu.mergedStyles.default]}>
+        <EmbeddedFrame
+          ref={frame}
+          title={xolu.title}
+          src={typeof url === 'string' ? url : ''}
+          style={{ width: '100%', height: '100%', borderWidth: 0, opacity: loading ? 0.5 : 1 }}
+          onLoad={() => setLoading(false)}
+          onError={onError}
+        />
+        {loading ? <Loading /> : null}
+      </View>
+    );
+  }),
+  {
+    title: '内嵌浏览器',
+    params: { url: { name: 'URL' } },
+  },
+);

@@ -1,0 +1,116 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { of } from '../app/logger';
+import { defineBuiltin } from '../layout/defineBuiltin';
+import { platform } from '../platform';
+import { runtime, type ModalHandle } from '../runtime';
+import { Tabs } from '../ui';
+import { panes, type PaneKey } from './panes';
+
+const log = of('settings');
+const grant = 'settings';
+
+const tabs: { key: PaneKey; label: string; androidOnly?: boolean }[] = [
+  { key: 'system', label: '系统设置' },
+  { key: 'apps', label: '应用管理' },
+  { key: 'layouts', label: '布局管理' },
+  { key: 'peripherals', label: '外设管理', androidOnly: true },
+];
+
+const logged = (what: string) => (error: unknown) => log.error(what, error);
+
+/**
+ * Asks for the passcode once when mounted, holds the settings grant while it is shown, and shows the panes as tabs.
+ * A grant that was already held at mount (a settings page above another) is neither asked for nor taken back.
+ */
+export const SettingsComponent = defineBuiltin(
+  observer(function SettingsComponent() {
+    const [, setRedraws] = useState(0);
+
+    useEffect(() => {
+      const device = runtime();
+      const heldAtMount = device.hasPermission(grant);
+      let dialog: Promise<ModalHandle> | undefined;
+      const closeDialog = () => {
+        const opened = dialog;
+        dialog = undefined;
+        opened
+          ?.then((handle) => device.deviceModal.close(handle))
+          .catch(logged('closing the passcode dialog'));
+      };
+
+      if (!heldAtMount) {
+        const saved: unknown = device.getOptions('root', 'passCode');
+        if (typeof saved === 'string' && saved !== '') {
+          dialog = Promise.resolve(
+            device.deviceModal.open({
+              cancelable: false,
+              width: 320,
+              height: 200,
+              content: {
+                className: '@internal:Passcode',
+                params: {
+                  action: 'verify',
+                  savedCode: saved,
+                  onVerified: () => {
+                    device.authorize(grant);
+                    closeDialog();
+                  },
+                  onCancel: () => {
+                    closeDialog();
+                    device.deviceHistory.back().catch(logged('leaving the settings'));
+                  },
+                },
+              },
+            }),
+          );
+        } else {
+          device.authorize(grant);
+          setRedraws((count) => count + 1);
+        }
+      }
+
+      return () => {
+        // A page that leaves while still locked takes its prompt with it.
+        closeDialog();
+        if (!heldAtMount) device.deauthorize(grant);
+      };
+    }, []);
+
+    if (!runtime().hasPermission(grant)) return null;
+    const android = platform().os === 'android';
+    return (
+      <Tabs
+        style={styles.tabs}
+        tabsStyle={styles.strip}
+        tabStyle={styles.tab}
+        selectedTabStyle={styles.selected}
+        defaultActiveKey="system"
+      >
+        {tabs
+          .filter((tab) => android || !tab.androidOnly)
+          .map(({ key, label }) => {
+            const Pane = panes[key];
+            return (
+              <Tabs.TabPane key={key} tab={label}>
+                {Pane && <Pane />}
+              </Tabs.TabPane>
+            );
+          })}
+      </Tabs>
+    );
+  }),
+);
+
+const styles = StyleSheet.create({
+  tabs: { flex: 1, width: '100%' },
+  strip: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: 'white',
+  },
+  tab: { color: 'white', fontSize: 22, paddingHorizontal: 16, paddingVertical: 8 },
+  selected: { borderBottomWidth: 3, borderBottomColor: 'white', backgroundColor: 'transparent' },
+});
