@@ -31,7 +31,7 @@ export default tseslint.config(
   {
     files: ['src/**/*.{ts,tsx}'],
     // Tests and their helpers may stand a real device runtime beside the container.
-    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/**/test*.{ts,tsx}', 'src/test/**'],
+    ignores: ['src/platform/**', 'src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { exportConfig, importConfig, type ConfigStore } from './configTransfer';
 import { isPassCodeHash, verifyPassCode } from './passcode';
-import { testBed } from './testing';
+import { testBed } from './test/testBed';
 
 let dataDir: string;
 let store: ConfigStore;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noFileSystem } from '../src/platform/fileSystem';
-import { testBed, testDefaults, type TestBed } from './testing';
+import { testBed, testDefaults, type TestBed } from './test/testBed';
 
 let bed: TestBed;
 beforeEach(async () => {

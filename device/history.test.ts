@@ -1,7 +1,7 @@
 import type { Animated } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRuntime, LayoutData } from '../src/runtime/types';
-import { testBed, type TestBed } from './testing';
+import { testBed, type TestBed } from './test/testBed';
 
 let bed: TestBed;
 let device: DeviceRuntime;

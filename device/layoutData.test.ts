@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LayoutData } from '../src/runtime/types';
-import { testBed, type TestBed } from './testing';
+import { testBed, type TestBed } from './test/testBed';
 
 let bed: TestBed;
 beforeEach(async () => {

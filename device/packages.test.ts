@@ -11,7 +11,7 @@ import {
   type PackageLimits,
   type PackageStore,
 } from './packages';
-import { testBed } from './testing';
+import { testBed } from './test/testBed';
 
 type Entry = string | Uint8Array | [string | Uint8Array, ZipAttributes];
 

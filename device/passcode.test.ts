@@ -2,7 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassCode, isPassCodeHash, protectPassCode, verifyPassCode } from './passcode';
-import { testBed, type TestBed } from './testing';
+import { testBed, type TestBed } from './test/testBed';
 
 const hashed = await hashPassCode('2468');
 

@@ -3,7 +3,7 @@ import type { XOLURootNode } from '../src/runtime/types';
 import type { Device } from './device';
 import { maxStateBytes } from './nodeRpc';
 import { RPC } from './rpc';
-import { testBed, type TestBed } from './testing';
+import { testBed, type TestBed } from './test/testBed';
 
 let bed: TestBed;
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { XOLUNode } from '../src/runtime/types';
-import { testBed, type TestBed } from './testing';
+import { testBed, type TestBed } from './test/testBed';
 
 let bed: TestBed;
 beforeEach(async () => {

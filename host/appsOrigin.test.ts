@@ -1,7 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getAs, startTestHost, type TestHost } from './testing';
+import { getAs, startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;
 let containerOrigin: string;

@@ -2,7 +2,7 @@ import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { maxPacketBytes, maxRetainedBytes } from './broker';
-import { startTestHost, type TestHost } from './testing';
+import { startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;
 

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { createHostBus, hostBusUrl, type HostBus, type SocketLike } from '../src/platform/web/hostBus';
 import type { Advertisement } from '../src/platform/bleScanner';
 import { sampleBuses } from './provision';
-import { startTestHost, type TestHost } from './testing';
+import { startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;
 let samples: string;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noFileSystem } from '../src/platform/fileSystem';
 import { createFileService, maxConcurrentOperations } from './fileService';
-import { startTestHost, type TestHost } from './testing';
+import { startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;
 let outside: string;

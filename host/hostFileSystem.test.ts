@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostFileSystem, HostFileError } from '../src/platform/web/fileSystem';
-import { startTestHost, type TestHost } from './testing';
+import { startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;
 

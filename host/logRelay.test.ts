@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { printable } from './logRelay';
-import { startTestHost, type TestHost } from './testing';
+import { startTestHost, type TestHost } from './test/testHost';
 
 describe('the page log relay', () => {
   let testHost: TestHost | undefined;

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerComponents } from '../layout/registry';
-import { startTestDevice, type Seed, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type Seed, type TestDevice } from '../test/testDevice';
 import type { BuiltinComponent, BuiltinProps } from '../layout/types';
 import { installPlatform, resetPlatform } from '../platform';
 import { App } from './App';

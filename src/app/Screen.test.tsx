@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { render } from '@testing-library/react';
 import { Animated } from 'react-native';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { Screen } from './Screen';
 
 let testDevice: TestDevice;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { AppRegistry } from 'react-native';
 import { afterEach, expect, it, vi } from 'vitest';
-import { startTestDevice } from '../layout/testDevice';
+import { startTestDevice } from '../test/testDevice';
 import { bufferDecode, bufferEncode } from './bufferCodec';
 import { start } from './main';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { Layout } from '../layout/Layout';
-import { APPS_ORIGIN, startTestDevice, type TestDevice } from '../layout/testDevice';
+import { APPS_ORIGIN, startTestDevice, type TestDevice } from '../test/testDevice';
 
 let t: TestDevice;
 

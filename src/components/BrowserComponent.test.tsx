@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { useImperativeHandle } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform, type EmbeddedFrameProps } from '../platform';
 import { BrowserComponent } from './BrowserComponent';
 

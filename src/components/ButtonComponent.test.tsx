@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
 import { builtinComponent } from '../layout/registry';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import type { LayoutData, XOLURootNode } from '../runtime';
 import { ButtonComponent, navigation } from './ButtonComponent';
 

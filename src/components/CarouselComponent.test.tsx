@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import type { XOLURootNode } from '../runtime';
 import { carouselPeriodMs } from './CarouselComponent';
 

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { View } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
-import { APPS_ORIGIN, startTestDevice, type TestDevice } from '../layout/testDevice';
+import { APPS_ORIGIN, startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 import type { DialogParams, StyleSets, XOLURootNode } from '../runtime';
 

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Layout } from '../layout/Layout';
-import { APPS_ORIGIN, startTestDevice, type TestDevice } from '../layout/testDevice';
+import { APPS_ORIGIN, startTestDevice, type TestDevice } from '../test/testDevice';
 import { imageStyle } from './ImageComponent';
 
 let testDevice: TestDevice;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Layout } from '../layout/Layout';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import type { LayoutData, XOLURootNode } from '../runtime';
 import { tabStyles } from './TabsComponent';
 

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useImperativeHandle } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform, type WebViewProps } from '../platform';
 import type { LayoutData, XOLURootNode } from '../runtime';
 import { WebViewComponent } from './WebViewComponent';

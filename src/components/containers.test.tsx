@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { render, screen } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Layout } from '../layout/Layout';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import type { LayoutData, XOLURootNode } from '../runtime';
 
 let testDevice: TestDevice;

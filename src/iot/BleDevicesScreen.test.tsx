@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform, type IconProps } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { BLE } from './BleDevicesScreen';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform, type IconProps } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { BLE as BLEStore } from './bleStore';

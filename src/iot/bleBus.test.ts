@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../platform/fileSystem';
 import { BLEBus, batchIntervalMs } from './bleBus';
 import { currentMQTT } from './mqttLink';
-import { iotBed, startTestBroker, type IotBed } from './testBed';
+import { iotBed, startTestBroker, type IotBed } from '../test/iotBed';
 
 const sensor = { deviceId: 'A4:C1:38:00:00:01', RSSI: -61 };
 const described = {

@@ -4,7 +4,7 @@ import { BLEBus } from './bleBus';
 import { BusManager } from './busManager';
 import { defaultBusIcon } from './IoTBus';
 import { ModBus } from './modbusBus';
-import { iotBed, type IotBed } from './testBed';
+import { iotBed, type IotBed } from '../test/iotBed';
 
 const delay = 700;
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModBus, relayModbusSenML } from './modbusBus';
 import { InvalidBusIdError, ModBus as ModbusStore } from './modbusStore';
 import { currentMQTT } from './mqttLink';
-import { iotBed, startTestBroker, type IotBed } from './testBed';
+import { iotBed, startTestBroker, type IotBed } from '../test/iotBed';
 
 const meter = {
   name: '电能表',

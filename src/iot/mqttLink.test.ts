@@ -4,7 +4,7 @@ import type { MqttClient, MqttClientFactory } from '../platform/mqtt';
 import { nodeMqtt } from '../platform/node/mqtt';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { followMqttAddress, MQTT, publishSenML } from './mqttLink';
-import { startTestBroker, type TestBroker } from './testBed';
+import { startTestBroker, type TestBroker } from '../test/iotBed';
 
 const records = [{ bn: 'urn:dev:mac:a4c1', n: 'temperature', u: 'Cel', v: 21.5 }];
 const payload = JSON.stringify(records);

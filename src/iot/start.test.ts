@@ -1,9 +1,9 @@
 // The IoT modules start themselves once loaded: they follow the real device's "iotBus" and `mqttAddress`.
 // The modules load once per test file, so this file holds the one test of that start.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { testBed, type TestBed } from '../../device/testing';
+import { testBed, type TestBed } from '../../device/test/testBed';
 import { bindRuntime } from '../runtime';
-import { iotBed, startTestBroker, type IotBed, type TestBroker } from './testBed';
+import { iotBed, startTestBroker, type IotBed, type TestBroker } from '../test/iotBed';
 
 let device: TestBed;
 let bed: IotBed;

@@ -6,7 +6,7 @@ import type { DeviceRuntime, LayoutData, XOLURootNode } from '../runtime';
 import { Layout } from './Layout';
 import { registerComponents } from './registry';
 import { Service } from './Service';
-import { startTestDevice, type TestDevice } from './testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import type { BuiltinProps } from './types';
 
 let testDevice: TestDevice;

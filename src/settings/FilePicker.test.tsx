@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, PickCanceledError, resetPlatform, type DocumentPicker } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { pick, pickDirectory } from './FilePicker';

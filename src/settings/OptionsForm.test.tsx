@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FieldTable } from '../layout/types';
-import { bindThemeRuntime } from '../ui/testRuntime';
+import { bindThemeRuntime } from '../test/themeRuntime';
 import { OptionsForm } from './OptionsForm';
 import type { ValuesRecord } from './options';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { App } from '../app/App';
-import { startTestDevice, type Seed, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type Seed, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 
 let t: TestDevice | undefined;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../layout/testDevice';
+import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import type { LayoutData, XOLUNode } from '../runtime';

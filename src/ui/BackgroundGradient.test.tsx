@@ -4,7 +4,7 @@ import { installPlatform, resetPlatform, type LinearGradientProps } from '../pla
 import { webLinearGradient } from '../platform/web/linearGradient';
 import { BackgroundGradient } from './BackgroundGradient';
 import { Text } from './Text';
-import { bindThemeRuntime } from './testRuntime';
+import { bindThemeRuntime } from '../test/themeRuntime';
 
 let drawn: Omit<LinearGradientProps, 'children'>[] = [];
 function RecordingGradient({ children, ...settings }: LinearGradientProps) {

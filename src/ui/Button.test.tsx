@@ -4,7 +4,7 @@ import { installPlatform, resetPlatform } from '../platform';
 import { webIcon } from '../platform/web/icon';
 import { Button, type ButtonProps } from './Button';
 import { Icon } from './Icon';
-import { bindThemeRuntime } from './testRuntime';
+import { bindThemeRuntime } from '../test/themeRuntime';
 
 const face = () => screen.getByRole('button');
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../platform';
 import { webIcon } from '../platform/web/icon';
 import { Icon } from './Icon';
-import { bindThemeRuntime, defaultTheme, drawn } from './testRuntime';
+import { bindThemeRuntime, defaultTheme, drawn } from '../test/themeRuntime';
 
 describe('Icon', () => {
   beforeEach(() => {

@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Button } from './Button';
 import { Tabs } from './Tabs';
 import { Text } from './Text';
-import { bindThemeRuntime, defaultTheme } from './testRuntime';
+import { bindThemeRuntime, defaultTheme } from '../test/themeRuntime';
 
 function Counter() {
   const [count, setCount] = useState(0);

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ThemeStore } from '../runtime';
 import { Text } from './Text';
-import { bindThemeRuntime, defaultTheme, drawn } from './testRuntime';
+import { bindThemeRuntime, defaultTheme, drawn } from '../test/themeRuntime';
 
 let store: ThemeStore;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { StyleSheet } from 'react-native';
 import { describe, expect, it } from 'vitest';
-import { drawn } from '../../ui/testRuntime';
+import { drawn } from '../../test/themeRuntime';
 import { webActivityIndicator as ActivityIndicator } from './activityIndicator';
 
 const overlay = StyleSheet.create({ overlay: { position: 'absolute', zIndex: 10 } }).overlay;

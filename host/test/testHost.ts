@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HostConfig } from '../src/platform/web/hostConfig';
-import { startHost, type HostOptions, type RunningHost } from './server';
+import type { HostConfig } from '../../src/platform/web/hostConfig';
+import { startHost, type HostOptions, type RunningHost } from '../server';
 
 export interface TestHost {
   host: RunningHost;

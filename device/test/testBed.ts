@@ -2,9 +2,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createNodeFileSystem } from '../src/platform/node/fileSystem';
-import type { LayoutData, ThemeStore } from '../src/runtime/types';
-import { createDevice, type Device, type DeviceOptions } from './index';
+import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
+import type { LayoutData, ThemeStore } from '../../src/runtime/types';
+import { createDevice, type Device, type DeviceOptions } from '../index';
 
 export const appsOrigin = 'http://127.0.0.1:9';
 

@@ -7,7 +7,7 @@ import { createDevice } from '../../device';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { updateTheme } from '../ui/theme';
-import { defaultLayouts, defaultRootConfig, defaultRootOptions } from './defaults';
+import { defaultLayouts, defaultRootConfig, defaultRootOptions } from '../layout/defaults';
 
 export const APPS_ORIGIN = 'http://127.0.0.1:9';
 

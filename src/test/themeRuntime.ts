@@ -2,8 +2,8 @@
 // updateTheme, and observable root options.
 import { observable, runInAction } from 'mobx';
 import { bindRuntime, type DeviceRuntime, type ThemeStore } from '../runtime';
-import { defaultTheme as freshTheme, fallbackDangerColor } from './defaultTheme';
-import { updateTheme } from './theme';
+import { defaultTheme as freshTheme, fallbackDangerColor } from '../ui/defaultTheme';
+import { updateTheme } from '../ui/theme';
 
 export const defaultTheme = { ...freshTheme, dangerColor: fallbackDangerColor };
 
