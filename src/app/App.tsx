@@ -1,10 +1,10 @@
-import { compareStructural, reaction, runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { StatusBar, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { Service } from '../layout/Service';
-import { runtime, type XOLURootNode } from '../runtime';
+import { runtime } from '../runtime';
 import { Loading, Text } from '../ui';
 import { DialogLayer } from './DialogLayer';
 import { ErrorFallback } from './ErrorFallback';
@@ -12,6 +12,7 @@ import { frameTransform, getLogicalSize, getPhysicalScale, getZoom, type Size } 
 import { of } from './logger';
 import { CAMERA_ROLL, getAsync } from './permissions';
 import { Screen } from './Screen';
+import { useServices } from './useServices';
 // Loaded for their side effect: the IoT buses and the MQTT link start with the root view's module.
 import '../iot/busManager';
 import '../iot/mqttLink';
@@ -19,12 +20,6 @@ import '../iot/mqttLink';
 export { getLogicalSize, getPhysicalScale } from './displayScale';
 
 const log = of('app');
-
-interface ServiceEntry {
-  key: string;
-  uri: string;
-  xolu: XOLURootNode;
-}
 
 /** Clears the history and shows the home page after every completed load of the device. */
 function watchLoads(onLoaded: () => void): () => void {
@@ -57,44 +52,16 @@ function watchLoads(onLoaded: () => void): () => void {
   };
 }
 
-function watchServices(onChange: (entries: ServiceEntry[]) => void): () => void {
-  return reaction(
-    () =>
-      runtime()
-        .deviceServices()
-        .map(({ uri, name, startTime }) => ({ uri, name, startTime })),
-    (services) => {
-      const device = runtime();
-      onChange(
-        services.map(({ uri, name, startTime }) => {
-          const title = name || 'Untitled';
-          log.info('load service ' + title + '(' + uri + ').');
-          return {
-            key: uri + '@' + startTime,
-            uri,
-            xolu: new device.XOLURoot(uri, { title, className: uri }),
-          };
-        }),
-      );
-    },
-    { equals: compareStructural },
-  );
-}
-
 function Fallback({ error, resetErrorBoundary }: FallbackProps) {
   return <ErrorFallback error={error} resetError={resetErrorBoundary} />;
 }
 
 const logDrawingError = (error: unknown) => console.error(error);
 
-const Content = observer(function Content(props: {
-  loaded: boolean;
-  settled: boolean;
-  services: ServiceEntry[];
-  windowSize: Size;
-}) {
-  const { loaded, settled, services, windowSize } = props;
+const Content = observer(function Content(props: { loaded: boolean; settled: boolean; windowSize: Size }) {
+  const { loaded, settled, windowSize } = props;
   const device = runtime();
+  const services = useServices();
   if (!loaded) return <Loading />;
   if (!settled) return <Text>您至少需要外部存储读写权限来确保本应用工作正常</Text>;
 
@@ -140,13 +107,11 @@ const Content = observer(function Content(props: {
 export const App = observer(function App() {
   const [loaded, setLoaded] = useState(false);
   const [settled, setSettled] = useState(false);
-  const [services, setServices] = useState<ServiceEntry[]>([]);
   const [windowSize, setWindowSize] = useState<Size>([0, 0]);
 
   useEffect(() => {
     let mounted = true;
     const stopLoads = watchLoads(() => mounted && setLoaded(true));
-    const stopServices = watchServices((entries) => mounted && setServices(entries));
     getAsync(CAMERA_ROLL).then(
       () => mounted && setSettled(true),
       (error) => log.error('storage permission request failed', error),
@@ -154,7 +119,6 @@ export const App = observer(function App() {
     return () => {
       mounted = false;
       stopLoads();
-      stopServices();
     };
   }, []);
 
@@ -166,7 +130,7 @@ export const App = observer(function App() {
     <View style={[styles.outer, { transform: [{ scaleX }, { scaleY }] }]} onLayout={onLayout}>
       <StatusBar hidden />
       <ErrorBoundary FallbackComponent={Fallback} onError={logDrawingError}>
-        <Content loaded={loaded} settled={settled} services={services} windowSize={windowSize} />
+        <Content loaded={loaded} settled={settled} windowSize={windowSize} />
       </ErrorBoundary>
     </View>
   );
