@@ -1,0 +1,44 @@
+import { reaction, runInAction } from 'mobx';
+import { useEffect, useState } from 'react';
+import { runtime } from '../runtime';
+import { of } from './logger';
+
+const log = of('app');
+
+/** Clears the history and shows the home page after every completed load of the device. */
+export function watchLoads(onLoaded: () => void): () => void {
+  let generation = 0;
+  const build = async () => {
+    const mine = ++generation;
+    const device = runtime();
+    device.deviceHistory.reset();
+    const home = device.getConfig('root', 'home');
+    const address = typeof home === 'string' ? home : '';
+    const data = await device.getLayoutData(address);
+    // A later load started its own build meanwhile; two pushes would leave two home pages.
+    if (mine !== generation) return;
+    if (!data) throw new Error(`No layout at ${address}`);
+    // Building a node writes observables; under strict mode that belongs in an action.
+    await device.deviceHistory.push(runInAction(() => new device.XOLURoot(address, data)));
+    if (mine === generation) onLoaded();
+  };
+  const dispose = reaction(
+    () => runtime().deviceLoadedTag(),
+    () => build().catch((error) => log.error('home build failed', error)),
+  );
+  // Watching starts before the reload so that a load which completes at once is not missed.
+  runtime()
+    .reload()
+    .catch((error) => log.error('reload failed', error));
+  return () => {
+    generation++;
+    dispose();
+  };
+}
+
+/** Reloads the device once mounted; true from the first home page on. */
+export function useHomePage(): boolean {
+  const [loaded, setLoaded] = useState(false);
+  useEffect(() => watchLoads(() => setLoaded(true)), []);
+  return loaded;
+}
