@@ -1,25 +1,23 @@
 import { observer } from 'mobx-react-lite';
-import { Animated, ImageBackground, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 import { Layout } from '../layout/Layout';
 import type { HistoryEntry, XOLURootNode } from '../runtime';
-import { BackgroundGradient } from '../ui';
+import { ImageOrGradient } from '../ui';
 import { of } from './logger';
 
 const log = of('app');
 const fill = { flex: 1, width: '100%' } as const;
 
 const PageContent = observer(function PageContent({ xolu }: { xolu: XOLURootNode }) {
-  const image = xolu.mergedStyles.default?.backgroundImage;
-  const backgroundImage = typeof image === 'string' ? image : undefined;
-  const layout = <Layout xolu={xolu} style={fill} />;
-  if (backgroundImage) {
-    return (
-      <ImageBackground source={{ uri: xolu.assetUri(backgroundImage) }} style={styles.fill}>
-        {layout}
-      </ImageBackground>
-    );
-  }
-  return <BackgroundGradient style={styles.fill}>{layout}</BackgroundGradient>;
+  return (
+    <ImageOrGradient
+      image={xolu.mergedStyles.default?.backgroundImage}
+      assetUri={(image) => xolu.assetUri(image)}
+      style={styles.fill}
+    >
+      <Layout xolu={xolu} style={fill} />
+    </ImageOrGradient>
+  );
 });
 
 interface Props {

@@ -1,17 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 import { runtime } from '../runtime';
-import { BackgroundGradient, Button, Text } from '../ui';
+import { Button, dialogBox, ImageOrGradient, Text } from '../ui';
 
 const log = of('alert');
 
 /** A message page whose "确认" takes the history one step back. */
 export const AlertComponent = defineBuiltin(
   observer(function AlertComponent({ xolu }: BuiltinProps) {
-    const image: unknown = xolu.mergedStyles.default?.backgroundImage;
     const confirm = async () => {
       try {
         await runtime().deviceHistory.back();
@@ -21,15 +20,11 @@ export const AlertComponent = defineBuiltin(
     };
     return (
       <View style={styles.box}>
-        {typeof image === 'string' && image ? (
-          <ImageBackground
-            source={{ uri: xolu.assetUri(image) }}
-            resizeMode="cover"
-            style={StyleSheet.absoluteFill}
-          />
-        ) : (
-          <BackgroundGradient style={StyleSheet.absoluteFill} />
-        )}
+        <ImageOrGradient
+          image={xolu.mergedStyles.default?.backgroundImage}
+          assetUri={(image) => xolu.assetUri(image)}
+          style={StyleSheet.absoluteFill}
+        />
         <Text style={styles.message}>{String(xolu.params.message ?? '')}</Text>
         <Button onPress={confirm}>确认</Button>
       </View>
@@ -38,18 +33,6 @@ export const AlertComponent = defineBuiltin(
 );
 
 const styles = StyleSheet.create({
-  box: {
-    flex: 1,
-    width: '100%',
-    overflow: 'hidden',
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.4,
-    shadowRadius: 12,
-    elevation: 8,
-  },
+  box: { ...dialogBox, flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   message: { marginBottom: 8 },
 });

@@ -1,13 +1,13 @@
 import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { ImageBackground, Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { of } from '../app/logger';
 import { Layout } from '../layout/Layout';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
-import { runtime, type LayoutData, type XOLUNode } from '../runtime';
-import { BackgroundGradient } from '../ui';
+import { runtime, type LayoutData } from '../runtime';
+import { dialogBox, ImageOrGradient } from '../ui';
 
 const log = of('dialog');
 
@@ -35,20 +35,6 @@ function contentRecord(content: unknown): LayoutData | undefined {
     log.error('dialog content', content, error);
     return undefined;
   }
-}
-
-function DialogBackground({ xolu, content }: { xolu: XOLUNode; content: XOLUNode | undefined }) {
-  const image: unknown = content?.mergedStyles.default?.backgroundImage;
-  if (typeof image === 'string' && image) {
-    return (
-      <ImageBackground
-        source={{ uri: xolu.assetUri(image) }}
-        resizeMode="cover"
-        style={StyleSheet.absoluteFill}
-      />
-    );
-  }
-  return <BackgroundGradient style={StyleSheet.absoluteFill} />;
 }
 
 /** The frame of a modal dialog: a dimmed backdrop and the content node in a centred box. */
@@ -92,7 +78,11 @@ export const DialogComponent = defineBuiltin(
           <View style={styles.backdrop} />
         </Pressable>
         <View testID="dialog-box" style={[styles.box, box]}>
-          <DialogBackground xolu={xolu} content={child} />
+          <ImageOrGradient
+            image={child?.mergedStyles.default?.backgroundImage}
+            assetUri={(image) => xolu.assetUri(image)}
+            style={StyleSheet.absoluteFill}
+          />
           {child && <Layout xolu={child} style={{ flex: 1, width: '100%' }} />}
         </View>
       </View>
@@ -103,13 +93,5 @@ export const DialogComponent = defineBuiltin(
 const styles = StyleSheet.create({
   layer: { flex: 1, width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,.5)' },
-  box: {
-    overflow: 'hidden',
-    borderRadius: 8,
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.4,
-    shadowRadius: 12,
-    elevation: 8,
-  },
+  box: dialogBox,
 });

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
-import { BackgroundGradient, Button, Text } from '../ui';
+import { BackgroundGradient, Button, dialogBox, Text } from '../ui';
 import { files } from '../util/files';
 
 interface Entry {
@@ -112,17 +112,7 @@ function Row({ label, onPress }: { label: string; onPress?: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    flex: 1,
-    width: '100%',
-    borderRadius: 8,
-    overflow: 'hidden',
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: 4 },
-    shadowOpacity: 0.4,
-    shadowRadius: 12,
-    elevation: 8,
-  },
+  frame: { ...dialogBox, flex: 1, width: '100%' },
   column: { flex: 1, padding: 8, alignItems: 'center' },
   heading: { fontSize: 18, marginBottom: 8 },
   panel: {

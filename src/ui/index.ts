@@ -1,7 +1,9 @@
 export { BackgroundGradient } from './BackgroundGradient';
 export { Button, type ButtonProps } from './Button';
 export { Code } from './Code';
+export { dialogBox } from './dialogBox';
 export { Icon } from './Icon';
+export { ImageOrGradient } from './ImageOrGradient';
 export { Loading } from './Loading';
 export { Space, type SpaceProps } from './Space';
 export { Switch } from './Switch';
