@@ -2,6 +2,7 @@
 // state and stored as JSON files under <dataDirectory>/current/. This class only joins the parts.
 import { compareStructural, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { FileSystem } from '../src/platform/fileSystem';
+import { createThemeStore } from '../src/runtime/themeStore';
 import type {
   AppRecord,
   DeviceRect,
@@ -63,13 +64,7 @@ export class Device implements DeviceRuntime {
   readonly deviceHistory: History;
   readonly deviceModal: Modals;
   readonly gateway: DeviceGateway;
-  readonly theme: ThemeStore = observable({
-    defaultStyles: {},
-    buttonStyles: {},
-    primaryButtonStyles: {},
-    dangerButtonStyles: {},
-    tabStyles: {},
-  });
+  readonly theme: ThemeStore = createThemeStore();
   readonly statusBar: { readonly items: StatusItem[] } = { items: observable.array([], { deep: false }) };
   deviceRect: DeviceRect | undefined = undefined;
 

@@ -1,20 +1,15 @@
 // A small stand-in for the device runtime in component tests: the theme store, filled by the real
 // updateTheme, and observable root options.
 import { observable, runInAction } from 'mobx';
-import { bindRuntime, type DeviceRuntime, type ThemeStore } from '../runtime';
+import { bindRuntime, type DeviceRuntime } from '../runtime';
+import { createThemeStore } from '../runtime/themeStore';
 import { defaultTheme as freshTheme, fallbackDangerColor } from '../ui/defaultTheme';
 import { updateTheme } from '../ui/theme';
 
 export const defaultTheme = { ...freshTheme, dangerColor: fallbackDangerColor };
 
 export function bindThemeRuntime(theme: Record<string, unknown> | undefined) {
-  const store: ThemeStore = observable({
-    defaultStyles: {},
-    buttonStyles: {},
-    primaryButtonStyles: {},
-    dangerButtonStyles: {},
-    tabStyles: {},
-  });
+  const store = createThemeStore();
   const options = observable({ root: { theme } as Record<string, unknown> });
   updateTheme(theme, store);
   const getOptions = (section: 'root', ...keys: string[]) =>
