@@ -1,5 +1,5 @@
 import { runInAction } from 'mobx';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerComponents } from '../layout/registry';
@@ -17,6 +17,8 @@ function addComponent(name: string, component: BuiltinComponent) {
 }
 
 afterEach(async () => {
+  // The view goes before its runtime: a redraw after the unbinding would throw.
+  cleanup();
   for (const restore of restores.splice(0).reverse()) restore();
   resetPlatform();
   vi.restoreAllMocks();
