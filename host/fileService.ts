@@ -1,8 +1,14 @@
-// The page's file operations over HTTP: one POST per operation at <base>/<operation>, a JSON body of its
-// arguments, and a JSON answer { result } or { error: { name, message, code } }. Every request carries the
-// per-start token; without it nothing is read or touched.
+// The page's file operations. Two transports reach the same operations under the same bounds:
+// - a WebSocket at <base>/socket, opened with the per-start token, carrying { id, operation, args } messages and
+//   answering { id, result } or { id, error: { name, message, code, status } } in any order; the page uses it
+//   because a fetch costs the browser several times the file operation itself;
+// - one POST per operation at <base>/<operation>, a JSON body of its arguments and a JSON answer { result } or
+//   { error }, every request carrying the token.
+// Without the token nothing is read or touched.
 import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { FileEncoding, FileSystem } from '../src/platform/fileSystem';
 import { OutsideRootError } from '../src/platform/node/fileSystem';
 import { HttpError, readBody, sendJson } from './http';
@@ -12,6 +18,10 @@ export const maxRequestBytes = 64 * 1024 * 1024;
 export const maxConcurrentOperations = 8;
 /** A body that takes longer than this is refused, so stalled clients cannot hold the operation slots. */
 export const bodyTimeoutMs = 10_000;
+/** Open sockets at once; each may hold a message of up to `maxRequestBytes` while it arrives. */
+export const maxSockets = 32;
+/** The path of the socket below the service's base. */
+export const socketName = 'socket';
 
 type Args = Record<string, unknown>;
 
@@ -32,6 +42,13 @@ const operations: Record<string, (files: FileSystem, args: Args) => Promise<unkn
   documentDirectory: async (files) => files.documentDirectory(),
   exists: (files, args) => files.exists(text(args, 'path')),
   stat: (files, args) => files.stat(text(args, 'path')),
+  // What stat answers, or null where exists would say false: the page's usual pair in one call.
+  info: (files, args) =>
+    files.stat(text(args, 'path')).catch((error: unknown) => {
+      const code = (error as NodeJS.ErrnoException | null)?.code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+      throw error;
+    }),
   readFile: (files, args) => files.readFile(text(args, 'path'), encoding(args)),
   writeFile: (files, args) => files.writeFile(text(args, 'path'), text(args, 'content'), encoding(args)),
   makeDirectory: (files, args) =>
@@ -43,6 +60,20 @@ const operations: Record<string, (files: FileSystem, args: Args) => Promise<unkn
   download: (files, args) => files.download(text(args, 'url'), text(args, 'path')),
 };
 
+function operationNamed(name: string) {
+  const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+  if (!operation) throw new HttpError(404, `No file operation ${JSON.stringify(name)}`);
+  return operation;
+}
+
+function argumentsOf(value: unknown): Args {
+  if (value === undefined) return {};
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'The arguments must be a JSON object');
+  }
+  return value as Args;
+}
+
 function statusOf(error: unknown): number {
   if (error instanceof HttpError) return error.status;
   if (error instanceof OutsideRootError) return 403;
@@ -53,17 +84,46 @@ function statusOf(error: unknown): number {
   return 500;
 }
 
-function tokenMatches(header: string | undefined, token: string): boolean {
-  const given = Buffer.from(header?.startsWith('Bearer ') ? header.slice(7) : '');
-  const expected = Buffer.from(token);
-  return given.length === expected.length && timingSafeEqual(given, expected);
+function failureOf(error: unknown) {
+  const failure = error instanceof Error ? error : new Error(String(error));
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return { name: failure.name, message: failure.message, code, status: statusOf(error) };
+}
+
+function sameText(given: string | null | undefined, token: string): boolean {
+  const a = Buffer.from(given ?? '');
+  const b = Buffer.from(token);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+const tokenMatches = (header: string | undefined, token: string): boolean =>
+  sameText(header?.startsWith('Bearer ') ? header.slice(7) : '', token);
+
+interface ReceiverState {
+  _state?: number;
+  _bufferedBytes?: number;
+  _fragmented?: number;
+}
+
+/**
+ * Whether the socket holds part of a message. ws keeps this to itself; the receiver's fields are read with care,
+ * and the service's tests send a message cut short to catch a version of ws that moved them.
+ */
+function partOfMessageHeld(websocket: WebSocket): boolean {
+  const receiver = (websocket as unknown as { _receiver?: ReceiverState })._receiver;
+  if (typeof receiver?._state !== 'number') return false;
+  return receiver._state !== 0 || (receiver._bufferedBytes ?? 0) > 0 || (receiver._fragmented ?? 0) !== 0;
 }
 
 export interface FileService {
   /** Answers the request when its path is under the service's base; false when it is not ours. */
   handle(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
+  /** Takes the service's socket upgrades on `server`. */
+  attach(server: Server): void;
   /** Resolves once no operation is running or waiting, so a shutdown does not cut a write short. */
   idle(): Promise<void>;
+  /** Closes the sockets and stops taking upgrades. */
+  close(): void;
 }
 
 export function createFileService(options: {
@@ -74,28 +134,142 @@ export function createFileService(options: {
   bodyTimeoutMs?: number;
 }): FileService {
   const prefix = options.base + '/';
+  const socketPath = prefix + socketName;
+  const timeoutMs = options.bodyTimeoutMs ?? bodyTimeoutMs;
   let running = 0;
   const waiting: (() => void)[] = [];
   let idleWaiters: (() => void)[] = [];
 
+  const acquire = (): Promise<void> => {
+    if (running < maxConcurrentOperations) {
+      running++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((start) => waiting.push(start));
+  };
+  const release = () => {
+    // The slot passes straight to the next waiter, so `running` never drops while one waits.
+    const next = waiting.shift();
+    if (next) next();
+    else if (--running === 0) {
+      for (const resolve of idleWaiters) resolve();
+      idleWaiters = [];
+    }
+  };
   async function admitted<T>(work: () => Promise<T>): Promise<T> {
-    if (running >= maxConcurrentOperations) await new Promise<void>((start) => waiting.push(start));
-    else running++;
+    await acquire();
     try {
       return await work();
     } finally {
-      // The slot passes straight to the next waiter, so `running` never drops while one waits.
-      const next = waiting.shift();
-      if (next) next();
-      else if (--running === 0) {
-        for (const resolve of idleWaiters) resolve();
-        idleWaiters = [];
-      }
+      release();
     }
   }
 
+  const originAllowed = (origin: string | undefined) =>
+    origin === undefined || origin === options.allowedOrigin();
+
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxRequestBytes,
+    perMessageDeflate: false,
+    clientTracking: true,
+  });
+
+  function serve(websocket: WebSocket, socket: Duplex): void {
+    /** Messages in, not yet holding a slot: while there are any, nothing more is read from this socket. */
+    let unadmitted = 0;
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const clearStall = () => {
+      clearTimeout(stall);
+      stall = undefined;
+    };
+    const watchStall = () => {
+      if (stall !== undefined || !partOfMessageHeld(websocket)) return;
+      stall = setTimeout(function check() {
+        // A paused socket is waiting for the service, not the client.
+        if (websocket.isPaused) stall = setTimeout(check, timeoutMs);
+        else if (partOfMessageHeld(websocket)) {
+          websocket.close(1008, `A message did not arrive within ${timeoutMs} ms`);
+          // A client that stalls will hardly answer the close either.
+          setTimeout(() => websocket.terminate(), 1000).unref();
+        } else stall = undefined;
+      }, timeoutMs);
+    };
+    // Added after ws's own listener, so each chunk has been parsed when this runs.
+    socket.on('data', watchStall);
+
+    const answer = (message: unknown) => {
+      if (websocket.readyState === websocket.OPEN) websocket.send(JSON.stringify(message));
+    };
+
+    websocket.on('message', (data: RawData, isBinary: boolean) => {
+      clearStall();
+      let parsed: unknown;
+      try {
+        parsed = isBinary ? undefined : JSON.parse(data.toString());
+      } catch {
+        parsed = undefined;
+      }
+      const request = (typeof parsed === 'object' && parsed !== null ? parsed : {}) as {
+        id?: unknown;
+        operation?: unknown;
+        args?: unknown;
+      };
+      const id = request.id;
+      if (typeof id !== 'number') {
+        // Without an id no answer can be matched to the call that is waiting for it.
+        websocket.close(1007, 'A message must be a JSON object with a numeric id');
+        return;
+      }
+      const { operation: name, args } = request;
+      unadmitted++;
+      if (running >= maxConcurrentOperations) websocket.pause();
+      void acquire().then(async () => {
+        if (--unadmitted === 0) websocket.resume();
+        try {
+          if (typeof name !== 'string') throw new HttpError(400, 'The operation must be named');
+          const result = await operationNamed(name)(options.files, argumentsOf(args));
+          answer({ id, result: result ?? null });
+        } catch (error) {
+          answer({ id, error: failureOf(error) });
+        } finally {
+          release();
+        }
+      });
+    });
+    websocket.on('error', () => websocket.terminate());
+    websocket.on('close', () => {
+      clearStall();
+      socket.off('data', watchStall);
+    });
+  }
+
+  const refuse = (socket: Duplex, status: string) => {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  };
+
+  const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const [pathname, query = ''] = (request.url ?? '').split('?', 2) as [string, string?];
+    if (pathname !== socketPath) return;
+    // Every page in the browser, the installed apps' among them, may try to open it.
+    if (!originAllowed(request.headers.origin)) return refuse(socket, '403 Forbidden');
+    if (!sameText(new URLSearchParams(query).get('token'), options.token))
+      return refuse(socket, '401 Unauthorized');
+    if (sockets.clients.size >= maxSockets) return refuse(socket, '503 Service Unavailable');
+    sockets.handleUpgrade(request, socket, head, (websocket) => serve(websocket, socket));
+  };
+  let attached: Server | undefined;
+
   return {
     idle: () => (running === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve))),
+    attach(server) {
+      attached = server;
+      server.on('upgrade', onUpgrade);
+    },
+    close() {
+      attached?.off('upgrade', onUpgrade);
+      for (const client of sockets.clients) client.terminate();
+    },
     async handle(request, response) {
       const pathname = (request.url ?? '').split('?', 1)[0]!;
       if (!pathname.startsWith(prefix)) return false;
@@ -103,15 +277,11 @@ export function createFileService(options: {
         if (!tokenMatches(request.headers.authorization, options.token))
           throw new HttpError(401, 'Missing or wrong token');
         const origin = request.headers.origin;
-        if (origin !== undefined && origin !== options.allowedOrigin()) {
-          throw new HttpError(403, `Requests from ${origin} are not accepted`);
-        }
+        if (!originAllowed(origin)) throw new HttpError(403, `Requests from ${origin} are not accepted`);
         if (request.method !== 'POST') throw new HttpError(405, 'The file service takes POST requests');
-        const name = pathname.slice(prefix.length);
-        const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
-        if (!operation) throw new HttpError(404, `No file operation ${JSON.stringify(name)}`);
+        const operation = operationNamed(pathname.slice(prefix.length));
         const result = await admitted(async () => {
-          const body = await readBody(request, maxRequestBytes, options.bodyTimeoutMs ?? bodyTimeoutMs);
+          const body = await readBody(request, maxRequestBytes, timeoutMs);
           let args: unknown;
           try {
             args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
@@ -125,14 +295,11 @@ export function createFileService(options: {
         });
         sendJson(response, 200, { result: result ?? null });
       } catch (error) {
-        const failure = error instanceof Error ? error : new Error(String(error));
-        const code = (error as NodeJS.ErrnoException | null)?.code;
         if (!response.headersSent) {
+          const { status, ...failure } = failureOf(error);
           // The rest of a stalled body is not waited for: the connection ends with the answer.
-          if (statusOf(error) === 408) response.setHeader('connection', 'close');
-          sendJson(response, statusOf(error), {
-            error: { name: failure.name, message: failure.message, code },
-          });
+          if (status === 408) response.setHeader('connection', 'close');
+          sendJson(response, status, { error: failure });
         }
       }
       return true;

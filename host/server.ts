@@ -81,12 +81,16 @@ async function within(work: Promise<void>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Stops accepting, lets `settle` finish what is running (briefly), then drops the connections left. */
-async function closeServer(server: Server, settle?: () => Promise<void>): Promise<void> {
+/**
+ * Stops accepting, lets `settle` finish what is running (briefly), then drops the connections left, `drop`
+ * those that were upgraded away from HTTP.
+ */
+async function closeServer(server: Server, settle?: () => Promise<void>, drop?: () => void): Promise<void> {
   if (!server.listening) return;
   const closed = new Promise<void>((done) => server.close(() => done()));
   server.closeIdleConnections();
   if (settle) await within(settle(), shutdownGraceMs);
+  drop?.();
   server.closeAllConnections();
   await closed;
 }
@@ -166,6 +170,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (await pageLog.handle(request, response)) return;
     await bundle(request, response);
   });
+  fileService.attach(container);
   const apps = serving(
     createAppsHandler({
       appsDir: resolve(dataDir, 'current', 'apps'),
@@ -181,7 +186,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await peripherals?.close();
     await bus?.close();
     await broker?.close();
-    await Promise.all([closeServer(container, fileService.idle), closeServer(apps)]);
+    await Promise.all([closeServer(container, fileService.idle, fileService.close), closeServer(apps)]);
   };
   try {
     containerPort = await listen(container, options.port ?? 8080);

@@ -1,5 +1,6 @@
-// The file system of a page served by the panel host: each operation is one authenticated request to the
-// host's file service.
+// The file system of a page served by the panel host: each operation is one authenticated call to the host's
+// file service, over one WebSocket while it can be had (a fetch costs the browser several times the file
+// operation itself), over a POST per operation when it cannot.
 import type { DownloadResult, FileStat, FileSystem } from '../fileSystem';
 import type { HostConfig } from './hostConfig';
 
@@ -15,17 +16,49 @@ export class HostFileError extends Error {
   }
 }
 
-export function createHostFileSystem(config: HostConfig) {
+/** What the client needs of a WebSocket: the browser's, or a library's of the same shape. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+interface Answer<T> {
+  id?: number;
+  result?: T;
+  error?: { message?: string; code?: string; status?: number };
+}
+
+/** After a socket could not be opened, calls go over HTTP for this long before the socket is tried again. */
+const socketRetryMs = 10_000;
+const openState = 1;
+
+export function createHostFileSystem(
+  config: HostConfig,
+  options: { WebSocket?: SocketConstructor | null } = {},
+) {
   const base = config.fileService.replace(/\/+$/, '');
   const directory = config.dataDirectory.replace(/\/+$/, '');
+  const Socket =
+    options.WebSocket !== undefined
+      ? options.WebSocket
+      : typeof WebSocket === 'function'
+        ? (WebSocket as unknown as SocketConstructor)
+        : null;
 
-  async function call<T>(operation: string, args: Record<string, unknown>): Promise<T> {
+  async function post<T>(operation: string, args: Record<string, unknown>): Promise<T> {
     const response = await fetch(`${base}/${operation}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${config.token}`, 'content-type': 'application/json' },
       body: JSON.stringify(args),
     });
-    let answer: { result?: T; error?: { message?: string; code?: string } } | undefined;
+    let answer: Answer<T> | undefined;
     try {
       answer = (await response.json()) as typeof answer;
     } catch {
@@ -38,18 +71,129 @@ export function createHostFileSystem(config: HostConfig) {
     return answer.result as T;
   }
 
+  const socketUrl = (): string => {
+    const url = new URL(`${base}/socket`, globalThis.location?.href);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.searchParams.set('token', config.token);
+    return url.href;
+  };
+
+  interface Pending {
+    resolve(value: unknown): void;
+    reject(error: Error): void;
+  }
+  let socket: Promise<SocketLike | null> | undefined;
+  let retryAt = 0;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function settle(data: unknown): void {
+    let answer: Answer<unknown> | undefined;
+    try {
+      answer = JSON.parse(String(data)) as Answer<unknown>;
+    } catch {
+      return;
+    }
+    const call = typeof answer?.id === 'number' ? pending.get(answer.id) : undefined;
+    if (!call) return;
+    pending.delete(answer.id!);
+    if (answer.error || !('result' in answer)) {
+      const { message = 'The file service gave no answer', status = 500, code } = answer.error ?? {};
+      call.reject(new HostFileError(message, status, code));
+    } else call.resolve(answer.result);
+  }
+
+  /** The open socket, or null when there is none to be had now. */
+  function connected(): Promise<SocketLike | null> {
+    if (!Socket || Date.now() < retryAt) return Promise.resolve(null);
+    socket ??= new Promise<SocketLike | null>((resolve) => {
+      let opened = false;
+      let ws: SocketLike;
+      try {
+        ws = new Socket(socketUrl());
+      } catch {
+        retryAt = Date.now() + socketRetryMs;
+        socket = undefined;
+        return resolve(null);
+      }
+      ws.onopen = () => {
+        opened = true;
+        resolve(ws);
+      };
+      ws.onmessage = (event) => settle(event.data);
+      ws.onerror = () => undefined;
+      ws.onclose = () => {
+        socket = undefined;
+        if (!opened) {
+          retryAt = Date.now() + socketRetryMs;
+          return resolve(null);
+        }
+        // Whether an unanswered operation ran is unknown, so none is sent again.
+        const lost = [...pending.values()];
+        pending.clear();
+        for (const call of lost)
+          call.reject(new HostFileError('The connection to the file service closed before it answered', 503));
+      };
+    });
+    return socket;
+  }
+
+  async function call<T>(operation: string, args: Record<string, unknown>): Promise<T> {
+    const ws = await connected();
+    if (!ws || ws.readyState !== openState) return post<T>(operation, args);
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      ws.send(JSON.stringify({ id, operation, args }));
+    });
+  }
+
+  // exists asks for what stat would answer, and it is kept until the current task ends: the stat that callers
+  // usually make right after it is answered from there, as if both had run at once. An answer that a change of
+  // this page's may have overtaken is not kept.
+  let known = new Map<string, FileStat>();
+  let changes = 0;
+  let changesRunning = 0;
+  const forget = () => {
+    if (known.size > 0) known = new Map();
+  };
+  const changing = async <T>(operation: string, args: Record<string, unknown>): Promise<T> => {
+    forget();
+    changes++;
+    changesRunning++;
+    try {
+      return await call<T>(operation, args);
+    } finally {
+      changes++;
+      changesRunning--;
+    }
+  };
+
   return {
     documentDirectory: () => 'file://' + directory + '/',
-    exists: (path) => call<boolean>('exists', { path }),
-    stat: (path) => call<FileStat>('stat', { path }),
+    async exists(path) {
+      const before = changes;
+      const info = await call<FileStat | null>('info', { path });
+      if (info && changes === before && changesRunning === 0) {
+        if (known.size === 0) setTimeout(forget, 0);
+        known.set(path, info);
+      }
+      return info !== null;
+    },
+    stat(path) {
+      const info = known.get(path);
+      if (!info) return call<FileStat>('stat', { path });
+      known.delete(path);
+      return Promise.resolve(info);
+    },
     readFile: (path, encoding) => call<string>('readFile', { path, encoding }),
-    writeFile: (path, content, encoding) => call<void>('writeFile', { path, content, encoding }),
+    writeFile: (path, content, encoding) => changing<void>('writeFile', { path, content, encoding }),
     makeDirectory: (path, options) =>
-      call<void>('makeDirectory', { path, intermediates: options.intermediates }),
+      changing<void>('makeDirectory', { path, intermediates: options.intermediates }),
     readDirectory: (path) => call<string[]>('readDirectory', { path }),
-    copyFile: (from, to) => call<void>('copyFile', { from, to }),
-    remove: (path) => call<void>('remove', { path }),
-    move: (from, to) => call<void>('move', { from, to }),
-    download: (url, path) => call<DownloadResult>('download', { url, path }),
+    copyFile: (from, to) => changing<void>('copyFile', { from, to }),
+    remove: (path) => changing<void>('remove', { path }),
+    move: (from, to) => changing<void>('move', { from, to }),
+    download: (url, path) => changing<DownloadResult>('download', { url, path }),
   } satisfies FileSystem;
 }
