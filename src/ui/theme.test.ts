@@ -1,21 +1,13 @@
-import { observable, reaction } from 'mobx';
+import { reaction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import type { ThemeStore } from '../runtime';
+import { createThemeStore } from '../runtime/themeStore';
 import { colorPalette } from './colorPalette';
 import { updateTheme } from './theme';
 
-const emptyStore = (): ThemeStore =>
-  observable({
-    defaultStyles: {},
-    buttonStyles: {},
-    primaryButtonStyles: {},
-    dangerButtonStyles: {},
-    tabStyles: {},
-  });
-
 describe('updateTheme', () => {
   it('derives the primary and danger faces from their colours', () => {
-    const store = emptyStore();
+    const store = createThemeStore();
     updateTheme({ primaryColor: '#2b9f7f', dangerColor: '#ff4d4f' }, store);
     expect(store.primaryButtonStyles).toEqual({
       buttonFace: { backgroundColor: '#2b9f7f', borderColor: 'rgb(26, 120, 96)' },
@@ -36,14 +28,14 @@ describe('updateTheme', () => {
     ['no colours', {}],
     ['blank colours', { primaryColor: '', dangerColor: ' ' }],
   ])('gives coloured primary and danger faces for a theme with %s', (_, theme) => {
-    const store = emptyStore();
+    const store = createThemeStore();
     updateTheme(theme, store);
     expect(store.primaryButtonStyles.buttonFace.backgroundColor).toBe('#2b9f7f');
     expect(store.dangerButtonStyles.buttonFace.backgroundColor).toBe('#ff4d4f');
   });
 
   it('replaces every set as a whole, in one change, on every call', () => {
-    const store = emptyStore();
+    const store = createThemeStore();
     updateTheme({ primaryColor: '#2b9f7f' }, store);
     const changes: string[][] = [];
     const dispose = reaction(
