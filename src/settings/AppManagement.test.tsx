@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, PickCanceledError, resetPlatform } from '../platform';
-import { Apps } from './AppManagement';
+import { AppManagement } from './AppManagement';
 
 const weather = {
   id: 'weather',
@@ -42,10 +42,10 @@ afterEach(async () => {
 const press = (text: string) => act(async () => void fireEvent.click(screen.getByText(text)));
 const order = Object.keys;
 
-describe('Apps', () => {
+describe('AppManagement', () => {
   it('lists the apps but root and selects the first, whose components open as tiles', async () => {
     const navigate = vi.spyOn(t.device, 'navigate').mockResolvedValue();
-    render(<Apps />);
+    render(<AppManagement />);
     const first = order(t.device.deviceApps()).filter((id) => id !== 'root')[0];
     const header = first === 'weather' ? '天气 (weather-2.1.0)' : '未命名 (bare-SNAPSHOT)';
     await screen.findByText(header);
@@ -63,7 +63,7 @@ describe('Apps', () => {
 
   it('edits and saves the whole effective values, defaults and reserved sections included', async () => {
     const setOptions = vi.spyOn(t.device, 'setOptions');
-    render(<Apps />);
+    render(<AppManagement />);
     await press('天气');
     await press('应用参数');
     const city = screen.getByText('city').parentElement!.parentElement!.querySelector('input')!;
@@ -83,7 +83,7 @@ describe('Apps', () => {
 
   it('restarts a service by its class name from the services tab', async () => {
     const restart = vi.spyOn(t.device, 'restartService').mockResolvedValue();
-    render(<Apps />);
+    render(<AppManagement />);
     await press('天气');
     await press('服务');
     screen.getByText('拉取服务');
@@ -93,7 +93,7 @@ describe('Apps', () => {
 
   it('follows the installed apps: a removed selection falls on the first left, then on nothing', async () => {
     const uninstall = vi.spyOn(t.device, 'uninstallApp').mockResolvedValue();
-    render(<Apps />);
+    render(<AppManagement />);
     await press('天气');
     await press('卸载该应用');
     expect(uninstall).toHaveBeenCalledWith('weather');
@@ -116,7 +116,7 @@ describe('Apps', () => {
       .mockRejectedValueOnce(new PickCanceledError())
       .mockResolvedValueOnce([{ uri: 'blob:panel/42', name: 'x.zip', size: 10 }]);
     installPlatform({ documentPicker: { pick } });
-    render(<Apps />);
+    render(<AppManagement />);
     await press('导入新应用');
     expect(install).not.toHaveBeenCalled();
     await press('导入新应用');

@@ -47,7 +47,7 @@ export function installApp(): void {
 }
 
 /** The app pane: installed apps, their components, options and services. */
-export function Apps() {
+export function AppManagement() {
   const [apps, setApps] = useState<ListedApp[]>([]);
   const [selection, setSelection] = useState<Selection>();
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
-import { Layouts } from './LayoutManagement';
+import { LayoutManagement } from './LayoutManagement';
 
 const sign = {
   id: 'sign',
@@ -38,7 +38,7 @@ let t: TestDevice;
 async function mount(seed: Record<string, unknown> = {}) {
   t = await startTestDevice({ 'apps/sign/app.json': sign, 'apps/victim/app.json': victim, ...seed });
   await t.device.reload();
-  render(<Layouts />);
+  render(<LayoutManagement />);
 }
 
 afterEach(() => t.dispose());
@@ -51,7 +51,7 @@ const inputOf = (path: string) =>
 const highlighted = (text: string) =>
   screen.getByText(text).closest('[aria-selected]')?.getAttribute('aria-selected') === 'true';
 
-describe('Layouts', () => {
+describe('LayoutManagement', () => {
   it('lists every app with layouts, leaving out the root frame and settings page, labelled as the registry says', async () => {
     await mount();
     screen.getByText('门牌');

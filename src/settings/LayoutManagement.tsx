@@ -178,7 +178,7 @@ export function TreeView({ component, onSelect, selectedKeys }: TreeViewProps) {
 }
 
 /** The layout pane: every app's layout trees, and the options of one chosen node. */
-export function Layouts() {
+export function LayoutManagement() {
   const [list] = useState(layoutList);
   const [selection, setSelection] = useState<Selection>();
 

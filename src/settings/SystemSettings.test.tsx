@@ -4,7 +4,7 @@ import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import type { LayoutData, XOLUNode } from '../runtime';
-import { System, decodeConfigCode } from './SystemSettings';
+import { SystemSettings, decodeConfigCode } from './SystemSettings';
 
 let t: TestDevice;
 
@@ -48,11 +48,11 @@ function logs() {
 }
 const base64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64');
 
-describe('System', () => {
+describe('SystemSettings', () => {
   it('shows the root form and the data directory, and "更新" writes back what was read, edited', async () => {
     const before = t.device.getOptions('root');
     const setOptions = vi.spyOn(t.device, 'setOptions');
-    render(<System />);
+    render(<SystemSettings />);
     screen.getByText(`file://${t.dataDir}/`);
     screen.getByText('theme.backgroundGradient.colors');
     await press('更新');
@@ -71,7 +71,7 @@ describe('System', () => {
 
   it('says so when there is no data directory, and has the system bar switch only on Android', async () => {
     resetPlatform();
-    const { unmount } = render(<System />);
+    const { unmount } = render(<SystemSettings />);
     screen.getByText(/\(浏览器不支持\)/);
     // The form's two boolean fields.
     expect(screen.queryAllByRole('switch')).toHaveLength(2);
@@ -79,7 +79,7 @@ describe('System', () => {
 
     installPlatform({ os: 'android' });
     const setOptions = vi.spyOn(t.device, 'setOptions');
-    render(<System />);
+    render(<SystemSettings />);
     const switches = screen.getAllByRole('switch');
     expect(switches).toHaveLength(3);
     await act(async () => void fireEvent.click(switches[2]));
@@ -90,7 +90,7 @@ describe('System', () => {
   });
 
   it('stores a new passcode, closes the prompt, and a later "更新" does not bring the old one back', async () => {
-    render(<System />);
+    render(<SystemSettings />);
     await press('设置管理密码');
     expect(topContent()?.params).toMatchObject({ cancelable: false, width: 'auto', height: 'auto' });
     expect(contentParams()).toMatchObject({ action: 'change' });
@@ -109,7 +109,7 @@ describe('System', () => {
   it('keeps the prompt open when the passcode cannot be stored, and cancel closes it', async () => {
     const log = logs();
     vi.spyOn(t.device, 'setOptions').mockRejectedValueOnce(new Error('disk full'));
-    render(<System />);
+    render(<SystemSettings />);
     await press('设置管理密码');
     await act(() => contentParams().onChanged('1357'));
     expect(t.device.deviceModal.modals).toHaveLength(1);
@@ -126,7 +126,7 @@ describe('System', () => {
     ['zero', base64(0)],
     ['an empty text', base64('')],
   ])('keeps the camera open for a code that is %s', async (_, code) => {
-    render(<System />);
+    render(<SystemSettings />);
     await press('扫码配置');
     expect(topContent()?.params).toMatchObject({ width: '80%', height: '80%' });
     expect(topContent()?.params.cancelable).toBeUndefined();
@@ -136,7 +136,7 @@ describe('System', () => {
   });
 
   it('stores a scanned record whole as matrix and closes the camera', async () => {
-    render(<System />);
+    render(<SystemSettings />);
     await press('扫码配置');
     expect(content()?.className).toBe('@internal:FrontCamera');
     const matrix = { server: 'mqtt://panel.example', room: '301', 标签: ['a'] };
@@ -147,7 +147,7 @@ describe('System', () => {
   });
 });
 
-describe('System import and export', () => {
+describe('SystemSettings import and export', () => {
   /** Presses a button, then answers the directory dialog it opens. */
   async function pickAfter(button: string, outcome: { canceled: boolean; uri?: string }) {
     await press(button);
@@ -163,7 +163,7 @@ describe('System import and export', () => {
     vi.spyOn(t.device, 'reload').mockImplementation(async () => void order.push('reload'));
     vi.spyOn(t.device, 'nextTick').mockImplementation(async () => void order.push('tick'));
     vi.spyOn(t.device, 'alert').mockImplementation(async (text) => void order.push(text));
-    render(<System />);
+    render(<SystemSettings />);
     await pickAfter('导入配置', { canceled: false, uri: 'file:///data/backup' });
     expect(order).toEqual(['import file:///data/backup', 'reload', 'tick', '设备配置已经成功导入!']);
   });
@@ -171,7 +171,7 @@ describe('System import and export', () => {
   it('exports and tells of success; a cancelled pick does nothing', async () => {
     const exportTo = vi.spyOn(t.device, 'exportTo').mockResolvedValue();
     const alert = vi.spyOn(t.device, 'alert').mockResolvedValue();
-    render(<System />);
+    render(<SystemSettings />);
     await pickAfter('导出配置', { canceled: true });
     await pickAfter('导入配置', { canceled: true });
     expect([exportTo.mock.calls.length, alert.mock.calls.length]).toEqual([0, 0]);
@@ -186,7 +186,7 @@ describe('System import and export', () => {
     vi.spyOn(t.device, 'exportTo').mockRejectedValue(new Error('read-only'));
     const alert = vi.spyOn(t.device, 'alert').mockResolvedValue();
     const reload = vi.spyOn(t.device, 'reload');
-    render(<System />);
+    render(<SystemSettings />);
     await pickAfter('导入配置', { canceled: false, uri: 'file:///x' });
     await pickAfter('导出配置', { canceled: false, uri: 'file:///x' });
     expect([alert.mock.calls.length, reload.mock.calls.length]).toEqual([0, 0]);

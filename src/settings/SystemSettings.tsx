@@ -37,7 +37,7 @@ const snapshot = (value: unknown): ValuesRecord =>
   value && typeof value === 'object' && !Array.isArray(value) ? (toJS(value) as ValuesRecord) : {};
 
 /** The system pane: the root options form, the passcode, QR configuration, import and export. */
-export const System = observer(function System() {
+export const SystemSettings = observer(function SystemSettings() {
   const device = runtime();
   const fields: FieldTable = { ...(device.getConfig('root', 'options') ?? {}) };
   const [values, setValues] = useState<ValuesRecord>(() =>
