@@ -1,6 +1,5 @@
 // The container's file interface: locations are "file://" URLs or plain paths, every call goes to the
 // platform's file system, and its errors reach the caller unchanged.
-import { md5 } from 'js-md5';
 import { platform, type DownloadResult, type FileEncoding } from '../platform';
 
 export const EncodingType = { UTF8: 'utf8', Base64: 'base64' } as const;
@@ -65,7 +64,11 @@ async function getInfoAsync(location: string, options?: InfoOptions): Promise<Fi
   info.isDirectory = stat.isDirectory;
   if (options?.size) info.size = stat.size;
   // A directory has no content to digest; asking for one must not fail the whole record.
-  if (options?.md5 && !stat.isDirectory) info.md5 = md5(await fs().readFile(path, 'utf8'));
+  // The digest code is loaded only by a caller that asks for one.
+  if (options?.md5 && !stat.isDirectory) {
+    const [{ md5 }, text] = await Promise.all([import('js-md5'), fs().readFile(path, 'utf8')]);
+    info.md5 = md5(text);
+  }
   return info;
 }
 

@@ -1,5 +1,4 @@
 // Free helpers for data values, data files and promises. They keep no state.
-import YAML from 'yaml';
 import { files } from './files';
 import { valueAt } from './keyPath';
 
@@ -47,14 +46,16 @@ export const MAX_DATA_FILE_BYTES = 4 * 1024 * 1024;
 
 type Parse = (text: string) => unknown;
 
-const parseYaml: Parse = (text) => YAML.parse(text);
+// YAML files are rare; the parser is loaded with the first one instead of with the page.
+const yaml = async () => (await import('yaml')).default;
+const parseYaml: Parse = async (text) => (await yaml()).parse(text);
 
 /** The parsed content, or undefined when the file is missing, too large, unreadable or does not parse. */
 async function tryLoad(path: string, parse: Parse): Promise<{ value: unknown } | undefined> {
   try {
     const info = await files.getInfoAsync(path, { size: true });
     if (!info.exists || info.isDirectory || (info.size ?? 0) > MAX_DATA_FILE_BYTES) return undefined;
-    return { value: parse(await files.readAsStringAsync(path)) };
+    return { value: await parse(await files.readAsStringAsync(path)) };
   } catch {
     return undefined;
   }
@@ -87,14 +88,14 @@ function toJson(value: unknown, indent?: number): string {
  */
 export async function saveObjectToFile(base: string, value: unknown): Promise<void> {
   try {
-    const candidates: [string, () => string][] = [
+    const candidates: [string, () => string | Promise<string>][] = [
       [`${base}.json`, () => toJson(value, 2)],
-      [`${base}.yml`, () => YAML.stringify(value)],
-      [`${base}.yaml`, () => YAML.stringify(value)],
+      [`${base}.yml`, async () => (await yaml()).stringify(value)],
+      [`${base}.yaml`, async () => (await yaml()).stringify(value)],
     ];
     for (const [path, format] of candidates) {
       if ((await files.getInfoAsync(path)).exists) {
-        await files.writeAsStringAsync(path, format());
+        await files.writeAsStringAsync(path, await format());
         return;
       }
     }

@@ -1,6 +1,5 @@
 // The browser's camera: getUserMedia for the picture, QR codes read from its frames. The web has no face
 // detection or identification, and no flash worth switching.
-import jsQR from 'jsqr';
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
 import type { Camera, CameraViewProps } from '../camera';
@@ -37,7 +36,9 @@ async function nativeReader(): Promise<QrReader | undefined> {
   }
 }
 
-function jsQrReader(): QrReader {
+/** jsQR is loaded on first use: it is large, and a browser with a barcode detector never needs it. */
+async function jsQrReader(): Promise<QrReader> {
+  const { default: jsQR } = await import('jsqr');
   const canvas = document.createElement('canvas');
   const context = canvas.getContext('2d', { willReadFrequently: true });
   return async (video) => {
@@ -115,7 +116,7 @@ const WebCameraView = function WebCamera(props: CameraViewProps) {
     let reader: QrReader | undefined;
     const tick = async () => {
       try {
-        reader ??= (await nativeReader()) ?? jsQrReader();
+        reader ??= (await nativeReader()) ?? (await jsQrReader());
         if (!stopped && video.readyState >= video.HAVE_CURRENT_DATA && video.videoWidth > 0) {
           const data = await reader(video);
           if (!stopped && data !== undefined) latest.current.onCodeRead?.({ data, type: 'qr' });
