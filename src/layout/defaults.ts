@@ -18,7 +18,6 @@ export const defaultCardReader = {
  * own twice-entered dialog, and the form would otherwise show (and write back) the stored hash.
  */
 const rootOptionFields: FieldTable = {
-  systemUI: { type: 'boolean', name: '显示系统栏', defaultValue: true },
   theme: {
     type: 'group',
     name: '主题',
