@@ -4,8 +4,8 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BLE } from '../src/iot/BleDevicesScreen';
-import { BLE as BLEStore, type BLEDevice } from '../src/iot/bleStore';
+import { BleDevicesScreen as BLE } from '../src/iot/BleDevicesScreen';
+import { BleStore as BLEStore, type BLEDevice } from '../src/iot/bleStore';
 import { startPageDevice } from './pageDevice';
 
 const { ready } = startPageDevice();

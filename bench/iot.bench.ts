@@ -27,7 +27,7 @@ register(
     ),
 );
 const { BLEBus, batchIntervalMs } = await import('../src/iot/bleBus');
-const { BLE } = await import('../src/iot/bleStore');
+const { BleStore: BLE } = await import('../src/iot/bleStore');
 const { MQTT, publishSenML } = await import('../src/iot/mqttLink');
 const { installPlatform } = await import('../src/platform/registry');
 

@@ -6,22 +6,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform, type IconProps } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { BLE } from './BleDevicesScreen';
-import { BLE as BLEStore } from './bleStore';
+import { BleDevicesScreen } from './BleDevicesScreen';
+import { BleStore } from './bleStore';
 
 // Glyphs drawn as their names, so a card's signal glyph can be read.
 const namedGlyph = ({ name }: IconProps) => <Text>{`glyph:${name}`}</Text>;
 
 let t: TestDevice;
-let store: BLEStore;
+let store: BleStore;
 
 beforeEach(async () => {
   t = await startTestDevice();
   installPlatform({ icon: namedGlyph, fileSystem: createNodeFileSystem(t.dataDir) });
-  store = new BLEStore();
+  store = new BleStore();
 });
 
-const describeDevices = (map: Parameters<BLEStore['updateDevices']>[0]) => store.updateDevices(map);
+const describeDevices = (map: Parameters<BleStore['updateDevices']>[0]) => store.updateDevices(map);
 const advertise = (mac: string, RSSI: number) => store.updateDevice(mac, { RSSI });
 
 afterEach(async () => {
@@ -39,7 +39,7 @@ describe('BLE devices screen', () => {
       B2: { name: '门磁', RSSI: -80 },
       C3: { name: '按钮' },
     });
-    render(<BLE store={store} />);
+    render(<BleDevicesScreen store={store} />);
     const first = within(card('A1'));
     expect(first.getByText('温湿度计')).toBeTruthy();
     expect(first.getByText('小艾')).toBeTruthy();
@@ -61,7 +61,7 @@ describe('BLE devices screen', () => {
   it('shows the data mark for 500 ms after each update, and cancels its timer when the card goes', async () => {
     vi.useFakeTimers();
     describeDevices({ A1: { name: '温湿度计' } });
-    const { unmount } = render(<BLE store={store} />);
+    const { unmount } = render(<BleDevicesScreen store={store} />);
     const mark = () => within(card('A1')).queryByText('收到数据') !== null;
     const marks: boolean[] = [mark()];
     await act(() => vi.advanceTimersByTime(300));
@@ -80,7 +80,7 @@ describe('BLE devices screen', () => {
 
   it('binds with 挂载 and releases with 卸载, following the store and its file', async () => {
     describeDevices({ A1: { name: '温湿度计', brand: 'acme', model: 'th1' } });
-    render(<BLE store={store} />);
+    render(<BleDevicesScreen store={store} />);
     await act(async () => void fireEvent.click(within(card('A1')).getByText('挂载')));
     const uuid = await vi.waitFor(() => {
       const shown = within(card('A1')).getByText(/^（.+）$/).textContent!;
@@ -98,7 +98,7 @@ describe('BLE devices screen', () => {
   it('with the filter on shows only bound devices, and a released one leaves at once', async () => {
     describeDevices({ A1: { name: '已挂载', uuid: 'u-1' }, B2: { name: '未挂载' } });
     vi.spyOn(t.device.gateway, 'deleteDevice').mockResolvedValue();
-    render(<BLE store={store} />);
+    render(<BleDevicesScreen store={store} />);
     const names = () => ['已挂载', '未挂载'].filter((name) => screen.queryByText(name) !== null);
     expect(names()).toEqual(['已挂载', '未挂载']);
     await act(async () => void fireEvent.click(screen.getByRole('switch')));
@@ -114,7 +114,7 @@ describe('BLE devices screen', () => {
     describeDevices(
       Object.fromEntries(macs.map((mac) => [mac, { name: mac, icon: `@asset:root/${mac}.png` }])),
     );
-    render(<BLE store={store} />);
+    render(<BleDevicesScreen store={store} />);
     // Every card reads its own record when it draws; the store reads the updated one when it merges.
     const reads = vi.spyOn(store.deviceList, 'get');
     act(() => advertise('B2', -65));

@@ -26,7 +26,7 @@ function visibleMacs(store: BleScreenStore, boundOnly: boolean): string[] {
   return boundOnly ? macs.filter((mac) => store.deviceList.get(mac)?.uuid) : macs;
 }
 
-export const BLE = observer(function BLE({ store }: { store: BleScreenStore }) {
+export const BleDevicesScreen = observer(function BleDevicesScreen({ store }: { store: BleScreenStore }) {
   const [boundOnly, setBoundOnly] = useState(false);
   const macs = useMemo(
     () => computed(() => visibleMacs(store, boundOnly), { equals: compareShallow }),
@@ -42,7 +42,7 @@ export const BLE = observer(function BLE({ store }: { store: BleScreenStore }) {
         <View style={styles.grid}>
           {macs.get().map((mac) => (
             <View key={mac} style={styles.cell}>
-              <DeviceItem store={store} mac={mac} />
+              <BleDeviceItem store={store} mac={mac} />
             </View>
           ))}
         </View>
@@ -51,13 +51,13 @@ export const BLE = observer(function BLE({ store }: { store: BleScreenStore }) {
   );
 });
 
-export interface DeviceItemProps {
+export interface BleDeviceItemProps {
   store: BleScreenStore;
   /** The device identifier; the card reads its record from the store, so that it alone follows that record. */
   mac: string;
 }
 
-export const DeviceItem = observer(function DeviceItem({ store, mac }: DeviceItemProps) {
+export const BleDeviceItem = observer(function BleDeviceItem({ store, mac }: BleDeviceItemProps) {
   const device = store.deviceList.get(mac);
   const marked = useDataMark(device?.mtime);
   if (!device) return null;

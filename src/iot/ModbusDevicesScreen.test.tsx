@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { ModBus } from './ModbusDevicesScreen';
-import { ModBus as ModbusStore, type SupportedModel } from './modbusStore';
+import { ModbusDevicesScreen } from './ModbusDevicesScreen';
+import { ModbusStore, type SupportedModel } from './modbusStore';
 
 const meter: SupportedModel = {
   name: '电表',
@@ -64,7 +64,7 @@ describe('Modbus devices screen', () => {
     act(() => {
       store.bindedDevices.push({ address: 3, name: '旧电表', brand: 'gone', model: 'x' });
     });
-    render(<ModBus store={store} />);
+    render(<ModbusDevicesScreen store={store} />);
     expect(screen.queryByRole('button', { name: '添加设备' })).toBeNull();
     const old = within(card('0x03'));
     // A model no longer supported: no image, no names, buttons still there.
@@ -84,7 +84,7 @@ describe('Modbus devices screen', () => {
     ['address " 1"', '艾克 EM1', ' 1', '设备地址只能是0-255的数字'],
   ])('refuses %s with an alert and changes nothing', async (_, model, address, alert) => {
     act(() => store.updateModels([meter]));
-    render(<ModBus store={store} />);
+    render(<ModbusDevicesScreen store={store} />);
     await openForm();
     await fillForm(model, address);
     expect(alerts).toEqual([alert]);
@@ -94,7 +94,7 @@ describe('Modbus devices screen', () => {
 
   it('adds a device of the chosen model, registers it and shows its uuid and address', async () => {
     act(() => store.updateModels([meter, valve]));
-    render(<ModBus store={store} />);
+    render(<ModbusDevicesScreen store={store} />);
     await openForm();
     await press(screen.getByText('艾克 V2'));
     await press(screen.getByText('艾克 EM1'));
@@ -128,7 +128,7 @@ describe('Modbus devices screen', () => {
 
   it('adding at an address in the list replaces its model and registers it again', async () => {
     act(() => store.updateModels([meter, valve]));
-    render(<ModBus store={store} />);
+    render(<ModbusDevicesScreen store={store} />);
     await openForm();
     await fillForm('艾克 EM1', '7');
     await vi.waitFor(() => within(card('0x07')).getByText('解绑'));
@@ -153,7 +153,7 @@ describe('Modbus devices screen', () => {
     });
     await store.saveBindedDevices();
     const deleteDevice = vi.spyOn(t.device.gateway, 'deleteDevice').mockResolvedValue();
-    render(<ModBus store={store} />);
+    render(<ModbusDevicesScreen store={store} />);
     await press(within(card('0x01')).getByText('解绑'));
     await vi.waitFor(() => within(card('0x01')).getByText('绑定'));
     expect(deleteDevice).toHaveBeenCalledWith('u-1');

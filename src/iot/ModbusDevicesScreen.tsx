@@ -33,7 +33,11 @@ export interface ModbusScreenStore extends ModbusBindingStore {
 const sameModel = (a: ModbusModel | undefined, b: ModbusModel | undefined) =>
   a !== undefined && b !== undefined && a.brand === b.brand && a.model === b.model;
 
-export const ModBus = observer(function ModBus({ store }: { store: ModbusScreenStore }) {
+export const ModbusDevicesScreen = observer(function ModbusDevicesScreen({
+  store,
+}: {
+  store: ModbusScreenStore;
+}) {
   const [formOpen, setFormOpen] = useState(false);
   return (
     <View style={styles.screen}>
@@ -55,7 +59,7 @@ export const ModBus = observer(function ModBus({ store }: { store: ModbusScreenS
         <View style={styles.grid}>
           {store.bindedDevices.map((device) => (
             <View key={device.address} style={styles.cell}>
-              <DeviceItem device={device} store={store} />
+              <ModbusDeviceItem device={device} store={store} />
             </View>
           ))}
         </View>
@@ -132,12 +136,12 @@ export const DeviceForm = observer(function DeviceForm({ store, onClose }: Devic
   );
 });
 
-export interface DeviceItemProps {
+export interface ModbusDeviceItemProps {
   device: ModbusDevice;
   store: ModbusScreenStore;
 }
 
-export const DeviceItem = observer(function DeviceItem({ device, store }: DeviceItemProps) {
+export const ModbusDeviceItem = observer(function ModbusDeviceItem({ device, store }: ModbusDeviceItemProps) {
   const model = store.supportedModels.find((candidate) => sameModel(candidate, device));
   const icon = model?.icon ? runtime().assetUri(model.icon) : '';
   const [busy, setBusy] = useState(false);

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform, type IconProps } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { BLE as BLEStore } from './bleStore';
+import { BleStore } from './bleStore';
 import { IoTBus, type BusEntry } from './IoTBus';
-import { ModBus as ModbusStore } from './modbusStore';
+import { ModbusStore } from './modbusStore';
 import { BusTabs } from './PeripheralsScreen';
 
 let t: TestDevice;
@@ -32,7 +32,7 @@ it('shows neither tabs nor content without a bus', () => {
 });
 
 it('gives each bus a tab with its icon and title, showing its driver screen, the first one active', async () => {
-  const ble = new BLEStore();
+  const ble = new BleStore();
   act(() => ble.updateDevices({ A1: { name: '温湿度计' } }));
   const modbus = new ModbusStore('rtu');
   act(() => void modbus.bindedDevices.push({ address: 5, name: '电表' }));

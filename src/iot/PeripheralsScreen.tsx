@@ -2,9 +2,9 @@
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { Icon, Tabs, Text, View } from '../ui';
-import { BLE, type BleScreenStore } from './BleDevicesScreen';
+import { BleDevicesScreen, type BleScreenStore } from './BleDevicesScreen';
 import { all } from './busManager';
-import { ModBus, type ModbusScreenStore } from './ModbusDevicesScreen';
+import { ModbusDevicesScreen, type ModbusScreenStore } from './ModbusDevicesScreen';
 
 /** What the tabs read of a running bus. */
 export interface BusTab {
@@ -17,12 +17,14 @@ export interface BusTab {
 
 // Each screen takes the store of its own driver; the tab hands over the one its bus made.
 const screens: Record<string, ComponentType<{ store: unknown }>> = {
-  ble: BLE as ComponentType<{ store: BleScreenStore }> as ComponentType<{ store: unknown }>,
-  modbus: ModBus as ComponentType<{ store: ModbusScreenStore }> as ComponentType<{ store: unknown }>,
+  ble: BleDevicesScreen as ComponentType<{ store: BleScreenStore }> as ComponentType<{ store: unknown }>,
+  modbus: ModbusDevicesScreen as ComponentType<{ store: ModbusScreenStore }> as ComponentType<{
+    store: unknown;
+  }>,
 };
 
 /** Reads the running buses at each draw; the manager sends no notice when it replaces them. */
-export function Peripherals() {
+export function PeripheralsScreen() {
   return <BusTabs buses={all()} />;
 }
 

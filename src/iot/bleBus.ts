@@ -3,7 +3,7 @@
 import type { Advertisement } from '../platform/bleScanner';
 import type { MessageChannel } from '../platform/messageBus';
 import { platform } from '../platform/registry';
-import { BLE, deviceIdentifier, type BLEDevice } from './bleStore';
+import { BleStore, deviceIdentifier, type BLEDevice } from './bleStore';
 import { IoTBus, type BusEntry } from './IoTBus';
 import { publishSenML } from './mqttLink';
 
@@ -25,13 +25,13 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class BLEBus extends IoTBus {
-  declare readonly store: BLE;
+  declare readonly store: BleStore;
 
   constructor(entry: BusEntry) {
     super(entry);
     // Every later construction hands out the first bus: its store and devices outlive reconfigurations.
     if (instance) return instance;
-    this.store = new BLE();
+    this.store = new BleStore();
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the first bus is the process's one bus
     instance = this;
   }

@@ -43,7 +43,7 @@ export function deviceIdentifier(deviceId: string): string {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export class BLE {
+export class BleStore {
   /** Device identifier → record. Records are replaced, never changed in place, at every update. */
   readonly deviceList: ObservableMap<string, BLEDevice> = observable.map({}, { deep: false });
 

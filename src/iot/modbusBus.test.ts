@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModBus, relayModbusSenML } from './modbusBus';
-import { InvalidBusIdError, ModBus as ModbusStore } from './modbusStore';
+import { InvalidBusIdError, ModbusStore } from './modbusStore';
 import { currentMQTT } from './mqttLink';
 import { iotBed, startTestBroker, type IotBed } from '../test/iotBed';
 

@@ -2,7 +2,7 @@
 // and takes the models they support back. Every construction makes a new bus with a new store.
 import { platform } from '../platform/registry';
 import { IoTBus, type BusEntry } from './IoTBus';
-import { ModBus as ModbusStore, defaultBusId, type ModbusDevice, type SupportedModel } from './modbusStore';
+import { ModbusStore, defaultBusId, type ModbusDevice, type SupportedModel } from './modbusStore';
 import { publishSenML } from './mqttLink';
 import { startWhenBound } from './whenBound';
 

@@ -65,7 +65,7 @@ function fileRecord({ address, name, brand, model, uuid, ...rest }: ModbusDevice
   return { address, name, brand, model, uuid, ...rest };
 }
 
-export class ModBus {
+export class ModbusStore {
   readonly busId: string;
   options: ModbusStoreOptions = {};
   /** Replaced as a whole by `updateModels`. */
@@ -78,7 +78,7 @@ export class ModBus {
   constructor(busId: string = defaultBusId) {
     if (!isBusId(busId)) throw new InvalidBusIdError(busId);
     this.busId = busId;
-    makeObservable<ModBus, 'setBindedDevices'>(this, {
+    makeObservable<ModbusStore, 'setBindedDevices'>(this, {
       supportedModels: observableRef,
       bindedDevices: observable,
       updateModels: action,
