@@ -3,29 +3,19 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
-import { stepsOf, type Step } from './fileServiceSteps';
+import type { Transport } from './fileServicePage';
+import { timeSteps, type Step } from './fileServiceSteps';
 import { aim, buildPageScript, launchChromium, openPage, withPanel } from './harness';
 
-const count = 400;
-const rounds = 3;
+/** Blocks of each step per side, taken in turn, so a busy moment of the machine falls on both sides alike. */
+const blocks = 8;
+const blockSize = 100;
 const content = JSON.stringify({
   list: Array.from({ length: 16 }, (_, i) => ({ id: i, name: `device ${i}` })),
 });
 const steps: Step[] = ['write', 'read', 'info+read'];
-type Rates = Partial<Record<Step, number>>;
-
-async function nodeRates(dataDir: string, dir: string): Promise<Rates> {
-  const table = stepsOf(createNodeFileSystem(dataDir), join(dataDir, dir), content);
-  await mkdir(join(dataDir, dir), { recursive: true });
-  for (let i = 0; i < 20; i++) await table.write(i);
-  const result: Rates = {};
-  for (const step of steps) {
-    const started = performance.now();
-    for (let i = 0; i < count; i++) await table[step](i);
-    result[step] = count / ((performance.now() - started) / 1000);
-  }
-  return result;
-}
+const sides = ['node', 'socket', 'post'] as const;
+type Side = (typeof sides)[number];
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
@@ -35,46 +25,54 @@ await withPanel(async (panel) => {
   try {
     const page = await openPage(browser, panel.url);
     await page.addScriptTag({ content: script });
-    const samples: Record<'node' | 'socket' | 'post', Rates[]> = { node: [], socket: [], post: [] };
-    // Rounds alternate the sides, so a slow moment of the machine does not fall on one side only.
-    for (let round = 0; round < rounds; round++) {
-      samples.node.push(await nodeRates(panel.dataDir, `node-${round}`));
-      for (const transport of ['socket', 'post'] as const) {
-        const dir = `${transport}-${round}`;
-        await mkdir(join(panel.dataDir, dir));
-        samples[transport].push(
-          await page.evaluate(
-            ({ transport, dir, content, count, steps }) =>
-              (
-                globalThis as unknown as {
-                  fileServiceBench: { run(...args: unknown[]): Promise<Rates> };
-                }
-              ).fileServiceBench.run(transport, dir, content, count, steps),
-            { transport, dir, content, count, steps },
-          ),
-        );
+    const node = createNodeFileSystem(panel.dataDir);
+    const time = async (side: Side, step: Step | 'prepare', count: number) => {
+      if (side === 'node') return timeSteps(node, join(panel.dataDir, side), content, step, count);
+      return page.evaluate(
+        ({ side, content, step, count }) =>
+          (
+            globalThis as unknown as {
+              fileServiceBench: {
+                time(transport: Transport, dir: string, ...rest: unknown[]): Promise<number>;
+              };
+            }
+          ).fileServiceBench.time(side, side, content, step, count),
+        { side, content, step, count },
+      );
+    };
+    for (const side of sides) {
+      await mkdir(join(panel.dataDir, side));
+      await time(side, 'prepare', 0);
+    }
+    const rates = new Map<string, number[]>();
+    for (const step of steps) {
+      for (let block = 0; block < blocks; block++) {
+        for (const side of sides) {
+          const key = `${side} ${step}`;
+          rates.set(key, [...(rates.get(key) ?? []), await time(side, step, blockSize)]);
+        }
       }
     }
-    const figure = (side: keyof typeof samples, step: Step) => median(samples[side].map((r) => r[step]!));
+    const rate = (side: Side, step: Step) => median(rates.get(`${side} ${step}`)!);
+    /** The median of the block-by-block ratios: each page block against the Node block run beside it. */
+    const ratio = (side: Side, step: Step) =>
+      median(rates.get(`${side} ${step}`)!.map((value, i) => value / rates.get(`node ${step}`)![i]!));
     console.log(
-      `file service, ${count} sequential small operations (${content.length} bytes each), median of ${rounds} rounds;` +
-        " node = the host's own file system called directly; writes are fsync'd atomic replaces on both sides",
+      `file service: ${blocks} blocks of ${blockSize} sequential operations on ${content.length}-byte files per ` +
+        "step and side, in turn; medians. node = the host's file system called directly; page = the container " +
+        "page's client (one WebSocket; one POST each as fallback); writes are fsync'd atomic replaces everywhere",
     );
     for (const step of steps) {
-      const node = figure('node', step);
-      const socket = figure('socket', step);
-      const post = figure('post', step);
       console.log(
-        `${step.padEnd(10)} page ${socket.toFixed(0).padStart(6)}/s   node ${node.toFixed(0).padStart(6)}/s   ` +
-          `page/node ${(socket / node).toFixed(2)}   (one POST each: ${post.toFixed(0)}/s, ${(post / node).toFixed(2)})`,
+        `${step.padEnd(10)} page ${rate('socket', step).toFixed(0).padStart(5)}/s   node ` +
+          `${rate('node', step).toFixed(0).padStart(5)}/s   page/node ${ratio('socket', step).toFixed(2)}   ` +
+          `(POST each: ${rate('post', step).toFixed(0)}/s, ${ratio('post', step).toFixed(2)})`,
       );
     }
     console.log(
-      `read page/node ${aim('file service reads, page/node', figure('socket', 'read') / figure('node', 'read'), { min: 0.5, unit: '×' })}`,
+      `reads page/node ${aim('file service reads, page/node', ratio('socket', 'read'), { min: 0.5, unit: '×' })}`,
     );
-    console.log(
-      `write page/node ${(figure('socket', 'write') / figure('node', 'write')).toFixed(2)}× (no aim: writes stay durable)`,
-    );
+    console.log(`writes page/node ${ratio('socket', 'write').toFixed(2)}× (no aim beyond staying durable)`);
   } finally {
     await browser.close();
   }

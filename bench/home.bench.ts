@@ -1,7 +1,7 @@
 // How soon a fresh panel shows its home page, beside a react-native-web hello world served the same way, and the
 // gzip size of the boot bundle (what the page loads before it can draw) beside the hello world's.
 import { createReadStream } from 'node:fs';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -88,10 +88,10 @@ interface Size {
 }
 
 /** The scripts and the style sheets that a built page loads from its HTML, raw and gzipped. */
-async function bootSize(dir: string, page: string): Promise<{ js: Size; css: Size }> {
+async function bootSize(dir: string, page: string): Promise<{ js: Size; css: Size; files: string[] }> {
   const html = await readFile(join(dir, page), 'utf8');
   const files = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*\shref)="\/([^"]+\.(js|css))"/g)];
-  const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+  const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 }, files: files.map(([, file]) => file!) };
   for (const [, file, kind] of files) {
     const content = await readFile(join(dir, file));
     sizes[kind as 'js' | 'css'].raw += content.length;
@@ -127,6 +127,14 @@ try {
     `container boot script: ${kb(boot.js.raw)}, gzip ${aim('boot script gzip', boot.js.gzip / 1024, { max: 250, unit: ' KB', digits: 1 })}`,
   );
   console.log(`container style sheets (icon font rules): ${kb(boot.css.raw)}, gzip ${kb(boot.css.gzip)}`);
+  // What the page fetches only when it first needs it (the MQTT client, the QR reader, ...).
+  const later: string[] = [];
+  for (const name of (await readdir(join(distDir(), 'assets'))).sort()) {
+    if (!name.endsWith('.js') || boot.files.includes(`assets/${name}`)) continue;
+    const content = await readFile(join(distDir(), 'assets', name));
+    later.push(`${name.replace(/-[\w-]{8}\.js$/, '')} ${kb(gzipSync(content, { level: 9 }).length)}`);
+  }
+  console.log(`scripts loaded on first use, gzip: ${later.join(', ') || 'none'}`);
 } finally {
   await browser.close();
   await rm(helloDir, { recursive: true, force: true });
