@@ -16,11 +16,10 @@ export interface BusTab {
 }
 
 // Each screen takes the store of its own driver; the tab hands over the one its bus made.
-const screens: Record<string, ComponentType<{ store: unknown }>> = {
-  ble: BleDevicesScreen as ComponentType<{ store: BleScreenStore }> as ComponentType<{ store: unknown }>,
-  modbus: ModbusDevicesScreen as ComponentType<{ store: ModbusScreenStore }> as ComponentType<{
-    store: unknown;
-  }>,
+type StoreScreen = ComponentType<{ store: unknown }>;
+const screens: Record<string, StoreScreen> = {
+  ble: BleDevicesScreen as ComponentType<{ store: BleScreenStore }> as StoreScreen,
+  modbus: ModbusDevicesScreen as ComponentType<{ store: ModbusScreenStore }> as StoreScreen,
 };
 
 /** Reads the running buses at each draw; the manager sends no notice when it replaces them. */

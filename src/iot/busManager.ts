@@ -82,6 +82,8 @@ export function all(): IoTBus[] {
 
 const managerDelay = drawDelay();
 
-startWhenBound('bus manager', () =>
+// A hot replacement loads the module again, with a manager of its own; the old one stops following the option.
+const stopManager = startWhenBound('bus manager', () =>
   busManager.follow(() => runtime().getOptions('root', 'iotBus'), managerDelay),
 );
+import.meta.hot?.dispose(stopManager);

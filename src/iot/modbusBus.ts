@@ -58,4 +58,6 @@ export function relayModbusSenML(): () => void {
     .on('modBus.deviceSenML', (deviceId: unknown, records: unknown) => publishSenML(deviceId, records));
 }
 
-startWhenBound('Modbus SenML relay', relayModbusSenML);
+// A hot replacement loads the module again: the old subscription would otherwise publish each record twice.
+const stopRelay = startWhenBound('Modbus SenML relay', relayModbusSenML);
+import.meta.hot?.dispose(stopRelay);

@@ -53,6 +53,8 @@ export function followMqttAddress(link: MQTT, read: () => unknown, delayMs: numb
 
 const linkDelay = drawDelay();
 
-startWhenBound('MQTT link', () =>
+// A hot replacement loads the module again; the old follower must not go on connecting the old link.
+const stopLink = startWhenBound('MQTT link', () =>
   followMqttAddress(currentMQTT, () => runtime().XOLU.globalParams.mqttAddress, linkDelay),
 );
+import.meta.hot?.dispose(stopLink);

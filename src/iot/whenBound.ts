@@ -5,8 +5,15 @@ import { runtime, RuntimeNotBoundError } from '../runtime';
 
 const log = of('iot');
 
-export function startWhenBound(name: string, start: () => void): void {
+/**
+ * Runs `start` once the entry's turn is over, if a runtime is bound by then. The returned stop calls the
+ * disposer that `start` gave, or keeps `start` from running at all if it comes first.
+ */
+export function startWhenBound(name: string, start: () => () => void): () => void {
+  let stopped = false;
+  let dispose: (() => void) | undefined;
   queueMicrotask(() => {
+    if (stopped) return;
     try {
       runtime();
     } catch (error) {
@@ -14,9 +21,14 @@ export function startWhenBound(name: string, start: () => void): void {
       throw error;
     }
     try {
-      start();
+      dispose = start();
     } catch (error) {
       log.error(`${name} did not start`, error);
     }
   });
+  return () => {
+    stopped = true;
+    dispose?.();
+    dispose = undefined;
+  };
 }
