@@ -1,5 +1,6 @@
-import { compareStructural, reaction, toJS } from 'mobx';
-import { useCallback, useEffect, useState } from 'react';
+import { compareStructural, computed, toJS } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
 import type { FieldTable } from '../layout/types';
@@ -46,41 +47,35 @@ export function installApp(): void {
     .catch((error) => log.error('installing an app', error));
 }
 
+/** The effective options and the configuration of an app, as the device has them now. */
+function selectionOf(appId: string): Selection | undefined {
+  const device = runtime();
+  const config: unknown = toJS(device.getConfig(appId));
+  if (!isRecord(config)) return undefined;
+  const options = deepMerge(
+    extractDefaultValues(recordOr<FieldTable>(config.options)),
+    toJS(recordOr<ValuesRecord>(device.getOptions(appId))),
+  );
+  return { appId, config: config as AppConfig, options };
+}
+
+/** The app chosen in the list, with the options edited in its form since. */
+interface Choice {
+  appId: string;
+  options?: ValuesRecord;
+}
+
 /** The app pane: installed apps, their components, options and services. */
-export function AppManagement() {
-  const [apps, setApps] = useState<ListedApp[]>([]);
-  const [selection, setSelection] = useState<Selection>();
-
-  useEffect(() => {
-    let mounted = true;
-    const dispose = reaction(listedApps, (list) => mounted && setApps(list), {
-      fireImmediately: true,
-      equals: compareStructural,
-    });
-    return () => {
-      mounted = false;
-      dispose();
-    };
-  }, []);
-
-  const select = useCallback((appId: string) => {
-    if (!appId) return;
-    const device = runtime();
-    const config: unknown = toJS(device.getConfig(appId));
-    if (!isRecord(config)) return;
-    const options = deepMerge(
-      extractDefaultValues(recordOr<FieldTable>(config.options)),
-      toJS(recordOr<ValuesRecord>(device.getOptions(appId))),
-    );
-    setSelection({ appId, config: config as AppConfig, options });
-  }, []);
-
-  useEffect(() => {
-    const present = selection !== undefined && apps.some((app) => app.id === selection.appId);
-    if (apps.length > 0 && !present) select(apps[0].id);
-    // The last app went away: nothing is left to show for it.
-    else if (apps.length === 0 && selection) setSelection(undefined);
-  }, [apps, selection, select]);
+export const AppManagement = observer(function AppManagement() {
+  const [listed] = useState(() => computed(listedApps, { equals: compareStructural }));
+  const [choice, setChoice] = useState<Choice>();
+  const apps = listed.get();
+  // A choice whose app went away falls on the first app left, or on nothing.
+  const current = choice && apps.some((app) => app.id === choice.appId) ? choice : undefined;
+  const appId = current?.appId ?? apps[0]?.id;
+  const found = appId === undefined ? undefined : selectionOf(appId);
+  const selection = found && current?.options ? { ...found, options: current.options } : found;
+  const select = (id: string) => id && setChoice({ appId: id });
 
   return (
     <View style={styles.pane}>
@@ -105,13 +100,13 @@ export function AppManagement() {
         {selection && (
           <Details
             selection={selection}
-            onOptions={(options) => setSelection((current) => current && { ...current, options })}
+            onOptions={(options) => setChoice({ appId: selection.appId, options })}
           />
         )}
       </View>
     </View>
   );
-}
+});
 
 function Details({
   selection,
