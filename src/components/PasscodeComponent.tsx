@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 import { runtime } from '../runtime';
 import { Button, Space, Text, TextInput } from '../ui';
+import { useMounted } from '../util/useMounted';
 
 const log = of('passcode');
 
@@ -31,13 +32,7 @@ export const PasscodeComponent = defineBuiltin(function PasscodeComponent({ xolu
   // or a grant could be given after its dialog was cancelled.
   const checking = useRef(false);
   const queued = useRef<string | undefined>(undefined);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
 
   const verify = async (first: string, params: Record<string, unknown>) => {
     if (checking.current) {
@@ -50,7 +45,7 @@ export const PasscodeComponent = defineBuiltin(function PasscodeComponent({ xolu
       for (let next: string | undefined = first; next !== undefined; next = queued.current) {
         queued.current = undefined;
         const matches = await runtime().verifyPassCode(next, saved);
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         if (matches) {
           call(params.onVerified);
           return;

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMounted } from '../util/useMounted';
 
 /**
  * Runs one step at a time: while a step runs the control is disabled, and a second press (even in the same
@@ -7,13 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 export function usePending(step: () => Promise<unknown>, onError: (error: unknown) => void) {
   const [pending, setPending] = useState(false);
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useMounted();
   const latest = useRef(step);
   useEffect(() => {
     latest.current = step;
@@ -28,8 +23,8 @@ export function usePending(step: () => Promise<unknown>, onError: (error: unknow
       onError(error);
     } finally {
       running.current = false;
-      if (mounted.current) setPending(false);
+      if (isMounted()) setPending(false);
     }
-  }, [onError]);
+  }, [onError, isMounted]);
   return [pending, run] as const;
 }
