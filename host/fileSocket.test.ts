@@ -11,7 +11,7 @@ import { noFileSystem, type FileSystem } from '../src/platform/fileSystem';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { createHostFileSystem, type SocketConstructor } from '../src/platform/web/fileSystem';
 import type { HostConfig } from '../src/platform/web/hostConfig';
-import { createFileService, maxConcurrentOperations, type FileService } from './fileService';
+import { createFileService, maxConcurrentOperations, maxRequestBytes, type FileService } from './fileService';
 
 const token = 'k'.repeat(32);
 const origin = 'http://127.0.0.1:1';
@@ -80,6 +80,21 @@ const closing = (socket: WebSocket) =>
   new Promise<{ code: number; reason: string }>((resolve) =>
     socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
   );
+
+/** The service's answer, up to its end, to `bytes` sent after a hand-made handshake. */
+async function sentRaw(bytes: Buffer): Promise<Buffer> {
+  const socket = connect(port, '127.0.0.1');
+  socket.write(
+    `GET /fs/socket?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+      'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+  );
+  await new Promise((resolve) => socket.once('data', resolve));
+  socket.write(bytes);
+  const received: Buffer[] = [];
+  socket.on('data', (chunk: Buffer) => received.push(chunk));
+  await new Promise((resolve) => socket.once('close', resolve));
+  return Buffer.concat(received);
+}
 
 describe('file socket', () => {
   it('carries the operations and their errors for the page client', async () => {
@@ -199,24 +214,23 @@ describe('file socket', () => {
     idle.send(JSON.stringify({ id: 1, operation: 'exists', args: { path: '/a' } }));
     await answered;
 
-    // A hand-made handshake, then the first bytes of a masked 100-byte text frame and nothing more.
-    const stalled = connect(port, '127.0.0.1');
-    stalled.write(
-      `GET /fs/socket?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
-        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    // The first bytes of a masked 100-byte text frame and nothing more.
+    const frame = await sentRaw(
+      Buffer.concat([Buffer.from([0x81, 0x80 | 100, 1, 2, 3, 4]), Buffer.alloc(10)]),
     );
-    await new Promise((resolve) => stalled.once('data', resolve));
-    stalled.write(Buffer.concat([Buffer.from([0x81, 0x80 | 100, 1, 2, 3, 4]), Buffer.alloc(10)]));
-    const received: Buffer[] = [];
-    stalled.on('data', (chunk: Buffer) => received.push(chunk));
-    await new Promise((resolve) => stalled.once('close', resolve));
-    // A close frame with code 1008 came before the end.
-    const frame = Buffer.concat(received);
     expect([frame[0], frame.readUInt16BE(2)]).toEqual([0x88, 1008]);
 
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(idle.readyState).toBe(WebSocket.OPEN);
     idle.close();
+  });
+
+  it('refuses a message over the size bound from its header, before any of it is read', async () => {
+    await start();
+    const header = Buffer.from([0x81, 0x80 | 127, 0, 0, 0, 0, 0, 0, 0, 0, 1, 2, 3, 4]);
+    header.writeUInt32BE(maxRequestBytes + 1, 6);
+    const frame = await sentRaw(header);
+    expect([frame[0], frame.readUInt16BE(2)]).toEqual([0x88, 1009]);
   });
 
   it('shares the operation slots with HTTP and answers every call queued behind them', async () => {
