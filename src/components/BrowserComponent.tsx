@@ -9,12 +9,15 @@ import {
   type WebViewErrorEvent,
 } from '../platform';
 import { defineBuiltin } from '../layout/defineBuiltin';
-import type { BuiltinProps } from '../layout/types';
+import { readParams } from '../layout/params';
+import type { BuiltinProps, FieldTable } from '../layout/types';
 import { Loading, View } from '../ui';
 
 export const browserReloadMs = 1000;
 
 const log = of('browser');
+
+const params = { url: { name: 'URL' } } as const satisfies FieldTable;
 
 export const BrowserComponent = defineBuiltin(
   observer(function BrowserComponent({ xolu }: BuiltinProps) {
@@ -35,13 +38,13 @@ export const BrowserComponent = defineBuiltin(
     };
 
     const EmbeddedFrame = platform().embeddedFrame;
-    const url = xolu.params.url;
+    const { url } = readParams(xolu.params, params);
     return (
       <View style={[{ width: '100%', flex: 1 }, xolu.mergedStyles.default]}>
         <EmbeddedFrame
           ref={frame}
           title={xolu.title}
-          src={typeof url === 'string' ? url : ''}
+          src={url ?? ''}
           style={{ width: '100%', height: '100%', borderWidth: 0, opacity: loading ? 0.5 : 1 }}
           onLoad={() => setLoading(false)}
           onError={onError}
@@ -52,6 +55,6 @@ export const BrowserComponent = defineBuiltin(
   }),
   {
     title: '内嵌浏览器',
-    params: { url: { name: 'URL' } },
+    params,
   },
 );

@@ -46,6 +46,7 @@ describe('navigation of a press', () => {
     ],
     ['historyMode', { uri: '@layout:a/c', historyMode: 'replace' }, { uri: '@layout:a/c', mode: 'replace' }],
     ['`to` as JSON text', { to: '{"uri":"@layout:a/d"}' }, { uri: '@layout:a/d', mode: 'push' }],
+    ['`to` as a text that holds no record', { to: 'home' }, { mode: 'push' }],
     ['neither `to` nor `uri`', { historyMode: 'replace' }, undefined],
   ])('%s', (_name, params, expected) => {
     expect(navigation(params)).toEqual(expected);

@@ -3,7 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { TouchableOpacity } from 'react-native';
 import { of } from '../app/logger';
 import { defineBuiltin } from '../layout/defineBuiltin';
-import type { BuiltinProps } from '../layout/types';
+import { readParams } from '../layout/params';
+import type { BuiltinProps, FieldTable } from '../layout/types';
 import { runtime, type NavigateRequest, type XOLUNode } from '../runtime';
 import { Text } from '../ui';
 import { ButtonGroupComponent } from './ButtonGroupComponent';
@@ -13,24 +14,24 @@ const log = of('component');
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
-/** `to` is edited as JSON; a text that holds a JSON record counts as that record. */
-function readTo(to: unknown): Record<string, unknown> | undefined {
-  if (typeof to === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(to);
-      return isRecord(parsed) ? parsed : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-  return isRecord(to) ? to : undefined;
-}
+const params = {
+  to: { type: 'json', name: '参数对象' },
+  uri: { name: '链接' },
+} as const satisfies FieldTable;
 
-/** The navigation a press asks for: the fields of `to`, then `uri`, then the mode; nothing without a target. */
-export function navigation(params: Record<string, unknown>): NavigateRequest | undefined {
-  const { to, uri, historyMode } = params;
+/**
+ * The navigation a press asks for: the fields of `to`, then `uri`, then the mode; nothing without a target. A
+ * `to` that is set but holds no record still navigates, with the other two alone.
+ */
+export function navigation(given: Record<string, unknown>): NavigateRequest | undefined {
+  const { to, uri } = readParams(given, params);
   if (!to && !uri) return undefined;
-  return { ...readTo(to), ...(uri ? { uri } : {}), mode: historyMode || 'push' } as NavigateRequest;
+  const { historyMode } = given;
+  return {
+    ...(isRecord(to) ? to : {}),
+    ...(uri ? { uri } : {}),
+    mode: historyMode || 'push',
+  } as NavigateRequest;
 }
 
 export function pressButton(xolu: XOLUNode): void {
@@ -61,10 +62,7 @@ export const ButtonComponent = defineBuiltin(
   }),
   {
     title: '按钮',
-    params: {
-      to: { type: 'json', name: '参数对象' },
-      uri: { name: '链接' },
-    },
+    params,
     Group: ButtonGroupComponent,
   },
 );

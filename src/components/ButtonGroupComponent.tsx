@@ -2,7 +2,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { defineBuiltin } from '../layout/defineBuiltin';
-import type { BuiltinProps } from '../layout/types';
+import { readParams } from '../layout/params';
+import type { BuiltinProps, FieldTable } from '../layout/types';
 import { View } from '../ui';
 
 const buttonClass = '@internal:Button';
@@ -17,10 +18,15 @@ export function positions(value: unknown): number[] | undefined {
   return undefined;
 }
 
+const params = {
+  mode: { type: 'enum', name: '模式', defaultValue: 'default', options: { default: '普通', radio: '单选' } },
+} as const satisfies FieldTable;
+
 export const ButtonGroupComponent = defineBuiltin(
   observer(function ButtonGroupComponent({ xolu, children }: BuiltinProps) {
     const [selection, setSelection] = useState<number[]>();
-    const { mode, selected, initialSelected } = xolu.params;
+    const { mode } = readParams(xolu.params, params);
+    const { selected, initialSelected } = xolu.params;
     const effective = selection ?? positions(initialSelected) ?? [];
     const effectiveKey = effective.join(',');
     const { buttonDefault, buttonText, buttonSelected, buttonSelectedText } = xolu.mergedStyles;
@@ -59,13 +65,6 @@ export const ButtonGroupComponent = defineBuiltin(
   {
     title: '按钮分组',
     isLayoutable: true,
-    params: {
-      mode: {
-        type: 'enum',
-        name: '模式',
-        defaultValue: 'default',
-        options: { default: '普通', radio: '单选' },
-      },
-    },
+    params,
   },
 );

@@ -2,7 +2,8 @@
 import { observer } from 'mobx-react-lite';
 import { Image as ToolkitImage, StyleSheet, type ImageResizeMode, type ImageStyle } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
-import type { BuiltinProps } from '../layout/types';
+import { readParams } from '../layout/params';
+import type { BuiltinProps, FieldTable } from '../layout/types';
 import type { StyleSet } from '../runtime';
 
 const fits: Record<string, ImageResizeMode> = { contain: 'contain', cover: 'cover', fill: 'stretch' };
@@ -23,19 +24,21 @@ export function imageStyle(section: StyleSet | undefined): {
   return { style: style as ImageStyle, resizeMode };
 }
 
+const params = {
+  uri: { name: '图片地址', placeholder: 'e.g. @asset:app/foo.png, https://example.com/images/foo.png' },
+} as const satisfies FieldTable;
+
 export const ImageComponent = defineBuiltin(
   observer(function ImageComponent({ xolu }: BuiltinProps) {
     const { style, resizeMode } = imageStyle(xolu.mergedStyles.image);
-    const uri = xolu.params.uri;
+    const { uri } = readParams(xolu.params, params);
     // A reference that names no picture resolves to nothing, and shows nothing like a missing one.
-    const source = { uri: (typeof uri === 'string' && uri && xolu.assetUri(uri)) || 'about:blank' };
+    const source = { uri: (uri && xolu.assetUri(uri)) || 'about:blank' };
     // A picture that fails to load leaves the box empty; there is nothing to tell the user.
     return <ToolkitImage source={source} style={style} resizeMode={resizeMode} onError={() => undefined} />;
   }),
   {
     title: '图像',
-    params: {
-      uri: { name: '图片地址', placeholder: 'e.g. @asset:app/foo.png, https://example.com/images/foo.png' },
-    },
+    params,
   },
 );

@@ -11,6 +11,11 @@ export interface FieldDescriptor {
   placeholder?: string;
   /** Choices of an "enum": value → label. */
   options?: Record<string, string>;
+  /**
+   * How a component's parameter reader takes a value beyond its type (the options form ignores it): "integer"
+   * keeps whole numbers only, "asText" shows any value of a text field as text, numbers included.
+   */
+  read?: 'integer' | 'asText';
 }
 
 /** Option key → descriptor, in declaration order. */
