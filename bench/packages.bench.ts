@@ -53,7 +53,7 @@ async function oneByOne(files: FileSystem, root: string): Promise<void> {
 }
 
 await withPanel(async (panel) => {
-  const service = createHostFileSystem(await hostConfig(panel.url));
+  const service = createHostFileSystem(await hostConfig(panel.host.localUrl));
   const direct = createNodeFileSystem(panel.dataDir);
   const packageBytes = zipSync({
     'app.json': new TextEncoder().encode(JSON.stringify({ id: 'bulk', name: 'Bulk', version: '1' })),

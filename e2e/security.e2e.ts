@@ -56,8 +56,7 @@ type PageWindow = Window & {
 const victimPage = `<!doctype html><html><head><meta charset="utf-8"></head><body><pre id="options">…</pre><script>
   window.seen = [];
   window.addEventListener('message', (event) => window.seen.push(String(event.data)));
-  // A browser that keeps no storage for frames of another site refuses it outright.
-  try { localStorage.setItem('victim-secret', 'v1'); } catch (error) {}
+  localStorage.setItem('victim-secret', 'v1');
   (function look() {
     if (!window.XOLU) return setTimeout(look, 50);
     XOLU.call('getOptions').then((options) => (document.getElementById('options').textContent = JSON.stringify(options)));
@@ -173,6 +172,8 @@ test.describe('one app against another', () => {
     await expect(victim.locator('#options')).toHaveText('{"secret":"victim-secret-option"}', {
       timeout: 15_000,
     });
+    // Each app keeps storage of its own, which the others do not see.
+    expect(await victim.evaluate(() => localStorage.getItem('victim-secret'))).toBe('v1');
 
     for (const from of [attacker, spy]) {
       await expect

@@ -106,8 +106,27 @@ describe('apps origin', () => {
       getAs(`http://127.0.0.1:${port}/apps/my_app/page.html`, 'my_app.apps.localhost'),
       // Another app's page may not read this app's files into its own, by script or image.
       get('/apps/clock/assets/logo.svg', { 'sec-fetch-site': 'same-site', 'sec-fetch-mode': 'no-cors' }),
+      get('/apps/clock/assets/logo.svg', {
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'no-cors',
+        referer: t.host.appOrigin('notes') + '/',
+      }),
     ]);
-    expect(refusals.map((answer) => answer.status)).toEqual([404, 421, 421, 421, 403]);
+    expect(refusals.map((answer) => answer.status)).toEqual([404, 421, 421, 421, 403, 403]);
+    // The container page shares the apps' site: its pictures and its probes of a page are answered.
+    const forContainer = await Promise.all([
+      get('/apps/clock/assets/logo.svg', {
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'no-cors',
+        referer: containerOrigin + '/',
+      }),
+      get('/apps/clock/gone.html', {
+        'sec-fetch-site': 'same-site',
+        'sec-fetch-mode': 'cors',
+        origin: containerOrigin,
+      }),
+    ]);
+    expect(forContainer.map((answer) => answer.status)).toEqual([200, 404]);
     const opened = await get('/apps/clock/index.html', {
       'sec-fetch-site': 'same-site',
       'sec-fetch-mode': 'navigate',

@@ -20,6 +20,19 @@ function appOfHost(hostHeader: string | undefined, port: number): string | undef
   return appIdOfOriginLabel(hostHeader.slice(0, -end.length));
 }
 
+/**
+ * Whether a request without an Origin came from the container page, which shares the apps' site: its pictures
+ * carry the page's origin as referrer. A page can drop its referrer but cannot forge one.
+ */
+function referredByContainer(referer: string | undefined, containerOrigin: string): boolean {
+  if (!referer) return false;
+  try {
+    return new URL(referer).origin === containerOrigin;
+  } catch {
+    return false;
+  }
+}
+
 export function createAppsHandler(options: {
   appsDir: string;
   containerOrigin: () => string;
@@ -27,9 +40,9 @@ export function createAppsHandler(options: {
 }): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
   return async (request, response) => {
     const origin = request.headers.origin;
-    const fromContainer = origin !== undefined && origin === options.containerOrigin();
+    const corsFromContainer = origin !== undefined && origin === options.containerOrigin();
     // Only the container may read answers across origins, so it can tell a missing page from a dead host.
-    if (fromContainer) {
+    if (corsFromContainer) {
       response.setHeader('access-control-allow-origin', origin);
       response.setHeader('vary', 'Origin');
     }
@@ -38,7 +51,7 @@ export function createAppsHandler(options: {
     // No document.domain games between the apps' origins, which share a site.
     response.setHeader('origin-agent-cluster', '?1');
     if (request.method === 'OPTIONS') {
-      if (fromContainer) {
+      if (corsFromContainer) {
         response.setHeader('access-control-allow-methods', 'GET, HEAD');
         response.setHeader('access-control-allow-headers', 'Content-Type');
         response.setHeader('access-control-max-age', '600');
@@ -50,7 +63,12 @@ export function createAppsHandler(options: {
       return sendText(response, 405, 'Only GET and HEAD');
 
     // Another app's page may open this app's pages, but not read its files into its own.
-    if (request.headers['sec-fetch-site'] === 'same-site' && request.headers['sec-fetch-mode'] !== 'navigate')
+    if (
+      request.headers['sec-fetch-site'] === 'same-site' &&
+      request.headers['sec-fetch-mode'] !== 'navigate' &&
+      !corsFromContainer &&
+      !referredByContainer(request.headers.referer, options.containerOrigin())
+    )
       return sendText(response, 403, 'Files of an app are not for other apps');
     const segments = pathSegments(request.url);
     // Each origin serves its own app's files only.

@@ -49,20 +49,21 @@ const gone = (client: mqtt.MqttClient) =>
 describe('embedded broker', () => {
   it('relays between TCP and WebSocket clients', async () => {
     expect(t.host.mqttUrl).toMatch(/^mqtt:\/\/127\.0\.0\.1:\d+$/);
-    expect(t.host.wsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/mqtt\?token=[\w-]{30,}$/);
-    expect(await roundTrip(t.host.mqttUrl, t.host.wsUrl)).toBe('gdev/v1/test/senml [{"n":"t","v":1}]');
-    expect(await roundTrip(t.host.wsUrl, t.host.mqttUrl)).toBe('gdev/v1/test/senml [{"n":"t","v":1}]');
+    expect(t.host.wsUrl).toMatch(/^ws:\/\/apps\.localhost:\d+\/mqtt\?token=[\w-]{30,}$/);
+    expect(t.host.localWsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/mqtt\?token=[\w-]{30,}$/);
+    expect(await roundTrip(t.host.mqttUrl, t.host.localWsUrl)).toBe('gdev/v1/test/senml [{"n":"t","v":1}]');
+    expect(await roundTrip(t.host.localWsUrl, t.host.mqttUrl)).toBe('gdev/v1/test/senml [{"n":"t","v":1}]');
   });
 
   it('opens the WebSocket only to the container page with this start’s token', async () => {
-    const bare = t.host.wsUrl.replace(/\?.*$/, '');
+    const bare = t.host.localWsUrl.replace(/\?.*$/, '');
     const container = new URL(t.host.url).origin;
-    expect(await upgradeStatus(t.host.wsUrl, container)).toBe(101);
+    expect(await upgradeStatus(t.host.localWsUrl, container)).toBe(101);
     expect(
       await Promise.all([
-        upgradeStatus(t.host.wsUrl, 'http://evil.example'),
+        upgradeStatus(t.host.localWsUrl, 'http://evil.example'),
         // An app page in the same browser must not read every reading.
-        upgradeStatus(t.host.wsUrl, t.host.appOrigin('sample')),
+        upgradeStatus(t.host.localWsUrl, t.host.appOrigin('sample')),
         upgradeStatus(bare, container),
         upgradeStatus(`${bare}?token=wrong`),
         upgradeStatus(bare),
@@ -117,7 +118,7 @@ describe('embedded broker', () => {
       expect(await attempt({ username: 'panel', password: 'guess' })).toMatch(/Bad username or password/i);
       expect(await attempt({})).toMatch(/Bad username or password/i);
       // The container page logs in by its token instead.
-      expect(await roundTrip(guarded.host.wsUrl, guarded.host.wsUrl)).toMatch(/^gdev/);
+      expect(await roundTrip(guarded.host.localWsUrl, guarded.host.localWsUrl)).toMatch(/^gdev/);
     } finally {
       await guarded.stop();
     }

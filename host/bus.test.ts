@@ -26,7 +26,7 @@ afterAll(async () => {
 /** The page's side of the bus, over a Node WebSocket that sends the origin a browser would. */
 function pageBus(token = t.config.token, from = origin): HostBus {
   return createHostBus({
-    url: hostBusUrl(t.host.url, token),
+    url: hostBusUrl(t.host.localUrl, token),
     open: (url) => new WebSocket(url, { origin: from }) as unknown as SocketLike,
   });
 }
@@ -55,13 +55,13 @@ describe('the host as an Android panel', () => {
   });
 
   it('opens the bus only to the container page with this start’s token', async () => {
-    const url = hostBusUrl(t.host.url, t.config.token);
+    const url = hostBusUrl(t.host.localUrl, t.config.token);
     const results = await Promise.all([
       upgradeStatus(url, origin),
       upgradeStatus(url, 'http://evil.example'),
       upgradeStatus(url, t.host.appOrigin('sample')),
       upgradeStatus(url),
-      upgradeStatus(hostBusUrl(t.host.url, 'wrong'), origin),
+      upgradeStatus(hostBusUrl(t.host.localUrl, 'wrong'), origin),
     ]);
     expect(results).toEqual([101, 403, 403, 403, 401]);
   });

@@ -40,7 +40,7 @@ describe('file service', () => {
       mqttAddress: t.host.wsUrl,
       os: 'web',
     });
-    const { headers } = await fetch(t.host.url);
+    const { headers } = await fetch(t.host.localUrl);
     expect([headers.get('cache-control'), headers.get('content-security-policy')]).toEqual([
       'no-store',
       "frame-ancestors 'none'",
@@ -109,7 +109,7 @@ describe('file service', () => {
 
   it('refuses malformed requests and other origins', async () => {
     const post = (path: string, init: RequestInit = {}) =>
-      fetch(new URL(path, t.host.url), {
+      fetch(new URL(path, t.host.localUrl), {
         method: 'POST',
         ...init,
         headers: { authorization: `Bearer ${t.config.token}`, ...init.headers },
@@ -127,7 +127,7 @@ describe('file service', () => {
 
   it('refuses a body over the size bound before reading it', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const outgoing = request(new URL('/fs/writeFile', t.host.url), {
+      const outgoing = request(new URL('/fs/writeFile', t.host.localUrl), {
         method: 'POST',
         headers: { authorization: `Bearer ${t.config.token}`, 'content-length': String(65 * 1024 * 1024) },
       });
@@ -140,27 +140,30 @@ describe('file service', () => {
 });
 
 describe('container origin', () => {
+  // A browser's page must stand on the one origin that the services accept; other local clients keep their name.
   it.each([
-    ['refuses a foreign name', 'attacker.example', 421, undefined],
-    ['sends localhost to 127.0.0.1', 'localhost', 308, '/index.html?x=1'],
-    ['sends [::1] to 127.0.0.1', '[::1]', 308, '/index.html?x=1'],
-    ['serves 127.0.0.1 itself', '127.0.0.1', 200, undefined],
-  ])('%s', async (_name, hostName, expectedStatus, expectedPath) => {
+    ['refuses a foreign name', 'attacker.example', true, 421, undefined],
+    ['sends a browser at 127.0.0.1 to the container name', '127.0.0.1', true, 308, '/index.html?x=1'],
+    ['sends a browser at localhost to the container name', 'localhost', true, 308, '/index.html?x=1'],
+    ['sends a browser at [::1] to the container name', '[::1]', true, 308, '/index.html?x=1'],
+    ['serves a browser at the container name', 'apps.localhost', true, 200, undefined],
+    ['serves another client at 127.0.0.1', '127.0.0.1', false, 200, undefined],
+    ['refuses an app name on the container port', 'sample.apps.localhost', true, 421, undefined],
+  ])('%s', async (_name, hostName, navigation, expectedStatus, expectedPath) => {
     const port = new URL(t.host.url).port;
+    const headers: Record<string, string> = { host: `${hostName}:${port}` };
+    if (navigation) headers['sec-fetch-mode'] = 'navigate';
     const answer = await new Promise<{ status: number; location?: string }>((resolve, reject) => {
-      request(
-        { host: '127.0.0.1', port, path: '/index.html?x=1', headers: { host: `${hostName}:${port}` } },
-        (response) => {
-          response.resume();
-          resolve({ status: response.statusCode ?? 0, location: response.headers.location });
-        },
-      )
+      request({ host: '127.0.0.1', port, path: '/index.html?x=1', headers }, (response) => {
+        response.resume();
+        resolve({ status: response.statusCode ?? 0, location: response.headers.location });
+      })
         .on('error', reject)
         .end();
     });
     expect(answer).toEqual({
       status: expectedStatus,
-      location: expectedPath && `http://127.0.0.1:${port}${expectedPath}`,
+      location: expectedPath && `http://apps.localhost:${port}${expectedPath}`,
     });
   });
 
@@ -168,7 +171,7 @@ describe('container origin', () => {
     const bare = await startTestHost();
     try {
       await rm(join(bare.base, 'dist', 'index.html'));
-      const response = await fetch(bare.host.url);
+      const response = await fetch(bare.host.localUrl);
       expect(response.status).toBe(404);
       expect(await response.text()).toMatch(/not built.*npm run build/);
     } finally {

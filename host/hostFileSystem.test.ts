@@ -13,7 +13,11 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 const client = (token = t.config.token) =>
-  createHostFileSystem({ ...t.config, token, fileService: new URL(t.config.fileService, t.host.url).href });
+  createHostFileSystem({
+    ...t.config,
+    token,
+    fileService: new URL(t.config.fileService, t.host.localUrl).href,
+  });
 
 describe('host file system client', () => {
   it('round-trips through the file service', async () => {

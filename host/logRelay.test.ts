@@ -10,7 +10,7 @@ describe('the page log relay', () => {
   });
 
   async function post(body: unknown, headers: Record<string, string>) {
-    return fetch(new URL('/log', testHost!.host.url), {
+    return fetch(new URL('/log', testHost!.host.localUrl), {
       method: 'POST',
       headers: { 'content-type': 'application/json', ...headers },
       body: JSON.stringify(body),

@@ -45,19 +45,30 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The container origin with a trailing slash. */
+  /** The container origin with a trailing slash, as a browser opens it. */
   url: string;
+  /** The same server by its loopback address, for clients on this machine that resolve no *.localhost name. */
+  localUrl: string;
   /** The template of the apps' origins, "http://*.apps.localhost:<port>": "*" stands for an app's label. */
   appsOrigin: string;
   /** The origin of one app's pages and assets. */
   appOrigin(appId: string): string;
   /** The embedded broker over TCP, or the configured broker's address. */
   mqttUrl: string;
+  /** The embedded broker over WebSocket with the page's token, as the page reaches it (or the configured one). */
   wsUrl: string;
+  /** `wsUrl` by the loopback address, for clients that resolve no *.localhost name. */
+  localWsUrl: string;
   /** With `android`: what the producers run on, one line each. */
   peripherals?: string[];
   close(): Promise<void>;
 }
+
+/**
+ * The container page's host name: the parent of the apps' names. Chromium gives frames of another site no DOM
+ * storage, so the page and its app frames share a site, while each app keeps an origin of its own.
+ */
+export const containerHostName = appsHostSuffix.slice(1);
 
 const repositoryDir = fileURLToPath(new URL('..', import.meta.url));
 export const fileServiceBase = '/fs';
@@ -155,12 +166,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
-    if (!isLoopbackHost(request.headers.host, containerPort))
+    const canonicalHost = `${containerHostName}:${containerPort}`;
+    if (request.headers.host !== canonicalHost && !isLoopbackHost(request.headers.host, containerPort))
       return sendText(response, 421, 'Unknown host name');
-    // The file service, the broker and the apps origin accept only the 127.0.0.1 origin, so a page opened
-    // under another loopback name would load and then fail; it is sent to the one name that works.
-    const canonicalHost = `127.0.0.1:${containerPort}`;
-    if (request.headers.host !== canonicalHost && (request.method === 'GET' || request.method === 'HEAD')) {
+    // The file service, the broker and the apps origin accept only the container's origin, so a page opened
+    // under a loopback address would load and then fail; a browser is sent to the one name that works. Other
+    // clients on this machine (which need not resolve *.localhost) keep the address they asked for.
+    const navigation = request.headers['sec-fetch-mode'] === 'navigate';
+    if (
+      navigation &&
+      request.headers.host !== canonicalHost &&
+      (request.method === 'GET' || request.method === 'HEAD')
+    ) {
       // Only the path and query are carried over, so the redirect cannot lead to another host.
       const asked = new URL(request.url ?? '/', `http://${canonicalHost}`);
       response.writeHead(308, { location: `http://${canonicalHost}${asked.pathname}${asked.search}` }).end();
@@ -191,7 +208,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   try {
     containerPort = await listen(container, options.port ?? 8080);
     appsPort = await listen(apps, options.appsPort ?? 8081);
-    containerOrigin = `http://127.0.0.1:${containerPort}`;
+    containerOrigin = `http://${containerHostName}:${containerPort}`;
     appsOrigin = `http://*${appsHostSuffix}:${appsPort}`;
     if (options.broker === undefined) {
       broker = await startBroker({
@@ -201,7 +218,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         token: mqttToken,
         credentials: options.mqttCredentials,
       });
-      mqttAddress = `ws://127.0.0.1:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
+      mqttAddress = `ws://${containerHostName}:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
     }
     if (options.android) {
       const log = (line: string) => options.log?.(line);
@@ -222,10 +239,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | undefined;
   return {
     url: containerOrigin + '/',
+    localUrl: `http://127.0.0.1:${containerPort}/`,
     appsOrigin,
     appOrigin: (appId) => appOrigin(appsOrigin, appId),
     mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : mqttAddress,
     wsUrl: mqttAddress,
+    localWsUrl: broker ? mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:') : mqttAddress,
     peripherals: peripherals?.describe(),
     close: () => (closing ??= close()),
   };

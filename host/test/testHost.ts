@@ -38,7 +38,7 @@ export async function startTestHost(
     dataDir,
     ...options,
   });
-  const html = await (await fetch(host.url)).text();
+  const html = await (await fetch(host.localUrl)).text();
   const json = /<script id="panel-config" type="application\/json">(.*?)<\/script>/.exec(html)?.[1];
   const config = JSON.parse(json ?? 'null') as HostConfig;
   return {
@@ -47,7 +47,7 @@ export async function startTestHost(
     dataDir,
     config,
     async call(operation, args, authorization = `Bearer ${config.token}`) {
-      const response = await fetch(new URL(`${config.fileService}/${operation}`, host.url), {
+      const response = await fetch(new URL(`${config.fileService}/${operation}`, host.localUrl), {
         method: 'POST',
         headers: { authorization, 'content-type': 'application/json' },
         body: JSON.stringify(args),

@@ -41,6 +41,8 @@ export function appOriginMatcher(template: string): (origin: string) => boolean 
 }
 
 const loopbackNames = new Set(['127.0.0.1', 'localhost', '[::1]']);
+// Chromium resolves every *.localhost name to the loopback address.
+const isLoopbackName = (hostname: string) => loopbackNames.has(hostname) || hostname.endsWith('.localhost');
 
 const refused = (code: number, description: string): FrameAddress => ({
   kind: 'refused',
@@ -68,7 +70,7 @@ export function classifyFrameAddress(
   const container = new URL(containerOrigin);
   const sameHost = url.origin === container.origin;
   const loopbackAlias =
-    loopbackNames.has(url.hostname) && loopbackNames.has(container.hostname) && url.port === container.port;
+    isLoopbackName(url.hostname) && isLoopbackName(container.hostname) && url.port === container.port;
   // A frame on the container's origin with scripts allowed could reach into the container itself.
   if (sameHost || loopbackAlias) return refused(webViewErrorCodes.accessDenied, refusedOrigin);
   if (isAppOrigin(url.origin)) return { kind: 'app', url: url.href, origin: url.origin };
