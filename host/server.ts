@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 import type { HostConfig } from '../src/platform/web/hostConfig';
@@ -104,6 +105,17 @@ async function closeServer(server: Server, settle?: () => Promise<void>, drop?: 
   drop?.();
   server.closeAllConnections();
   await closed;
+}
+
+/**
+ * The last of the container's upgrade listeners. Each service before it answers its own path at once, with a
+ * refusal or a handshake; a socket that none answered would otherwise stay open with no timeout watching it.
+ */
+function refuseUnansweredUpgrade(_request: IncomingMessage, socket: Duplex): void {
+  if (socket.destroyed || (socket as Socket).bytesWritten > 0) return;
+  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  // A client that never reads its refusal keeps no socket either.
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<void>;
@@ -235,6 +247,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await close();
     throw error;
   }
+  container.on('upgrade', refuseUnansweredUpgrade);
 
   let closing: Promise<void> | undefined;
   return {
