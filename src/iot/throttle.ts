@@ -9,21 +9,5 @@ export function drawDelay(): number {
 
 /** Applies `read()` at once, then after every burst of changes; returns the disposer. */
 export function followThrottled<T>(read: () => T, apply: (value: T) => void, delayMs: number): () => void {
-  let last = read();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  apply(last);
-  const dispose = reaction(read, () => {
-    timer ??= setTimeout(() => {
-      timer = undefined;
-      const value = read();
-      if (value === last) return;
-      last = value;
-      apply(value);
-    }, delayMs);
-  });
-  return () => {
-    dispose();
-    clearTimeout(timer);
-    timer = undefined;
-  };
+  return reaction(read, apply, { fireImmediately: true, delay: delayMs });
 }
