@@ -34,13 +34,7 @@ export class Apps {
   replace(apps: AppManifest[], startServices: boolean): void {
     this.apps = new Map(apps.map((app) => [app.id, app]));
     if (!startServices) return;
-    this.services = apps.flatMap((app) =>
-      Object.entries(app.services).map(([id, service]) => ({
-        uri: `@service:${app.id}/${id}`,
-        name: service.name,
-        startTime: this.nextStartTime(),
-      })),
-    );
+    this.services = apps.flatMap((app) => this.startedServices(app));
   }
 
   get records(): Record<string, AppRecord> {
@@ -96,12 +90,16 @@ export class Apps {
     const app = this.apps.get(appId);
     this.services = [
       ...this.services.filter((service) => !service.uri.startsWith(`@service:${appId}/`)),
-      ...Object.entries(app?.services ?? {}).map(([id, service]) => ({
-        uri: `@service:${appId}/${id}`,
-        name: service.name,
-        startTime: this.nextStartTime(),
-      })),
+      ...(app ? this.startedServices(app) : []),
     ];
+  }
+
+  private startedServices(app: AppManifest): RunningService[] {
+    return Object.entries(app.services).map(([id, service]) => ({
+      uri: `@service:${app.id}/${id}`,
+      name: service.name,
+      startTime: this.nextStartTime(),
+    }));
   }
 
   /** Start times are unique, so a restart within the same millisecond still counts as new. */
