@@ -82,8 +82,12 @@ export function all(): IoTBus[] {
 
 const managerDelay = drawDelay();
 
-// A hot replacement loads the module again, with a manager of its own; the old one stops following the option.
+// A hot replacement loads the module again, with a manager of its own; the old one stops following the option
+// and stops its buses, whose subscriptions and timers would otherwise run beside the new ones.
 const stopManager = startWhenBound('bus manager', () =>
   busManager.follow(() => runtime().getOptions('root', 'iotBus'), managerDelay),
 );
-import.meta.hot?.dispose(stopManager);
+import.meta.hot?.dispose(() => {
+  stopManager();
+  void busManager.apply([]);
+});
