@@ -53,8 +53,12 @@ export function followMqttAddress(link: MQTT, read: () => unknown, delayMs: numb
 
 const linkDelay = drawDelay();
 
-// A hot replacement loads the module again; the old follower must not go on connecting the old link.
+// A hot replacement loads the module again with a link of its own; the old follower must not go on connecting
+// the old link, nor its client keep a connection for nothing.
 const stopLink = startWhenBound('MQTT link', () =>
   followMqttAddress(currentMQTT, () => runtime().XOLU.globalParams.mqttAddress, linkDelay),
 );
-import.meta.hot?.dispose(stopLink);
+import.meta.hot?.dispose(() => {
+  stopLink();
+  currentMQTT.client?.end();
+});
