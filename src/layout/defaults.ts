@@ -3,8 +3,6 @@ import type { LayoutData } from '../runtime';
 import { defaultTheme } from '../ui/defaultTheme';
 import type { FieldTable } from './types';
 
-export { defaultTheme };
-
 export const defaultCardReader = {
   deviceId: 'file:///dev/ttyS3',
   baudRate: 9600,
