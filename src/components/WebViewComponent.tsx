@@ -15,7 +15,6 @@ import { usePageAddress } from './webView/usePageAddress';
 import { usePageLoad } from './webView/usePageLoad';
 import { useReveal } from './webView/useReveal';
 
-export { reloadDelayMs, restartDelayMs } from './webView/usePageLoad';
 export const revealDelayMs = 5000;
 
 /** The page-side script starts late, as on a device, so the page's own scripts have run first. */
