@@ -1,10 +1,10 @@
 // The embedded MQTT broker: aedes on TCP and on WebSocket upgrades of the container origin's HTTP server.
 import { Aedes, type Client } from 'aedes';
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Duplex, Transform, type TransformCallback } from 'node:stream';
 import { createWebSocketStream, WebSocketServer } from 'ws';
+import { sameSecret } from './http';
 
 export const mqttWebSocketPath = '/mqtt';
 /** Readings are small; a larger packet is a client gone wrong or an attack on the broker's memory. */
@@ -21,12 +21,6 @@ export interface BrokerCredentials {
   username: string;
   password: string;
 }
-
-const sameText = (given: unknown, expected: string): boolean => {
-  const a = Buffer.from(typeof given === 'string' ? given : '');
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-};
 
 /**
  * Passes an MQTT byte stream through unchanged, reading only each packet's fixed header, and fails as soon as a
@@ -107,7 +101,7 @@ export async function startBroker(options: {
       const expected = options.credentials;
       if (!expected) return done(null, true);
       const ok =
-        sameText(username, expected.username) && sameText(password?.toString('utf8'), expected.password);
+        sameSecret(username, expected.username) && sameSecret(password?.toString('utf8'), expected.password);
       if (ok) return done(null, true);
       done(Object.assign(new Error('Bad user name or password'), { returnCode: 4 }), false);
     },
@@ -150,7 +144,7 @@ export async function startBroker(options: {
     const refusal =
       origin !== undefined && origin !== options.allowedOrigin()
         ? '403 Forbidden'
-        : !sameText(url.searchParams.get('token'), options.token)
+        : !sameSecret(url.searchParams.get('token'), options.token)
           ? '401 Unauthorized'
           : undefined;
     if (refusal) {

@@ -3,12 +3,12 @@
 //   {"type":"bus","channel":C,"event":E,"args":[...]}   both ways, the message bus's events
 //   {"type":"scan","action":"start"|"stop"}             page to host, the BLE scanner
 //   {"type":"advertisements","records":[...]}          host to page, what the scanner received
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Advertisement } from '../src/platform/bleScanner';
 import { createHandlerTable, type MessageBus, type MessageChannel } from '../src/platform/messageBus';
+import { sameSecret } from './http';
 
 export const busPath = '/bus';
 /** A page's frames are small: device lists and 3 s of advertisements. */
@@ -41,12 +41,6 @@ export interface BusRelayOptions {
   /** Where refused or malformed frames are reported; silent when not given. */
   log?: (line: string) => void;
 }
-
-const sameText = (given: string | null, expected: string): boolean => {
-  const a = Buffer.from(given ?? '');
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-};
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -138,7 +132,7 @@ export function createBusRelay(options: BusRelayOptions): BusRelay {
     // Any page in the user's browser, the installed apps' pages among them, could otherwise talk to the
     // producers; a client that sends no origin is no browser page and needs the token all the same.
     if (request.headers.origin !== options.allowedOrigin()) return refuse(socket, '403 Forbidden');
-    if (!sameText(url.searchParams.get('token'), options.token)) return refuse(socket, '401 Unauthorized');
+    if (!sameSecret(url.searchParams.get('token'), options.token)) return refuse(socket, '401 Unauthorized');
     server.handleUpgrade(request, socket, head, (websocket) => {
       const connection = connectionOf(websocket, options);
       open.add(connection);

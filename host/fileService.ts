@@ -5,13 +5,12 @@
 // - one POST per operation at <base>/<operation>, a JSON body of its arguments and a JSON answer { result } or
 //   { error }, every request carrying the token.
 // Without the token nothing is read or touched.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { FileEncoding, FileSystem } from '../src/platform/fileSystem';
 import { OutsideRootError } from '../src/platform/node/fileSystem';
-import { HttpError, readBody, sendJson } from './http';
+import { bearerMatches, HttpError, readBody, sameSecret, sendJson } from './http';
 
 export const maxRequestBytes = 64 * 1024 * 1024;
 /** Operations read and held at once; later ones wait, their bodies left unread, so memory stays bounded. */
@@ -89,15 +88,6 @@ function failureOf(error: unknown) {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return { name: failure.name, message: failure.message, code, status: statusOf(error) };
 }
-
-function sameText(given: string | null | undefined, token: string): boolean {
-  const a = Buffer.from(given ?? '');
-  const b = Buffer.from(token);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-const tokenMatches = (header: string | undefined, token: string): boolean =>
-  sameText(header?.startsWith('Bearer ') ? header.slice(7) : '', token);
 
 interface ReceiverState {
   _state?: number;
@@ -253,7 +243,7 @@ export function createFileService(options: {
     if (pathname !== socketPath) return;
     // Every page in the browser, the installed apps' among them, may try to open it.
     if (!originAllowed(request.headers.origin)) return refuse(socket, '403 Forbidden');
-    if (!sameText(new URLSearchParams(query).get('token'), options.token))
+    if (!sameSecret(new URLSearchParams(query).get('token'), options.token))
       return refuse(socket, '401 Unauthorized');
     if (sockets.clients.size >= maxSockets) return refuse(socket, '503 Service Unavailable');
     sockets.handleUpgrade(request, socket, head, (websocket) => serve(websocket, socket));
@@ -274,7 +264,7 @@ export function createFileService(options: {
       const pathname = (request.url ?? '').split('?', 1)[0]!;
       if (!pathname.startsWith(prefix)) return false;
       try {
-        if (!tokenMatches(request.headers.authorization, options.token))
+        if (!bearerMatches(request.headers.authorization, options.token))
           throw new HttpError(401, 'Missing or wrong token');
         const origin = request.headers.origin;
         if (!originAllowed(origin)) throw new HttpError(403, `Requests from ${origin} are not accepted`);

@@ -1,4 +1,5 @@
 // Small helpers shared by the host's HTTP handlers.
+import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +13,17 @@ export class HttpError extends Error {
     this.name = 'HttpError';
   }
 }
+
+/** Compares a secret that a client gave (anything not text counts as none) in time that does not leak it. */
+export function sameSecret(given: unknown, expected: string): boolean {
+  const a = Buffer.from(typeof given === 'string' ? given : '');
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Whether an Authorization header carries `token` as its bearer token. */
+export const bearerMatches = (header: string | undefined, token: string): boolean =>
+  sameSecret(header?.startsWith('Bearer ') ? header.slice(7) : '', token);
 
 export function sendText(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {

@@ -1,8 +1,7 @@
 // POST /log: error lines of the container page, printed in the host's terminal. Same per-start token and origin
 // rule as the file service; the page is untrusted text, so control characters are shown, never interpreted.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, readBody, sendText } from './http';
+import { bearerMatches, HttpError, readBody, sendText } from './http';
 
 export const logRelayPath = '/log';
 const maxBodyBytes = 64 * 1024;
@@ -19,12 +18,6 @@ export function printable(line: string): string {
     /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-}
-
-function sameToken(header: string | undefined, token: string): boolean {
-  const given = Buffer.from(header?.startsWith('Bearer ') ? header.slice(7) : '');
-  const expected = Buffer.from(token);
-  return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
 export function createLogRelay(options: {
@@ -45,7 +38,7 @@ export function createLogRelay(options: {
         sendText(response, 403, 'Foreign origin');
         return true;
       }
-      if (!sameToken(request.headers.authorization, options.token)) {
+      if (!bearerMatches(request.headers.authorization, options.token)) {
         sendText(response, 401, 'Token required');
         return true;
       }
