@@ -188,8 +188,11 @@ function inflateEntry(entry: IndexEntry, data: Uint8Array, budget: number, bound
     if (error instanceof PackageError) throw error;
     throw new PackageError(`Entry "${entry.name}" of the package cannot be inflated: ${messageOf(error)}`);
   }
-  if (parts.length === 1) return parts[0];
-  const whole = new Uint8Array(produced);
+  return parts.length === 1 ? parts[0] : joinBytes(parts, produced);
+}
+
+function joinBytes(parts: Uint8Array[], total: number): Uint8Array {
+  const whole = new Uint8Array(total);
   let offset = 0;
   for (const part of parts) {
     whole.set(part, offset);
@@ -369,13 +372,7 @@ async function fetchBounded(url: string, bound: number): Promise<Uint8Array> {
       parts.push(value);
     }
   }
-  const whole = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    whole.set(part, offset);
-    offset += part.length;
-  }
-  return whole;
+  return joinBytes(parts, total);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
