@@ -3,14 +3,13 @@
 // while the changes stream in, and the time per change until it is drawn.
 import type { Page } from 'playwright-core';
 import type { Kind } from './bleScreenPage';
-import { aim, buildPageScript, launchChromium } from './harness';
+import { aim, buildPageScript, launchChromium, median } from './harness';
 
 const devices = 500;
 const perSecond = 5_000;
 const feedMs = 3_000;
 const changesTimed = 2_000;
 const kinds: Kind[] = ['screen', 'plain'];
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 interface Feed {
   fps: number;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import type { Transport } from './fileServicePage';
 import { timeSteps, type Step } from './fileServiceSteps';
-import { aim, buildPageScript, launchChromium, openPage, withPanel } from './harness';
+import { aim, buildPageScript, launchChromium, median, openPage, withPanel } from './harness';
 
 /** Blocks of each step per side, taken in turn, so a busy moment of the machine falls on both sides alike. */
 const blocks = 8;
@@ -16,8 +16,6 @@ const content = JSON.stringify({
 const steps: Step[] = ['write', 'read', 'info+read'];
 const sides = ['node', 'socket', 'post'] as const;
 type Side = (typeof sides)[number];
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 await withPanel(async (panel) => {
   const script = await buildPageScript('fileServicePage.ts', 'fileServiceBench');

@@ -9,7 +9,10 @@ import { build } from 'vite';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
+export const repository = fileURLToPath(new URL('..', import.meta.url));
+
+export const median = (values: number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export interface BenchPanel {
   url: string;
@@ -139,13 +142,6 @@ export async function launchChromium(): Promise<Browser> {
   if (!executablePath)
     throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   return chromium.launch({ executablePath, args: chromiumArgs, headless: true });
-}
-
-/** Operations per second of `count` runs of `operation`, one after another. */
-export async function rate(count: number, operation: (index: number) => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  for (let index = 0; index < count; index++) await operation(index);
-  return count / ((performance.now() - started) / 1000);
 }
 
 /**

@@ -6,14 +6,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { aim, distDir, ensureBuilt, launchChromium, withPanel } from './harness';
+import { aim, distDir, ensureBuilt, launchChromium, median, repository, withPanel } from './harness';
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const runs = 9;
@@ -27,7 +24,7 @@ async function helloPage(outDir: string): Promise<void> {
     build: {
       outDir,
       emptyOutDir: true,
-      rolldownOptions: { input: join(repository, 'bench/hello/index.html') },
+      rolldownOptions: { input: join(repository, helloHtml) },
     },
   });
 }

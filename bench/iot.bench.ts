@@ -7,7 +7,6 @@ import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { register } from 'node:module';
@@ -16,7 +15,7 @@ import { build, type Plugin } from 'vite';
 import { createFedBleScanner } from '../src/platform/node/bleScanner';
 import { createLinkedMessageBuses } from '../src/platform/node/messageBus';
 import { nodeMqtt } from '../src/platform/node/mqtt';
-import { aim } from './harness';
+import { aim, median, repository } from './harness';
 
 // The platform registry names the toolkit's types, which Node reaches only through the web build of it, as
 // the bundler and the tests do.
@@ -31,7 +30,6 @@ const { BleStore: BLE } = await import('../src/iot/bleStore');
 const { MQTT, publishSenML } = await import('../src/iot/mqttLink');
 const { installPlatform } = await import('../src/platform/registry');
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
 const pause = () => new Promise((done) => setImmediate(done));
 
 async function advertisementRate(): Promise<{ rate: number; delivered: number; fed: number }> {
@@ -140,7 +138,6 @@ async function linkAgainstRaw(): Promise<{ link: number; raw: number }> {
   link.client?.end();
   await raw.endAsync(true);
   await broker.close();
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[list.length >> 1];
   return { link: median(links), raw: median(raws) };
 }
 

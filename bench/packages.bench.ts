@@ -11,7 +11,7 @@ import type { FileSystem } from '../src/platform/fileSystem';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { createHostFileSystem } from '../src/platform/web/fileSystem';
 import type { HostConfig } from '../src/platform/web/hostConfig';
-import { aim, withPanel } from './harness';
+import { aim, median, withPanel } from './harness';
 
 const fileCount = 500;
 const fileBytes = 10 * 1024;
@@ -27,8 +27,6 @@ async function hostConfig(url: string): Promise<HostConfig> {
   const config = JSON.parse(match[1]) as HostConfig;
   return { ...config, fileService: new URL(config.fileService, url).href };
 }
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function time(run: () => Promise<unknown>): Promise<number> {
   const started = performance.now();

@@ -3,12 +3,11 @@
 // excludes building the nodes (the runtime's work, shown apart); a second engine figure resolves every component
 // in the first render pass, without the Loading frame the container draws, to show what that frame costs.
 import type { Page } from 'playwright-core';
-import { aim, buildPageScript, launchChromium } from './harness';
+import { aim, buildPageScript, launchChromium, median } from './harness';
 import type { Kind } from './renderPage';
 
 const sizes = [100, 1_000, 5_000];
 const kinds: Kind[] = ['layout', 'eager', 'plain'];
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 interface Drawn {

@@ -5,10 +5,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { aimsFileVariable, buildBundle, type AimResult } from './harness';
+import { aimsFileVariable, buildBundle, repository, type AimResult } from './harness';
 
-const repository = fileURLToPath(new URL('..', import.meta.url));
 const only = process.argv.slice(2);
 const benches = readdirSync(new URL('.', import.meta.url))
   .filter((name) => name.endsWith('.bench.ts'))

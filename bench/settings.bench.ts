@@ -2,12 +2,11 @@
 // drawn; the correct code until the tabs are drawn (with the salted hash check); one keystroke in an options form
 // of 200 fields beside 200 plain text inputs.
 import type { Browser, Page } from 'playwright-core';
-import { aim, buildPageScript, launchChromium, openPage, withPanel } from './harness';
+import { aim, buildPageScript, launchChromium, median, openPage, withPanel } from './harness';
 import type { Kind } from './settingsFormPage';
 
 const passcode = '24681357';
 const fieldCount = 200;
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Resolves in the page with the time after `test` first holds and the frame showing it is painted. */
 function drawnWhen(page: Page, test: string): Promise<number> {
