@@ -8,7 +8,7 @@ import { runtime } from '../runtime';
 import { Button, Tabs, Text } from '../ui';
 import { pick } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
-import { deepMerge, extractDefaultValues, isRecord, type ValuesRecord } from './options';
+import { deepMerge, extractDefaultValues, isRecord, recordOr, type ValuesRecord } from './options';
 
 const log = of('component');
 
@@ -36,8 +36,6 @@ function listedApps(): ListedApp[] {
     .filter((record) => record && typeof record.id === 'string' && record.id !== 'root')
     .map(({ id, name }) => (typeof name === 'string' ? { id, name } : { id }));
 }
-
-const recordOr = <T,>(value: unknown): T => (isRecord(value) ? value : {}) as T;
 
 export function installApp(): void {
   pick({ filters: [{ name: 'XOLU应用', extensions: ['xolu-app', 'zip'] }] })

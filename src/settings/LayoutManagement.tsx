@@ -8,7 +8,7 @@ import { runtime, type LayoutData } from '../runtime';
 import { Button, Text } from '../ui';
 import { getObjectProperty } from '../util/object';
 import { OptionsForm } from './OptionsForm';
-import { deepMerge, extractDefaultValues, isRecord, type ValuesRecord } from './options';
+import { deepMerge, extractDefaultValues, isRecord, recordOr, type ValuesRecord } from './options';
 
 const log = of('component');
 
@@ -43,8 +43,6 @@ const LAYOUT_URI = /^@layout:([\w.-]+)\/([\s\S]*)$/;
 const RESERVED = ['@components', '@services', '@layouts'];
 /** The frame and the settings page are the container's own, not layouts to edit. */
 const HIDDEN_ROOT_LAYOUTS = new Set(['default', 'settings']);
-
-const recordOr = <T,>(value: unknown): T => (isRecord(value) ? value : {}) as T;
 
 function layoutList(): AppLayouts[] {
   const apps = untracked(() => toJS(runtime().deviceApps()));

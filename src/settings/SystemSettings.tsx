@@ -11,7 +11,7 @@ import { bytesFromBase64 } from '../util/base64';
 import { files } from '../util/files';
 import { pickDirectory } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
-import type { ValuesRecord } from './options';
+import { recordOr, type ValuesRecord } from './options';
 
 const log = of('component');
 
@@ -33,8 +33,7 @@ function openDialog(params: DialogParams): () => Promise<void> {
   return () => handle.then((opened) => deviceModal.close(opened));
 }
 
-const snapshot = (value: unknown): ValuesRecord =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (toJS(value) as ValuesRecord) : {};
+const snapshot = (value: unknown): ValuesRecord => toJS(recordOr<ValuesRecord>(value));
 
 /** The system pane: the root options form, the passcode, QR configuration, import and export. */
 export const SystemSettings = observer(function SystemSettings() {

@@ -10,6 +10,9 @@ export type ValuesRecord = Record<string, unknown>;
 export const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The value when it is a record, else an empty one; for reading manifest sections of unchecked shape. */
+export const recordOr = <T>(value: unknown): T => (isRecord(value) ? value : {}) as T;
+
 /** Records, lists and null are edited as JSON. */
 export const isRecordKind = (value: unknown): value is Record<string, unknown> | unknown[] | null =>
   value === null || typeof value === 'object';
