@@ -4,7 +4,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Duplex, Transform, type TransformCallback } from 'node:stream';
 import { createWebSocketStream, WebSocketServer } from 'ws';
-import { sameSecret } from './http';
+import { refuseUpgrade, sameSecret } from './http';
 
 export const mqttWebSocketPath = '/mqtt';
 /** Readings are small; a larger packet is a client gone wrong or an attack on the broker's memory. */
@@ -147,10 +147,7 @@ export async function startBroker(options: {
         : !sameSecret(url.searchParams.get('token'), options.token)
           ? '401 Unauthorized'
           : undefined;
-    if (refusal) {
-      socket.end(`HTTP/1.1 ${refusal}\r\nConnection: close\r\n\r\n`);
-      return;
-    }
+    if (refusal) return refuseUpgrade(socket, refusal);
     tokenChecked.add(request);
     webSockets.handleUpgrade(request, socket, head, (websocket) => {
       aedes.handle(guarded(createWebSocketStream(websocket), packetLimit), request);

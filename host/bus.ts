@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Advertisement } from '../src/platform/bleScanner';
 import { createHandlerTable, type MessageBus, type MessageChannel } from '../src/platform/messageBus';
-import { sameSecret } from './http';
+import { refuseUpgrade, sameSecret } from './http';
 
 export const busPath = '/bus';
 /** A page's frames are small: device lists and 3 s of advertisements. */
@@ -43,10 +43,6 @@ export interface BusRelayOptions {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-function refuse(socket: Socket, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-}
 
 let nextId = 1;
 
@@ -131,8 +127,9 @@ export function createBusRelay(options: BusRelayOptions): BusRelay {
     if (url.pathname !== busPath) return;
     // Any page in the user's browser, the installed apps' pages among them, could otherwise talk to the
     // producers; a client that sends no origin is no browser page and needs the token all the same.
-    if (request.headers.origin !== options.allowedOrigin()) return refuse(socket, '403 Forbidden');
-    if (!sameSecret(url.searchParams.get('token'), options.token)) return refuse(socket, '401 Unauthorized');
+    if (request.headers.origin !== options.allowedOrigin()) return refuseUpgrade(socket, '403 Forbidden');
+    if (!sameSecret(url.searchParams.get('token'), options.token))
+      return refuseUpgrade(socket, '401 Unauthorized');
     server.handleUpgrade(request, socket, head, (websocket) => {
       const connection = connectionOf(websocket, options);
       open.add(connection);

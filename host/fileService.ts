@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { FileEncoding, FileSystem } from '../src/platform/fileSystem';
 import { OutsideRootError } from '../src/platform/node/fileSystem';
-import { bearerMatches, HttpError, readBody, sameSecret, sendJson } from './http';
+import { bearerMatches, HttpError, readBody, refuseUpgrade, sameSecret, sendJson } from './http';
 
 export const maxRequestBytes = 64 * 1024 * 1024;
 /** Operations read and held at once; later ones wait, their bodies left unread, so memory stays bounded. */
@@ -234,18 +234,14 @@ export function createFileService(options: {
     });
   }
 
-  const refuse = (socket: Duplex, status: string) => {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  };
-
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const [pathname, query = ''] = (request.url ?? '').split('?', 2) as [string, string?];
     if (pathname !== socketPath) return;
     // Every page in the browser, the installed apps' among them, may try to open it.
-    if (!originAllowed(request.headers.origin)) return refuse(socket, '403 Forbidden');
+    if (!originAllowed(request.headers.origin)) return refuseUpgrade(socket, '403 Forbidden');
     if (!sameSecret(new URLSearchParams(query).get('token'), options.token))
-      return refuse(socket, '401 Unauthorized');
-    if (sockets.clients.size >= maxSockets) return refuse(socket, '503 Service Unavailable');
+      return refuseUpgrade(socket, '401 Unauthorized');
+    if (sockets.clients.size >= maxSockets) return refuseUpgrade(socket, '503 Service Unavailable');
     sockets.handleUpgrade(request, socket, head, (websocket) => serve(websocket, socket));
   };
   let attached: Server | undefined;

@@ -2,6 +2,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 export class HttpError extends Error {
@@ -24,6 +25,11 @@ export function sameSecret(given: unknown, expected: string): boolean {
 /** Whether an Authorization header carries `token` as its bearer token. */
 export const bearerMatches = (header: string | undefined, token: string): boolean =>
   sameSecret(header?.startsWith('Bearer ') ? header.slice(7) : '', token);
+
+/** Answers an upgrade request that is refused, such as "403 Forbidden", on its socket and ends the socket. */
+export function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
 
 export function sendText(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, {

@@ -15,7 +15,7 @@ import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBro
 import { createBundleHandler } from './bundle';
 import { createBusRelay, type BusRelay } from './bus';
 import { createFileService } from './fileService';
-import { isLoopbackHost, sendText } from './http';
+import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
 import { provision } from './provision';
@@ -113,7 +113,7 @@ async function closeServer(server: Server, settle?: () => Promise<void>, drop?: 
  */
 function refuseUnansweredUpgrade(_request: IncomingMessage, socket: Duplex): void {
   if (socket.destroyed || (socket as Socket).bytesWritten > 0) return;
-  socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  refuseUpgrade(socket, '404 Not Found');
   // A client that never reads its refusal keeps no socket either.
   setTimeout(() => socket.destroy(), 1000).unref();
 }
