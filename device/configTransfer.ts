@@ -117,7 +117,7 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
   for (const name of await list(`${current}/options`)) {
     const section = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
     if (!isAppId(section)) continue;
-    const values = tryParse(bytesFromText(await files.readFile(`${current}/options/${name}`, 'utf8')));
+    const values = tryParse(await files.readFile(`${current}/options/${name}`, 'utf8'));
     if (!isRecord(values)) {
       problem(`options/${name} is not a readable record and is not exported`);
       continue;
@@ -150,15 +150,13 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
   }
 }
 
-function tryParse(bytes: Uint8Array): unknown {
+function tryParse(data: Uint8Array | string): unknown {
   try {
-    return parseJson(bytes);
+    return typeof data === 'string' ? JSON.parse(data) : parseJson(data);
   } catch {
     return undefined;
   }
 }
-
-const bytesFromText = (text: string) => encoder.encode(text);
 
 // ---------------------------------------------------------------------------------------------------------------
 // Import
