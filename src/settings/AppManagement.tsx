@@ -45,15 +45,17 @@ export function installApp(): void {
     .catch((error) => log.error('installing an app', error));
 }
 
-/** The effective options and the configuration of an app, as the device has them now. */
-function selectionOf(appId: string): Selection | undefined {
+/** The configuration of an app as the device has it now, with the edited options, else its effective ones. */
+function selectionOf(appId: string, edited?: ValuesRecord): Selection | undefined {
   const device = runtime();
   const config: unknown = toJS(device.getConfig(appId));
   if (!isRecord(config)) return undefined;
-  const options = deepMerge(
-    extractDefaultValues(recordOr<FieldTable>(config.options)),
-    toJS(recordOr<ValuesRecord>(device.getOptions(appId))),
-  );
+  const options =
+    edited ??
+    deepMerge(
+      extractDefaultValues(recordOr<FieldTable>(config.options)),
+      toJS(recordOr<ValuesRecord>(device.getOptions(appId))),
+    );
   return { appId, config: config as AppConfig, options };
 }
 
@@ -71,8 +73,7 @@ export const AppManagement = observer(function AppManagement() {
   // A choice whose app went away falls on the first app left, or on nothing.
   const current = choice && apps.some((app) => app.id === choice.appId) ? choice : undefined;
   const appId = current?.appId ?? apps[0]?.id;
-  const found = appId === undefined ? undefined : selectionOf(appId);
-  const selection = found && current?.options ? { ...found, options: current.options } : found;
+  const selection = appId === undefined ? undefined : selectionOf(appId, current?.options);
   const select = (id: string) => id && setChoice({ appId: id });
 
   return (
@@ -126,7 +127,7 @@ function Details({
   const uninstall = () =>
     device.uninstallApp(appId).catch((error) => log.error('uninstalling', appId, error));
   const save = () =>
-    device.setOptions(appId, options ?? {}).catch((error) => log.error('storing app options', appId, error));
+    device.setOptions(appId, options).catch((error) => log.error('storing app options', appId, error));
   const restart = (serviceId: string) =>
     device
       .restartService(`@service:${appId}/${serviceId}`)
@@ -137,7 +138,7 @@ function Details({
       <Tabs.TabPane key="info" tab="基本信息">
         <View style={styles.fill}>
           <Text style={styles.header}>
-            {`${config.name ?? '未命名'} (${appId ?? 'unknown'}-${config.version ?? 'SNAPSHOT'})`}
+            {`${config.name ?? '未命名'} (${appId}-${config.version ?? 'SNAPSHOT'})`}
           </Text>
           <ScrollView style={styles.fill} contentContainerStyle={styles.grid}>
             {components.map(([id, component]) => (
@@ -162,7 +163,7 @@ function Details({
           <ScrollView style={styles.fill}>
             <OptionsForm
               fields={recordOr<FieldTable>(config.options)}
-              values={options ?? {}}
+              values={options}
               onChange={onOptions}
             />
           </ScrollView>
