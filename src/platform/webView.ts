@@ -59,11 +59,13 @@ export const webViewErrorCodes = {
 } as const;
 
 /** Descriptions of addresses that a frame refuses to load (a scheme or origin that could run as the container). */
-export const refusedAddressErrors: ReadonlySet<string> = new Set([
-  'net::ERR_DISALLOWED_URL_SCHEME',
-  'net::ERR_ACCESS_DENIED',
-  'net::ERR_INVALID_URL',
-]);
+export const refusedAddress = {
+  scheme: 'net::ERR_DISALLOWED_URL_SCHEME',
+  origin: 'net::ERR_ACCESS_DENIED',
+  invalid: 'net::ERR_INVALID_URL',
+} as const;
+
+export const refusedAddressErrors: ReadonlySet<string> = new Set(Object.values(refusedAddress));
 
 export interface EmbeddedFrameHandle {
   reload(): void;

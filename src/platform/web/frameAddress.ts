@@ -1,6 +1,6 @@
 // What a frame of the container may load: http(s) pages of an app's own origin or of the web, never a scheme that
 // runs in the container's origin (javascript:, data:, blob:, file:, …) and never the container's own origin.
-import { webViewErrorCodes } from '../webView';
+import { refusedAddress, webViewErrorCodes } from '../webView';
 import type { LoadFailure } from './probe';
 
 export type FrameAddress =
@@ -49,9 +49,6 @@ const refused = (code: number, description: string): FrameAddress => ({
   failure: { code, description },
 });
 
-export const refusedScheme = 'net::ERR_DISALLOWED_URL_SCHEME';
-export const refusedOrigin = 'net::ERR_ACCESS_DENIED';
-
 export function classifyFrameAddress(
   uri: string,
   isAppOrigin: (origin: string) => boolean,
@@ -63,16 +60,16 @@ export function classifyFrameAddress(
   try {
     url = new URL(uri);
   } catch {
-    return refused(webViewErrorCodes.unknown, 'net::ERR_INVALID_URL');
+    return refused(webViewErrorCodes.unknown, refusedAddress.invalid);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    return refused(webViewErrorCodes.unsafeScheme, refusedScheme);
+    return refused(webViewErrorCodes.unsafeScheme, refusedAddress.scheme);
   const container = new URL(containerOrigin);
   const sameHost = url.origin === container.origin;
   const loopbackAlias =
     isLoopbackName(url.hostname) && isLoopbackName(container.hostname) && url.port === container.port;
   // A frame on the container's origin with scripts allowed could reach into the container itself.
-  if (sameHost || loopbackAlias) return refused(webViewErrorCodes.accessDenied, refusedOrigin);
+  if (sameHost || loopbackAlias) return refused(webViewErrorCodes.accessDenied, refusedAddress.origin);
   if (isAppOrigin(url.origin)) return { kind: 'app', url: url.href, origin: url.origin };
   return { kind: 'web', url: url.href };
 }

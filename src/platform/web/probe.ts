@@ -1,7 +1,7 @@
 // An iframe reports no load failures, and a cross-origin one shows nothing of its status, so the address is
 // fetched once before the frame goes there. The host answers CORS requests of the container for the apps
 // origins, which tells a missing page from a refused connection; other origins can only tell a network failure.
-import { webViewErrorCodes } from '../webView';
+import { refusedAddress, webViewErrorCodes } from '../webView';
 
 export interface LoadFailure {
   code: number;
@@ -13,7 +13,7 @@ export async function probeAddress(uri: string, corsOrigin: string | null): Prom
   try {
     url = new URL(uri, window.location.href);
   } catch {
-    return { code: webViewErrorCodes.unknown, description: 'net::ERR_INVALID_URL' };
+    return { code: webViewErrorCodes.unknown, description: refusedAddress.invalid };
   }
   // data:, blob: and the like have nothing to reach.
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
