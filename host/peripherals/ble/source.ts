@@ -29,12 +29,11 @@ export function shareSource(source: AdvertisementSource, log: (line: string) => 
     log(
       `ble: the advertisement source did not ${what}: ${error instanceof Error ? error.message : String(error)}`,
     );
+  // Each step waits for the one before: a stop asked while the source is still starting would otherwise come
+  // first, and the source would then run with nothing left to stop it.
+  let steps: Promise<void> = Promise.resolve();
   const run = (step: () => void | Promise<void>, what: string) => {
-    try {
-      void Promise.resolve(step()).catch(report(what));
-    } catch (error) {
-      report(what)(error);
-    }
+    steps = steps.then(step).catch(report(what));
   };
   return {
     subscribe(listener) {
@@ -46,8 +45,10 @@ export function shareSource(source: AdvertisementSource, log: (line: string) => 
       };
     },
     async close() {
-      if (listeners.size > 0) await source.stop();
+      const started = listeners.size > 0;
       listeners.clear();
+      await steps;
+      if (started) await source.stop();
     },
   };
 }
