@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { of } from '../app/logger';
 import { defineBuiltin } from '../layout/defineBuiltin';
@@ -26,8 +26,6 @@ const logged = (what: string) => (error: unknown) => log.error(what, error);
  */
 export const SettingsComponent = defineBuiltin(
   observer(function SettingsComponent() {
-    const [, setRedraws] = useState(0);
-
     useEffect(() => {
       const device = runtime();
       const heldAtMount = device.hasPermission(grant);
@@ -67,7 +65,6 @@ export const SettingsComponent = defineBuiltin(
           );
         } else {
           device.authorize(grant);
-          setRedraws((count) => count + 1);
         }
       }
 
