@@ -2,12 +2,14 @@
 // script text without imports: `window.XOLU` offers `call(method, ...args)`, `on(event, fn)` and `ready`.
 // Calls wait for the first pong, because the container drops messages while no page is attached to it.
 
+import { maxMessageLength } from '../src/runtime/timings';
+
 const script = String.raw`(function () {
   if (window.XOLU && window.XOLU.__bridge) return;
   var PING_MS = 3000;
   var ALIVE_MS = 10000;
   var BUFFER = '@buffer';
-  var MAX_MESSAGE = 1048576;
+  var MAX_MESSAGE = ${maxMessageLength};
   var nextId = 1;
   var pending = {};
   var listeners = {};

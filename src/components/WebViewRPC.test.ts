@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindRuntime, type DeviceRuntime, type RPCClass } from '../runtime';
-import { getWebViewRPC, maxMessageLength, type WebViewRPC } from './WebViewRPC';
+import { maxMessageLength } from '../runtime/timings';
+import { getWebViewRPC, type WebViewRPC } from './WebViewRPC';
 
 // Stands for the runtime's endpoint: the transport only calls `receive` and the send function it gave.
 class RecordingRPC {

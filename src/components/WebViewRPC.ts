@@ -1,6 +1,7 @@
 // The transport of the window RPC: frames the runtime's payloads into envelopes for one web page, queues them
 // while no page is attached, answers keep-alive pings and hands the page's payloads back to the runtime.
 import { runtime, type RPCClass, type RPCEndpoint } from '../runtime';
+import { maxMessageLength } from '../runtime/timings';
 import type { WebViewHandle, WebViewMessageEvent } from '../platform';
 
 export interface WebViewRPCContext {
@@ -28,8 +29,6 @@ export interface WebViewRPC extends RPCEndpoint {
 export type WebViewRPCClass = new (context?: WebViewRPCContext) => WebViewRPC;
 
 export const envelopeMessage = 'window-rpc';
-/** The longest message a page may send, in UTF-16 units of its text: a page must not grow the container's memory. */
-export const maxMessageLength = 1024 * 1024;
 const pong = JSON.stringify({ pong: true });
 
 /** The request id near the start of an envelope too long to be read whole, so its caller hears why. */

@@ -1,4 +1,10 @@
-// Timings that the container, the runtime and the host must agree on.
+// Timings and bounds that the container, the runtime and the host must agree on.
 
 /** The page-side bridge script starts this long after its page, as on a device, so the page's own scripts run first. */
 export const bridgeScriptDelayMs = 1000;
+
+/**
+ * The longest bridge message, in UTF-16 units of its text: a page must not grow the container's memory, and the
+ * page's client refuses to send a longer one.
+ */
+export const maxMessageLength = 1024 * 1024;
