@@ -7,14 +7,8 @@ import { Text } from '../ui';
 export function Clock() {
   const [text, setText] = useState('');
   useEffect(() => {
-    let live = true;
-    const timer = setInterval(() => {
-      if (live) setText(platform().dateFormat(new Date(), 'H:mm'));
-    }, 1000);
-    return () => {
-      live = false;
-      clearInterval(timer);
-    };
+    const timer = setInterval(() => setText(platform().dateFormat(new Date(), 'H:mm')), 1000);
+    return () => clearInterval(timer);
   }, []);
   return (
     <Text numberOfLines={1} style={styles.clock}>
