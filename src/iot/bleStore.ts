@@ -52,7 +52,8 @@ export class BleStore {
   private readonly saver = new SerialSaver<string>((content) => this.write(content));
 
   constructor() {
-    makeObservable(this, { updateDevices: action, updateDevice: action, loadBindedDevices: action });
+    // The file is merged after awaits, where an action around the whole load would no longer hold.
+    makeObservable<BleStore, 'merge'>(this, { updateDevices: action, updateDevice: action, merge: action });
   }
 
   /** Merges every member of the map into its device, creating the devices not yet in the list. */
