@@ -32,7 +32,6 @@ const topContent = () => {
   const { modals } = t.device.deviceModal;
   return modals.length ? (modals[modals.length - 1].xolu as XOLUNode) : undefined;
 };
-/** The params of the top dialog's content. */
 /** The prompt's and the camera's callbacks, as the pane hands them over. */
 interface ContentParams {
   onChanged(code: string): Promise<void> | void;
