@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
@@ -61,7 +62,7 @@ async function fillForm(model: string | undefined, address: string) {
 
 describe('Modbus devices screen', () => {
   it('offers no add tile while no model is known, and lists the bound devices', async () => {
-    act(() => {
+    runInAction(() => {
       store.bindedDevices.push({ address: 3, name: '旧电表', brand: 'gone', model: 'x' });
     });
     render(<ModbusDevicesScreen store={store} />);
@@ -147,7 +148,7 @@ describe('Modbus devices screen', () => {
   });
 
   it('releases in memory only, and deletes at once even when the gateway fails', async () => {
-    act(() => {
+    runInAction(() => {
       store.updateModels([meter]);
       store.bindedDevices.push({ address: 1, name: '电表', brand: 'acme', model: 'em1', uuid: 'u-1' });
     });
@@ -160,9 +161,11 @@ describe('Modbus devices screen', () => {
     expect(within(card('0x01')).queryByText('（u-1）')).toBeNull();
     expect((await storedList())[0].uuid).toBe('u-1');
 
-    act(() => {
-      store.bindedDevices[0].uuid = 'u-2';
-    });
+    act(() =>
+      runInAction(() => {
+        store.bindedDevices[0].uuid = 'u-2';
+      }),
+    );
     deleteDevice.mockRejectedValue(new Error('unreachable'));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await press(within(card('0x01')).getByText('删除'));

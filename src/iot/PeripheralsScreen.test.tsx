@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { runInAction } from 'mobx';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
@@ -35,7 +36,7 @@ it('gives each bus a tab with its icon and title, showing its driver screen, the
   const ble = new BleStore();
   act(() => ble.updateDevices({ A1: { name: '温湿度计' } }));
   const modbus = new ModbusStore('rtu');
-  act(() => void modbus.bindedDevices.push({ address: 5, name: '电表' }));
+  runInAction(() => void modbus.bindedDevices.push({ address: 5, name: '电表' }));
   render(
     <BusTabs
       buses={[
