@@ -139,6 +139,7 @@ async function measureOnce(
     url,
   ];
   const browser = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let deadline: NodeJS.Timeout | undefined;
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {
       let seen = '';
@@ -157,15 +158,19 @@ async function measureOnce(
     await controller.close();
     return await Promise.race([
       figure,
-      new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error('no figure within 120 s')), 120_000),
-      ),
+      new Promise<never>((_, reject) => {
+        deadline = setTimeout(() => reject(new Error('no figure within 120 s')), 120_000);
+      }),
     ]);
   } finally {
-    await new Promise((done) => {
-      browser.once('exit', done);
-      browser.kill();
-    });
+    // A pending deadline would hold the process open for two minutes after the figures are printed.
+    clearTimeout(deadline);
+    // A Chromium that already ended sends no further exit event to wait for.
+    if (browser.exitCode === null && browser.signalCode === null)
+      await new Promise((done) => {
+        browser.once('exit', done);
+        browser.kill();
+      });
     await rm(profile, { recursive: true, force: true });
   }
 }
