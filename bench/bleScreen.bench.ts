@@ -41,12 +41,8 @@ try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
   await page.addScriptTag({ content: await buildPageScript('bleScreenPage.tsx', 'bleScreenBench') });
-  const results = Object.fromEntries(
-    await kinds.reduce<Promise<[Kind, Awaited<ReturnType<typeof measure>>][]>>(
-      async (done, kind) => [...(await done), [kind, await measure(page, kind)]],
-      Promise.resolve([]),
-    ),
-  ) as Record<Kind, Awaited<ReturnType<typeof measure>>>;
+  const results = {} as Record<Kind, Awaited<ReturnType<typeof measure>>>;
+  for (const kind of kinds) results[kind] = await measure(page, kind);
   console.log(`${devices} devices, ${perSecond} advertisements a second for ${feedMs / 1000} s`);
   console.log('grid            frames/s   longest frame   changes made   time per change');
   for (const kind of kinds) {
