@@ -20,6 +20,13 @@ export interface TestDevice {
 /** Files to put under `<data>/current/` before the device starts, by relative path. */
 export type Seed = Record<string, unknown>;
 
+const beforeUnbinding: (() => void)[] = [];
+
+/** A step every test device takes before its runtime goes: the DOM set-up unmounts the views that read it. */
+export function beforeTestDeviceUnbinds(step: () => void): void {
+  beforeUnbinding.push(step);
+}
+
 export async function startTestDevice(seed: Seed = {}): Promise<TestDevice> {
   const dataDir = await mkdtemp(join(tmpdir(), 'xolu-test-'));
   for (const [relative, content] of Object.entries(seed)) {
@@ -40,6 +47,9 @@ export async function startTestDevice(seed: Seed = {}): Promise<TestDevice> {
     device,
     dataDir,
     dispose: async () => {
+      // A view drawn after the unbinding would throw; test files' own after-hooks run before the set-up's.
+      for (const step of beforeUnbinding) step();
+      device.dispose();
       bindRuntime(undefined);
       await rm(dataDir, { recursive: true, force: true });
     },
