@@ -105,7 +105,7 @@ async function prepare(dataDir: string): Promise<void> {
       'foreign.html': foreignPage,
     },
   );
-  await app('root', {}, {});
+  await mkdir(join(apps, 'root'), { recursive: true });
   await writeFile(
     join(apps, 'root', 'app.json'),
     JSON.stringify({

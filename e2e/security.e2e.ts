@@ -13,12 +13,13 @@ async function install(dataDir: string, id: string, manifest: object, files: Rec
 
 /** The root record, written before the page loads: what an administrator (or an import) would leave there. */
 async function rootHome(panel: Panel, children: object[]): Promise<void> {
-  await install(panel.dataDir, 'root', {}, {});
+  const dir = join(panel.dataDir, 'current', 'apps', 'root');
   const record = {
     home: '@layout:root/attack',
     layouts: { attack: { className: '@internal:Flex', template: false, children } },
   };
-  await writeFile(join(panel.dataDir, 'current', 'apps', 'root', 'app.json'), JSON.stringify(record));
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'app.json'), JSON.stringify(record));
 }
 
 const rootOptions = (panel: Panel) =>
