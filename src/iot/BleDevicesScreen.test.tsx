@@ -31,6 +31,12 @@ afterEach(async () => {
 });
 
 const card = (mac: string) => screen.getByTestId(`ble-card-${mac}`);
+const settled = (label: string) =>
+  vi.waitFor(() =>
+    expect(
+      within(card('A1')).getByText(label).closest('[role="button"]')?.getAttribute('aria-disabled'),
+    ).not.toBe('true'),
+  );
 
 describe('BLE devices screen', () => {
   it('shows each device with its description, signal and address', async () => {
@@ -86,12 +92,15 @@ describe('BLE devices screen', () => {
       const shown = within(card('A1')).getByText(/^（.+）$/).textContent!;
       return shown.slice(1, -1);
     });
+    // The uuid shows before the file is saved; the row takes presses again once the save is over.
+    await settled('卸载');
     const file = JSON.parse(await readFile(join(t.dataDir, 'current/peripherals/ble.json'), 'utf8'));
     expect(file).toEqual({ A1: { uuid, name: '温湿度计', brand: 'acme', model: 'th1' } });
     expect(Object.keys((t.device.gateway as unknown as { devices: object }).devices)).toEqual([uuid]);
 
     await act(async () => void fireEvent.click(within(card('A1')).getByText('卸载')));
     await vi.waitFor(() => expect(within(card('A1')).getByText('挂载')).toBeTruthy());
+    await settled('挂载');
     expect(JSON.parse(await readFile(join(t.dataDir, 'current/peripherals/ble.json'), 'utf8'))).toEqual({});
   });
 
