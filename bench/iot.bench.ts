@@ -253,4 +253,3 @@ console.log(
     .map(([name, size]) => `${name} ${(size / 1024).toFixed(1)} KB`)
     .join(', ')}`,
 );
-process.exit(0);
