@@ -8,11 +8,9 @@ import type { BuiltinProps, FieldTable } from '../layout/types';
 import { runtime, type NavigateRequest, type XOLUNode } from '../runtime';
 import { Text } from '../ui';
 import { ButtonGroupComponent } from './ButtonGroupComponent';
+import { isRecord } from '../util/isRecord';
 
 const log = of('component');
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const params = {
   to: { type: 'json', name: '参数对象' },

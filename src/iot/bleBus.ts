@@ -6,6 +6,7 @@ import { platform } from '../platform/registry';
 import { BleStore, deviceIdentifier, type BLEDevice } from './bleStore';
 import { IoTBus, type BusEntry } from './IoTBus';
 import { publishSenML } from './mqttLink';
+import { isRecord } from '../util/isRecord';
 
 export const bleChannel = 'bleBus';
 export const batchIntervalMs = 3000;
@@ -20,9 +21,6 @@ let running = false;
 let generation = 0;
 let flushTimer: ReturnType<typeof setInterval> | undefined;
 let disposers: (() => void)[] = [];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class BLEBus extends IoTBus {
   declare readonly store: BleStore;

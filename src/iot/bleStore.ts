@@ -4,6 +4,7 @@ import { action, makeObservable, observable, type ObservableMap } from 'mobx';
 import { of } from '../app/logger';
 import { files } from '../util/files';
 import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
+import { isRecord } from '../util/isRecord';
 
 const log = of('store:peripheral:ble');
 
@@ -39,9 +40,6 @@ export const bleFileName = 'ble.json';
 export function deviceIdentifier(deviceId: string): string {
   return deviceId.replaceAll(':', '');
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class BleStore {
   /** Device identifier → record. Records are replaced, never changed in place, at every update. */

@@ -4,6 +4,7 @@ import { action, makeObservable, observable, observableRef, toJS } from 'mobx';
 import { of } from '../app/logger';
 import { files } from '../util/files';
 import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
+import { isRecord } from '../util/isRecord';
 
 const log = of('store:peripheral:modbus');
 
@@ -53,9 +54,6 @@ export class InvalidBusIdError extends Error {
 export function modbusFileName(busId: string): string {
   return 'modbus.' + busId + '.json';
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const hasAddress = (value: unknown): value is ModbusDevice =>
   isRecord(value) && typeof value.address === 'number' && Number.isFinite(value.address);

@@ -1,9 +1,7 @@
 // A built-in component reads its parameters through the field table it declares, so that each value it sees
 // already has its field's type: the layout, a bound app or the options form may have stored anything there.
+import { isRecord } from '../util/isRecord';
 import type { FieldDescriptor, FieldTable } from './types';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 type Rule = (value: unknown, field: FieldDescriptor) => unknown;
 

@@ -8,7 +8,8 @@ import { runtime } from '../runtime';
 import { Button, Tabs, Text } from '../ui';
 import { pick } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
-import { deepMerge, extractDefaultValues, isRecord, recordOr, type ValuesRecord } from './options';
+import { deepMerge, extractDefaultValues, recordOr, type ValuesRecord } from './options';
+import { isRecord } from '../util/isRecord';
 
 const log = of('component');
 

@@ -7,7 +7,7 @@ import { defineBuiltin } from '../layout/defineBuiltin';
 import { runtime, type AppRecord } from '../runtime';
 import { Text } from '../ui';
 import appIcon from './assets/app.png';
-import { isRecord } from './options';
+import { isRecord } from '../util/isRecord';
 
 const log = of('appmenu');
 

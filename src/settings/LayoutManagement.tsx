@@ -8,7 +8,8 @@ import { runtime, type LayoutData } from '../runtime';
 import { Button, Text } from '../ui';
 import { getObjectProperty } from '../util/object';
 import { OptionsForm } from './OptionsForm';
-import { deepMerge, extractDefaultValues, isRecord, recordOr, type ValuesRecord } from './options';
+import { deepMerge, extractDefaultValues, recordOr, type ValuesRecord } from './options';
+import { isRecord } from '../util/isRecord';
 
 const log = of('component');
 

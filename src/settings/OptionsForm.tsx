@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import type { FieldDescriptor, FieldTable } from '../layout/types';
 import { Text } from '../ui';
 import { editorFor, Tag } from './editors';
-import { fieldEntries, isGroup, isRecord, labelOf, type ValuesRecord } from './options';
+import { fieldEntries, isGroup, labelOf, type ValuesRecord } from './options';
+import { isRecord } from '../util/isRecord';
 
 export interface OptionsFormProps {
   fields: FieldTable;

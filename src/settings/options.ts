@@ -1,14 +1,12 @@
 // The shared formats around the options form: default extraction, the deep merge of stored values over defaults,
 // and the value rules the editors follow. Field tables come from app manifests, so nothing here trusts their shape.
 import type { FieldDescriptor, FieldTable } from '../layout/types';
+import { isRecord } from '../util/isRecord';
 
 export type { FieldDescriptor, FieldTable };
 
 /** Option key → value; a group's values nest under the group's key. */
 export type ValuesRecord = Record<string, unknown>;
-
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The value when it is a record, else an empty one; for reading manifest sections of unchecked shape. */
 export const recordOr = <T>(value: unknown): T => (isRecord(value) ? value : {}) as T;
