@@ -1,7 +1,7 @@
 // The sample app's layout as a person sees it: text, image, tabs, carousel, buttons and its web component.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test } from './fixtures';
+import { collectConsoleErrors, expect, test } from './fixtures';
 
 test.use({
   panelOptions: {
@@ -19,11 +19,7 @@ test('the sample layout switches tabs and slides, and its buttons go forward and
   page,
   panel,
 }) => {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
+  const errors = collectConsoleErrors(page);
   await page.goto(panel.url);
 
   const welcome = page.getByText('欢迎使用示例应用');

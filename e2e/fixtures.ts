@@ -1,5 +1,5 @@
 // The `panel` fixture: a real host on free ports over a fresh data directory, for one test.
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Page } from '@playwright/test';
 import { randomInt } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -77,5 +77,24 @@ export const test = base.extend<{ panelOptions: PanelOptions; panel: Panel; brow
     }
   },
 });
+
+/**
+ * The page's errors and error lines as they come. A trace (kept in CI) snapshots every frame, and Chromium reports
+ * each snapshot of a blank frame, which has no right to run anything, as blocked: that line is the harness's own.
+ */
+export function collectConsoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const text = message.text();
+    if (
+      text.startsWith("Blocked script execution in 'about:blank' because the document's frame is sandboxed")
+    )
+      return;
+    errors.push(text);
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
 
 export { expect };

@@ -2,7 +2,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { collectConsoleErrors, expect, test } from './fixtures';
 
 /** Writes the stored root app record, as the device keeps it, before the host starts. */
 const storeRootApp = (record: Record<string, unknown>) => async (dataDir: string) => {
@@ -10,15 +10,6 @@ const storeRootApp = (record: Record<string, unknown>) => async (dataDir: string
   await mkdir(folder, { recursive: true });
   await writeFile(join(folder, 'app.json'), JSON.stringify(record));
 };
-
-function collectConsoleErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
 
 /** The display frame: the one view that carries the zoom as a matrix. */
 const frameBox = (page: Page) =>
