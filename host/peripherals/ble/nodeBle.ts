@@ -12,15 +12,25 @@ export function createAdapterSource(
       // Loaded only when an adapter is named: it needs the system's D-Bus.
       const { createBluetooth } = await import('node-ble');
       const { bluetooth, destroy } = createBluetooth();
-      const adapter = await bluetooth.getAdapter(adapterName);
-      if (!(await adapter.isDiscovering())) await adapter.startDiscovery();
+      let adapter: Awaited<ReturnType<typeof bluetooth.getAdapter>>;
+      try {
+        adapter = await bluetooth.getAdapter(adapterName);
+        if (!(await adapter.isDiscovering())) await adapter.startDiscovery();
+      } catch (error) {
+        destroy();
+        throw error;
+      }
+      // One proxy per device for the whole scan: each new one would introspect again and add a property
+      // listener on the shared connection that nothing removes.
+      const devices = new Map<string, Awaited<ReturnType<typeof adapter.getDevice>>>();
       let busy = false;
       const poll = async () => {
         if (busy) return;
         busy = true;
         try {
           for (const address of await adapter.devices()) {
-            const device = await adapter.getDevice(address);
+            let device = devices.get(address);
+            if (!device) devices.set(address, (device = await adapter.getDevice(address)));
             const RSSI = await device.getRSSI().catch(() => undefined);
             if (typeof RSSI !== 'number') continue;
             const data = (await device.getServiceData().catch(() => ({}))) as Record<string, unknown>;
