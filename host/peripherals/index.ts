@@ -55,6 +55,8 @@ export async function startPeripherals(
     return master;
   };
 
+  // Pages still connected at close stop polling first, so no poll reaches a closed master or opens a new one.
+  const ends = new Set<() => void>();
   const stopServing = relay.onConnection((connection) => {
     const disposers = [
       answerBatches(connection, { log }),
@@ -69,10 +71,13 @@ export async function startPeripherals(
           : undefined;
       }),
     );
-    connection.onClose(() => {
+    const end = () => {
+      if (!ends.delete(end)) return;
       unsubscribe?.();
       disposers.forEach((dispose) => dispose());
-    });
+    };
+    ends.add(end);
+    connection.onClose(end);
   });
 
   return {
@@ -91,6 +96,7 @@ export async function startPeripherals(
     },
     async close() {
       stopServing();
+      ends.forEach((end) => end());
       await source.close();
       await Promise.all([...masters.values()].map((master) => master.close()));
       await simulated?.close();
