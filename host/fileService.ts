@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { FileEncoding, FileSystem } from '../src/platform/fileSystem';
 import { OutsideRootError } from '../src/platform/node/fileSystem';
+import { isRecord } from '../src/util/isRecord';
 import { bearerMatches, HttpError, readBody, refuseUpgrade, sameSecret, sendJson } from './http';
 
 export const maxRequestBytes = 64 * 1024 * 1024;
@@ -67,9 +68,7 @@ function operationNamed(name: string) {
 
 function argumentsOf(value: unknown): Args {
   if (value === undefined) return {};
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, 'The arguments must be a JSON object');
-  }
+  if (!isRecord(value)) throw new HttpError(400, 'The arguments must be a JSON object');
   return value as Args;
 }
 
@@ -274,9 +273,7 @@ export function createFileService(options: {
           } catch {
             throw new HttpError(400, 'The request body is not JSON');
           }
-          if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-            throw new HttpError(400, 'The request body must be a JSON object');
-          }
+          if (!isRecord(args)) throw new HttpError(400, 'The request body must be a JSON object');
           return operation(options.files, args as Args);
         });
         sendJson(response, 200, { result: result ?? null });

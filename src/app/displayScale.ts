@@ -2,6 +2,7 @@
 // are not square. A size that is missing, zero or not a pair of finite numbers counts as absent, so no NaN
 // ever reaches a transform.
 import { Platform } from 'react-native';
+import { isRecord } from '../util/isRecord';
 
 export type Size = [number, number];
 
@@ -12,8 +13,7 @@ function sizeOf(value: unknown): Size | undefined {
   return valid(width) && valid(height) ? [width, height] : undefined;
 }
 
-const field = (config: unknown, key: string): unknown =>
-  typeof config === 'object' && config !== null ? (config as Record<string, unknown>)[key] : undefined;
+const field = (config: unknown, key: string): unknown => (isRecord(config) ? config[key] : undefined);
 
 /** `logicalSize`, else `pixelSize`, else nothing. */
 export function getLogicalSize(config: unknown): Size | undefined {

@@ -9,6 +9,7 @@ import { platform, type WebViewHandle } from '../platform';
 import { runtime, type XOLUNode } from '../runtime';
 import { bridgeScriptDelayMs } from '../runtime/timings';
 import { Loading, Text, View } from '../ui';
+import { isRecord } from '../util/isRecord';
 import { useBridgeEndpoint } from './webView/useBridgeEndpoint';
 import { useLatest } from './webView/useLatest';
 import { usePageAddress } from './webView/usePageAddress';
@@ -27,8 +28,7 @@ const layoutRecorder =
   ({ nativeEvent: { layout } }: LayoutChangeEvent) => {
     const { x, y, width, height } = layout;
     const previous: unknown = xolu.params._layout;
-    const kept =
-      typeof previous === 'object' && previous !== null && !Array.isArray(previous) ? previous : {};
+    const kept = isRecord(previous) ? previous : {};
     xolu.setParams({ _layout: { ...kept, x, y, width, height } });
   };
 

@@ -2,6 +2,7 @@
 // one after another; a failed one is logged and the next change is applied all the same.
 import { of } from '../app/logger';
 import { runtime } from '../runtime';
+import { isRecord } from '../util/isRecord';
 import { BLEBus } from './bleBus';
 import { IoTBus, type BusEntry } from './IoTBus';
 import { ModBus } from './modbusBus';
@@ -18,13 +19,11 @@ export class NotABusListError extends TypeError {
   }
 }
 
-const isRecord = (value: unknown): value is BusEntry =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function build(entry: unknown): IoTBus | undefined {
   if (!isRecord(entry)) throw new TypeError(`A bus entry must be a record, not ${JSON.stringify(entry)}`);
-  if (entry.driver === 'ble') return new BLEBus(entry);
-  if (entry.driver === 'modbus') return new ModBus(entry);
+  const bus = entry as BusEntry;
+  if (bus.driver === 'ble') return new BLEBus(bus);
+  if (bus.driver === 'modbus') return new ModBus(bus);
   return undefined;
 }
 
