@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { useLayoutEffect, useRef } from 'react';
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 import { platform, type CodeReadEvent, type FaceDetectionEvent } from '../platform';
 import { Text } from '../ui';
+import { useLatest } from '../util/useLatest';
 
 const DEFAULT_THRESHOLD = 0.8;
 
@@ -45,10 +46,7 @@ const Centred = ({ text }: { text: string }) => (
 export const FrontCameraComponent = defineBuiltin(
   observer(function FrontCameraComponent({ xolu }: BuiltinProps) {
     const { handleFaces, handleCodeScanned } = xolu.params;
-    const handlers = useRef({ handleFaces, handleCodeScanned });
-    useLayoutEffect(() => {
-      handlers.current = { handleFaces, handleCodeScanned };
-    });
+    const handlers = useLatest({ handleFaces, handleCodeScanned });
     const faceSlot = useRef(false);
     const codeSlot = useRef(false);
 

@@ -11,7 +11,7 @@ import { bridgeScriptDelayMs } from '../runtime/timings';
 import { Loading, Text, View } from '../ui';
 import { isRecord } from '../util/isRecord';
 import { useBridgeEndpoint } from './webView/useBridgeEndpoint';
-import { useLatest } from './webView/useLatest';
+import { useLatest } from '../util/useLatest';
 import { usePageAddress } from './webView/usePageAddress';
 import { usePageLoad } from './webView/usePageLoad';
 import { useReveal } from './webView/useReveal';
