@@ -37,6 +37,15 @@ function port(name: string, value: string | undefined, fallback: number): number
   return number;
 }
 
+/** The trimmed text of a secret's file, with a message that names the flag when it cannot be read. */
+function readSecretFile(flag: string, file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch (error) {
+    throw new Error(`${flag} ${file} cannot be read: ${(error as Error).message}`);
+  }
+}
+
 /** The provisioning passcode from the flag, a file or the environment; never echoed in a message. */
 function givenPasscode(
   flag: string | undefined,
@@ -46,13 +55,7 @@ function givenPasscode(
     throw new Error('Give the passcode by --passcode or by --passcode-file, not both');
   let given: { code: string; source: string } | undefined;
   if (file !== undefined) {
-    let text: string;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      throw new Error(`--passcode-file ${file} cannot be read: ${(error as Error).message}`);
-    }
-    given = { code: text.trim(), source: `--passcode-file ${file}` };
+    given = { code: readSecretFile('--passcode-file', file), source: `--passcode-file ${file}` };
   } else if (flag !== undefined) given = { code: flag, source: '--passcode' };
   else if (process.env.PANEL_PASSCODE) given = { code: process.env.PANEL_PASSCODE, source: 'PANEL_PASSCODE' };
   const problem = given && passcodeProblem(given.code);
@@ -100,14 +103,8 @@ function brokerCredentials(
     if (file !== undefined) throw new Error('--mqtt-password-file needs --mqtt-user');
     return undefined;
   }
-  let password = process.env.PANEL_MQTT_PASSWORD;
-  if (file !== undefined) {
-    try {
-      password = readFileSync(file, 'utf8').trim();
-    } catch (error) {
-      throw new Error(`--mqtt-password-file ${file} cannot be read: ${(error as Error).message}`);
-    }
-  }
+  const password =
+    file !== undefined ? readSecretFile('--mqtt-password-file', file) : process.env.PANEL_MQTT_PASSWORD;
   if (!user || !password)
     throw new Error('--mqtt-user needs a password from --mqtt-password-file or PANEL_MQTT_PASSWORD');
   return { username: user, password };
