@@ -77,7 +77,8 @@ export function nodeHandlers(node: XOLUNode, host: NodeRpcHost): RPCHandlers {
     setState: (state: unknown) => {
       if (!isRecord(state)) throw new TypeError('setState needs a record');
       const change = toJsonValue(state) as PlainRecord;
-      const size = jsonBytes({ ...(toJsonValue(node.state) as PlainRecord), ...change });
+      // JSON leaves out what a copy through JSON would drop, so the state is measured without copying it first.
+      const size = jsonBytes({ ...node.state, ...change });
       if (size > maxStateBytes) {
         throw new RangeError(
           `setState refused: the state would take ${size} bytes of JSON, over the limit of ${maxStateBytes}`,
