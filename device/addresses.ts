@@ -1,6 +1,7 @@
 // Addresses of layouts, components, services and assets, and the origins apps are served from. The grammar
 // itself is the runtime contract's, shared with the container.
 import { isAppId, parseLayoutAddress, parsePageAddress } from '../src/runtime/addresses';
+import { toHex } from '../src/util/object';
 
 export {
   isAppId,
@@ -39,9 +40,7 @@ export function isInnerPath(path: string): boolean {
  */
 export function appOriginLabel(appId: string): string {
   if (/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(appId) && appId.slice(2, 4) !== '--') return appId;
-  const hex = Array.from(new TextEncoder().encode(appId), (byte) => byte.toString(16).padStart(2, '0')).join(
-    '',
-  );
+  const hex = toHex(new TextEncoder().encode(appId)).toLowerCase();
   return 'x--' + (hex.match(/.{1,60}/g) ?? []).join('.');
 }
 

@@ -15,11 +15,12 @@
 // as its hash.
 import { zipSync } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
+import { bytesFromBase64 } from '../src/util/base64';
+import { toHex } from '../src/util/object';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
 import { isRecord } from './objects';
 import {
-  bytesFromBase64,
   defaultPackageLimits,
   entryPathProblem,
   FolderSwitch,
@@ -65,7 +66,7 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return toHex(digest).toLowerCase();
 }
 
 const jsonBytes = (value: unknown) => encoder.encode(`${JSON.stringify(value, null, 2)}\n`);

@@ -7,6 +7,7 @@
 import { Inflate } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
+import { toHex } from '../src/util/object';
 import { isAppId } from './addresses';
 import { parseManifest, type AppManifest } from './appManifest';
 import { isRecord, type PlainRecord } from './objects';
@@ -378,8 +379,6 @@ async function fetchBounded(url: string, bound: number): Promise<Uint8Array> {
 // ---------------------------------------------------------------------------------------------------------------
 // Writing folders and switching them into place
 
-export { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
-
 /** Operations in flight at once; the host's file service takes a few at a time. */
 const writeConcurrency = 8;
 
@@ -452,10 +451,7 @@ export async function readTree(
   return files;
 }
 
-const randomName = () =>
-  Array.from(globalThis.crypto.getRandomValues(new Uint8Array(6)), (b) =>
-    b.toString(16).padStart(2, '0'),
-  ).join('');
+const randomName = () => toHex(globalThis.crypto.getRandomValues(new Uint8Array(6))).toLowerCase();
 
 /**
  * Folders being built or set aside live at the top of the data directory, outside current/, so a load never
