@@ -1,7 +1,7 @@
 // Addresses of layouts, components, services and assets, and the origins apps are served from. The grammar
 // itself is the runtime contract's, shared with the container.
 import { isAppId, parseLayoutAddress, parsePageAddress } from '../src/runtime/addresses';
-import { toHex } from '../src/util/object';
+import { toHex } from '../src/util/hex';
 
 export {
   isAppId,

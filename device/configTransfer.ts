@@ -16,7 +16,7 @@
 import { zipSync } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { bytesFromBase64 } from '../src/util/base64';
-import { toHex } from '../src/util/object';
+import { toHex } from '../src/util/hex';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
 import { isRecord } from './objects';

@@ -7,7 +7,7 @@
 import { Inflate } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
-import { toHex } from '../src/util/object';
+import { toHex } from '../src/util/hex';
 import { isAppId } from './addresses';
 import { parseManifest, type AppManifest } from './appManifest';
 import { isRecord, type PlainRecord } from './objects';
