@@ -1,10 +1,8 @@
 // The IoT bus: advertisements through scan → batch → store, SenML publishes through the link against a raw
 // MQTT.js client on the same broker, the memory of a BLE store of 10,000 devices, and the boot bundle with
 // and without the IoT modules (whose MQTT.js must stay out of it).
-import { Aedes } from 'aedes';
 import mqtt from 'mqtt';
 import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -15,6 +13,7 @@ import { build, type Plugin } from 'vite';
 import { createFedBleScanner } from '../src/platform/node/bleScanner';
 import { createLinkedMessageBuses } from '../src/platform/node/messageBus';
 import { nodeMqtt } from '../src/platform/node/mqtt';
+import { startTestBroker } from '../src/test/testBroker';
 import { aim, median, repository } from './harness';
 
 // The platform registry names the toolkit's types, which Node reaches only through the web build of it, as
@@ -64,25 +63,6 @@ async function advertisementRate(): Promise<{ rate: number; delivered: number; f
   return { rate: fed / seconds, delivered, fed };
 }
 
-async function startBroker() {
-  const broker = await Aedes.createBroker();
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    broker.handle(socket);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return {
-    url: `mqtt://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: async () => {
-      sockets.forEach((socket) => socket.destroy());
-      await new Promise<void>((done) => server.close(() => done()));
-      await new Promise<void>((done) => broker.close(() => done()));
-    },
-  };
-}
-
 const records = [
   { bn: 'urn:dev:mac:a4c1385a1001:', bt: 1767225600, n: 'temperature', u: 'Cel', v: 23.4 },
   { n: 'humidity', u: '%RH', v: 48.2 },
@@ -111,7 +91,7 @@ async function publishRate(url: string, count: number, publish: (i: number) => v
 }
 
 async function linkAgainstRaw(): Promise<{ link: number; raw: number }> {
-  const broker = await startBroker();
+  const broker = await startTestBroker();
   installPlatform({ mqtt: nodeMqtt });
   const link = new MQTT();
   link.connect(broker.url);

@@ -1,9 +1,6 @@
 // What the IoT tests share: the platform on a temporary data directory with an in-process message bus and a
-// fed BLE scanner, a recorder of what reaches the producers, and a real MQTT broker in process.
-import { Aedes } from 'aedes';
-import mqtt from 'mqtt';
+// fed BLE scanner, a recorder of what reaches the producers, and (from testBroker.ts) a real MQTT broker in process.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
@@ -14,6 +11,8 @@ import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { createLinkedMessageBuses } from '../platform/node/messageBus';
 import { nodeMqtt } from '../platform/node/mqtt';
 import { installPlatform, resetPlatform } from '../platform/registry';
+
+export { startTestBroker, type TestBroker } from './testBroker';
 
 export interface IotBed {
   dataDir: string;
@@ -78,44 +77,6 @@ export async function iotBed(fileSystem?: (base: FileSystem) => FileSystem): Pro
       spy.mockRestore();
       resetPlatform();
       await rm(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-export interface TestBroker {
-  url: string;
-  /** Messages on the topic filter, as "topic payload" lines, from the moment of subscribing. */
-  subscribe(filter: string): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-/** The aedes broker on a free loopback port, with subscribers that the close ends too. */
-export async function startTestBroker(): Promise<TestBroker> {
-  const broker = await Aedes.createBroker();
-  const sockets = new Set<Socket>();
-  const server = createServer((socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    broker.handle(socket);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const url = `mqtt://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const subscribers: mqtt.MqttClient[] = [];
-  return {
-    url,
-    async subscribe(filter) {
-      const client = await mqtt.connectAsync(url, { reconnectPeriod: 0 });
-      subscribers.push(client);
-      const lines: string[] = [];
-      client.on('message', (topic, payload) => lines.push(`${topic} ${payload.toString()}`));
-      await client.subscribeAsync(filter);
-      return lines;
-    },
-    async close() {
-      await Promise.all(subscribers.map((client) => client.endAsync(true)));
-      sockets.forEach((socket) => socket.destroy());
-      await new Promise<void>((done) => server.close(() => done()));
-      await new Promise<void>((done) => broker.close(() => done()));
     },
   };
 }
