@@ -5,6 +5,7 @@ import { of } from '../app/logger';
 import { builtinComponent } from '../layout/registry';
 import type { FieldTable } from '../layout/types';
 import { runtime, type LayoutData } from '../runtime';
+import { parseClassName, parseLayoutAddress, parsePageAddress } from '../runtime/addresses';
 import { Button, Text } from '../ui';
 import { getObjectProperty } from '../util/object';
 import { OptionsForm } from './OptionsForm';
@@ -39,8 +40,6 @@ interface Selection {
   foreign?: ValuesRecord;
 }
 
-const CLASS_NAME = /^@([\w.-]+):([\w.-]+)(?:\/([\s\S]*))?$/;
-const LAYOUT_URI = /^@layout:([\w.-]+)\/([\s\S]*)$/;
 const RESERVED = ['@components', '@services', '@layouts'];
 /** The frame and the settings page are the container's own, not layouts to edit. */
 const HIDDEN_ROOT_LAYOUTS = new Set(['default', 'settings']);
@@ -78,11 +77,9 @@ function componentLayers(
   layoutId: string,
   instanceId: string,
   componentAppId: string,
-  subId: string | undefined,
+  componentId: string,
 ) {
   const device = runtime();
-  // A mode ("card@compact") picks how the page shows, not which component it is.
-  const componentId = subId?.split('@')[0] ?? '';
   const config: unknown = toJS(device.getConfig(componentAppId));
   const fields: FieldTable = deepMerge(
     {},
@@ -127,14 +124,15 @@ function builtinLayers(className: string, record: LayoutData) {
 export function selectionFor(layoutUri: string, record: LayoutData): Selection | undefined {
   const { instanceId } = record;
   if (typeof instanceId !== 'string' || !instanceId) return undefined;
-  const className = CLASS_NAME.exec(typeof record.className === 'string' ? record.className : '');
-  const layout = LAYOUT_URI.exec(layoutUri);
-  if (!className || !layout) return undefined;
-  const [, kind, id, subId] = className;
-  const [, appId, layoutId] = layout;
+  const className = parseClassName(record.className);
+  const layout = parseLayoutAddress(layoutUri);
+  if (className?.target === undefined || !layout) return undefined;
+  const { appId, layoutId } = layout;
   const base = { layoutUri, appId, layoutId, instanceId };
-  if (kind === 'component') return { ...base, ...componentLayers(appId, layoutId, instanceId, id, subId) };
-  if (kind === 'internal') return { ...base, ...builtinLayers(record.className, record) };
+  // The runtime's own reading of the address, so the pane edits the options the page will be given.
+  const page = className.kind === 'component' ? parsePageAddress(record.className) : undefined;
+  if (page) return { ...base, ...componentLayers(appId, layoutId, instanceId, page.appId, page.itemId) };
+  if (className.kind === 'internal') return { ...base, ...builtinLayers(record.className, record) };
   return base;
 }
 
