@@ -3,6 +3,7 @@
 // operation itself), over a POST per operation when it cannot.
 import type { DownloadResult, FileStat, FileSystem } from '../fileSystem';
 import type { HostConfig } from './hostConfig';
+import { hostSocketUrl, socketOpen, type SocketLike } from './hostSocket';
 
 /** A failure that the host's file system reported, with its message and error code as they came. */
 export class HostFileError extends Error {
@@ -16,17 +17,6 @@ export class HostFileError extends Error {
   }
 }
 
-/** What the client needs of a WebSocket: the browser's, or a library's of the same shape. */
-export interface SocketLike {
-  readonly readyState: number;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  send(data: string): void;
-  close(): void;
-}
-
 export type SocketConstructor = new (url: string) => SocketLike;
 
 interface Answer<T> {
@@ -37,7 +27,6 @@ interface Answer<T> {
 
 /** After a socket could not be opened, calls go over HTTP for this long before the socket is tried again. */
 const socketRetryMs = 10_000;
-const openState = 1;
 
 export function createHostFileSystem(
   config: HostConfig,
@@ -71,13 +60,6 @@ export function createHostFileSystem(
     return answer.result as T;
   }
 
-  const socketUrl = (): string => {
-    const url = new URL(`${base}/socket`, globalThis.location?.href);
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    url.searchParams.set('token', config.token);
-    return url.href;
-  };
-
   interface Pending {
     resolve(value: unknown): void;
     reject(error: Error): void;
@@ -110,7 +92,7 @@ export function createHostFileSystem(
       let opened = false;
       let ws: SocketLike;
       try {
-        ws = new Socket(socketUrl());
+        ws = new Socket(hostSocketUrl(`${base}/socket`, globalThis.location?.href, config.token));
       } catch {
         retryAt = Date.now() + socketRetryMs;
         socket = undefined;
@@ -140,7 +122,7 @@ export function createHostFileSystem(
 
   async function call<T>(operation: string, args: Record<string, unknown>): Promise<T> {
     const ws = await connected();
-    if (!ws || ws.readyState !== openState) return post<T>(operation, args);
+    if (!ws || ws.readyState !== socketOpen) return post<T>(operation, args);
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });

@@ -2,22 +2,12 @@
 // token, reopened after a loss. It carries the message bus's events and, on an Android panel, the BLE scanner.
 import type { Advertisement, BleScanner } from '../bleScanner';
 import { createHandlerTable, type MessageBus } from '../messageBus';
+import { hostSocketUrl, socketOpen, type SocketLike } from './hostSocket';
 
 export const busPath = '/bus';
 /** What waits for the connection to open; beyond it the oldest frames go first. */
 export const maxQueuedFrames = 512;
 const retryMs = { first: 1000, last: 30_000 };
-
-/** The part of the browser's WebSocket that the connection uses. */
-export interface SocketLike {
-  readonly readyState: number;
-  send(text: string): void;
-  close(): void;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-}
 
 export interface HostBusOptions {
   /** The bus's address with the token, e.g. "ws://127.0.0.1:8080/bus?token=…". */
@@ -32,14 +22,7 @@ export interface HostBus {
   close(): void;
 }
 
-const OPEN = 1;
-
-export function hostBusUrl(pageUrl: string, token: string): string {
-  const url = new URL(busPath, pageUrl);
-  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-  url.searchParams.set('token', token);
-  return url.href;
-}
+export const hostBusUrl = (pageUrl: string, token: string): string => hostSocketUrl(busPath, pageUrl, token);
 
 export function createHostBus(options: HostBusOptions): HostBus {
   const open = options.open ?? ((url) => new WebSocket(url) as unknown as SocketLike);
@@ -82,7 +65,7 @@ export function createHostBus(options: HostBusOptions): HostBus {
   const send = (frame: unknown) => {
     const text = JSON.stringify(frame);
     connect();
-    if (socket?.readyState === OPEN) return socket.send(text);
+    if (socket?.readyState === socketOpen) return socket.send(text);
     queue.push(text);
     if (queue.length > maxQueuedFrames) queue.shift();
   };

@@ -1,0 +1,23 @@
+// What the page's connections to the host share: the part of a WebSocket they use, and their addresses.
+
+/** What a client needs of a WebSocket: the browser's, or a library's of the same shape. */
+export interface SocketLike {
+  readonly readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+/** `WebSocket.OPEN`, which a library's socket class need not carry. */
+export const socketOpen = 1;
+
+/** The WebSocket address of a host path, beside the page, with this start's token. */
+export function hostSocketUrl(path: string, pageUrl: string | undefined, token: string): string {
+  const url = new URL(path, pageUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('token', token);
+  return url.href;
+}
