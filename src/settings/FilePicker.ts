@@ -2,7 +2,7 @@
 // dialog) for the settings panes.
 import { of } from '../app/logger';
 import { isPickCanceled, platform } from '../platform';
-import { runtime } from '../runtime';
+import { openDialog } from './dialog';
 import { files } from '../util/files';
 
 const log = of('component');
@@ -37,7 +37,6 @@ export async function pick(_options?: PickOptions): Promise<PickResult> {
 
 export function pickDirectory(): Promise<PickResult> {
   return new Promise((resolve) => {
-    const { deviceModal } = runtime();
     let decided = false;
     const decide = (result: PickResult) => {
       if (decided) return false;
@@ -45,30 +44,19 @@ export function pickDirectory(): Promise<PickResult> {
       resolve(result);
       return true;
     };
-    // Never rejects: a dialog that cannot open is a pick that did not happen.
-    const failed = (error: unknown) => {
-      log.error('opening the directory dialog', error);
-      decide({ canceled: true });
-    };
-    let handle: Promise<unknown> = new Promise(() => undefined);
     const onPicked = (outcome: { canceled?: unknown; uri?: unknown } | undefined) => {
       const canceled = outcome?.canceled !== false;
       if (!decide(canceled ? { canceled } : { canceled, uri: String(outcome?.uri ?? '') })) return;
-      handle
-        .then((opened) => deviceModal.close(opened))
-        .catch((error) => log.error('closing the directory dialog', error));
+      close().catch((error) => log.error('closing the directory dialog', error));
     };
-    try {
-      handle = Promise.resolve(
-        deviceModal.open({
-          className: '@internal:OpenDialog',
-          params: { properties: ['openDirectory'], root: files.documentDirectory ?? '', onPicked },
-          styles: { default: { width: '80%', height: '80%' } },
-        }),
-      );
-      handle.catch(failed);
-    } catch (error) {
-      failed(error);
-    }
+    // Never rejects: a dialog that cannot open is a pick that did not happen.
+    const close = openDialog(
+      {
+        className: '@internal:OpenDialog',
+        params: { properties: ['openDirectory'], root: files.documentDirectory ?? '', onPicked },
+        styles: { default: { width: '80%', height: '80%' } },
+      },
+      () => decide({ canceled: true }),
+    );
   });
 }

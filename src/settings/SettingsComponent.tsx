@@ -4,8 +4,9 @@ import { StyleSheet } from 'react-native';
 import { of } from '../app/logger';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { platform } from '../platform';
-import { runtime, type ModalHandle } from '../runtime';
+import { runtime } from '../runtime';
 import { Tabs } from '../ui';
+import { openDialog } from './dialog';
 import { panes, type PaneKey } from './panes';
 
 const log = of('settings');
@@ -29,40 +30,36 @@ export const SettingsComponent = defineBuiltin(
     useEffect(() => {
       const device = runtime();
       const heldAtMount = device.hasPermission(grant);
-      let dialog: Promise<ModalHandle> | undefined;
+      let close: (() => Promise<void>) | undefined;
       const closeDialog = () => {
-        const opened = dialog;
-        dialog = undefined;
-        opened
-          ?.then((handle) => device.deviceModal.close(handle))
-          .catch(logged('closing the passcode dialog'));
+        const closing = close;
+        close = undefined;
+        closing?.().catch(logged('closing the passcode dialog'));
       };
 
       if (!heldAtMount) {
         const saved: unknown = device.getOptions('root', 'passCode');
         if (typeof saved === 'string' && saved !== '') {
-          dialog = Promise.resolve(
-            device.deviceModal.open({
-              cancelable: false,
-              width: 320,
-              height: 200,
-              content: {
-                className: '@internal:Passcode',
-                params: {
-                  action: 'verify',
-                  savedCode: saved,
-                  onVerified: () => {
-                    device.authorize(grant);
-                    closeDialog();
-                  },
-                  onCancel: () => {
-                    closeDialog();
-                    device.deviceHistory.back().catch(logged('leaving the settings'));
-                  },
+          close = openDialog({
+            cancelable: false,
+            width: 320,
+            height: 200,
+            content: {
+              className: '@internal:Passcode',
+              params: {
+                action: 'verify',
+                savedCode: saved,
+                onVerified: () => {
+                  device.authorize(grant);
+                  closeDialog();
+                },
+                onCancel: () => {
+                  closeDialog();
+                  device.deviceHistory.back().catch(logged('leaving the settings'));
                 },
               },
-            }),
-          );
+            },
+          });
         } else {
           device.authorize(grant);
         }

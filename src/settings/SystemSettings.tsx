@@ -5,10 +5,11 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
 import type { FieldTable } from '../layout/types';
 import { platform } from '../platform';
-import { runtime, type DialogParams } from '../runtime';
+import { runtime } from '../runtime';
 import { Button, Code, Icon, Space, Switch, Text } from '../ui';
 import { bytesFromBase64 } from '../util/base64';
 import { files } from '../util/files';
+import { openDialog } from './dialog';
 import { pickDirectory } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
 import { recordOr, type ValuesRecord } from './options';
@@ -23,14 +24,6 @@ export function decodeConfigCode(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-/** Opens a dialog; the returned function closes it, whenever the open operation's handle arrives. */
-function openDialog(params: DialogParams): () => Promise<void> {
-  const { deviceModal } = runtime();
-  const handle = new Promise((resolve) => resolve(deviceModal.open(params)));
-  handle.catch((error) => log.error('opening a dialog', error));
-  return () => handle.then((opened) => deviceModal.close(opened));
 }
 
 const snapshot = (value: unknown): ValuesRecord => toJS(recordOr<ValuesRecord>(value));
