@@ -111,6 +111,11 @@ export interface FileService {
   attach(server: Server): void;
   /** Resolves once no operation is running or waiting, so a shutdown does not cut a write short. */
   idle(): Promise<void>;
+  /**
+   * Stops reading the open sockets and taking new ones, then resolves as `idle` does: at a shutdown, a page that
+   * goes on sending would otherwise keep the service busy until the grace period ends and cuts a write short.
+   */
+  drain(): Promise<void>;
   /** Closes the sockets and stops taking upgrades. */
   close(): void;
 }
@@ -126,6 +131,7 @@ export function createFileService(options: {
   const socketPath = prefix + socketName;
   const timeoutMs = options.bodyTimeoutMs ?? bodyTimeoutMs;
   let running = 0;
+  let draining = false;
   const waiting: (() => void)[] = [];
   let idleWaiters: (() => void)[] = [];
 
@@ -214,7 +220,7 @@ export function createFileService(options: {
       unadmitted++;
       if (running >= maxConcurrentOperations) websocket.pause();
       void acquire().then(async () => {
-        if (--unadmitted === 0) websocket.resume();
+        if (--unadmitted === 0 && !draining) websocket.resume();
         try {
           if (typeof name !== 'string') throw new HttpError(400, 'The operation must be named');
           const result = await operationNamed(name)(options.files, argumentsOf(args));
@@ -244,9 +250,17 @@ export function createFileService(options: {
     sockets.handleUpgrade(request, socket, head, (websocket) => serve(websocket, socket));
   };
   let attached: Server | undefined;
+  const idle = () =>
+    running === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve));
 
   return {
-    idle: () => (running === 0 ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve))),
+    idle,
+    drain() {
+      draining = true;
+      attached?.off('upgrade', onUpgrade);
+      for (const client of sockets.clients) client.pause();
+      return idle();
+    },
     attach(server) {
       attached = server;
       server.on('upgrade', onUpgrade);

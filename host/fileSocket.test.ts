@@ -270,6 +270,35 @@ describe('file socket', () => {
     socket.close();
   });
 
+  it('drains at a shutdown: answers what runs, then reads no more calls and takes no new socket', async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const asked: string[] = [];
+    await start({
+      ...noFileSystem,
+      exists: async (path) => {
+        asked.push(path);
+        await gate;
+        return true;
+      },
+    });
+    const socket = raw();
+    await new Promise((resolve) => socket.on('open', resolve));
+    const answers: number[] = [];
+    socket.on('message', (data) => answers.push(JSON.parse(data.toString()).id));
+    socket.send(JSON.stringify({ id: 1, operation: 'exists', args: { path: '/running' } }));
+    await expect.poll(() => asked).toEqual(['/running']);
+    const drained = service.drain();
+    socket.send(JSON.stringify({ id: 2, operation: 'exists', args: { path: '/late' } }));
+    release();
+    await drained;
+    await expect.poll(() => answers).toEqual([1]);
+    const late = raw();
+    await new Promise((resolve) => late.on('error', resolve));
+    expect(asked).toEqual(['/running']);
+    socket.terminate();
+  });
+
   it('fails the calls that a closed socket left unanswered and opens a new one for the next', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -215,7 +215,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await peripherals?.close();
     await bus?.close();
     await broker?.close();
-    await Promise.all([closeServer(container, fileService.idle, fileService.close), closeServer(apps)]);
+    await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
   };
   try {
     containerPort = await listen(container, options.port ?? 8080);
