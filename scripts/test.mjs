@@ -1,5 +1,6 @@
-// `npm test`: the unit tests (Vitest), then the browser tests (Playwright), each with its normal output and a
-// JSON report in test-results/, and one closing line with the counts of both.
+// `npm test`: the type check, lint and format check, then the unit tests (Vitest) and the browser tests
+// (Playwright), each with its normal output (and a JSON report of each runner in test-results/), and one closing
+// line with the counts of all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,6 +35,21 @@ function readJson(file) {
 }
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
+
+// The checks that developers run count as one test each, so a type, lint or format error fails the run.
+for (const [name, command, args] of [
+  ['typecheck', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
+  ['lint', 'eslint', ['.', '--max-warnings', '0']],
+  ['format', 'prettier', ['--check', '.']],
+]) {
+  console.log(`\n> ${name}`);
+  const status = run(command, args);
+  if (status === 0) totals.passed += 1;
+  else {
+    totals.failed += 1;
+    console.error(`${name} failed`);
+  }
+}
 
 const vitestStatus = run('vitest', [
   'run',

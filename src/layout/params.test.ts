@@ -1,4 +1,4 @@
-import { observable, reaction } from 'mobx';
+import { observable, reaction, runInAction } from 'mobx';
 import { describe, expect, it } from 'vitest';
 import { readField, readParams } from './params';
 import type { FieldDescriptor } from './types';
@@ -59,7 +59,9 @@ describe('reading a parameter by its field', () => {
       () => readParams(params, { text: {} }).text,
       (value) => seen.push(value),
     );
-    params.text = 'later';
+    runInAction(() => {
+      params.text = 'later';
+    });
     dispose();
     expect(seen).toEqual(['later']);
   });

@@ -1,3 +1,5 @@
 import { enableStrictMobX } from '../util/mobxStrict';
+import { failOnMobXWarnings } from './mobxWarnings';
 
 enableStrictMobX();
+failOnMobXWarnings();

@@ -1,0 +1,16 @@
+// A MobX warning means an observable changed outside an action, which strict mode exists to catch; the test
+// that caused it fails instead of leaving a line in the output that nobody reads.
+import { afterEach, expect } from 'vitest';
+
+export function failOnMobXWarnings(): void {
+  const seen: string[] = [];
+  const warn = console.warn.bind(console);
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('[MobX]')) seen.push(args[0]);
+    warn(...args);
+  };
+  afterEach(() => {
+    const warnings = seen.splice(0);
+    expect(warnings, 'MobX warnings').toEqual([]);
+  });
+}
