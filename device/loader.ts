@@ -20,6 +20,8 @@ export interface RootDefaults {
   layouts: Record<string, LayoutData>;
 }
 
+const sectionOf = (file: string) => (file.endsWith('.json') ? file.slice(0, -'.json'.length) : '');
+
 export async function readStored(storage: Storage, log: DeviceLogger): Promise<Loaded> {
   const loaded: Loaded = { apps: [], options: {} };
   if (!storage.available) return loaded;
@@ -30,9 +32,20 @@ export async function readStored(storage: Storage, log: DeviceLogger): Promise<L
     log.error(`${path} ${result.status === 'broken' ? result.reason : 'is not a record'}; using defaults`);
     return undefined;
   };
-  for (const name of await storage.list('apps')) {
-    if (!isAppId(name)) continue;
-    const raw = await record(`apps/${name}/app.json`);
+  // Every file is asked for at once: each read is a round trip to the host, and the boot waits for all of them.
+  const readAll = async (folder: string, file: (name: string) => string | undefined) =>
+    Promise.all(
+      (await storage.list(folder)).map(async (name) => {
+        const path = file(name);
+        return { name, raw: path === undefined ? undefined : await record(path) };
+      }),
+    );
+  const [apps, options, gateway] = await Promise.all([
+    readAll('apps', (name) => (isAppId(name) ? `apps/${name}/app.json` : undefined)),
+    readAll('options', (name) => (isAppId(sectionOf(name)) ? `options/${name}` : undefined)),
+    record('gateway.json'),
+  ]);
+  for (const { name, raw } of apps) {
     if (!raw) continue;
     if (name === 'root') {
       loaded.rootApp = raw;
@@ -41,13 +54,8 @@ export async function readStored(storage: Storage, log: DeviceLogger): Promise<L
     const manifest = parseManifest(name, raw, (text) => log.error(text));
     if (manifest) loaded.apps.push(manifest);
   }
-  for (const name of await storage.list('options')) {
-    const section = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
-    if (!isAppId(section)) continue;
-    const values = await record(`options/${name}`);
-    if (values) loaded.options[section] = values;
-  }
-  loaded.gateway = await record('gateway.json');
+  for (const { name, raw } of options) if (raw) loaded.options[sectionOf(name)] = raw;
+  loaded.gateway = gateway;
   return loaded;
 }
 

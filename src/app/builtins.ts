@@ -16,11 +16,16 @@ import { PlaceHolderComponent } from '../components/PlaceHolderComponent';
 import { TabsComponent } from '../components/TabsComponent';
 import { TextComponent } from '../components/TextComponent';
 import { WebViewComponent } from '../components/WebViewComponent';
+import { lazyBuiltin } from '../layout/lazyBuiltin';
 import { registerComponents } from '../layout/registry';
 import type { BuiltinComponent } from '../layout/types';
 import { AppBarComponent } from '../settings/AppBarComponent';
 import { AppMenuComponent } from '../settings/AppMenuComponent';
-import { SettingsComponent } from '../settings/SettingsComponent';
+
+// The settings area, with its panes, the options form and the device screens, is fetched when it is first drawn.
+const SettingsComponent = lazyBuiltin(() =>
+  import('../settings/SettingsComponent').then((module) => module.SettingsComponent),
+);
 
 export const builtins: Record<string, BuiltinComponent> = {
   '@internal:PlaceHolder': PlaceHolderComponent,
@@ -44,6 +49,11 @@ export const builtins: Record<string, BuiltinComponent> = {
   '@internal:AppMenu': AppMenuComponent,
   '@internal:Settings': SettingsComponent,
 };
+
+/** Fetches the modules of the built-in components that boot leaves out, so that none waits when first drawn. */
+export function preloadBuiltins(): Promise<unknown> {
+  return SettingsComponent.preload();
+}
 
 /** Makes the built-in components drawable; once at start-up, before the first layout is resolved. */
 export function registerBuiltins(): void {
