@@ -1,12 +1,13 @@
 // How soon a fresh panel shows its home page with its icons, side by side with a react-native-web hello world
-// served by the same handler of the host in the same run; what a boot costs on the wire; and whether the MQTT
-// client and the icon font stay off the first frame, as the browser's own resource log tells.
+// served by the same handler of the host in the same run, at a first boot and when relaunched from the browser's
+// caches; what a boot costs on the wire; and whether the MQTT client and the icon font stay off the first frame,
+// as the browser's own resource log tells.
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createBundleHandler } from '../host/bundle';
 import type { HostConfig } from '../src/platform/web/hostConfig';
@@ -56,42 +57,54 @@ async function boot(browser: Browser, url: string, text: string): Promise<Boot> 
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
-    await page.addInitScript(`
-      const glyphsDrawn = () => [...document.querySelectorAll('#root [class*="mdi-"]')].every(
-        (glyph) => glyph.tagName.toLowerCase() === 'svg' || document.fonts.check('24px "Material Design Icons"'));
-      const check = (observer) => {
-        const shown = [...document.querySelectorAll('#root [dir="auto"]')].some((el) => el.textContent === ${JSON.stringify(text)});
-        if (!shown || document.querySelector('#root [role="progressbar"]') || !glyphsDrawn()) return;
-        observer?.disconnect();
-        document.fonts.onloadingdone = null;
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => { globalThis.__shownAt = performance.now(); };
-          channel.port2.postMessage(null);
-        });
-      };
-      const observer = new MutationObserver((_, observer) => check(observer));
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-      document.fonts.onloadingdone = () => check(observer);
-    `);
-    await page.goto(url);
-    await page.waitForFunction(() => (globalThis as any).__shownAt !== undefined);
-    const shownMs = await page.evaluate(() => (globalThis as any).__shownAt as number);
-    // What loads after the first frame (the IoT buses, the MQTT client, the settings) belongs to the boot too.
-    await page.waitForLoadState('networkidle');
-    const resources = await page.evaluate(() =>
-      performance
-        .getEntriesByType('navigation')
-        .concat(performance.getEntriesByType('resource'))
-        .map((entry) => {
-          const { name, startTime, transferSize } = entry as PerformanceResourceTiming;
-          return { name, startTime, transferSize };
-        }),
-    );
-    return { shownMs, resources };
+    await page.addInitScript(whenShown(text));
+    return await bootIn(page, url);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Watches from the very start of the document: once `text` shows with every glyph drawn (inline SVG, or the icon
+ * font loaded) and no busy indicator, a message posted from the next frame callback is handled after that
+ * frame's paint.
+ */
+const whenShown = (text: string) => `
+  const glyphsDrawn = () => [...document.querySelectorAll('#root [class*="mdi-"]')].every(
+    (glyph) => glyph.tagName.toLowerCase() === 'svg' || document.fonts.check('24px "Material Design Icons"'));
+  const check = (observer) => {
+    const shown = [...document.querySelectorAll('#root [dir="auto"]')].some((el) => el.textContent === ${JSON.stringify(text)});
+    if (!shown || document.querySelector('#root [role="progressbar"]') || !glyphsDrawn()) return;
+    observer?.disconnect();
+    document.fonts.onloadingdone = null;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { globalThis.__shownAt = performance.now(); };
+      channel.port2.postMessage(null);
+    });
+  };
+  const observer = new MutationObserver((_, observer) => check(observer));
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+  document.fonts.onloadingdone = () => check(observer);
+`;
+
+/** One boot of `url` in `page`, which may have loaded it before (then its caches are warm, as at a relaunch). */
+async function bootIn(page: Page, url: string): Promise<Boot> {
+  await page.goto(url);
+  await page.waitForFunction(() => (globalThis as any).__shownAt !== undefined);
+  const shownMs = await page.evaluate(() => (globalThis as any).__shownAt as number);
+  // What loads after the first frame (the IoT buses, the MQTT client, the settings) belongs to the boot too.
+  await page.waitForLoadState('networkidle');
+  const resources = await page.evaluate(() =>
+    performance
+      .getEntriesByType('navigation')
+      .concat(performance.getEntriesByType('resource'))
+      .map((entry) => {
+        const { name, startTime, transferSize } = entry as PerformanceResourceTiming;
+        return { name, startTime, transferSize };
+      }),
+  );
+  return { shownMs, resources };
 }
 
 const wireBytes = (resources: Resource[]) => resources.reduce((sum, entry) => sum + entry.transferSize, 0);
@@ -104,6 +117,7 @@ try {
   await helloPage(helloDir);
   const hello = await serve(helloDir);
   const boots = { hello: [] as Boot[], home: [] as Boot[] };
+  const warm = { hello: [] as number[], home: [] as number[] };
   try {
     await withPanel(async (panel) => {
       // The first round warms the browser and the servers and is not counted; the two take turns after it.
@@ -113,6 +127,23 @@ try {
         if (round < 0) continue;
         boots.hello.push(helloBoot);
         boots.home.push(homeBoot);
+      }
+      // A panel relaunches by loading its page again: the hashed files come from the HTTP cache, compiled code
+      // from the browser's code cache.
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      try {
+        const [helloPage, homePage] = await Promise.all([context.newPage(), context.newPage()]);
+        await helloPage!.addInitScript(whenShown('Hello world'));
+        await homePage!.addInitScript(whenShown('新的电子门牌'));
+        for (let round = -3; round < rounds; round++) {
+          const helloBoot = await bootIn(helloPage!, `${hello.url}${helloHtml}`);
+          const homeBoot = await bootIn(homePage!, panel.url);
+          if (round < 0) continue;
+          warm.hello.push(helloBoot.shownMs);
+          warm.home.push(homeBoot.shownMs);
+        }
+      } finally {
+        await context.close();
       }
     });
   } finally {
@@ -124,7 +155,12 @@ try {
   console.log(`hello world painted after navigation start: median ${ms(helloMs)}`);
   console.log(`home page painted with its icons after navigation start: median ${ms(homeMs)}`);
   console.log(
-    `home page / hello world: ${aim('boot: home page painted', homeMs / helloMs, { max: 1.5, unit: '×', baseline: `hello world ${ms(helloMs)}` })}`,
+    `home page / hello world, first boot: ${aim('boot: home page painted', homeMs / helloMs, { max: 1.5, unit: '×', baseline: `hello world ${ms(helloMs)}` })}`,
+  );
+  const warmHello = median(warm.hello);
+  const warmHome = median(warm.home);
+  console.log(
+    `relaunched from the browser's caches: hello world ${ms(warmHello)}, home page ${ms(warmHome)}, ${aim('boot: home page painted, relaunched', warmHome / warmHello, { max: 1.5, unit: '×', baseline: `hello world ${ms(warmHello)}` })}`,
   );
 
   const last = boots.home[boots.home.length - 1]!;
