@@ -60,14 +60,17 @@ export async function compressDirectory(dir: string): Promise<void> {
 
 function compressAssets(): Plugin {
   let outDir = 'dist';
+  // A library build is a benchmark's page script, added to a page by hand and never served.
+  let served = true;
   return {
     name: 'xolu-compress-assets',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
+      served = !config.build.lib;
     },
     async writeBundle(options) {
-      await compressDirectory(options.dir ?? outDir);
+      if (served) await compressDirectory(options.dir ?? outDir);
     },
   };
 }
