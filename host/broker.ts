@@ -63,7 +63,7 @@ class PacketSizeGuard extends Transform {
   }
 }
 
-function guarded(connection: Duplex, limit: number): Duplex {
+export function guarded(connection: Duplex, limit: number): Duplex {
   const guard = new PacketSizeGuard(limit);
   const stream = Duplex.from({ readable: connection.pipe(guard), writable: connection });
   guard.on('error', () => {
@@ -73,6 +73,21 @@ function guarded(connection: Duplex, limit: number): Duplex {
   connection.on('error', () => stream.destroy());
   return stream;
 }
+
+/**
+ * Why an upgrade of the MQTT WebSocket path is refused, or undefined when it is the container page's with this
+ * start's token. App pages run in the same browser: only the container page may reach the panel's readings.
+ */
+export function mqttUpgradeRefusal(request: IncomingMessage, allowedOrigin: string, token: string) {
+  const origin = request.headers.origin;
+  if (origin !== undefined && origin !== allowedOrigin) return '403 Forbidden';
+  const url = new URL(request.url ?? '/', 'http://broker');
+  if (!sameSecret(url.searchParams.get('token'), token)) return '401 Unauthorized';
+  return undefined;
+}
+
+export const isMqttUpgrade = (request: IncomingMessage): boolean =>
+  new URL(request.url ?? '/', 'http://broker').pathname === mqttWebSocketPath;
 
 /** Marks the upgrade requests whose token was checked, so their clients need no further login. */
 const tokenChecked = new WeakSet<IncomingMessage>();
@@ -137,16 +152,8 @@ export async function startBroker(options: {
 
   const webSockets = new WebSocketServer({ noServer: true, maxPayload: packetLimit + 8 });
   const onUpgrade = (request: IncomingMessage, socket: Socket, head: Buffer) => {
-    const url = new URL(request.url ?? '/', 'http://broker');
-    if (url.pathname !== mqttWebSocketPath) return;
-    const origin = request.headers.origin;
-    // App pages run in the same browser: only the container page may subscribe to the panel's readings.
-    const refusal =
-      origin !== undefined && origin !== options.allowedOrigin()
-        ? '403 Forbidden'
-        : !sameSecret(url.searchParams.get('token'), options.token)
-          ? '401 Unauthorized'
-          : undefined;
+    if (!isMqttUpgrade(request)) return;
+    const refusal = mqttUpgradeRefusal(request, options.allowedOrigin(), options.token);
     if (refusal) return refuseUpgrade(socket, refusal);
     tokenChecked.add(request);
     webSockets.handleUpgrade(request, socket, head, (websocket) => {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { BleSourceOption } from './peripherals';
+import { needsRelay } from './brokerRelay';
 import { parseLine, type LineConfig } from './peripherals/modbus/master';
 import { isProvisioned, passcodeProblem } from './provision';
 import { startHost, type HostOptions } from './server';
@@ -16,9 +17,11 @@ const usage = `Usage: tsx host/main.ts [options]
                    printed once); it shows in the process list, so prefer --passcode-file or PANEL_PASSCODE
   --passcode-file F
                    read that passcode from the file F
-  --broker URL     use this MQTT broker instead of the embedded one
+  --broker URL     use this MQTT broker (mqtt://, mqtts://, ws:// or wss://) instead of the embedded one;
+                   the page reaches an mqtt:// or mqtts:// broker through the host
   --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
-                   must log in with this name and the password read from F
+                   must log in with this name and the password read from F; with an mqtt:// or mqtts://
+                   --broker, the host logs in to that broker with them
   --no-samples     do not install the sample apps into a fresh data directory
   --android        play an Android panel: BLE and Modbus producers on the message bus; a fresh data
                    directory (with the samples) gets a BLE bus and a Modbus bus "rtu"
@@ -94,7 +97,7 @@ function producerOptions(values: {
   return { android: true, peripherals: { ble, modbusLines } };
 }
 
-/** The TCP login of the embedded broker; the password never from the command line, which others can read. */
+/** The broker login; the password never from the command line, which others can read. */
 function brokerCredentials(
   user: string | undefined,
   file: string | undefined,
@@ -137,6 +140,9 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
   if (values.broker !== undefined && !/^(mqtts?|wss?):\/\/[^\s]+$/.test(values.broker)) {
     throw new Error(`--broker must be an mqtt://, mqtts://, ws:// or wss:// address, not "${values.broker}"`);
   }
+  // The page connects to a ws:// broker itself, so a login for it would have to be handed to the page.
+  if (values['mqtt-user'] !== undefined && values.broker !== undefined && !needsRelay(values.broker))
+    throw new Error('--mqtt-user goes with the embedded broker or an mqtt:// or mqtts:// --broker');
   return {
     port: port('port', values.port, 8080),
     appsPort: port('apps-port', values['apps-port'], 8081),
@@ -183,6 +189,8 @@ async function main(): Promise<void> {
   // The WebSocket's token is the container page's alone.
   const wsAddress = host.wsUrl.replace(/\?.*$/, '');
   if (options.broker === undefined) console.log(`MQTT broker: ${host.mqttUrl} and ${wsAddress}`);
+  else if (needsRelay(options.broker))
+    console.log(`MQTT broker (external): ${options.broker}, relayed to the page at ${wsAddress}`);
   else console.log(`MQTT broker (external): ${options.broker}`);
   for (const line of host.peripherals ?? []) console.log(`Android panel: ${line}`);
 

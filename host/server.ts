@@ -13,6 +13,7 @@ import { appOrigin } from '../device/addresses';
 import { appsHostSuffix, createAppsHandler } from './appsOrigin';
 import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBroker } from './broker';
 import { createBundleHandler } from './bundle';
+import { createBrokerRelay, needsRelay, type BrokerRelay } from './brokerRelay';
 import { createBusRelay, type BusRelay } from './bus';
 import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
@@ -27,13 +28,16 @@ export interface HostOptions {
   mqttPort?: number;
   dataDir: string;
   passcode?: string;
-  /** An external broker's address for the page; no embedded broker is started. */
+  /**
+   * The operator's broker instead of the embedded one. The page reaches a ws:// or wss:// broker itself, and an
+   * mqtt:// or mqtts:// one through the host's relay at the container origin's /mqtt.
+   */
   broker?: string;
   installSamples?: boolean;
   distDir?: string;
   /** Where the sample apps come from; the repository's apps/ by default. */
   samplesDir?: string;
-  /** When given, the embedded broker's TCP clients must log in with these. */
+  /** The login that the embedded broker asks of its TCP clients, or that the relay gives the operator's broker. */
   mqttCredentials?: BrokerCredentials;
   /** Lines for the operator (the drawn passcode); silent when not given. */
   log?: (line: string) => void;
@@ -54,9 +58,9 @@ export interface RunningHost {
   appsOrigin: string;
   /** The origin of one app's pages and assets. */
   appOrigin(appId: string): string;
-  /** The embedded broker over TCP, or the configured broker's address. */
+  /** The embedded broker over TCP, or the operator's broker's address. */
   mqttUrl: string;
-  /** The embedded broker over WebSocket with the page's token, as the page reaches it (or the configured one). */
+  /** The broker as the page reaches it: the host's /mqtt with the page's token, or a ws(s):// broker itself. */
   wsUrl: string;
   /** `wsUrl` by the loopback address, for clients that resolve no *.localhost name. */
   localWsUrl: string;
@@ -209,12 +213,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
 
   let broker: RunningBroker | undefined;
+  let brokerRelay: BrokerRelay | undefined;
   let bus: BusRelay | undefined;
   let peripherals: RunningPeripherals | undefined;
   const close = async () => {
     await peripherals?.close();
     await bus?.close();
     await broker?.close();
+    await brokerRelay?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
   };
   try {
@@ -230,8 +236,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         token: mqttToken,
         credentials: options.mqttCredentials,
       });
-      mqttAddress = `ws://${containerHostName}:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
+    } else if (needsRelay(options.broker)) {
+      brokerRelay = createBrokerRelay({
+        http: container,
+        broker: options.broker,
+        allowedOrigin: () => containerOrigin,
+        token: mqttToken,
+        credentials: options.mqttCredentials,
+        log: (line) => options.log?.(line),
+      });
     }
+    if (broker || brokerRelay)
+      mqttAddress = `ws://${containerHostName}:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
     if (options.android) {
       const log = (line: string) => options.log?.(line);
       bus = createBusRelay({
@@ -255,9 +271,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     localUrl: `http://127.0.0.1:${containerPort}/`,
     appsOrigin,
     appOrigin: (appId) => appOrigin(appsOrigin, appId),
-    mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : mqttAddress,
+    mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : (options.broker ?? mqttAddress),
     wsUrl: mqttAddress,
-    localWsUrl: broker ? mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:') : mqttAddress,
+    localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),
     peripherals: peripherals?.describe(),
     close: () => (closing ??= close()),
   };
