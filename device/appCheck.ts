@@ -3,9 +3,9 @@
 // refuses a package that has any, so an author meets each mistake before the panel shows a blank area.
 //
 // Every problem carries the line and column in app.json where it lies, from jsonc-parser's syntax tree.
-import Ajv2020, { type ErrorObject } from 'ajv/dist/2020';
+import Ajv2020, { type ErrorObject } from 'ajv/dist/2020.js';
 import { parseTree, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser';
-import appSchema from '../schema/app.schema.json';
+import appSchema from '../schema/app.schema.json' with { type: 'json' };
 import { isAppId, isInnerPath, parseLayoutAddress, parsePageAddress } from './addresses';
 import { isRecord, type PlainRecord } from './objects';
 

@@ -14,8 +14,9 @@ import type {
   StatusItem,
   ThemeStore,
   UpdateTheme,
+  XOLUNode,
 } from '../src/runtime/types';
-import { appIdOfAddress } from './addresses';
+import { appIdOfAddress, parsePageAddress } from './addresses';
 import { Apps } from './apps';
 import { DeviceGateway } from './gateway';
 import { Grants } from './grants';
@@ -34,7 +35,7 @@ import { verifyPassCode } from './passcode';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
 import { messageOf, Storage } from './storage';
-import { webviewJs } from './webviewJs';
+import { devReloadEvent, webviewJs } from './webviewJs';
 import { createNodeClasses, type NodeClasses } from './xolu';
 
 export interface DeviceOptions {
@@ -77,6 +78,8 @@ export class Device implements DeviceRuntime {
   private readonly grants = new Grants();
   private loadedTag = 0;
   private readonly disposeTheme: () => void;
+  /** The endpoint each node's page was last attached to. */
+  private readonly endpoints = new WeakMap<XOLUNode, RPC>();
 
   constructor(private readonly settings: DeviceOptions) {
     this.log = settings.logger ?? taggedConsole('device');
@@ -94,6 +97,7 @@ export class Device implements DeviceRuntime {
           app: (appId) => this.apps.get(appId),
           storedOptions: (appId) => this.optionStore.storedOptions(appId),
         }),
+      attached: (node, endpoint) => this.endpoints.set(node, endpoint),
     });
     this.XOLU = classes.XOLU;
     this.XOLURoot = classes.XOLURoot;
@@ -243,6 +247,25 @@ export class Device implements DeviceRuntime {
     });
   }
 
+  /**
+   * Takes up an app that was installed behind the runtime's back (by the host's dev endpoint): its manifest and
+   * services, and every page of the history that shows it, built again from the new layouts, with its web
+   * pages of that app loaded again.
+   */
+  reloadApp(appId: string): Promise<void> {
+    return this.queue.run(async () => {
+      await this.refreshApp(appId);
+      for (const entry of [...this.deviceHistory.items]) {
+        const page = entry.xolu;
+        const frames = framesOf(page, appId);
+        if (appIdOfAddress(page.uri) !== appId && frames.length === 0) continue;
+        for (const frame of frames) this.endpoints.get(frame)?.emit(devReloadEvent);
+        const data = await this.getLayoutData(page.uri);
+        if (data) runInAction(() => this.deviceHistory.rebuild(entry, new this.XOLURoot(page.uri, data)));
+      }
+    });
+  }
+
   uninstallApp(appId: string): Promise<void> {
     return this.queue.run(async () => {
       await uninstallPackage(this.transferStore(), appId);
@@ -329,4 +352,10 @@ export class Device implements DeviceRuntime {
       this.gateway.load({ devices });
     });
   }
+}
+
+/** The nodes of a tree that show a web component of the app. */
+function framesOf(node: XOLUNode, appId: string): XOLUNode[] {
+  const own = parsePageAddress(node.className)?.appId === appId ? [node] : [];
+  return [...own, ...node.children.flatMap((child) => framesOf(child, appId))];
 }

@@ -14,6 +14,7 @@ import { appsHostSuffix, createAppsHandler } from './appsOrigin';
 import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBroker } from './broker';
 import { createBundleHandler } from './bundle';
 import { createBusRelay, type BusRelay } from './bus';
+import { createDevEndpoint, devChangesPath, type DevEndpoint } from './devEndpoint';
 import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { createLogRelay } from './logRelay';
@@ -43,6 +44,8 @@ export interface HostOptions {
   android?: boolean;
   /** The producers' sources when `android` is set. */
   peripherals?: Omit<PeripheralOptions, 'log'>;
+  /** Offers the dev endpoint, through which `npm run app -- dev` installs an app at every change. */
+  dev?: boolean;
 }
 
 export interface RunningHost {
@@ -62,6 +65,8 @@ export interface RunningHost {
   localWsUrl: string;
   /** With `android`: what the producers run on, one line each. */
   peripherals?: string[];
+  /** With `dev`: the token of the dev endpoint, printed for `npm run app -- dev`. */
+  devToken?: string;
   close(): Promise<void>;
 }
 
@@ -164,6 +169,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appsOrigin,
     mqttAddress,
     os: options.android ? 'android' : 'web',
+    ...(dev && { devChanges: devChangesPath }),
   });
   const fileService = createFileService({
     base: fileServiceBase,
@@ -176,6 +182,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowedOrigin: () => containerOrigin,
     write: (line) => options.pageLog?.(line),
   });
+  const devToken = options.dev ? randomBytes(24).toString('base64url') : undefined;
+  const dev: DevEndpoint | undefined =
+    devToken === undefined
+      ? undefined
+      : createDevEndpoint({
+          token: devToken,
+          pageToken: token,
+          dataDir,
+          allowedOrigin: () => containerOrigin,
+          log: (line) => options.log?.(line),
+        });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
     const canonicalHost = `${containerHostName}:${containerPort}`;
@@ -197,6 +214,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (await fileService.handle(request, response)) return;
     if (await pageLog.handle(request, response)) return;
+    if (dev && (await dev.handle(request, response))) return;
     await bundle(request, response);
   });
   fileService.attach(container);
@@ -215,6 +233,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await peripherals?.close();
     await bus?.close();
     await broker?.close();
+    dev?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
   };
   try {
@@ -259,6 +278,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     wsUrl: mqttAddress,
     localWsUrl: broker ? mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:') : mqttAddress,
     peripherals: peripherals?.describe(),
+    devToken,
     close: () => (closing ??= close()),
   };
 }

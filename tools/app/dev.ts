@@ -3,11 +3,9 @@
 // the panel takes up the new version at once; a package it refuses is shown on the panel with the reason.
 import { watch } from 'node:fs';
 import type { AppProblem } from '../../device/appCheck';
+import { devAppPath } from '../../host/devEndpoint';
 import { checkFolder, readAppFolder } from './folder';
 import { zipFolder } from './pack';
-
-export const devAppPath = 'dev/app';
-export const devTokenVariable = 'PANEL_DEV_TOKEN';
 
 export interface DevOptions {
   dir: string;

@@ -1,8 +1,8 @@
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import Ajv2020 from 'ajv/dist/2020';
+import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
-import committed from '../../schema/app.schema.json';
+import committed from '../../schema/app.schema.json' with { type: 'json' };
 import { buildAppSchema } from './schema';
 import { schemaSources } from './sources';
 
