@@ -37,6 +37,8 @@ export function followDevChanges(
     shown = undefined;
   };
 
+  // One change at a time, so that a refusal that comes while another still slides in takes its place.
+  let handled: Promise<void> = Promise.resolve();
   source.onmessage = (event: MessageEvent<string>) => {
     let change: unknown;
     try {
@@ -45,15 +47,13 @@ export function followDevChanges(
       return;
     }
     if (!isRecord(change)) return;
-    const done =
-      change.kind === 'installed' && typeof change.appId === 'string'
-        ? takeUp(change.appId)
-        : change.kind === 'refused' && typeof change.message === 'string'
-          ? showRefusal(change.message)
-          : undefined;
-    done?.catch((error: unknown) =>
-      log.error(`a change of the dev tool was not taken up: ${messageOf(error)}`),
-    );
+    const { kind, appId, message } = change;
+    handled = handled
+      .then(() => {
+        if (kind === 'installed' && typeof appId === 'string') return takeUp(appId);
+        if (kind === 'refused' && typeof message === 'string') return showRefusal(message);
+      })
+      .catch((error: unknown) => log.error(`a change of the dev tool was not taken up: ${messageOf(error)}`));
   };
   return () => source.close();
 }

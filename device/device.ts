@@ -35,7 +35,7 @@ import { verifyPassCode } from './passcode';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
 import { messageOf, Storage } from './storage';
-import { devReloadEvent, webviewJs } from './webviewJs';
+import { webviewJs } from './webviewJs';
 import { createNodeClasses, type NodeClasses } from './xolu';
 
 export interface DeviceOptions {
@@ -78,8 +78,6 @@ export class Device implements DeviceRuntime {
   private readonly grants = new Grants();
   private loadedTag = 0;
   private readonly disposeTheme: () => void;
-  /** The endpoint each node's page was last attached to. */
-  private readonly endpoints = new WeakMap<XOLUNode, RPC>();
 
   constructor(private readonly settings: DeviceOptions) {
     this.log = settings.logger ?? taggedConsole('device');
@@ -97,7 +95,6 @@ export class Device implements DeviceRuntime {
           app: (appId) => this.apps.get(appId),
           storedOptions: (appId) => this.optionStore.storedOptions(appId),
         }),
-      attached: (node, endpoint) => this.endpoints.set(node, endpoint),
     });
     this.XOLU = classes.XOLU;
     this.XOLURoot = classes.XOLURoot;
@@ -249,17 +246,15 @@ export class Device implements DeviceRuntime {
 
   /**
    * Takes up an app that was installed behind the runtime's back (by the host's dev endpoint): its manifest and
-   * services, and every page of the history that shows it, built again from the new layouts, with its web
-   * pages of that app loaded again.
+   * services, and every page of the history that shows it, built again from the new layouts. A page built
+   * again draws its web views afresh, so they load the new pages.
    */
   reloadApp(appId: string): Promise<void> {
     return this.queue.run(async () => {
       await this.refreshApp(appId);
       for (const entry of [...this.deviceHistory.items]) {
         const page = entry.xolu;
-        const frames = framesOf(page, appId);
-        if (appIdOfAddress(page.uri) !== appId && frames.length === 0) continue;
-        for (const frame of frames) this.endpoints.get(frame)?.emit(devReloadEvent);
+        if (appIdOfAddress(page.uri) !== appId && !showsPageOf(page, appId)) continue;
         const data = await this.getLayoutData(page.uri);
         if (data) runInAction(() => this.deviceHistory.rebuild(entry, new this.XOLURoot(page.uri, data)));
       }
@@ -354,8 +349,10 @@ export class Device implements DeviceRuntime {
   }
 }
 
-/** The nodes of a tree that show a web component of the app. */
-function framesOf(node: XOLUNode, appId: string): XOLUNode[] {
-  const own = parsePageAddress(node.className)?.appId === appId ? [node] : [];
-  return [...own, ...node.children.flatMap((child) => framesOf(child, appId))];
+/** Whether a node of the tree shows a web page of the app. */
+function showsPageOf(node: XOLUNode, appId: string): boolean {
+  return (
+    parsePageAddress(node.className)?.appId === appId ||
+    node.children.some((child) => showsPageOf(child, appId))
+  );
 }

@@ -22,12 +22,15 @@ export interface DevSession {
   close(): void;
 }
 
-/** Sends the folder once; the host's answer, or why it could not be reached, is printed. */
-export async function pushFolder(options: DevOptions): Promise<boolean> {
+/**
+ * Sends the folder, unless it packs to the very bytes the host last answered for (`last`), and prints the
+ * host's answer. Gives the bytes sent when the host answered, else nothing (so the next change tries again).
+ */
+export async function pushFolder(options: DevOptions, last?: Uint8Array): Promise<Uint8Array | undefined> {
   const folder = await readAppFolder(options.dir);
-  const problems = await checkFolder(folder);
-  options.printProblems(options.dir, problems);
   const { bytes } = await zipFolder(folder);
+  if (last && Buffer.from(bytes).equals(last)) return last;
+  options.printProblems(options.dir, await checkFolder(folder));
   let response: Response;
   try {
     response = await fetch(new URL(devAppPath, options.panel), {
@@ -37,7 +40,7 @@ export async function pushFolder(options: DevOptions): Promise<boolean> {
     });
   } catch (error) {
     options.print(`the panel at ${options.panel} cannot be reached: ${(error as Error).message}`);
-    return false;
+    return undefined;
   }
   const answer = await response.text();
   if (response.ok) {
@@ -45,28 +48,31 @@ export async function pushFolder(options: DevOptions): Promise<boolean> {
     options.print(
       `${new Date().toLocaleTimeString()} ${id} ${version ?? ''} is on the panel`.replace(/ +/g, ' '),
     );
-    return true;
+    return bytes;
   }
   if (response.status === 404 || response.status === 405)
     options.print(`the panel at ${options.panel} has no dev endpoint: start its host with --dev`);
   else if (response.status === 401)
     options.print(`the panel refused the token; use the one its host printed`);
   else options.print(`the panel refused the app (it shows why): ${answer}`);
-  return false;
+  return bytes;
 }
 
 export function startDev(options: DevOptions): DevSession {
   let running: Promise<void> = Promise.resolve();
   let waiting = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let answered: Uint8Array | undefined;
   const push = () => {
     if (waiting) return;
     waiting = true;
     running = running.then(async () => {
       waiting = false;
-      await pushFolder(options).catch((error: unknown) =>
-        options.print(`push failed: ${(error as Error).message}`),
-      );
+      try {
+        answered = await pushFolder(options, answered);
+      } catch (error) {
+        options.print(`push failed: ${(error as Error).message}`);
+      }
     });
   };
   push();
