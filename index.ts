@@ -1,6 +1,7 @@
 // The web entry: the host's settings, the web platform, a device runtime with the container's defaults, then
 // the container itself. Without a host the page still boots on the defaults, with no data directory.
 import { createDevice } from './device';
+import { followDevChanges } from './device/devChanges';
 import { start } from './src/app/main';
 import { defaultLayouts, defaultRootConfig, defaultRootOptions } from './src/layout/defaults';
 import { platform } from './src/platform';
@@ -25,3 +26,5 @@ const device = createDevice({
 });
 bindRuntime(device);
 start();
+if (config?.devChanges)
+  followDevChanges(device, `${config.devChanges}?token=${encodeURIComponent(config.token)}`);

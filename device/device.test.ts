@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noFileSystem } from '../src/platform/fileSystem';
+import type { XOLUNode } from '../src/runtime/types';
 import { testBed, testDefaults, type TestBed } from './test/testBed';
 
 let bed: TestBed;
@@ -248,5 +249,44 @@ describe('addresses', () => {
     ['@asset:../x.png', ''],
   ])('assetUri(%j) is %j', (ref, expected) => {
     expect(bed.device().assetUri(ref)).toBe(expected);
+  });
+});
+
+describe('an app installed behind the runtime', () => {
+  it('is taken up with the pages that show it built again, and the others left as they are', async () => {
+    const layout = (text: string) => ({
+      className: '@internal:Flex',
+      children: [{ className: '@internal:Text', params: { text } }, { className: '@component:notes/card' }],
+    });
+    const app = (text: string) => ({
+      id: 'notes',
+      components: { card: { name: 'Card', page: 'card.html' } },
+      layouts: { main: layout(text), other: { className: '@internal:Box' } },
+    });
+    await bed.put('apps/notes/app.json', app('one'));
+    await bed.put('apps/root/app.json', { layouts: { framed: { className: '@component:notes/card' } } });
+    const device = bed.device();
+    await device.reload();
+    await device.navigate({ uri: '@layout:root/home' });
+    await device.navigate({ uri: '@layout:notes/main' });
+    await device.navigate({ uri: '@layout:root/framed' });
+    const [home, , framed] = device.deviceHistory.items.map((entry) => entry.xolu);
+
+    await bed.put('apps/notes/app.json', app('two'));
+    await device.reloadApp('notes');
+    const pages = device.deviceHistory.items.map((entry) => entry.xolu);
+    expect(pages.map((page) => page.uri)).toEqual([
+      '@layout:root/home',
+      '@layout:notes/main',
+      '@layout:root/framed',
+    ]);
+    expect(pages[0]).toBe(home);
+    const texts = (node: XOLUNode): unknown[] => [
+      ...(node.className === '@internal:Text' ? [node.params.text] : []),
+      ...node.children.flatMap(texts),
+    ];
+    expect(texts(pages[1])).toEqual(['two']);
+    expect(pages[2]).not.toBe(framed);
+    expect(device.getConfig('notes', 'layouts', 'main')).toMatchObject(layout('two'));
   });
 });

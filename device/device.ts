@@ -14,8 +14,9 @@ import type {
   StatusItem,
   ThemeStore,
   UpdateTheme,
+  XOLUNode,
 } from '../src/runtime/types';
-import { appIdOfAddress } from './addresses';
+import { appIdOfAddress, parsePageAddress } from './addresses';
 import { Apps } from './apps';
 import { DeviceGateway } from './gateway';
 import { Grants } from './grants';
@@ -243,6 +244,23 @@ export class Device implements DeviceRuntime {
     });
   }
 
+  /**
+   * Takes up an app that was installed behind the runtime's back (by the host's dev endpoint): its manifest and
+   * services, and every page of the history that shows it, built again from the new layouts. A page built
+   * again draws its web views afresh, so they load the new pages.
+   */
+  reloadApp(appId: string): Promise<void> {
+    return this.queue.run(async () => {
+      await this.refreshApp(appId);
+      for (const entry of [...this.deviceHistory.items]) {
+        const page = entry.xolu;
+        if (appIdOfAddress(page.uri) !== appId && !showsPageOf(page, appId)) continue;
+        const data = await this.getLayoutData(page.uri);
+        if (data) runInAction(() => this.deviceHistory.rebuild(entry, new this.XOLURoot(page.uri, data)));
+      }
+    });
+  }
+
   uninstallApp(appId: string): Promise<void> {
     return this.queue.run(async () => {
       await uninstallPackage(this.transferStore(), appId);
@@ -329,4 +347,12 @@ export class Device implements DeviceRuntime {
       this.gateway.load({ devices });
     });
   }
+}
+
+/** Whether a node of the tree shows a web page of the app. */
+function showsPageOf(node: XOLUNode, appId: string): boolean {
+  return (
+    parsePageAddress(node.className)?.appId === appId ||
+    node.children.some((child) => showsPageOf(child, appId))
+  );
 }

@@ -12,6 +12,7 @@ export class History implements DeviceHistory {
     makeObservable<History, 'add' | 'remove' | 'replaceTop'>(this, {
       length: computed,
       reset: action,
+      rebuild: action,
       add: action,
       remove: action,
       replaceTop: action,
@@ -48,6 +49,12 @@ export class History implements DeviceHistory {
   async replace(node: XOLURootNode): Promise<void> {
     if (!this.top()) return this.push(node);
     this.replaceTop({ xolu: node, animated: new Animated.Value(0) });
+  }
+
+  /** Puts a page built afresh in the place of an entry, where it stands and slides as the entry did. */
+  rebuild(entry: HistoryEntry, node: XOLURootNode): void {
+    const index = this.items.indexOf(entry);
+    if (index >= 0) this.items.splice(index, 1, { xolu: node, animated: entry.animated });
   }
 
   reset(): void {

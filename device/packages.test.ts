@@ -109,6 +109,38 @@ describe('package checks', () => {
     expect(await snapshot()).toEqual(before);
   });
 
+  it.each<[string, Record<string, Entry>, RegExp]>([
+    [
+      'a component page it does not contain',
+      { 'app.json': manifest('demo', { components: { card: { name: 'Card', page: 'card.html' } } }) },
+      /^The package is refused: app\.json:1:\d+: the component "card" names the page "card\.html", which the package does not contain$/,
+    ],
+    [
+      'a layout of an unknown built-in class',
+      { 'app.json': manifest('demo', { layouts: { main: { className: '@internal:Txt' } } }) },
+      /app\.json:1:\d+: unknown built-in class "@internal:Txt" \(did you mean "@internal:Text"\?\)/,
+    ],
+    [
+      'an asset it does not contain',
+      {
+        'app.json': manifest('demo', {
+          layouts: { main: { className: '@internal:Image', params: { uri: '@asset:demo/logo.png' } } },
+        }),
+      },
+      /"@asset:demo\/logo\.png" names assets\/logo\.png, which the package does not contain/,
+    ],
+    [
+      'a manifest against the schema',
+      { 'app.json': manifest('demo', { version: 2 }) },
+      /version must be a text/,
+    ],
+  ])('refuses a package with %s, with the reason, and writes nothing', async (_, entries, message) => {
+    const source = await put('bad.zip', zip(entries));
+    const before = await snapshot();
+    await expect(installPackage(store, source)).rejects.toThrow(message);
+    expect(await snapshot()).toEqual(before);
+  });
+
   it('counts inflated bytes itself instead of trusting the sizes in the index', async () => {
     const bytes = zip({ ...good, 'big.bin': zeros });
     // Make every size field in the index claim ten bytes.
@@ -226,7 +258,10 @@ describe('through the runtime', () => {
       const path = join(bed.dataDir, 'new.zip');
       await writeFile(
         path,
-        zip({ 'app.json': manifest('fresh', { services: { beat: { name: 'Beat', page: 'beat.html' } } }) }),
+        zip({
+          'app.json': manifest('fresh', { services: { beat: { name: 'Beat', page: 'beat.html' } } }),
+          'beat.html': '<p>beat</p>',
+        }),
       );
       expect(await device.installAppFromPath(`file://${path}`)).toMatchObject({ id: 'fresh', name: 'Demo' });
       expect(Object.keys(device.deviceApps()).sort()).toEqual(['fresh', 'keep', 'root']);

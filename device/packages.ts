@@ -589,12 +589,32 @@ function dataDirectoryOf(store: PackageStore): string {
   return store.dataDirectory.replace(/\/+$/, '');
 }
 
-/** Reads, checks and installs the package at `source`; an app of the same id is replaced whole. */
-export async function installPackage(store: PackageStore, source: string): Promise<AppManifest> {
+/**
+ * The checks of `npm run app -- check`: a package whose manifest names a page, layout or asset it lacks, or
+ * breaks the app schema, would install and then draw a blank area. Loaded at the first install, off the boot path.
+ */
+async function refuseAppProblems(files: Map<string, Uint8Array>): Promise<void> {
+  const { checkPackageFiles, formatProblem } = await import('./appCheck');
+  const problems = checkPackageFiles(files);
+  if (problems.length === 0) return;
+  const shown = problems.slice(0, 5).map(formatProblem);
+  if (problems.length > shown.length) shown.push(`and ${problems.length - shown.length} more`);
+  throw new PackageError(`The package is refused: ${shown.join('; ')}`);
+}
+
+/**
+ * Reads, checks and installs the package at `source` (or the package's bytes); an app of the same id is
+ * replaced whole.
+ */
+export async function installPackage(store: PackageStore, source: string | Uint8Array): Promise<AppManifest> {
   const dataDirectory = dataDirectoryOf(store);
   const limits = store.limits ?? defaultPackageLimits;
-  const bytes = await readPackageSource(source, store.fileSystem, dataDirectory, limits);
+  const bytes =
+    typeof source === 'string'
+      ? await readPackageSource(source, store.fileSystem, dataDirectory, limits)
+      : source;
   const checked = readPackage(bytes, limits);
+  await refuseAppProblems(checked.files);
   const switcher = new FolderSwitch(store.fileSystem, dataDirectory);
   const staging = await switcher.staging();
   try {

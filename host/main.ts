@@ -30,6 +30,8 @@ const usage = `Usage: tsx host/main.ts [options]
   --modbus BUS=LINE
                    with --android, repeatable: the line of Modbus bus BUS, "serial:PATH[:BAUD[:8N1]]" or
                    "tcp:HOST:PORT" (default: every bus on a simulated Modbus TCP line)
+  --dev            offer the dev endpoint for \`npm run app -- dev\`, which installs an app folder at every
+                   change; prints the token it takes
   --help           this text`;
 
 function port(name: string, value: string | undefined, fallback: number): number {
@@ -132,6 +134,7 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
       'ble-replay': { type: 'string' },
       'ble-adapter': { type: 'string' },
       modbus: { type: 'string', multiple: true },
+      dev: { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -153,6 +156,7 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
     broker: values.broker,
     mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
     installSamples: !values['no-samples'],
+    dev: values.dev ?? false,
     ...producerOptions(values),
   };
 }
@@ -193,6 +197,11 @@ async function main(): Promise<void> {
     console.log(`MQTT broker (external): ${options.broker}, relayed to the page at ${wsAddress}`);
   else console.log(`MQTT broker (external): ${options.broker}`);
   for (const line of host.peripherals ?? []) console.log(`Android panel: ${line}`);
+  if (host.devToken)
+    console.log(
+      `Dev: PANEL_DEV_TOKEN=${host.devToken} npm run app -- dev <app folder> --panel ${host.localUrl}\n` +
+        '     (the token installs apps on this panel until the host stops; keep it to yourself)',
+    );
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -15,6 +15,7 @@ import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBro
 import { createBundleHandler } from './bundle';
 import { createBrokerRelay, needsRelay, type BrokerRelay } from './brokerRelay';
 import { createBusRelay, type BusRelay } from './bus';
+import { createDevEndpoint, devChangesPath, type DevEndpoint } from './devEndpoint';
 import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { createLogRelay } from './logRelay';
@@ -47,6 +48,8 @@ export interface HostOptions {
   android?: boolean;
   /** The producers' sources when `android` is set. */
   peripherals?: Omit<PeripheralOptions, 'log'>;
+  /** Offers the dev endpoint, through which `npm run app -- dev` installs an app at every change. */
+  dev?: boolean;
 }
 
 export interface RunningHost {
@@ -66,6 +69,8 @@ export interface RunningHost {
   localWsUrl: string;
   /** With `android`: what the producers run on, one line each. */
   peripherals?: string[];
+  /** With `dev`: the token of the dev endpoint, printed for `npm run app -- dev`. */
+  devToken?: string;
   close(): Promise<void>;
 }
 
@@ -168,6 +173,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appsOrigin,
     mqttAddress,
     os: options.android ? 'android' : 'web',
+    ...(dev && { devChanges: devChangesPath }),
   });
   const fileService = createFileService({
     base: fileServiceBase,
@@ -180,6 +186,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowedOrigin: () => containerOrigin,
     write: (line) => options.pageLog?.(line),
   });
+  const devToken = options.dev ? randomBytes(24).toString('base64url') : undefined;
+  const dev: DevEndpoint | undefined =
+    devToken === undefined
+      ? undefined
+      : createDevEndpoint({
+          token: devToken,
+          pageToken: token,
+          dataDir,
+          allowedOrigin: () => containerOrigin,
+          log: (line) => options.log?.(line),
+        });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
     const canonicalHost = `${containerHostName}:${containerPort}`;
@@ -201,6 +218,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (await fileService.handle(request, response)) return;
     if (await pageLog.handle(request, response)) return;
+    if (dev && (await dev.handle(request, response))) return;
     await bundle(request, response);
   });
   fileService.attach(container);
@@ -221,6 +239,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await bus?.close();
     await broker?.close();
     await brokerRelay?.close();
+    dev?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
   };
   try {
@@ -275,6 +294,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     wsUrl: mqttAddress,
     localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),
     peripherals: peripherals?.describe(),
+    devToken,
     close: () => (closing ??= close()),
   };
 }

@@ -49,6 +49,9 @@ function group(value: unknown, field: FieldDescriptor): Record<string, unknown> 
 
 const rules: Record<string, Rule> = { number, boolean, enum: choice, json, group };
 
+/** The field types that the reader takes by rule; any other type reads as text. */
+export const readFieldTypes = Object.keys(rules);
+
 /** The value of one field: `value` read by the field's type, else its `defaultValue`, else undefined. */
 export function readField<F extends FieldDescriptor>(field: F, value: unknown): ValueOf<F> {
   const rule =

@@ -70,6 +70,9 @@ const editors: Record<string, Editor> = {
   boolean: SwitchInput,
 };
 
+/** The field types that have an editor of their own; any other type takes the default input. */
+export const editorTypes = Object.keys(editors);
+
 /** The editor of a field type; a type without its own editor takes the default input. */
 export function editorFor(type: unknown): Editor {
   return typeof type === 'string' && Object.hasOwn(editors, type) ? editors[type] : DefaultInput;

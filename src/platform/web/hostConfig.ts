@@ -14,6 +14,8 @@ export interface HostConfig {
   appsOrigin: string;
   mqttAddress: string;
   os: 'web' | 'android';
+  /** On a host started with --dev: where the page hears of apps that `npm run app -- dev` installed. */
+  devChanges?: string;
 }
 
 function isHostConfig(value: unknown): value is HostConfig {
@@ -24,7 +26,8 @@ function isHostConfig(value: unknown): value is HostConfig {
     ['fileService', 'token', 'dataDirectory', 'appsOrigin', 'mqttAddress'].every(
       (key) => typeof record[key] === 'string',
     ) &&
-    (record.os === 'web' || record.os === 'android')
+    (record.os === 'web' || record.os === 'android') &&
+    (record.devChanges === undefined || typeof record.devChanges === 'string')
   );
 }
 
