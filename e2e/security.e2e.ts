@@ -273,3 +273,44 @@ test.describe('one app against another', () => {
     expect(kept).not.toHaveProperty('b');
   });
 });
+
+test.describe('an app that fills the site with cookies', () => {
+  test.use({
+    panelOptions: {
+      prepare: (dataDir) =>
+        install(
+          dataDir,
+          'baker',
+          { components: { page: { name: 'b', page: 'page.html' } } },
+          {
+            'page.html': '<!doctype html><html><body>baker</body></html>',
+          },
+        ),
+    },
+  });
+
+  test('cannot keep the panel from loading: the bomb, then a reload, shows the panel', async ({
+    page,
+    panel,
+  }) => {
+    await rootHome(panel, [{ className: '@component:baker/page', title: '饼干' }]);
+    await page.goto(panel.url);
+    // Six cookies over the default header limit, and as many as Chromium keeps for one site.
+    for (const count of [6, 180]) {
+      const baker = await frameOf(page, '/apps/baker/page.html');
+      await expect(baker.locator('body')).toHaveText('baker');
+      const kept = await baker.evaluate((count) => {
+        const value = 'x'.repeat(4000);
+        for (let i = 0; i < count; i++)
+          document.cookie = `bomb${i}=${value}; Domain=apps.localhost; Max-Age=86400`;
+        return document.cookie.length;
+      }, count);
+      expect(kept).toBeGreaterThan(6 * 4000);
+      const answer = await page.reload();
+      expect(answer?.status()).toBe(200);
+      const again = await frameOf(page, '/apps/baker/page.html');
+      await expect(again.locator('body')).toHaveText('baker');
+      await expect.poll(async () => (await page.context().cookies()).length).toBe(0);
+    }
+  });
+});
