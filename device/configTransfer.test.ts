@@ -193,6 +193,11 @@ describe('refusing a damaged export', () => {
     ['an option file that is not JSON', () => edit('options/demo.json', '{', true), /not valid JSON/],
     ['an option file that is not a record', () => edit('options/demo.json', '[1]', true), /not a record/],
     [
+      'an option file nested 5,000 levels deep',
+      () => edit('options/demo.json', `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`, true),
+      /options\/demo\.json of the export: The JSON nests records or lists deeper than 64 levels/,
+    ],
+    [
       'an app that names another id',
       () => edit('apps/demo.xolu-app', zipSync({ 'app.json': strToU8('{"id":"other"}') }), true),
       /names the app/,

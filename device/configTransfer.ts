@@ -17,6 +17,7 @@ import { zipSync } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { bytesFromBase64 } from '../src/util/base64';
 import { toHex } from '../src/util/hex';
+import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
 import { isRecord } from './objects';
@@ -72,7 +73,7 @@ async function sha256(bytes: Uint8Array): Promise<string> {
 const jsonBytes = (value: unknown) => encoder.encode(`${JSON.stringify(value, null, 2)}\n`);
 
 function parseJson(bytes: Uint8Array): unknown {
-  return JSON.parse(decoder.decode(bytes));
+  return parseBoundedJson(decoder.decode(bytes));
 }
 
 function base(store: ConfigStore): string {
@@ -153,7 +154,7 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
 
 function tryParse(data: Uint8Array | string): unknown {
   try {
-    return typeof data === 'string' ? JSON.parse(data) : parseJson(data);
+    return typeof data === 'string' ? parseBoundedJson(data) : parseJson(data);
   } catch {
     return undefined;
   }
@@ -221,7 +222,7 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
 
   let rawManifest: unknown;
   try {
-    rawManifest = JSON.parse(await files.readFile(`${source}/manifest.json`, 'utf8'));
+    rawManifest = parseBoundedJson(await files.readFile(`${source}/manifest.json`, 'utf8'));
   } catch (error) {
     throw new ConfigTransferError(`The export's manifest.json cannot be read: ${messageOf(error)}`);
   }
@@ -283,6 +284,8 @@ async function checkContent(
     try {
       return parseJson(bytes);
     } catch (error) {
+      if (error instanceof JsonBoundError)
+        throw new ConfigTransferError(`${path} of the export: ${error.message}`);
       throw new ConfigTransferError(`${path} of the export is not valid JSON: ${messageOf(error)}`);
     }
   };

@@ -87,6 +87,14 @@ describe('package checks', () => {
     ],
     ['a missing manifest', () => zip({ 'index.html': 'x' }), /no app\.json/],
     ['a manifest that is not JSON', () => zip({ 'app.json': '{"id":' }), /not valid JSON/],
+    [
+      'a layout nested 3,000 levels deep',
+      () =>
+        zip({
+          'app.json': `{"id":"demo","layouts":{"a":${'{"children":['.repeat(3000)}${']}'.repeat(3000)}}}`,
+        }),
+      /app\.json of the package nests records or lists deeper than 64 levels/,
+    ],
     ['the id "root"', () => zip({ 'app.json': manifest('root') }), /"root"/],
     ['the id ".."', () => zip({ 'app.json': manifest('..') }), /needs an "id"/],
     ['no id', () => zip({ 'app.json': '{"name":"x"}' }), /needs an "id"/],

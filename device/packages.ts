@@ -8,6 +8,7 @@ import { Inflate } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
 import { toHex } from '../src/util/hex';
+import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
 import { parseManifest, type AppManifest } from './appManifest';
 import { isRecord, type PlainRecord } from './objects';
@@ -281,8 +282,9 @@ function checkManifest(bytes: Uint8Array | undefined): AppManifest {
   if (!bytes) throw new PackageError('The package has no app.json at its top');
   let raw: unknown;
   try {
-    raw = JSON.parse(utf8.decode(bytes));
+    raw = parseBoundedJson(utf8.decode(bytes), 'app.json of the package');
   } catch (error) {
+    if (error instanceof JsonBoundError) throw new PackageError(error.message);
     throw new PackageError(`app.json of the package is not valid JSON: ${messageOf(error)}`);
   }
   if (!isRecord(raw)) throw new PackageError('app.json of the package is not a record');

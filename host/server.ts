@@ -146,7 +146,8 @@ function answerClientError(error: Error & { code?: string }, socket: Duplex): vo
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     return;
   }
-  const body = 'The request headers are too large: the cookies of this site are cleared and the page reloads.';
+  const body =
+    'The request headers are too large: the cookies of this site are cleared and the page reloads.';
   socket.end(
     'HTTP/1.1 431 Request Header Fields Too Large\r\n' +
       `Clear-Site-Data: ${clearCookies['clear-site-data']}\r\n` +
