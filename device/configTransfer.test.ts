@@ -125,7 +125,7 @@ describe('export and import', () => {
     });
   });
 
-  it.each([
+  it.each<[string, { passCode?: string; fleetKeys?: string[]; theme?: object }]>([
     ['its own passcode and fleet keys', { passCode: '2468', fleetKeys: ['mine'] }],
     ['no passcode and no fleet keys', { theme: {} }],
   ])('keeps the panel’s %s whatever the export holds', async (_, current) => {

@@ -14,6 +14,7 @@ import type {
   StatusItem,
   ThemeStore,
   UpdateTheme,
+  XOLURootNode,
 } from '../src/runtime/types';
 import { appIdOfAddress } from './addresses';
 import { Apps } from './apps';
@@ -28,6 +29,7 @@ import { Modals } from './modal';
 import { nodeHandlers } from './nodeRpc';
 import { isRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
+import { NavigationLimit, StateBudget } from './pageBounds';
 import { FolderSwitch, installPackage, uninstallPackage } from './packages';
 import { PageAddresses } from './pageAddresses';
 import { verifyPassCode } from './passcode';
@@ -75,6 +77,8 @@ export class Device implements DeviceRuntime {
   private readonly apps: Apps;
   private readonly addresses: PageAddresses;
   private readonly grants = new Grants();
+  private readonly stateBudget = new StateBudget((node) => this.holds(node.root));
+  private readonly navigationLimit = new NavigationLimit();
   private loadedTag = 0;
   private readonly disposeTheme: () => void;
 
@@ -90,6 +94,8 @@ export class Device implements DeviceRuntime {
       handlers: (node) =>
         nodeHandlers(node, {
           navigate: (request) => this.navigate(request),
+          chargeState: (appId, node, bytes) => this.stateBudget.charge(appId, node, bytes),
+          chargeNavigation: (appId) => this.navigationLimit.take(appId),
           back: () => this.deviceHistory.back(),
           app: (appId) => this.apps.get(appId),
           storedOptions: (appId) => this.optionStore.storedOptions(appId),
@@ -270,6 +276,15 @@ export class Device implements DeviceRuntime {
   private async refreshApp(appId: string): Promise<void> {
     this.apply(await readStored(this.storage, this.log), false);
     runInAction(() => this.apps.restartServicesOf(appId));
+  }
+
+  /** Whether the root node is on screen or running: a page in the history, a dialog, a running service. */
+  private holds(root: XOLURootNode): boolean {
+    return (
+      this.deviceHistory.items.some((entry) => entry.xolu === root) ||
+      this.deviceModal.modals.some((entry) => entry.xolu === root) ||
+      this.apps.runningServices().some((service) => service.uri === root.uri)
+    );
   }
 
   // Grants
