@@ -201,6 +201,27 @@ test.describe('one app against another', () => {
     );
   });
 
+  test('opens no window over the panel, from an app page or a browser frame', async ({ page, panel }) => {
+    await rootHome(panel, [
+      { className: '@component:attacker/attack', title: '攻击者' },
+      {
+        className: '@internal:Browser',
+        title: '网页',
+        params: { url: `${panel.host.appOrigin('victim')}/apps/victim/page.html?web` },
+      },
+    ]);
+    await page.goto(panel.url);
+    for (const part of ['/apps/attacker/attack.html', 'page.html?web']) {
+      const frame = await frameOf(page, part);
+      const opened = await frame.evaluate((url) => {
+        const windows = Array.from({ length: 5 }, () => window.open(url, '_blank'));
+        return windows.filter(Boolean).length;
+      }, panel.url);
+      expect(opened, part).toBe(0);
+    }
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
   test('a root layout’s web view gives an app page no root options', async ({ page, panel }) => {
     await rootHome(panel, [
       {

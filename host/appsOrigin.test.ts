@@ -1,6 +1,7 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appIdOfOriginLabel, appOriginLabel } from '../device/addresses';
 import { getAs, startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;
@@ -132,5 +133,16 @@ describe('apps origin', () => {
       'sec-fetch-mode': 'navigate',
     });
     expect([opened.status, opened.headers.get('origin-agent-cluster')]).toEqual([200, '?1']);
+    // A page of another site cannot load an app's scripts or data as its own either.
+    expect((await get('/apps/clock/assets/logo.svg')).headers.get('cross-origin-resource-policy')).toBe(
+      'same-site',
+    );
+  });
+
+  it('spells every id that a label could be taken for, so no two ids share a label', () => {
+    const ids = ['ABC', 'x--414243', 'abc', 'xn--abc', 'ab--c', 'a.b', 'x--a'];
+    const labels = ids.map(appOriginLabel);
+    expect(new Set(labels).size).toBe(ids.length);
+    expect(labels.map(appIdOfOriginLabel)).toEqual(ids);
   });
 });

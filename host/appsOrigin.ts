@@ -48,8 +48,10 @@ export function createAppsHandler(options: {
     }
     const appId = appOfHost(request.headers.host, options.port());
     if (appId === undefined) return sendText(response, 421, 'Unknown host name');
-    // No document.domain games between the apps' origins, which share a site.
+    // No document.domain games between the apps' origins, which share a site; and no page of another site
+    // takes an app's scripts or data in as its own.
     response.setHeader('origin-agent-cluster', '?1');
+    response.setHeader('cross-origin-resource-policy', 'same-site');
     if (request.method === 'OPTIONS') {
       if (corsFromContainer) {
         response.setHeader('access-control-allow-methods', 'GET, HEAD');
