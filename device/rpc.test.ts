@@ -135,6 +135,16 @@ describe('attachToRPC', () => {
     });
   });
 
+  it('gives an app without an option file no values from a file named like a prototype', async () => {
+    await bed.put('apps/plain/app.json', { components: { c: { name: 'c', page: 'c.html' } } });
+    await bed.put('options/__proto__.json', { plain: { stolen: 1 }, unit: 'K' });
+    await device.reload();
+    const root = new device.XOLURoot('@component:plain/c', { className: '@component:plain/c' });
+    const endpoint = new Transport();
+    root.attachToRPC(endpoint);
+    expect(await call(endpoint, 'getOptions')).toEqual({ id: 1, result: {} });
+  });
+
   it.each([
     ['a web view in a root layout', '@layout:root/home', '@internal:WebView'],
     ['a built-in page', '@internal:Alert', '@internal:Alert'],
