@@ -1,4 +1,4 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIdOfOriginLabel, appOriginLabel } from '../device/addresses';
@@ -144,5 +144,38 @@ describe('apps origin', () => {
     const labels = ids.map(appOriginLabel);
     expect(new Set(labels).size).toBe(ids.length);
     expect(labels.map(appIdOfOriginLabel)).toEqual(ids);
+  });
+});
+
+describe('a link swapped inside an app folder while its files are served', () => {
+  it('never serves the options or anything outside the app folder', async () => {
+    const app = join(t.dataDir, 'current', 'apps', 'clock');
+    const inner = join(app, 'inner');
+    const options = join(t.dataDir, 'current', 'options');
+    await mkdir(inner, { recursive: true });
+    await mkdir(options, { recursive: true });
+    await writeFile(join(inner, 'root.json'), '{"inside":1}');
+    await writeFile(join(options, 'root.json'), '{"passCode":"hash"}');
+    const swap = join(app, 'swap');
+    await symlink(inner, swap);
+    let flipping = true;
+    const flipper = (async () => {
+      for (let n = 0; flipping; n++) {
+        const next = join(app, `.flip${n}`);
+        await symlink(n % 2 ? inner : options, next);
+        await rename(next, swap);
+      }
+    })();
+    const answers: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const batch = await Promise.all(
+        Array.from({ length: 10 }, () => get('/apps/clock/swap/root.json').then((answer) => answer.text())),
+      );
+      answers.push(...batch);
+    }
+    flipping = false;
+    await flipper;
+    expect(answers.filter((text) => text.includes('passCode'))).toEqual([]);
+    expect(answers).toContain('{"inside":1}');
   });
 });

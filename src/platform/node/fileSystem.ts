@@ -121,6 +121,67 @@ interface Held {
   at: string;
 }
 
+/**
+ * Opens `at` (the last component never followed when `noFollow`) and checks that what was opened lies inside
+ * `root`: the descriptor's real path on Linux, its device and inode against the checked path elsewhere.
+ */
+async function openInside(
+  root: string,
+  at: string,
+  flags: number,
+  given: string,
+  checked: string,
+): Promise<Held> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(at, flags);
+  } catch (error) {
+    // The last component was turned into a link after it was checked.
+    if (errorCode(error) === 'ELOOP') throw swapped(given);
+    throw error;
+  }
+  try {
+    const rootReal = await realPathOr(root);
+    if (haveProcFd) {
+      const at = `/proc/self/fd/${handle.fd}`;
+      if (!isInside(await fs.readlink(at), rootReal)) throw swapped(given);
+      return { handle, at };
+    }
+    const [opened, expected] = await Promise.all([handle.stat(), fs.stat(checked)]);
+    if (opened.dev !== expected.dev || opened.ino !== expected.ino) throw swapped(given);
+    return { handle, at: checked };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+const swapped = (given: string) =>
+  new OutsideRootError(given, 'the path changed while it was used and now leads outside the data directory');
+
+/**
+ * A file under `root` opened for reading, checked after it was opened: a link swapped in between the check and
+ * the open cannot make it read what lies outside. Undefined when there is no such file.
+ */
+export async function openFileInside(
+  root: string,
+  given: string,
+): Promise<{ handle: FileHandle; size: number } | undefined> {
+  const target = await confinePath(root, given);
+  let held: Held;
+  try {
+    const real = await fs.realpath(target);
+    held = await openInside(path.resolve(root), real, O_RDONLY | O_NOFOLLOW | O_NONBLOCK, given, real);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  const info = await held.handle.stat();
+  if (info.isFile()) return { handle: held.handle, size: info.size };
+  await held.handle.close();
+  return undefined;
+}
+
 export function createNodeFileSystem(root: string): FileSystem {
   const lexicalRoot = path.resolve(root);
   const confine = (given: string) => confinePath(lexicalRoot, given);
@@ -132,41 +193,8 @@ export function createNodeFileSystem(root: string): FileSystem {
     return target;
   };
 
-  const swapped = (given: string) =>
-    new OutsideRootError(
-      given,
-      'the path changed while it was used and now leads outside the data directory',
-    );
-
-  /**
-   * Opens `at` (the last component never followed when `noFollow`) and checks that what was opened lies inside
-   * the data directory: the descriptor's real path on Linux, its device and inode against the checked path
-   * elsewhere.
-   */
-  async function open(at: string, flags: number, given: string, checked: string): Promise<Held> {
-    let handle: FileHandle;
-    try {
-      handle = await fs.open(at, flags);
-    } catch (error) {
-      // The last component was turned into a link after it was checked.
-      if (errorCode(error) === 'ELOOP') throw swapped(given);
-      throw error;
-    }
-    try {
-      const rootReal = await realPathOr(lexicalRoot);
-      if (haveProcFd) {
-        const at = `/proc/self/fd/${handle.fd}`;
-        if (!isInside(await fs.readlink(at), rootReal)) throw swapped(given);
-        return { handle, at };
-      }
-      const [opened, expected] = await Promise.all([handle.stat(), fs.stat(checked)]);
-      if (opened.dev !== expected.dev || opened.ino !== expected.ino) throw swapped(given);
-      return { handle, at: checked };
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
-  }
+  const open = (at: string, flags: number, given: string, checked: string) =>
+    openInside(lexicalRoot, at, flags, given, checked);
 
   /** The entry that `target` names after its links are followed, and its directory, held. */
   async function holdResolved(target: string, given: string, flags: number): Promise<Held> {
