@@ -5,7 +5,7 @@ import { createWriteStream, existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DownloadResult, FileEncoding, FileStat, FileSystem } from '../fileSystem';
@@ -182,7 +182,22 @@ export async function openFileInside(
   return undefined;
 }
 
-export function createNodeFileSystem(root: string): FileSystem {
+/** A download that takes longer, or brings more, fails and leaves the old file as it was. */
+export const downloadBounds = { timeoutMs: 120_000, maxBytes: 256 * 1024 * 1024 };
+
+/** Counts what passes and fails past `maxBytes`. */
+function byteBound(maxBytes: number, url: string): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) done(new Error(`Download of ${url} is larger than ${maxBytes} bytes`));
+      else done(null, chunk);
+    },
+  });
+}
+
+export function createNodeFileSystem(root: string, bounds = downloadBounds): FileSystem {
   const lexicalRoot = path.resolve(root);
   const confine = (given: string) => confinePath(lexicalRoot, given);
   /** A file to create or replace: never the root, whose temporary file would lie outside it. */
@@ -400,7 +415,16 @@ export function createNodeFileSystem(root: string): FileSystem {
       if (address.protocol !== 'http:' && address.protocol !== 'https:') {
         throw new Error(`Only http and https downloads are supported: ${JSON.stringify(url)}`);
       }
-      const response = await fetch(address);
+      // A slow or endless address must not hold the operation (and the file service's slot) for long.
+      const signal = AbortSignal.timeout(bounds.timeoutMs);
+      const timedOut = (error: unknown) =>
+        signal.aborted ? new Error(`Download of ${url} did not finish within ${bounds.timeoutMs} ms`) : error;
+      let response: Response;
+      try {
+        response = await fetch(address, { signal });
+      } catch (error) {
+        throw timedOut(error);
+      }
       // An error page stored under the target name would pass for the file that was asked for.
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
@@ -409,8 +433,12 @@ export function createNodeFileSystem(root: string): FileSystem {
       const body = response.body;
       await replaceAtomically(target, given, async (temporary) => {
         const sink = createWriteStream(temporary, { flags: 'wx', mode: fileMode });
-        if (body) await pipeline(Readable.fromWeb(body as WebReadableStream), sink);
-        else await pipeline(Readable.from([]), sink);
+        const source = body ? Readable.fromWeb(body as WebReadableStream) : Readable.from([]);
+        try {
+          await pipeline(source, byteBound(bounds.maxBytes, url), sink, { signal });
+        } catch (error) {
+          throw timedOut(error);
+        }
       });
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {
