@@ -79,6 +79,8 @@ export class Device implements DeviceRuntime {
   private readonly grants = new Grants();
   private readonly stateBudget = new StateBudget((node) => this.holds(node.root));
   private readonly navigationLimit = new NavigationLimit();
+  /** Which page opened which, for grants that pass only to the pages their holder opens. */
+  private readonly openers = new WeakMap<XOLURootNode, XOLURootNode>();
   private loadedTag = 0;
   private readonly disposeTheme: () => void;
 
@@ -93,7 +95,7 @@ export class Device implements DeviceRuntime {
       assetUri: (rootUri, ref) => this.addresses.assetUri(appIdOfAddress(rootUri), ref),
       handlers: (node) =>
         nodeHandlers(node, {
-          navigate: (request) => this.navigate(request),
+          navigate: (request) => this.open(request, node.root),
           chargeState: (appId, node, bytes) => this.stateBudget.charge(appId, node, bytes),
           chargeNavigation: (appId) => this.navigationLimit.take(appId),
           back: () => this.deviceHistory.back(),
@@ -197,7 +199,15 @@ export class Device implements DeviceRuntime {
 
   // Navigation
 
-  async navigate(request: NavigateRequest): Promise<void> {
+  navigate(request: NavigateRequest): Promise<void> {
+    return this.open(request, this.deviceHistory.items.at(-1)?.xolu);
+  }
+
+  openerOf(page: XOLURootNode): XOLURootNode | undefined {
+    return this.openers.get(page);
+  }
+
+  private async open(request: NavigateRequest, opener: XOLURootNode | undefined): Promise<void> {
     if (!isRecord(request) || typeof request.uri !== 'string')
       throw new TypeError('navigate needs a request with a uri');
     const { uri, mode = 'push', ...rest } = request;
@@ -206,6 +216,7 @@ export class Device implements DeviceRuntime {
     const data = await this.getLayoutData(uri);
     if (!data) throw new Error(`No layout at ${uri}`);
     const node = new this.XOLURoot(uri, data);
+    if (opener) this.openers.set(node, opener);
     if (Object.keys(rest).length > 0) node.setParams(rest);
     if (mode === 'replace') await this.deviceHistory.replace(node);
     else await this.deviceHistory.push(node);

@@ -211,6 +211,11 @@ export interface DeviceRuntime {
   authorize(name: string): void;
   deauthorize(name: string): void;
   hasPermission(name: string): boolean;
+  /**
+   * The page that opened this one: the page on top when the container opened it, or the page whose web page
+   * asked for it through the bridge (a service's node among them). Undefined when not known.
+   */
+  openerOf?(page: XOLURootNode): XOLURootNode | undefined;
 
   componentUri(id: string, mode?: string): string;
   serviceUri(id: string, mode?: string): string;
