@@ -252,9 +252,9 @@ export class Device implements DeviceRuntime {
     return this.apps.restartService(uri);
   }
 
-  installAppFromPath(path: string): Promise<AppRecord> {
+  installAppFromPath(path: string, options?: { replace?: boolean }): Promise<AppRecord> {
     return this.queue.run(async () => {
-      const { id } = await installPackage(this.transferStore(), path);
+      const { id } = await installPackage(this.transferStore(), path, { replace: options?.replace === true });
       await this.refreshApp(id);
       return this.apps.records[id];
     });

@@ -176,11 +176,18 @@ describe('installing', () => {
     expect(await appFile('wrapped', 'a/b.txt')).toBe('b');
   });
 
-  it('replaces an installed app whole and leaves nothing behind', async () => {
-    await installPackage(
-      store,
-      await put('new.zip', zip({ 'app.json': manifest('demo'), 'index.html': 'new' })),
+  it('replaces an installed app only when told, naming both versions, and keeps its options', async () => {
+    const upgrade = await put(
+      'new.zip',
+      zip({ 'app.json': manifest('demo', { version: '2.0.0' }), 'index.html': 'new' }),
     );
+    const refused = await installPackage(store, upgrade).catch((error: unknown) => error);
+    expect(refused).toMatchObject({
+      name: 'AppReplacementError',
+      replacement: { appId: 'demo', installed: { version: '1' }, incoming: { version: '2.0.0' } },
+    });
+    expect(await appFile('demo', 'index.html')).toBe('old');
+    await installPackage(store, upgrade, { replace: true });
     expect(await appFile('demo', 'index.html')).toBe('new');
     await expect(appFile('demo', 'extra.txt')).rejects.toThrow(/ENOENT/);
     expect((await readdir(dataDir)).sort()).toEqual(['current', 'downloads']);

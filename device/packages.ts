@@ -6,6 +6,7 @@
 // which is where links hide.
 import { Inflate } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
+import { appReplacementErrorName, type AppReplacement } from '../src/runtime/types';
 import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
 import { toHex } from '../src/util/hex';
 import { JsonBoundError, parseBoundedJson } from '../src/util/json';
@@ -592,11 +593,50 @@ function dataDirectoryOf(store: PackageStore): string {
 }
 
 /** Reads, checks and installs the package at `source`; an app of the same id is replaced whole. */
-export async function installPackage(store: PackageStore, source: string): Promise<AppManifest> {
+/** An install that would replace an installed app, refused until the caller confirms it. */
+export class AppReplacementError extends Error {
+  constructor(readonly replacement: AppReplacement) {
+    const { appId, installed, incoming } = replacement;
+    super(
+      `"${appId}" is installed (version ${installed.version ?? 'unknown'}); the package would replace it with ` +
+        `version ${incoming.version ?? 'unknown'}`,
+    );
+    this.name = appReplacementErrorName;
+  }
+}
+
+/** The installed app's name and version, as its stored manifest gives them; nothing when it reads not. */
+async function installedApp(files: FileSystem, folder: string): Promise<{ name?: string; version?: string }> {
+  try {
+    const raw = parseBoundedJson(await files.readFile(`${folder}/app.json`, 'utf8'));
+    if (!isRecord(raw)) return {};
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    return { name: text(raw.name), version: text(raw.version) };
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Installs the package at `source`. An app of the same id is replaced only when `replace` says so (an upgrade,
+ * which keeps its stored options); otherwise an AppReplacementError names both versions.
+ */
+export async function installPackage(
+  store: PackageStore,
+  source: string,
+  options: { replace?: boolean } = {},
+): Promise<AppManifest> {
   const dataDirectory = dataDirectoryOf(store);
   const limits = store.limits ?? defaultPackageLimits;
   const bytes = await readPackageSource(source, store.fileSystem, dataDirectory, limits);
   const checked = readPackage(bytes, limits);
+  const folder = `${dataDirectory}/current/apps/${checked.manifest.id}`;
+  if (!options.replace && (await store.fileSystem.exists(folder)))
+    throw new AppReplacementError({
+      appId: checked.manifest.id,
+      installed: await installedApp(store.fileSystem, folder),
+      incoming: { name: checked.manifest.name, version: checked.manifest.version },
+    });
   const switcher = new FolderSwitch(store.fileSystem, dataDirectory);
   const staging = await switcher.staging();
   try {
