@@ -33,6 +33,7 @@ import { NavigationLimit, StateBudget } from './pageBounds';
 import { FolderSwitch, installPackage, uninstallPackage } from './packages';
 import { PageAddresses } from './pageAddresses';
 import { verifyPassCode } from './passcode';
+import { PasscodeBackoff } from './passcodeBackoff';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
 import { messageOf, Storage } from './storage';
@@ -77,6 +78,7 @@ export class Device implements DeviceRuntime {
   private readonly apps: Apps;
   private readonly addresses: PageAddresses;
   private readonly grants = new Grants();
+  private readonly passcodeBackoff: PasscodeBackoff;
   private readonly stateBudget = new StateBudget((node) => this.holds(node.root));
   private readonly navigationLimit = new NavigationLimit();
   /** Which page opened which, for grants that pass only to the pages their holder opens. */
@@ -88,6 +90,7 @@ export class Device implements DeviceRuntime {
     this.log = settings.logger ?? taggedConsole('device');
     this.storage = new Storage(settings.fileSystem, settings.dataDirectory);
     this.optionStore = new OptionStore(this.storage, this.queue, settings.defaults.options);
+    this.passcodeBackoff = new PasscodeBackoff(this.storage, this.queue);
     this.apps = new Apps((section) => this.optionStore.config(section), this.log);
     this.addresses = new PageAddresses(settings.appsOrigin, this.apps);
     const classes = createNodeClasses({
@@ -142,8 +145,9 @@ export class Device implements DeviceRuntime {
     return this.optionStore.setOptions(target, value);
   }
 
+  /** Refused with a PasscodeBackoffError while the wait after wrong codes lasts. */
   verifyPassCode(entry: string, saved?: unknown): Promise<boolean> {
-    return verifyPassCode(entry, saved);
+    return this.passcodeBackoff.verify(() => verifyPassCode(entry, saved));
   }
 
   // Loading
