@@ -1,5 +1,7 @@
 // Attacks an installed app could make on the panel and on other apps, each as it was first tried, now failing.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { expect, test, type Panel } from './fixtures';
@@ -332,6 +334,58 @@ test.describe('an app that fills the site with cookies', () => {
       const again = await frameOf(page, '/apps/baker/page.html');
       await expect(again.locator('body')).toHaveText('baker');
       await expect.poll(async () => (await page.context().cookies()).length).toBe(0);
+    }
+  });
+});
+
+// The host names follow these rules of Chromium; should they change, the names can be moved.
+test.describe('what Chromium does with *.localhost sites', () => {
+  test('app frames get DOM storage only under a top page of their own site, and a site cookie reaches all', async ({
+    page,
+  }) => {
+    const server = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      response.writeHead(200, { 'content-type': 'text/html' });
+      if (url.pathname === '/frame')
+        response.end(
+          '<script>try { localStorage.setItem("k", "v"); window.stored = localStorage.getItem("k"); }' +
+            ' catch (error) { window.stored = "denied"; }</script>',
+        );
+      else
+        response.end(
+          url.searchParams.has('f') ? `<iframe src="${url.searchParams.get('f')}"></iframe>` : 'page',
+        );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const storedUnder = async (top: string) => {
+        await page.goto(
+          `http://${top}:${port}/?f=${encodeURIComponent(`http://a.apps.localhost:${port}/frame`)}`,
+        );
+        const frame = await frameOf(page, '/frame');
+        await expect.poll(() => frame.evaluate(() => (window as { stored?: string }).stored)).toBeDefined();
+        return frame.evaluate(() => (window as { stored?: string }).stored);
+      };
+      expect(await storedUnder('apps.localhost')).toBe('v');
+      expect(await storedUnder('panel.localhost')).toBe('denied');
+
+      await page.goto(`http://a.apps.localhost:${port}/`);
+      await page.evaluate(() => (document.cookie = 'site=1; Domain=apps.localhost'));
+      const seenAt = async (host: string) => {
+        await page.goto(`http://${host}:${port}/`);
+        return page.evaluate(() => document.cookie);
+      };
+      expect([await seenAt('apps.localhost'), await seenAt('b.apps.localhost')]).toEqual([
+        'site=1',
+        'site=1',
+      ]);
+      // "localhost" itself counts as a public suffix: no page can set a cookie for every *.localhost name.
+      await page.evaluate(() => (document.cookie = 'all=1; Domain=localhost'));
+      expect(await seenAt('panel.localhost')).toBe('');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });
