@@ -40,6 +40,7 @@ function listedApps(): ListedApp[] {
 }
 
 const versionText = (version: string | undefined) => version ?? '未知';
+const answerStyle = { fontSize: 20, paddingHorizontal: 20, paddingVertical: 8 };
 
 /** Asks whether the package may replace the installed app, naming it and both versions; installs on "升级". */
 function confirmReplacement(uri: string, { appId, installed, incoming }: AppReplacement): void {
@@ -65,8 +66,16 @@ function confirmReplacement(uri: string, { appId, installed, incoming }: AppRepl
           className: '@internal:Flex',
           styles: { default: { flexDirection: 'row', justifyContent: 'flex-end' } },
           children: [
-            { className: '@internal:Button', params: { title: '取消', onPress: () => finish(false) } },
-            { className: '@internal:Button', params: { title: '升级', onPress: () => finish(true) } },
+            {
+              className: '@internal:Button',
+              params: { title: '取消', onPress: () => finish(false) },
+              styles: { text: answerStyle },
+            },
+            {
+              className: '@internal:Button',
+              params: { title: '升级', onPress: () => finish(true) },
+              styles: { text: { ...answerStyle, fontWeight: 'bold' } },
+            },
           ],
         },
       ],
