@@ -72,6 +72,7 @@ describe('loading', () => {
     ['empty', ''],
     ['not JSON', '{"passCode": "12'],
     ['not a record', '[1, 2]'],
+    ['nested 5,000 levels deep', `{"theme":${'['.repeat(5000)}${']'.repeat(5000)}}`],
   ])('loads the defaults when root.json is %s and leaves the file alone', async (_case, content) => {
     if (content !== undefined) await bed.put('options/root.json', content);
     const device = bed.device();
@@ -85,11 +86,16 @@ describe('loading', () => {
 
   it('skips a broken app manifest and keeps the other apps', async () => {
     await bed.put('apps/broken/app.json', '{');
+    const deep = (levels: number, inner: string) => '{"items":'.repeat(levels) + inner + '}'.repeat(levels);
+    await bed.put('apps/deep/app.json', `{"options":${deep(5000, '{}')}}`);
     await bed.put('apps/weather/app.json', weatherApp);
     const device = bed.device();
     await device.reload();
     expect(Object.keys(device.deviceApps())).toEqual(['root', 'weather']);
     expect(bed.errors.join('\n')).toContain('apps/broken/app.json');
+    expect(bed.errors.join('\n')).toMatch(
+      /apps\/deep\/app.json nests records or lists deeper than 64 levels/,
+    );
   });
 
   it('loads the defaults without a data directory or with a file system that rejects', async () => {

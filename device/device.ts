@@ -15,6 +15,7 @@ import type {
   ThemeStore,
   UpdateTheme,
   XOLUNode,
+  XOLURootNode,
 } from '../src/runtime/types';
 import { appIdOfAddress, parsePageAddress } from './addresses';
 import { Apps } from './apps';
@@ -29,9 +30,11 @@ import { Modals } from './modal';
 import { nodeHandlers } from './nodeRpc';
 import { isRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
+import { NavigationLimit, StateBudget } from './pageBounds';
 import { FolderSwitch, installPackage, uninstallPackage } from './packages';
 import { PageAddresses } from './pageAddresses';
 import { verifyPassCode } from './passcode';
+import { PasscodeBackoff } from './passcodeBackoff';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
 import { messageOf, Storage } from './storage';
@@ -76,6 +79,11 @@ export class Device implements DeviceRuntime {
   private readonly apps: Apps;
   private readonly addresses: PageAddresses;
   private readonly grants = new Grants();
+  private readonly passcodeBackoff: PasscodeBackoff;
+  private readonly stateBudget = new StateBudget((node) => this.holds(node.root));
+  private readonly navigationLimit = new NavigationLimit();
+  /** Which page opened which, for grants that pass only to the pages their holder opens. */
+  private readonly openers = new WeakMap<XOLURootNode, XOLURootNode>();
   private loadedTag = 0;
   private readonly disposeTheme: () => void;
 
@@ -83,6 +91,7 @@ export class Device implements DeviceRuntime {
     this.log = settings.logger ?? taggedConsole('device');
     this.storage = new Storage(settings.fileSystem, settings.dataDirectory);
     this.optionStore = new OptionStore(this.storage, this.queue, settings.defaults.options);
+    this.passcodeBackoff = new PasscodeBackoff(this.storage, this.queue);
     this.apps = new Apps((section) => this.optionStore.config(section), this.log);
     this.addresses = new PageAddresses(settings.appsOrigin, this.apps);
     const classes = createNodeClasses({
@@ -90,7 +99,9 @@ export class Device implements DeviceRuntime {
       assetUri: (rootUri, ref) => this.addresses.assetUri(appIdOfAddress(rootUri), ref),
       handlers: (node) =>
         nodeHandlers(node, {
-          navigate: (request) => this.navigate(request),
+          navigate: (request) => this.open(request, node.root),
+          chargeState: (appId, node, bytes) => this.stateBudget.charge(appId, node, bytes),
+          chargeNavigation: (appId) => this.navigationLimit.take(appId),
           back: () => this.deviceHistory.back(),
           app: (appId) => this.apps.get(appId),
           storedOptions: (appId) => this.optionStore.storedOptions(appId),
@@ -135,8 +146,9 @@ export class Device implements DeviceRuntime {
     return this.optionStore.setOptions(target, value);
   }
 
+  /** Refused with a PasscodeBackoffError while the wait after wrong codes lasts. */
   verifyPassCode(entry: string, saved?: unknown): Promise<boolean> {
-    return verifyPassCode(entry, saved);
+    return this.passcodeBackoff.verify(() => verifyPassCode(entry, saved));
   }
 
   // Loading
@@ -192,7 +204,15 @@ export class Device implements DeviceRuntime {
 
   // Navigation
 
-  async navigate(request: NavigateRequest): Promise<void> {
+  navigate(request: NavigateRequest): Promise<void> {
+    return this.open(request, this.deviceHistory.items.at(-1)?.xolu);
+  }
+
+  openerOf(page: XOLURootNode): XOLURootNode | undefined {
+    return this.openers.get(page);
+  }
+
+  private async open(request: NavigateRequest, opener: XOLURootNode | undefined): Promise<void> {
     if (!isRecord(request) || typeof request.uri !== 'string')
       throw new TypeError('navigate needs a request with a uri');
     const { uri, mode = 'push', ...rest } = request;
@@ -201,6 +221,7 @@ export class Device implements DeviceRuntime {
     const data = await this.getLayoutData(uri);
     if (!data) throw new Error(`No layout at ${uri}`);
     const node = new this.XOLURoot(uri, data);
+    if (opener) this.openers.set(node, opener);
     if (Object.keys(rest).length > 0) node.setParams(rest);
     if (mode === 'replace') await this.deviceHistory.replace(node);
     else await this.deviceHistory.push(node);
@@ -236,9 +257,9 @@ export class Device implements DeviceRuntime {
     return this.apps.restartService(uri);
   }
 
-  installAppFromPath(path: string): Promise<AppRecord> {
+  installAppFromPath(path: string, options?: { replace?: boolean }): Promise<AppRecord> {
     return this.queue.run(async () => {
-      const { id } = await installPackage(this.transferStore(), path);
+      const { id } = await installPackage(this.transferStore(), path, { replace: options?.replace === true });
       await this.refreshApp(id);
       return this.apps.records[id];
     });
@@ -288,6 +309,15 @@ export class Device implements DeviceRuntime {
   private async refreshApp(appId: string): Promise<void> {
     this.apply(await readStored(this.storage, this.log), false);
     runInAction(() => this.apps.restartServicesOf(appId));
+  }
+
+  /** Whether the root node is on screen or running: a page in the history, a dialog, a running service. */
+  private holds(root: XOLURootNode): boolean {
+    return (
+      this.deviceHistory.items.some((entry) => entry.xolu === root) ||
+      this.deviceModal.modals.some((entry) => entry.xolu === root) ||
+      this.apps.runningServices().some((service) => service.uri === root.uri)
+    );
   }
 
   // Grants

@@ -2,6 +2,7 @@
 // current/options/<section>.json. The root's effective options lie over the device defaults.
 import { action, makeObservable, observable, type ObservableMap } from 'mobx';
 import type { KeyPath } from '../src/runtime/types';
+import { checkJsonDepth } from '../src/util/json';
 import { isAppId } from './addresses';
 import { deepCopy, getPath, isRecord, isUnsafeKey, mergeRecords, setPath, type PlainRecord } from './objects';
 import { protectPassCode } from './passcode';
@@ -72,6 +73,11 @@ export class OptionStore {
       return Promise.reject(
         new TypeError('setOptions takes a section and a record, or a key list and a value'),
       );
+    }
+    try {
+      checkJsonDepth(value, 'The options');
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
     return this.queue.run(async () => {
       let next = JSON.parse(JSON.stringify(change(this.stored[section] ?? {}))) as PlainRecord;

@@ -87,6 +87,14 @@ describe('package checks', () => {
     ],
     ['a missing manifest', () => zip({ 'index.html': 'x' }), /no app\.json/],
     ['a manifest that is not JSON', () => zip({ 'app.json': '{"id":' }), /not valid JSON/],
+    [
+      'a layout nested 3,000 levels deep',
+      () =>
+        zip({
+          'app.json': `{"id":"demo","layouts":{"a":${'{"children":['.repeat(3000)}${']}'.repeat(3000)}}}`,
+        }),
+      /app\.json of the package nests records or lists deeper than 64 levels/,
+    ],
     ['the id "root"', () => zip({ 'app.json': manifest('root') }), /"root"/],
     ['the id ".."', () => zip({ 'app.json': manifest('..') }), /needs an "id"/],
     ['no id', () => zip({ 'app.json': '{"name":"x"}' }), /needs an "id"/],
@@ -200,11 +208,18 @@ describe('installing', () => {
     expect(await appFile('wrapped', 'a/b.txt')).toBe('b');
   });
 
-  it('replaces an installed app whole and leaves nothing behind', async () => {
-    await installPackage(
-      store,
-      await put('new.zip', zip({ 'app.json': manifest('demo'), 'index.html': 'new' })),
+  it('replaces an installed app only when told, naming both versions, and keeps its options', async () => {
+    const upgrade = await put(
+      'new.zip',
+      zip({ 'app.json': manifest('demo', { version: '2.0.0' }), 'index.html': 'new' }),
     );
+    const refused = await installPackage(store, upgrade).catch((error: unknown) => error);
+    expect(refused).toMatchObject({
+      name: 'AppReplacementError',
+      replacement: { appId: 'demo', installed: { version: '1' }, incoming: { version: '2.0.0' } },
+    });
+    expect(await appFile('demo', 'index.html')).toBe('old');
+    await installPackage(store, upgrade, { replace: true });
     expect(await appFile('demo', 'index.html')).toBe('new');
     await expect(appFile('demo', 'extra.txt')).rejects.toThrow(/ENOENT/);
     expect((await readdir(dataDir)).sort()).toEqual(['current', 'downloads']);

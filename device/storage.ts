@@ -1,6 +1,7 @@
 // JSON files under <dataDirectory>/current/. Reads never throw: a missing, empty or broken file is reported
 // by its status so that the caller falls back to defaults and leaves the file as it is.
 import type { FileSystem } from '../src/platform/fileSystem';
+import { jsonBoundProblem } from '../src/util/json';
 
 export type ReadResult =
   { status: 'ok'; value: unknown } | { status: 'missing' } | { status: 'broken'; reason: string };
@@ -35,6 +36,8 @@ export class Storage {
       return { status: 'broken', reason: `cannot be read: ${messageOf(error)}` };
     }
     if (text.trim() === '') return { status: 'broken', reason: 'is empty' };
+    const bound = jsonBoundProblem(text);
+    if (bound) return { status: 'broken', reason: bound };
     try {
       return { status: 'ok', value: JSON.parse(text) };
     } catch (error) {

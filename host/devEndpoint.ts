@@ -63,7 +63,7 @@ export function createDevEndpoint(options: {
     } catch (error) {
       return sendText(response, error instanceof HttpError ? error.status : 400, (error as Error).message);
     }
-    const done = installing.then(() => installPackage(store, new Uint8Array(body)));
+    const done = installing.then(() => installPackage(store, new Uint8Array(body), { replace: true }));
     installing = done.catch(() => undefined);
     try {
       const manifest = await done;

@@ -132,14 +132,55 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<v
 // Seconds, not Node's five minutes: a client that trickles its request in must not hold a connection for long.
 const timeouts = { headersTimeout: 10_000, requestTimeout: 60_000, connectionsCheckingInterval: 1000 };
 
+/**
+ * Room for every cookie a browser keeps for one site (Chromium: 180 cookies of at most 4 KiB), so that an app
+ * page that sets them for the whole site cannot make the host refuse the container's own requests.
+ */
+export const maxHeaderBytes = 1024 * 1024;
+
+/**
+ * The host sets no cookie, so any cookie it is sent was set by an app page for the site, which the apps and the
+ * container share (Chromium keeps no DOM storage for frames of another site). The answer clears them all.
+ */
+export const clearCookies = { 'clear-site-data': '"cookies"' } as const;
+
+/**
+ * A request whose headers do not fit is answered with the cookies cleared and the page reloaded, instead of a
+ * bare 431 that would come back on every reload.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  // A response already under way on this connection cannot be followed by another one.
+  const current = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || current?.headersSent) return void socket.destroy();
+  if (error.code !== 'HPE_HEADER_OVERFLOW') {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    return;
+  }
+  const body =
+    'The request headers are too large: the cookies of this site are cleared and the page reloads.';
+  socket.end(
+    'HTTP/1.1 431 Request Header Fields Too Large\r\n' +
+      `Clear-Site-Data: ${clearCookies['clear-site-data']}\r\n` +
+      'Refresh: 1\r\nCache-Control: no-store\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 function serving(handler: Handler): Server {
-  return createServer(timeouts, (request, response) => {
+  const server = createServer({ ...timeouts, maxHeaderSize: maxHeaderBytes }, (request, response) => {
+    if (request.headers.cookie !== undefined) {
+      delete request.headers.cookie;
+      response.setHeader('clear-site-data', clearCookies['clear-site-data']);
+    }
     handler(request, response).catch((error: unknown) => {
       if (!response.headersSent)
         sendText(response, 500, error instanceof Error ? error.message : String(error));
       else response.destroy();
     });
   });
+  server.on('clientError', answerClientError);
+  return server;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {

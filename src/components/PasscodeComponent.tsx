@@ -52,7 +52,9 @@ export const PasscodeComponent = defineBuiltin(function PasscodeComponent({ xolu
         }
       }
     } catch (error) {
-      log.error('checking the passcode', error);
+      // The runtime makes a caller wait after wrong codes, and says how long.
+      if (error instanceof Error && error.name === 'PasscodeBackoffError') setShownPrompt(error.message);
+      else log.error('checking the passcode', error);
     } finally {
       checking.current = false;
       queued.current = undefined;

@@ -59,6 +59,8 @@ describe('MQTT link', () => {
     // MQTT.js would queue this and send it after connecting; the link must drop it.
     publishSenML('a4c138000001', [{ n: 'early', v: 0 }], link);
     await connected(link);
+    // Ids that would add a topic level, or that no device has, are dropped.
+    for (const id of ['a/b', 'gdev/v1/x', '+', 'x'.repeat(70_000)]) publishSenML(id, records, link);
     publishSenML('a4c138000001', records, link);
     await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/a4c138000001/senml ${payload}`]));
     dispose();

@@ -30,9 +30,13 @@ export function senmlTopic(deviceId: string): string {
   return 'gdev/v1/' + deviceId + '/senml';
 }
 
-// A wildcard or NUL in a published topic is a protocol error: the broker would drop the link's connection.
+/** Device ids are MAC addresses or a bus and an address; anything longer came from a faulty or hostile source. */
+export const maxDeviceIdLength = 128;
+
+// A wildcard or NUL in a published topic is a protocol error: the broker would drop the link's connection. A "/"
+// would put the readings under another topic level than the device's own.
 const publishableId = (id: unknown): id is string =>
-  typeof id === 'string' && id !== '' && !/[+#\0]/.test(id);
+  typeof id === 'string' && id !== '' && id.length <= maxDeviceIdLength && !/[+#/\0]/.test(id);
 
 /** What both buses do with "…deviceSenML": publish a non-empty list of records, drop anything else. */
 export function publishSenML(deviceId: unknown, records: unknown, link: MQTT = currentMQTT): void {

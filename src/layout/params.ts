@@ -2,6 +2,7 @@
 // already has its field's type: the layout, a bound app or the options form may have stored anything there.
 import { isRecord } from '../util/isRecord';
 import type { FieldDescriptor, FieldTable } from './types';
+import { parseBoundedJson } from '../util/json';
 
 type Rule = (value: unknown, field: FieldDescriptor) => unknown;
 
@@ -36,7 +37,7 @@ const choice = (value: unknown, field: FieldDescriptor): string | undefined =>
 function json(value: unknown): unknown {
   if (typeof value !== 'string' || !/^\s*[[{]/.test(value)) return value;
   try {
-    const parsed: unknown = JSON.parse(value);
+    const parsed: unknown = parseBoundedJson(value);
     return typeof parsed === 'object' && parsed !== null ? parsed : value;
   } catch {
     return value;

@@ -202,7 +202,11 @@ export interface DeviceRuntime {
 
   deviceApps(): Record<string, AppRecord>;
   deviceServices(): RunningService[];
-  installAppFromPath(path: string): Promise<AppRecord>;
+  /**
+   * Installs a package. One whose id is installed already is refused with an `AppReplacementError` unless
+   * `replace` is set: it is then an upgrade, which keeps the app's stored options.
+   */
+  installAppFromPath(path: string, options?: { replace?: boolean }): Promise<AppRecord>;
   uninstallApp(appId: string): Promise<void>;
   restartService(uri: string): Promise<void>;
   importFrom(directory: string): Promise<void>;
@@ -211,6 +215,11 @@ export interface DeviceRuntime {
   authorize(name: string): void;
   deauthorize(name: string): void;
   hasPermission(name: string): boolean;
+  /**
+   * The page that opened this one: the page on top when the container opened it, or the page whose web page
+   * asked for it through the bridge (a service's node among them). Undefined when not known.
+   */
+  openerOf?(page: XOLURootNode): XOLURootNode | undefined;
 
   componentUri(id: string, mode?: string): string;
   serviceUri(id: string, mode?: string): string;
@@ -227,4 +236,18 @@ export interface DeviceRuntime {
   readonly theme: ThemeStore;
   readonly gateway: Gateway;
   readonly statusBar: { readonly items: readonly StatusItem[] };
+}
+
+/** The app and versions that an install would replace, carried by the refusal so that the caller can ask. */
+export interface AppReplacement {
+  appId: string;
+  installed: { name?: string; version?: string };
+  incoming: { name?: string; version?: string };
+}
+
+/** The name of the error that refuses to replace an installed app without being told to. */
+export const appReplacementErrorName = 'AppReplacementError';
+
+export function isAppReplacementError(error: unknown): error is Error & { replacement: AppReplacement } {
+  return error instanceof Error && error.name === appReplacementErrorName && 'replacement' in error;
 }

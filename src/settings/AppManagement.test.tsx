@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { rm } from 'node:fs/promises';
+import { strToU8, zipSync } from 'fflate';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
@@ -122,4 +123,37 @@ describe('AppManagement', () => {
     await press('导入新应用');
     expect(install).toHaveBeenCalledWith('blob:panel/42');
   });
+
+  it.each([
+    ['upgrades it on "升级", keeping its options', '升级', '3.0.0'],
+    ['leaves it as it was on "取消"', '取消', '2.1.0'],
+  ])(
+    'asks before a package replaces an installed app, naming both versions, and %s',
+    async (_, answer, after) => {
+      const folder = join(t.dataDir, 'downloads');
+      await mkdir(folder, { recursive: true });
+      const upgrade = { ...weather, version: '3.0.0' };
+      await writeFile(join(folder, 'weather.zip'), zipSync({ 'app.json': strToU8(JSON.stringify(upgrade)) }));
+      const uri = `file://${folder}/weather.zip`;
+      installPlatform({
+        documentPicker: { pick: vi.fn().mockResolvedValue([{ uri, name: 'weather.zip', size: 1 }]) },
+      });
+      render(<AppManagement />);
+      await press('导入新应用');
+      await vi.waitFor(() => expect(t.device.deviceModal.modals).toHaveLength(1));
+      type Node = {
+        params: { text?: string; title?: string; onPress?: () => Promise<void> };
+        children: Node[];
+      };
+      const content = t.device.deviceModal.modals[0].xolu.params.content as Node;
+      const [text, buttons] = content.children;
+      expect(text.params.text).toMatch(/"天气"（weather）.*\n已安装版本 2\.1\.0，新版本 3\.0\.0/);
+      expect(t.device.getConfig('weather', 'version')).toBe('2.1.0');
+      const button = buttons.children.find((child) => child.params.title === answer);
+      await act(() => button!.params.onPress!());
+      await vi.waitFor(() => expect(t.device.deviceModal.modals).toHaveLength(0));
+      await vi.waitFor(() => expect(t.device.getConfig('weather', 'version')).toBe(after));
+      expect(t.device.getOptions('weather', 'units')).toEqual({ wind: 'km/h' });
+    },
+  );
 });

@@ -126,6 +126,7 @@ describe('SystemSettings', () => {
     ['null', base64(null)],
     ['zero', base64(0)],
     ['an empty text', base64('')],
+    ['nested 1,100 levels deep', Buffer.from('['.repeat(1100) + ']'.repeat(1100)).toString('base64')],
   ])('keeps the camera open for a code that is %s', async (_, code) => {
     render(<SystemSettings />);
     await press('扫码配置');

@@ -9,6 +9,7 @@ import { runtime } from '../runtime';
 import { Button, Code, Icon, Space, Switch, Text } from '../ui';
 import { bytesFromBase64 } from '../util/base64';
 import { files } from '../util/files';
+import { JsonBoundError, parseBoundedJson } from '../util/json';
 import { openDialog } from './dialog';
 import { pickDirectory } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
@@ -16,12 +17,18 @@ import { recordOr, type ValuesRecord } from './options';
 
 const log = of('component');
 
-/** Base64 of UTF-8 JSON; anything else is undefined. */
+/** A QR code holds at most about 3 KB; anything longer was not scanned from one. */
+const maxConfigCodeBytes = 8 * 1024;
+
+/** Base64 of UTF-8 JSON within the JSON bounds; anything else is undefined. */
 export function decodeConfigCode(text: string): unknown {
   try {
+    if (text.length > maxConfigCodeBytes)
+      throw new JsonBoundError(`The code is longer than ${maxConfigCodeBytes} bytes`);
     const json = new TextDecoder('utf-8', { fatal: true }).decode(bytesFromBase64(text.trim()));
-    return JSON.parse(json) as unknown;
-  } catch {
+    return parseBoundedJson(json, 'The code');
+  } catch (error) {
+    if (error instanceof JsonBoundError) log.error('the scanned code is refused:', error.message);
     return undefined;
   }
 }

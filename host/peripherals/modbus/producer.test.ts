@@ -5,7 +5,7 @@ import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus'
 import { installPlatform, resetPlatform } from '../../../src/platform/registry';
 import { createMaster, LineSpecError, parseLine, type ModbusMaster } from './master';
 import { climateSensor, energyMeter, supportedModels } from './models';
-import { serveModbus } from './producer';
+import { readDevice, serveModbus } from './producer';
 import { simulatedDevices, startSimulatedLine, type SimulatedLine } from './simulator';
 
 const time = 1_767_225_600_000;
@@ -162,5 +162,29 @@ describe('Modbus line flags', () => {
     'udp:h:1',
   ])('refuses %s', (spec) => {
     expect(() => parseLine(spec)).toThrow(LineSpecError);
+  });
+});
+
+describe('readDevice', () => {
+  it('leaves out readings that are NaN or infinite, and gives the base name to the first one kept', async () => {
+    const faults: Record<number, number[]> = {
+      0x0000: [0x7fc0, 0],
+      0x0006: [0x7f80, 0],
+      0x000c: [0xff80, 0],
+    };
+    const master = {
+      readRegisters: async (_unit: number, _table: string, address: number) => faults[address] ?? [0x4120, 0],
+    } as unknown as ModbusMaster;
+    const records = await readDevice(
+      master,
+      'rtu',
+      { address: 3, model: energyMeter.model },
+      energyMeter,
+      2000,
+    );
+    expect(records).toEqual([
+      { bn: 'urn:dev:modbus:rtu:3:', bt: 2, n: 'frequency', u: 'Hz', v: 10 },
+      { n: 'energy', u: 'kWh', v: 10 },
+    ]);
   });
 });

@@ -75,7 +75,9 @@ export async function readDevice(
       reading.address,
       registerCount(reading),
     );
-    records.push({ n: reading.n, u: reading.u, v: decodeReading(reading, words) });
+    const value = decodeReading(reading, words);
+    // A float register may hold NaN or an infinity (a sensor fault); JSON would carry it as null.
+    if (Number.isFinite(value)) records.push({ n: reading.n, u: reading.u, v: value });
   }
   if (records.length > 0)
     records[0] = { bn: `urn:dev:modbus:${busId}:${device.address}:`, bt: timeMs / 1000, ...records[0] };
