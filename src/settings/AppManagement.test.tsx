@@ -133,7 +133,13 @@ describe('AppManagement', () => {
       const folder = join(t.dataDir, 'downloads');
       await mkdir(folder, { recursive: true });
       const upgrade = { ...weather, version: '3.0.0' };
-      await writeFile(join(folder, 'weather.zip'), zipSync({ 'app.json': strToU8(JSON.stringify(upgrade)) }));
+      const pages = Object.fromEntries(
+        ['today.html', 'week.html', 'poll.html'].map((page) => [page, strToU8('<!doctype html>')]),
+      );
+      await writeFile(
+        join(folder, 'weather.zip'),
+        zipSync({ 'app.json': strToU8(JSON.stringify(upgrade)), ...pages }),
+      );
       const uri = `file://${folder}/weather.zip`;
       installPlatform({
         documentPicker: { pick: vi.fn().mockResolvedValue([{ uri, name: 'weather.zip', size: 1 }]) },
