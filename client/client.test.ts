@@ -2,7 +2,10 @@ import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+// Each test starts a Node process (the host, or the TypeScript compiler), which takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 60_000 });
 import { nodeHandlers, type NodeRpcHost } from '../device/nodeRpc';
 import { webviewJs } from '../device/webviewJs';
 import type { XOLUNode } from '../src/runtime/types';

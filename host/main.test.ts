@@ -2,7 +2,10 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// Each test starts a Node process (the host, or the TypeScript compiler), which takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 60_000 });
 import { verifyPassCode } from '../device/passcode';
 
 const tsx = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
