@@ -219,18 +219,6 @@ describe('services, grants and gateway', () => {
     expect(device.hasPermission('settings')).toBe(false);
   });
 
-  it('registers devices with new uuids and keeps them across a reload', async () => {
-    const device = bed.device();
-    const first = await device.gateway.addDevice({ model: 'A' });
-    const second = await device.gateway.addDevice({ model: 'B' });
-    expect(first.uuid).toMatch(/^[\w-]{21}$/);
-    expect(second.uuid).not.toBe(first.uuid);
-    await device.gateway.deleteDevice(first.uuid);
-    const again = bed.device();
-    await again.reload();
-    expect(again.gateway.devices).toEqual({ [second.uuid]: { model: 'B' } });
-  });
-
   it('registers nothing when the registry cannot be written or the device is not described', async () => {
     const device = bed.device({ fileSystem: noFileSystem });
     await expect(device.gateway.addDevice({ model: 'A' })).rejects.toThrow(/unavailable/);

@@ -17,7 +17,7 @@ import type {
 } from '../src/runtime/types';
 import { appIdOfAddress } from './addresses';
 import { Apps } from './apps';
-import { DeviceGateway } from './gateway';
+import { DeviceGateway, type GatewayState } from './gateway';
 import { Grants } from './grants';
 import { History } from './history';
 import { resolveLayout } from './layoutData';
@@ -30,6 +30,7 @@ import { isRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
 import { FolderSwitch, installPackage, uninstallPackage } from './packages';
 import { PageAddresses } from './pageAddresses';
+import { readPeripheralBindings } from './peripheralLists';
 import { verifyPassCode } from './passcode';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
@@ -76,6 +77,7 @@ export class Device implements DeviceRuntime {
   private readonly addresses: PageAddresses;
   private readonly grants = new Grants();
   private loadedTag = 0;
+  private reconciled = false;
   private readonly disposeTheme: () => void;
 
   constructor(private readonly settings: DeviceOptions) {
@@ -141,11 +143,25 @@ export class Device implements DeviceRuntime {
   // Loading
 
   reload(): Promise<void> {
-    return this.queue.run(async () => {
+    const loading = this.queue.run(async () => {
       await this.recoverInterrupted();
       const loaded = await readStored(this.storage, this.log);
       this.apply(loaded, true);
     });
+    if (this.reconciled) return loading;
+    this.reconciled = true;
+    return loading.then(() => this.reconcileGateway());
+  }
+
+  /** Once per start: a kill between the gateway's write and a peripheral list's leaves them apart. */
+  private async reconcileGateway(): Promise<void> {
+    if (!this.storage.available) return;
+    try {
+      const stored = await readPeripheralBindings(this.storage, (text) => this.log.error(text));
+      for (const change of await this.gateway.reconcile(stored)) this.log.error(`gateway: ${change}`);
+    } catch (error) {
+      this.log.error(`the gateway could not be reconciled with the peripheral lists: ${messageOf(error)}`);
+    }
   }
 
   /** An install or import cut short by a crash leaves the old folder set aside; it goes back before a load. */
@@ -320,13 +336,11 @@ export class Device implements DeviceRuntime {
     }
   }
 
-  private writeGateway(
-    change: (devices: Record<string, PlainRecord>) => Record<string, PlainRecord>,
-  ): Promise<void> {
+  private writeGateway(change: (state: GatewayState) => GatewayState): Promise<void> {
     return this.queue.run(async () => {
-      const devices = change(this.gateway.devices);
-      await this.storage.writeJson('gateway.json', { devices });
-      this.gateway.load({ devices });
+      const state = change(this.gateway.state);
+      await this.storage.writeJson('gateway.json', state);
+      this.gateway.load(state);
     });
   }
 }
