@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noFileSystem } from '../src/platform/fileSystem';
+import { hashPassCode } from './passcode';
 import { testBed, testDefaults, type TestBed } from './test/testBed';
 
 let bed: TestBed;
@@ -127,13 +128,39 @@ describe('setOptions', () => {
     expect(stored).toEqual({ theme: expected.theme, iotBus: [] });
   });
 
-  it('replaces a broken stored file on the next write', async () => {
-    await bed.put('options/root.json', 'not json');
+  it('replaces a broken option file of an app on the next write', async () => {
+    await bed.put('options/weather.json', 'not json');
     const device = bed.device();
     await device.reload();
-    await device.setOptions(['root', 'systemUI'], false);
-    const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'));
-    expect(stored).toEqual({ systemUI: false });
+    await device.setOptions(['weather', 'city'], 'Hangzhou');
+    const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/weather.json'), 'utf8'));
+    expect(stored).toEqual({ city: 'Hangzhou' });
+  });
+
+  it('keeps the passcode of damaged root options, and writes over none that lost it', async () => {
+    const hash = await hashPassCode('2468', 1000);
+    await bed.put('options/root.json', `{"systemUI": false, "passCode": "${hash}", "theme": {"primaryCo`);
+    const device = bed.device();
+    await device.reload();
+    expect(device.getOptions('root', 'passCode')).toBe(hash);
+    expect(device.optionsProblem('root')).toBeUndefined();
+    await device.setOptions(['root', 'systemUI'], true);
+    expect(JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'))).toEqual({
+      passCode: hash,
+      systemUI: true,
+    });
+
+    const lost = '{"systemUI": false, "pass';
+    await bed.put('options/root.json', lost);
+    await device.reload();
+    expect(device.getOptions('root', 'passCode')).toBeUndefined();
+    expect(device.optionsProblem('root')).toBe(
+      'current/options/root.json is not valid JSON: ends too soon at line 1, column 26',
+    );
+    await expect(device.setOptions(['root', 'systemUI'], true)).rejects.toThrow(
+      /root\.json is not valid JSON/,
+    );
+    expect(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8')).toBe(lost);
   });
 
   it.each([

@@ -140,6 +140,10 @@ export class Device implements DeviceRuntime {
     return verifyPassCode(entry, saved);
   }
 
+  optionsProblem(section: string): string | undefined {
+    return this.optionStore.optionsProblem(section);
+  }
+
   // Loading
 
   reload(): Promise<void> {
@@ -185,7 +189,11 @@ export class Device implements DeviceRuntime {
 
   private apply(loaded: Loaded, completed: boolean): void {
     runInAction(() => {
-      this.optionStore.replace(configSections(this.settings.defaults, loaded), loaded.options);
+      this.optionStore.replace(
+        configSections(this.settings.defaults, loaded),
+        loaded.options,
+        loaded.damagedRootOptions,
+      );
       this.apps.replace(loaded.apps, completed);
       this.gateway.load(loaded.gateway);
       if (completed) this.loadedTag++;

@@ -124,7 +124,8 @@ export class DeviceGateway implements Gateway {
       }
       return next;
     };
-    if (change(this.state) === this.state) return [];
+    change(this.state);
+    if (changes.length === 0) return [];
     await this.persist(change);
     return [...changes];
   }

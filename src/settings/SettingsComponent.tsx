@@ -21,6 +21,9 @@ const tabs: { key: PaneKey; label: string; androidOnly?: boolean }[] = [
 
 const logged = (what: string) => (error: unknown) => log.error(what, error);
 
+/** Any stored passcode is asked for, a number written by hand or by an older tool as well; none is absent or empty. */
+export const hasPassCode = (saved: unknown): boolean => saved !== undefined && saved !== null && saved !== '';
+
 /**
  * Asks for the passcode once when mounted, holds the settings grant while it is shown, and shows the panes as tabs.
  * A grant that was already held at mount (a settings page above another) is neither asked for nor taken back.
@@ -39,16 +42,19 @@ export const SettingsComponent = defineBuiltin(
 
       if (!heldAtMount) {
         const saved: unknown = device.getOptions('root', 'passCode');
-        if (typeof saved === 'string' && saved !== '') {
+        // Root options that cannot be read never mean "no passcode": the prompt then says why it stays locked.
+        const problem = hasPassCode(saved) ? undefined : device.optionsProblem('root');
+        if (hasPassCode(saved) || problem) {
           close = openDialog({
             cancelable: false,
-            width: 320,
-            height: 200,
+            width: problem ? 480 : 320,
+            height: problem ? 'auto' : 200,
             content: {
               className: '@internal:Passcode',
               params: {
                 action: 'verify',
                 savedCode: saved,
+                problem,
                 onVerified: () => {
                   device.authorize(grant);
                   closeDialog();
