@@ -15,14 +15,14 @@ import type {
   ThemeStore,
   UpdateTheme,
 } from '../src/runtime/types';
-import { appIdOfAddress } from './addresses';
+import { appIdOfAddress, parseLayoutAddress, parsePageAddress } from './addresses';
 import { Apps } from './apps';
 import { DeviceGateway, type GatewayState } from './gateway';
 import { Grants } from './grants';
 import { History } from './history';
 import { resolveLayout } from './layoutData';
 import { exportConfig, importConfig } from './configTransfer';
-import { configSections, readStored, type Loaded } from './loader';
+import { configSections, readStored, type Damaged, type Loaded } from './loader';
 import { taggedConsole, type DeviceLogger } from './log';
 import { Modals } from './modal';
 import { nodeHandlers } from './nodeRpc';
@@ -78,6 +78,7 @@ export class Device implements DeviceRuntime {
   private readonly grants = new Grants();
   private loadedTag = 0;
   private reconciled = false;
+  private damagedApps: Record<string, Damaged> = {};
   private readonly disposeTheme: () => void;
 
   constructor(private readonly settings: DeviceOptions) {
@@ -195,6 +196,7 @@ export class Device implements DeviceRuntime {
         loaded.damagedRootOptions,
       );
       this.apps.replace(loaded.apps, completed);
+      this.damagedApps = loaded.damagedApps ?? {};
       this.gateway.load(loaded.gateway);
       if (completed) this.loadedTag++;
     });
@@ -211,6 +213,18 @@ export class Device implements DeviceRuntime {
       this.log.error(`layout ${address} could not be resolved: ${messageOf(error)}`);
       return Promise.resolve(undefined);
     }
+  }
+
+  layoutProblem(address: string): string {
+    const layout = parseLayoutAddress(address);
+    const page = layout ? undefined : parsePageAddress(address);
+    if (!layout && !page) return `${JSON.stringify(address)} is no layout or page address`;
+    const appId = (layout ?? page)!.appId;
+    const damaged = this.damagedApps[appId];
+    if (damaged) return `${damaged.file} ${damaged.reason}`;
+    if (appId !== 'root' && !this.apps.get(appId)) return `no app "${appId}" is installed`;
+    if (layout) return `the app "${appId}" has no layout "${layout.layoutId}"`;
+    return `the app "${appId}" has no ${page!.kind} "${page!.itemId}"`;
   }
 
   // Navigation

@@ -56,15 +56,15 @@ function frame(content: LayoutData, source: LayoutSource, seen: string[]): Layou
   }
   const frameAt = parseLayoutAddress(frameAddress);
   const frameData = frameAt && source.layout(frameAt.appId, frameAt.layoutId);
-  if (!frameData) {
-    source.problem(`frame ${frameAddress} not found`);
-    return content;
-  }
-  const framed = deepCopy(frameData);
-  const slot = findSlot(framed);
-  if (!slot) {
-    source.problem(`frame ${frameAddress} has no "content" placeholder`);
-    return content;
+  const framed = frameData && deepCopy(frameData);
+  const slot = framed && findSlot(framed);
+  if (!framed || !slot) {
+    source.problem(
+      framed ? `frame ${frameAddress} has no "content" placeholder` : `frame ${frameAddress} not found`,
+    );
+    // The default frame holds the app bar, the one way into the settings; a page does not go without it.
+    if (frameAddress === defaultFrame) return content;
+    return frame({ ...content, template: defaultFrame }, source, [...seen, frameAddress]);
   }
   slot.children = [content];
   return frame(framed, source, [...seen, frameAddress]);

@@ -198,6 +198,8 @@ export interface DeviceRuntime {
   /** Changes after each completed load. */
   deviceLoadedTag(): number;
   getLayoutData(address: string): Promise<LayoutData | undefined>;
+  /** Why `getLayoutData` finds nothing at an address: what is missing, or the file that could not be read. */
+  layoutProblem(address: string): string;
 
   readonly deviceHistory: DeviceHistory;
   readonly deviceModal: DeviceModal;

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
+import { navigateOrExplain } from '../app/missingPage';
 import type { FieldTable } from '../layout/types';
 import { platform } from '../platform';
 import { runtime } from '../runtime';
@@ -139,9 +140,9 @@ function Details({
   const services = Object.entries(recordOr<NonNullable<AppConfig['services']>>(config.services));
 
   const open = (componentId: string) =>
-    device
-      .navigate({ uri: `@component:${appId}/${componentId}` })
-      .catch((error) => log.error('opening a component', error));
+    navigateOrExplain({ uri: `@component:${appId}/${componentId}` }).catch((error) =>
+      log.error('opening a component', error),
+    );
   const uninstall = () => {
     setConfirming(undefined);
     device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败'));
