@@ -85,7 +85,11 @@ export class Device implements DeviceRuntime {
     this.log = settings.logger ?? taggedConsole('device');
     this.storage = new Storage(settings.fileSystem, settings.dataDirectory);
     this.optionStore = new OptionStore(this.storage, this.queue, settings.defaults.options);
-    this.apps = new Apps((section) => this.optionStore.config(section), this.log);
+    this.apps = new Apps(
+      (section) => this.optionStore.config(section),
+      this.log,
+      (section) => this.optionStore.storedOptions(section),
+    );
     this.addresses = new PageAddresses(settings.appsOrigin, this.apps);
     const classes = createNodeClasses({
       globalParams: observable({ mqttAddress: settings.globalParams?.mqttAddress }, {}, { deep: false }),
