@@ -149,8 +149,12 @@ async function prepareData(dataDir: string, options: HostOptions): Promise<void>
     samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
   });
   if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
-  else if (options.resetPasscode !== undefined && !provisioned.provisionedNow)
-    options.log?.(await resetPasscode(dataDir, options.resetPasscode));
+  else if (options.resetPasscode !== undefined)
+    options.log?.(
+      provisioned.provisionedNow
+        ? 'The administrator passcode was set: the data directory had none yet'
+        : await resetPasscode(dataDir, options.resetPasscode),
+    );
   const warning = await rootOptionsWarning(dataDir);
   if (warning) options.log?.(warning);
   // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
