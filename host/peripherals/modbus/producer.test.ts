@@ -165,12 +165,10 @@ describe('Modbus producer and a running bus of the container', () => {
     const lists = bed.heard('modBus', 'modBus.bindedDevicesX');
     await bus.start();
     await vi.waitFor(() => expect(bus.store.supportedModels).toEqual(supportedModels()));
-    await new Promise((done) => setTimeout(done, 1500));
-    const settled = lists.length;
-    // The start's list, and one answer for each time the producer asked again.
-    expect(settled).toBeLessThanOrEqual(4);
-    await new Promise((done) => setTimeout(done, 500));
-    expect(lists).toHaveLength(settled);
+    // The start's list, and one answer for each of the three times the producer asks again; then quiet.
+    await vi.waitFor(() => expect(lists).toHaveLength(4), { timeout: 5000 });
+    await new Promise((done) => setTimeout(done, 1000));
+    expect(lists).toHaveLength(4);
     await bus.stop();
   });
 });
