@@ -181,8 +181,12 @@ test.describe('Modbus devices on an Android panel', () => {
 test.describe('A bound Modbus device across page loads', () => {
   test('its readings continue on the same topic after the page is loaded again', async ({ page, panel }) => {
     const subscriber = await mqtt.connectAsync(panel.host.mqttUrl);
+    // The Modbus readings only: the BLE sensors publish beside them.
     const topics: string[] = [];
-    subscriber.on('message', (topic) => topics.push(topic));
+    subscriber.on('message', (topic, payload) => {
+      const [first] = JSON.parse(payload.toString()) as { bn?: string }[];
+      if (first?.bn?.startsWith('urn:dev:modbus:')) topics.push(topic);
+    });
     await subscriber.subscribeAsync('gdev/v1/+/senml');
     try {
       await openPeripherals(page, panel.url, 'RS485');
