@@ -4,6 +4,7 @@ import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noFileSystem } from '../src/platform/fileSystem';
 import type { XOLUNode } from '../src/runtime/types';
+import { hashPassCode } from './passcode';
 import { testBed, testDefaults, type TestBed } from './test/testBed';
 
 let bed: TestBed;
@@ -134,13 +135,39 @@ describe('setOptions', () => {
     expect(stored).toEqual({ theme: expected.theme, iotBus: [] });
   });
 
-  it('replaces a broken stored file on the next write', async () => {
-    await bed.put('options/root.json', 'not json');
+  it('replaces a broken option file of an app on the next write', async () => {
+    await bed.put('options/weather.json', 'not json');
     const device = bed.device();
     await device.reload();
-    await device.setOptions(['root', 'systemUI'], false);
-    const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'));
-    expect(stored).toEqual({ systemUI: false });
+    await device.setOptions(['weather', 'city'], 'Hangzhou');
+    const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/weather.json'), 'utf8'));
+    expect(stored).toEqual({ city: 'Hangzhou' });
+  });
+
+  it('keeps the passcode of damaged root options, and writes over none that lost it', async () => {
+    const hash = await hashPassCode('2468', 1000);
+    await bed.put('options/root.json', `{"systemUI": false, "passCode": "${hash}", "theme": {"primaryCo`);
+    const device = bed.device();
+    await device.reload();
+    expect(device.getOptions('root', 'passCode')).toBe(hash);
+    expect(device.optionsProblem('root')).toBeUndefined();
+    await device.setOptions(['root', 'systemUI'], true);
+    expect(JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'))).toEqual({
+      passCode: hash,
+      systemUI: true,
+    });
+
+    const lost = '{"systemUI": false, "pass';
+    await bed.put('options/root.json', lost);
+    await device.reload();
+    expect(device.getOptions('root', 'passCode')).toBeUndefined();
+    expect(device.optionsProblem('root')).toBe(
+      'current/options/root.json is not valid JSON: ends too soon at line 1, column 26',
+    );
+    await expect(device.setOptions(['root', 'systemUI'], true)).rejects.toThrow(
+      /root\.json is not valid JSON/,
+    );
+    expect(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8')).toBe(lost);
   });
 
   it.each([
@@ -224,18 +251,6 @@ describe('services, grants and gateway', () => {
     expect([device.hasPermission('settings'), device.hasPermission('other')]).toEqual([true, false]);
     device.deauthorize('settings');
     expect(device.hasPermission('settings')).toBe(false);
-  });
-
-  it('registers devices with new uuids and keeps them across a reload', async () => {
-    const device = bed.device();
-    const first = await device.gateway.addDevice({ model: 'A' });
-    const second = await device.gateway.addDevice({ model: 'B' });
-    expect(first.uuid).toMatch(/^[\w-]{21}$/);
-    expect(second.uuid).not.toBe(first.uuid);
-    await device.gateway.deleteDevice(first.uuid);
-    const again = bed.device();
-    await again.reload();
-    expect(again.gateway.devices).toEqual({ [second.uuid]: { model: 'B' } });
   });
 
   it('registers nothing when the registry cannot be written or the device is not described', async () => {

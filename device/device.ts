@@ -17,14 +17,14 @@ import type {
   XOLUNode,
   XOLURootNode,
 } from '../src/runtime/types';
-import { appIdOfAddress, parsePageAddress } from './addresses';
+import { appIdOfAddress, parseLayoutAddress, parsePageAddress } from './addresses';
 import { Apps } from './apps';
-import { DeviceGateway } from './gateway';
+import { DeviceGateway, type GatewayState } from './gateway';
 import { Grants } from './grants';
 import { History } from './history';
 import { resolveLayout } from './layoutData';
 import { exportConfig, importConfig } from './configTransfer';
-import { configSections, readStored, type Loaded } from './loader';
+import { configSections, readStored, type Damaged, type Loaded } from './loader';
 import { taggedConsole, type DeviceLogger } from './log';
 import { Modals } from './modal';
 import { nodeHandlers } from './nodeRpc';
@@ -33,6 +33,7 @@ import { OptionStore } from './optionStore';
 import { NavigationLimit, StateBudget } from './pageBounds';
 import { FolderSwitch, installPackage, uninstallPackage } from './packages';
 import { PageAddresses } from './pageAddresses';
+import { readPeripheralBindings } from './peripheralLists';
 import { verifyPassCode } from './passcode';
 import { PasscodeBackoff } from './passcodeBackoff';
 import { RPC } from './rpc';
@@ -85,6 +86,8 @@ export class Device implements DeviceRuntime {
   /** Which page opened which, for grants that pass only to the pages their holder opens. */
   private readonly openers = new WeakMap<XOLURootNode, XOLURootNode>();
   private loadedTag = 0;
+  private reconciled = false;
+  private damagedApps: Record<string, Damaged> = {};
   private readonly disposeTheme: () => void;
 
   constructor(private readonly settings: DeviceOptions) {
@@ -92,7 +95,11 @@ export class Device implements DeviceRuntime {
     this.storage = new Storage(settings.fileSystem, settings.dataDirectory);
     this.optionStore = new OptionStore(this.storage, this.queue, settings.defaults.options);
     this.passcodeBackoff = new PasscodeBackoff(this.storage, this.queue);
-    this.apps = new Apps((section) => this.optionStore.config(section), this.log);
+    this.apps = new Apps(
+      (section) => this.optionStore.config(section),
+      this.log,
+      (section) => this.optionStore.storedOptions(section),
+    );
     this.addresses = new PageAddresses(settings.appsOrigin, this.apps);
     const classes = createNodeClasses({
       globalParams: observable({ mqttAddress: settings.globalParams?.mqttAddress }, {}, { deep: false }),
@@ -151,14 +158,32 @@ export class Device implements DeviceRuntime {
     return this.passcodeBackoff.verify(() => verifyPassCode(entry, saved));
   }
 
+  optionsProblem(section: string): string | undefined {
+    return this.optionStore.optionsProblem(section);
+  }
+
   // Loading
 
   reload(): Promise<void> {
-    return this.queue.run(async () => {
+    const loading = this.queue.run(async () => {
       await this.recoverInterrupted();
       const loaded = await readStored(this.storage, this.log);
       this.apply(loaded, true);
     });
+    if (this.reconciled) return loading;
+    this.reconciled = true;
+    return loading.then(() => this.reconcileGateway());
+  }
+
+  /** Once per start: a kill between the gateway's write and a peripheral list's leaves them apart. */
+  private async reconcileGateway(): Promise<void> {
+    if (!this.storage.available) return;
+    try {
+      const stored = await readPeripheralBindings(this.storage, (text) => this.log.error(text));
+      for (const change of await this.gateway.reconcile(stored)) this.log.error(`gateway: ${change}`);
+    } catch (error) {
+      this.log.error(`the gateway could not be reconciled with the peripheral lists: ${messageOf(error)}`);
+    }
   }
 
   /** An install or import cut short by a crash leaves the old folder set aside; it goes back before a load. */
@@ -182,8 +207,13 @@ export class Device implements DeviceRuntime {
 
   private apply(loaded: Loaded, completed: boolean): void {
     runInAction(() => {
-      this.optionStore.replace(configSections(this.settings.defaults, loaded), loaded.options);
+      this.optionStore.replace(
+        configSections(this.settings.defaults, loaded),
+        loaded.options,
+        loaded.damagedRootOptions,
+      );
       this.apps.replace(loaded.apps, completed);
+      this.damagedApps = loaded.damagedApps ?? {};
       this.gateway.load(loaded.gateway);
       if (completed) this.loadedTag++;
     });
@@ -200,6 +230,18 @@ export class Device implements DeviceRuntime {
       this.log.error(`layout ${address} could not be resolved: ${messageOf(error)}`);
       return Promise.resolve(undefined);
     }
+  }
+
+  layoutProblem(address: string): string {
+    const layout = parseLayoutAddress(address);
+    const page = layout ? undefined : parsePageAddress(address);
+    if (!layout && !page) return `${JSON.stringify(address)} is no layout or page address`;
+    const appId = (layout ?? page)!.appId;
+    const damaged = this.damagedApps[appId];
+    if (damaged) return `${damaged.file} ${damaged.reason}`;
+    if (appId !== 'root' && !this.apps.get(appId)) return `no app "${appId}" is installed`;
+    if (layout) return `the app "${appId}" has no layout "${layout.layoutId}"`;
+    return `the app "${appId}" has no ${page!.kind} "${page!.itemId}"`;
   }
 
   // Navigation
@@ -368,13 +410,11 @@ export class Device implements DeviceRuntime {
     }
   }
 
-  private writeGateway(
-    change: (devices: Record<string, PlainRecord>) => Record<string, PlainRecord>,
-  ): Promise<void> {
+  private writeGateway(change: (state: GatewayState) => GatewayState): Promise<void> {
     return this.queue.run(async () => {
-      const devices = change(this.gateway.devices);
-      await this.storage.writeJson('gateway.json', { devices });
-      this.gateway.load({ devices });
+      const state = change(this.gateway.state);
+      await this.storage.writeJson('gateway.json', state);
+      this.gateway.load(state);
     });
   }
 }

@@ -17,6 +17,9 @@ const usage = `Usage: tsx host/main.ts [options]
                    printed once); it shows in the process list, so prefer --passcode-file or PANEL_PASSCODE
   --passcode-file F
                    read that passcode from the file F
+  --reset-passcode set a new administrator passcode on a data directory that has one (the way back for a
+                   locked-out administrator): the code from --passcode-file, PANEL_PASSCODE or --passcode,
+                   else asked for twice on the terminal; it is never printed
   --broker URL     use this MQTT broker (mqtt://, mqtts://, ws:// or wss://) instead of the embedded one;
                    the page reaches an mqtt:// or mqtts:// broker through the host
   --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
@@ -115,7 +118,9 @@ function brokerCredentials(
   return { username: user, password };
 }
 
-function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string }) | 'help' {
+type Flags = HostOptions & { passcodeSource?: string; reset?: boolean };
+
+function parseFlags(argv: string[]): Flags | 'help' {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -126,6 +131,7 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
       data: { type: 'string' },
       passcode: { type: 'string' },
       'passcode-file': { type: 'string' },
+      'reset-passcode': { type: 'boolean' },
       broker: { type: 'string' },
       'mqtt-user': { type: 'string' },
       'mqtt-password-file': { type: 'string' },
@@ -153,6 +159,7 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
     dataDir: values.data ?? 'data',
     passcode: given?.code,
     passcodeSource: given?.source,
+    reset: values['reset-passcode'],
     broker: values.broker,
     mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
     installSamples: !values['no-samples'],
@@ -161,8 +168,54 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
   };
 }
 
+/** A line typed on the terminal without an echo. */
+function readHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        const end = char === '\r' || char === '\n';
+        const cancelled = char === '\u0003' || char === '\u0004';
+        if (end || cancelled) {
+          finish();
+          if (end) resolve(text);
+          else reject(new Error('No passcode was entered'));
+          return;
+        }
+        text = char === '\u007f' || char === '\b' ? text.slice(0, -1) : text + char;
+      }
+    };
+    process.stdout.write(prompt);
+    input.setEncoding('utf8');
+    input.setRawMode(true);
+    input.resume();
+    input.on('data', onData);
+  });
+}
+
+/** The new passcode of a reset: the one given, or one typed twice on the terminal. */
+async function resetCode(options: Flags): Promise<string> {
+  if (options.passcode !== undefined) return options.passcode;
+  if (!process.stdin.isTTY)
+    throw new Error(
+      '--reset-passcode needs the new passcode from --passcode-file F, PANEL_PASSCODE or a terminal',
+    );
+  const code = await readHidden('New administrator passcode (digits): ');
+  const problem = passcodeProblem(code);
+  if (problem) throw new Error(`The passcode is refused: ${problem}`);
+  if ((await readHidden('The same passcode again: ')) !== code) throw new Error('The two passcodes differ');
+  return code;
+}
+
 async function main(): Promise<void> {
-  let options: (HostOptions & { passcodeSource?: string }) | 'help';
+  let options: Flags | 'help';
   try {
     options = parseFlags(process.argv.slice(2));
   } catch (error) {
@@ -174,8 +227,16 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const { passcodeSource, ...hostOptions } = options;
-  if (hostOptions.passcode !== undefined && (await isProvisioned(resolve(hostOptions.dataDir)))) {
+  const { passcodeSource, reset, ...hostOptions } = options;
+  if (reset) {
+    try {
+      hostOptions.resetPasscode = await resetCode(options);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(2);
+    }
+    hostOptions.passcode = undefined;
+  } else if (hostOptions.passcode !== undefined && (await isProvisioned(resolve(hostOptions.dataDir)))) {
     console.log(
       `The data directory is already provisioned: the passcode given by ${passcodeSource} is ignored ` +
         '(change it in the settings instead)',

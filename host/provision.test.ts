@@ -31,6 +31,7 @@ describe('provisioning', () => {
   it('writes the given passcode once, hashed, and copies the sample apps that have a manifest', async () => {
     expect(await provision({ dataDir, passcode: '4321', installSamples: true, samplesDir })).toEqual({
       drawnPasscode: undefined,
+      provisionedNow: true,
       installedApps: ['clock'],
     });
     expect(await readFile(rootOptions(), 'utf8')).not.toContain('4321');

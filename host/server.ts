@@ -20,7 +20,7 @@ import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
-import { provision } from './provision';
+import { provision, resetPasscode, rootOptionsWarning } from './provision';
 
 export interface HostOptions {
   port?: number;
@@ -29,6 +29,8 @@ export interface HostOptions {
   mqttPort?: number;
   dataDir: string;
   passcode?: string;
+  /** A new administrator passcode for a provisioned data directory: the way back for a locked-out one. */
+  resetPasscode?: string;
   /**
    * The operator's broker instead of the embedded one. The page reaches a ws:// or wss:// broker itself, and an
    * mqtt:// or mqtts:// one through the host's relay at the container origin's /mqtt.
@@ -183,20 +185,36 @@ function serving(handler: Handler): Server {
   return server;
 }
 
-export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const dataDir = resolve(options.dataDir);
-  const distDir = resolve(options.distDir ?? resolve(repositoryDir, 'dist'));
-  await mkdir(dataDir, { recursive: true });
+/** The first start's provisioning, or a passcode reset; then what the operator must hear of the root options. */
+async function prepareData(dataDir: string, options: HostOptions): Promise<void> {
   const provisioned = await provision({
     dataDir,
-    passcode: options.passcode,
+    passcode: options.passcode ?? options.resetPasscode,
     installSamples: options.installSamples ?? true,
     android: options.android ?? false,
     samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
   });
   if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
+  else if (options.resetPasscode !== undefined)
+    options.log?.(
+      provisioned.provisionedNow
+        ? 'The administrator passcode was set: the data directory had none yet'
+        : await resetPasscode(dataDir, options.resetPasscode),
+    );
+  const warning = await rootOptionsWarning(dataDir);
+  if (warning) options.log?.(warning);
   // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
   await removeStaleTemporaries(dataDir);
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dataDir = resolve(options.dataDir);
+  const distDir = resolve(options.distDir ?? resolve(repositoryDir, 'dist'));
+  await mkdir(dataDir, { recursive: true });
+  // Nothing is served before the data directory is ready; it is made ready only once every port is taken, so
+  // a start that fails (a busy port) provisions nothing, and the passcode it would print is not lost.
+  let ready!: () => void;
+  const prepared = new Promise<void>((done) => (ready = done));
 
   const token = randomBytes(32).toString('base64url');
   let containerOrigin = '';
@@ -240,6 +258,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
+    await prepared;
     const canonicalHost = `${containerHostName}:${containerPort}`;
     if (request.headers.host !== canonicalHost && !isLoopbackHost(request.headers.host, containerPort))
       return sendText(response, 421, 'Unknown host name');
@@ -319,10 +338,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       peripherals = await startPeripherals(bus, { ...options.peripherals, log });
     }
+    await prepareData(dataDir, options);
   } catch (error) {
     await close();
     throw error;
   }
+  ready();
   container.on('upgrade', refuseUnansweredUpgrade);
 
   let closing: Promise<void> | undefined;

@@ -189,10 +189,17 @@ export interface DeviceRuntime {
   setOptions(keys: [string, ...(string | number)[]], value: unknown): Promise<void>;
   /** Whether `entry` is the passcode that `saved` (a stored hash, or an older clear value) stands for. */
   verifyPassCode(entry: string, saved?: unknown): Promise<boolean>;
+  /**
+   * Why a section's stored options cannot be read, naming the file, when that leaves no passcode to ask for:
+   * the settings then stay locked with this text. Observable.
+   */
+  optionsProblem(section: string): string | undefined;
   reload(): Promise<void>;
   /** Changes after each completed load. */
   deviceLoadedTag(): number;
   getLayoutData(address: string): Promise<LayoutData | undefined>;
+  /** Why `getLayoutData` finds nothing at an address: what is missing, or the file that could not be read. */
+  layoutProblem(address: string): string;
 
   readonly deviceHistory: DeviceHistory;
   readonly deviceModal: DeviceModal;

@@ -112,6 +112,30 @@ describe('Settings', () => {
     expect(device.deviceModal.modals[0].xolu.params.content).toMatchObject({ params: { action: 'verify' } });
   });
 
+  it.each<[string, string]>([
+    ['stored as a number', '{"passCode": 24681357}'],
+    ['in a root record that is cut short', '{"passCode": "24681357", "theme": {"primaryColor": "#2b'],
+  ])('asks for a passcode %s, and opens on it', async (_case, stored) => {
+    const device = await openSettings({ 'options/root.json': stored });
+    await screen.findByText('Please enter your passcode');
+    expect(tabLabels()).toEqual([]);
+    await enter('24681357');
+    await waitFor(() => expect(device.hasPermission('settings')).toBe(true));
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['does not parse', '{"theme": {', /root\.json is not valid JSON: ends too soon at line 1, column 12/],
+    ['is empty', '', /root\.json is empty/],
+    ['is no record', '[]', /root\.json is not a record/],
+  ])('stays locked behind a message naming the file when the root record %s', async (_case, stored, text) => {
+    const device = await openSettings({ 'options/root.json': stored });
+    await screen.findByText(text);
+    expect(tabLabels()).toEqual([]);
+    expect(device.hasPermission('settings')).toBe(false);
+    await act(async () => void fireEvent.click(screen.getByText('Cancel')));
+    await waitFor(() => expect(device.deviceHistory.length).toBe(1));
+  });
+
   it('adds the peripherals tab on Android', async () => {
     installPlatform({ os: 'android' });
     await openSettings();

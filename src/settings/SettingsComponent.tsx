@@ -22,6 +22,9 @@ const tabs: { key: PaneKey; label: string; androidOnly?: boolean }[] = [
 
 const logged = (what: string) => (error: unknown) => log.error(what, error);
 
+/** Any stored passcode is asked for, a number written by hand or by an older tool as well; none is absent or empty. */
+export const hasPassCode = (saved: unknown): boolean => saved !== undefined && saved !== null && saved !== '';
+
 /** The settings pages that took the grant themselves; it lasts while any of them is in the history. */
 const holders = new Set<XOLURootNode>();
 
@@ -54,16 +57,19 @@ export const SettingsComponent = defineBuiltin(
 
       if (!heldAtMount) {
         const saved: unknown = device.getOptions('root', 'passCode');
-        if (typeof saved === 'string' && saved !== '') {
+        // Root options that cannot be read never mean "no passcode": the prompt then says why it stays locked.
+        const problem = hasPassCode(saved) ? undefined : device.optionsProblem('root');
+        if (hasPassCode(saved) || problem) {
           close = openDialog({
             cancelable: false,
-            width: 320,
-            height: 200,
+            width: problem ? 480 : 320,
+            height: problem ? 'auto' : 200,
             content: {
               className: '@internal:Passcode',
               params: {
                 action: 'verify',
                 savedCode: saved,
+                problem,
                 onVerified: () => {
                   take();
                   closeDialog();

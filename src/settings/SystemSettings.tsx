@@ -35,6 +35,18 @@ export function decodeConfigCode(text: string): unknown {
 
 const snapshot = (value: unknown): ValuesRecord => toJS(recordOr<ValuesRecord>(value));
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** A failure the person at the panel must read, not only the terminal. */
+const tell = (text: string) => platform().systemAlert.alert(text);
+
+export const notAConfigCode = '这不是配置二维码：它应是 Base64 编码的 JSON 记录';
+
+/** What a good scan stored, short enough for an alert. */
+export function storedCodeText(value: unknown): string {
+  const json = JSON.stringify(value);
+  return `扫码配置已保存: ${json.length > 200 ? `${json.slice(0, 200)}…` : json}`;
+}
+
 /** The system pane: the root options form, the passcode, QR configuration, import and export. */
 export const SystemSettings = observer(function SystemSettings() {
   const device = runtime();
@@ -56,7 +68,13 @@ export const SystemSettings = observer(function SystemSettings() {
   const updateOptions = () => {
     const record = { ...values };
     for (const key of storedElsewhere.current) delete record[key];
-    device.setOptions('root', record).catch((error) => log.error('storing the root options', error));
+    // Only its own twice-entered prompt sets the passcode: a copy taken earlier (on a settings page under
+    // another one, say) must never bring an old one back.
+    delete record.passCode;
+    device.setOptions('root', record).catch((error) => {
+      log.error('storing the root options', error);
+      tell(`保存失败: ${messageOf(error)}`);
+    });
   };
 
   const changePassCode = () => {
@@ -94,6 +112,8 @@ export const SystemSettings = observer(function SystemSettings() {
 
   const scanConfig = () => {
     let done = false;
+    // The camera reads the same code many times a second: each wrong one is told of once.
+    const refused = new Set<string>();
     const close = openDialog({
       width: '80%',
       height: '80%',
@@ -101,16 +121,28 @@ export const SystemSettings = observer(function SystemSettings() {
         className: '@internal:FrontCamera',
         params: {
           handleCodeScanned: async (text: string) => {
+            if (done) return;
             const value = decodeConfigCode(text);
-            if (done || !value) return;
+            if (!value) {
+              if (!refused.has(text)) tell(notAConfigCode);
+              refused.add(text);
+              return;
+            }
             try {
               await device.setOptions(['root', 'matrix'], value);
-              done = true;
-              storedElsewhere.current.add('matrix');
-              await close();
-            } catch {
+            } catch (error) {
               // The camera goes on scanning.
+              log.error('storing a scanned configuration', error);
+              return;
             }
+            done = true;
+            storedElsewhere.current.add('matrix');
+            await close();
+            tell(storedCodeText(value));
+          },
+          onCancel: () => {
+            done = true;
+            close().catch((error) => log.error('closing the camera', error));
           },
         },
       },
@@ -127,6 +159,7 @@ export const SystemSettings = observer(function SystemSettings() {
       await device.alert('设备配置已经成功导入!');
     } catch (error) {
       log.error('importing the device configuration', error);
+      tell(`导入配置失败: ${messageOf(error)}`);
     }
   };
 
@@ -138,6 +171,7 @@ export const SystemSettings = observer(function SystemSettings() {
       await device.alert('设备配置已经成功导出!');
     } catch (error) {
       log.error('exporting the device configuration', error);
+      tell(`导出配置失败: ${messageOf(error)}`);
     }
   };
 
