@@ -1,5 +1,6 @@
 // The bus manager: keeps exactly the buses that the root option "iotBus" lists running. Reconfigurations run
 // one after another; a failed one is logged and the next change is applied all the same.
+import { observable, runInAction } from 'mobx';
 import { of } from '../app/logger';
 import { runtime } from '../runtime';
 import { isRecord } from '../util/isRecord';
@@ -30,10 +31,20 @@ function build(entry: unknown): IoTBus | undefined {
 export class BusManager {
   private running: IoTBus[] = [];
   private queue: Promise<void> = Promise.resolve();
+  private readonly changes = observable.box(0);
 
   /** The running buses, in the order their starts completed. Replaced, not changed, at each reconfiguration. */
   all(): IoTBus[] {
     return this.running;
+  }
+
+  /** Read under observation to hear when `all()` changes; the screens keep reading the list only when drawn. */
+  revision(): number {
+    return this.changes.get();
+  }
+
+  private changed(): void {
+    runInAction(() => this.changes.set(this.changes.get() + 1));
   }
 
   /** Queues one reconfiguration to `value`; resolves once it has run, whether or not it succeeded. */
@@ -54,6 +65,7 @@ export class BusManager {
     await Promise.all(this.running.map((bus) => bus.stop()));
     const running: IoTBus[] = [];
     this.running = running;
+    this.changed();
     const entries = value ?? [];
     if (!Array.isArray(entries)) throw new NotABusListError(value);
     const starts = entries.map(async (entry) => {
@@ -61,6 +73,7 @@ export class BusManager {
       if (!bus) return;
       await bus.start();
       running.push(bus);
+      this.changed();
     });
     const failures = (await Promise.allSettled(starts)).filter((result) => result.status === 'rejected');
     if (failures.length === 1) throw failures[0].reason;
