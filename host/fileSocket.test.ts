@@ -70,6 +70,7 @@ const configWith = (given = token): HostConfig => ({
   dataDirectory: dataDir,
   appsOrigin: '',
   mqttAddress: '',
+  panelId: 'p1',
   os: 'web',
 });
 

@@ -19,7 +19,7 @@ import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
-import { provision } from './provision';
+import { ensurePanelId, provision } from './provision';
 
 export interface HostOptions {
   port?: number;
@@ -28,6 +28,10 @@ export interface HostOptions {
   mqttPort?: number;
   dataDir: string;
   passcode?: string;
+  /** The panel's id in the fleet's topics, for a data directory that has none yet; drawn when not given. */
+  panelId?: string;
+  /** PEM public keys trusted for fleet commands, stored as the root option "fleetKeys" of a fresh data directory. */
+  fleetKeys?: string[];
   /**
    * The operator's broker instead of the embedded one. The page reaches a ws:// or wss:// broker itself, and an
    * mqtt:// or mqtts:// one through the host's relay at the container origin's /mqtt.
@@ -58,6 +62,8 @@ export interface RunningHost {
   appsOrigin: string;
   /** The origin of one app's pages and assets. */
   appOrigin(appId: string): string;
+  /** The panel's id in the fleet's MQTT topics. */
+  panelId: string;
   /** The embedded broker over TCP, or the operator's broker's address. */
   mqttUrl: string;
   /** The broker as the page reaches it: the host's /mqtt with the page's token, or a ws(s):// broker itself. */
@@ -141,9 +147,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? resolve(repositoryDir, 'dist'));
   await mkdir(dataDir, { recursive: true });
+  const panel = await ensurePanelId(dataDir, options.panelId);
+  if (panel.ignored)
+    options.log?.(
+      `The data directory already has the panel id ${panel.id}: --panel-id ${panel.ignored} is ignored`,
+    );
   const provisioned = await provision({
     dataDir,
     passcode: options.passcode,
+    fleetKeys: options.fleetKeys,
     installSamples: options.installSamples ?? true,
     android: options.android ?? false,
     samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
@@ -167,6 +179,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDirectory: dataDir,
     appsOrigin,
     mqttAddress,
+    panelId: panel.id,
     os: options.android ? 'android' : 'web',
   });
   const fileService = createFileService({
@@ -271,6 +284,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     localUrl: `http://127.0.0.1:${containerPort}/`,
     appsOrigin,
     appOrigin: (appId) => appOrigin(appsOrigin, appId),
+    panelId: panel.id,
     mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : (options.broker ?? mqttAddress),
     wsUrl: mqttAddress,
     localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),

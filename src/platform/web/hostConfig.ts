@@ -13,6 +13,8 @@ export interface HostConfig {
    */
   appsOrigin: string;
   mqttAddress: string;
+  /** The panel's id in the fleet's MQTT topics. */
+  panelId: string;
   os: 'web' | 'android';
 }
 
@@ -21,7 +23,7 @@ function isHostConfig(value: unknown): value is HostConfig {
   return (
     typeof record === 'object' &&
     record !== null &&
-    ['fileService', 'token', 'dataDirectory', 'appsOrigin', 'mqttAddress'].every(
+    ['fileService', 'token', 'dataDirectory', 'appsOrigin', 'mqttAddress', 'panelId'].every(
       (key) => typeof record[key] === 'string',
     ) &&
     (record.os === 'web' || record.os === 'android')
