@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { publishSenML } from '../iot/mqttLink';
-import type { DeviceRuntime } from '../runtime';
+import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './agent';
 import type { Answer } from './envelope';
@@ -193,6 +194,30 @@ describe('the fleet agent', () => {
       error: expect.stringMatching(/replay/),
     });
     expect(panel.relaunches).toBe(1);
+  });
+
+  it('takes a command that comes before the device has loaded with the keys of the load, not the defaults', async () => {
+    // The load waits for the test: until then the options are the defaults, which trust no key.
+    let release = () => undefined as void;
+    const gate = new Promise<void>((done) => (release = done));
+    const files = createNodeFileSystem(panel.bed.dataDir);
+    const gated = {
+      ...files,
+      readFile: (...args: Parameters<typeof files.readFile>) => gate.then(() => files.readFile(...args)),
+    };
+    device = panel.bed.device({ globalParams: { panelId: 'lobby' }, fileSystem: gated });
+    bindRuntime(device);
+    const loading = device.reload();
+    startAgent();
+    await online();
+    const { id, text } = envelope('ping');
+    const answered = send(text, id);
+    // Once the agent has answered a later message, it has taken the command too.
+    await operator.publishAsync('xolu/panels/lobby/status', 'offline', { qos: 1, retain: true });
+    await vi.waitFor(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('online'));
+    release();
+    await loading;
+    expect(await answered).toMatchObject({ ok: true, result: { id: 'lobby' } });
   });
 
   it('puts its status right when an older connection’s will says offline after it came online', async () => {

@@ -1,6 +1,6 @@
 // The fleet agent: on the MQTT link's one connection it publishes the panel's status (with a last will) and
 // state, announces the relayed devices to Home Assistant, and carries out the signed commands it admits.
-import { compareStructural, observable, reaction, runInAction } from 'mobx';
+import { compareStructural, observable, reaction, runInAction, when } from 'mobx';
 import { of } from '../app/logger';
 import { containerVersion } from '../app/version';
 import { ensureDirectory } from '../iot/peripheralFiles';
@@ -58,7 +58,8 @@ export class FleetAgent {
   private clientDisposers: (() => void)[] = [];
   private keys: Promise<CryptoKey[]> = Promise.resolve([]);
   private readonly seen = new SeenIds();
-  private loadingSeen: Promise<void> = Promise.resolve();
+  /** Commands wait for the device's first load (the keys before it are the defaults) and the kept ids. */
+  private ready: Promise<unknown> = Promise.resolve();
   private seenWrite: Promise<void> = Promise.resolve();
   private closing = false;
   /** Whether this connection's own "online" came back; an "offline" after it is a late will of an older one. */
@@ -81,8 +82,11 @@ export class FleetAgent {
 
   start(): () => void {
     runInAction(() => (fleetInfo.panelId = this.panelId));
-    this.loadingSeen = this.loadSeen();
     const device = runtime();
+    const loaded = when(() => device.deviceLoadedTag() > 0);
+    this.ready = Promise.all([loaded, this.loadSeen()]);
+    // Cancelled when the agent stops, by which time no command waits for it.
+    this.ready.catch(() => undefined);
     const disposers = [
       reaction(
         () => device.getOptions('root', 'fleetKeys'),
@@ -104,6 +108,7 @@ export class FleetAgent {
     ];
     return () => {
       this.closing = true;
+      loaded.cancel();
       disposers.forEach((dispose) => dispose());
       this.detach();
       this.stateUpdates.cancel();
@@ -184,7 +189,7 @@ export class FleetAgent {
   // Commands
 
   private async command(text: string, scope: Scope): Promise<void> {
-    await this.loadingSeen;
+    await this.ready;
     const verdict = await admit(text, scope, {
       panelId: this.panelId,
       keys: () => this.keys,
