@@ -254,7 +254,7 @@ test.describe('a fleet of two panels', () => {
     await hall.page.screenshot({ path: test.info().outputPath('fleet-navigate.png') });
   });
 
-  test('the system settings show the panel id, and what is wrong with a trusted key', async () => {
+  test('the system settings show the panel id, and what is wrong with a trusted key or the discovery prefix', async () => {
     const { page } = lobby;
     await page.getByTestId('settings-button').last().click();
     await page.locator('input[type="password"]').fill(passcode);
@@ -262,15 +262,14 @@ test.describe('a fleet of two panels', () => {
     const info = page.getByTestId('fleet-info');
     await expect(info).toHaveText(/面板 ID: lobby\s+受信任的集群公钥: 1 个/);
 
-    const keys = page
-      .getByText('fleetKeys', { exact: true })
-      .last()
-      .locator('xpath=../..')
-      .locator('input')
-      .first();
+    const field = (path: string) =>
+      page.getByText(path, { exact: true }).last().locator('xpath=../..').locator('input').first();
+    const keys = field('fleetKeys');
     const pem = JSON.parse(await keys.inputValue()) as string[];
     await keys.fill(JSON.stringify([...pem, 'ssh-ed25519 AAAA']));
+    await field('haDiscovery.prefix').fill('ha/#');
     await page.getByText('更新', { exact: true }).click();
+    await expect(page.getByText('"haDiscovery.prefix" must be topic levels', { exact: false })).toBeVisible();
     await expect(page.getByText('"fleetKeys" entry 2: not a PEM public key', { exact: false })).toBeVisible();
     await expect(info).toHaveText(/受信任的集群公钥: 1 个/);
     await page.screenshot({ path: test.info().outputPath('fleet-settings.png') });

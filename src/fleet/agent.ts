@@ -35,7 +35,14 @@ const log = of('fleet');
 
 /** What the system settings show of the fleet: the id, how many keys are trusted, and what is wrong. */
 export const fleetInfo = observable(
-  { panelId: undefined as string | undefined, trustedKeys: 0, problems: [] as string[] },
+  {
+    panelId: undefined as string | undefined,
+    trustedKeys: 0,
+    /** The panel id's, or the entries of "fleetKeys" that are no usable key. */
+    problems: [] as string[],
+    /** Why "haDiscovery" was not understood. */
+    discoveryProblem: undefined as string | undefined,
+  },
   {},
   { deep: false },
 );
@@ -57,10 +64,12 @@ export class FleetAgent {
   private client: MqttClient | undefined;
   private clientDisposers: (() => void)[] = [];
   private keys: Promise<CryptoKey[]> = Promise.resolve([]);
+  private trustGeneration = 0;
   private readonly seen = new SeenIds();
   /** Commands wait for the device's first load (the keys before it are the defaults) and the kept ids. */
   private ready: Promise<unknown> = Promise.resolve();
   private seenWrite: Promise<void> = Promise.resolve();
+  private seenFolderMade = false;
   private closing = false;
   /** Whether this connection's own "online" came back; an "offline" after it is a late will of an older one. */
   private onlineEchoed = false;
@@ -116,12 +125,15 @@ export class FleetAgent {
   }
 
   private trust(option: unknown): void {
+    const mine = ++this.trustGeneration;
     const imported = importTrustedKeys(option).catch((error: unknown) => ({
       keys: [],
       problems: [`the trusted keys could not be read: ${messageOf(error)}`],
     }));
     this.keys = imported.then(({ keys }) => keys);
     void imported.then(({ keys, problems }) => {
+      // An older import that ends after a newer one says nothing of the keys in force.
+      if (mine !== this.trustGeneration) return;
       problems.forEach((problem) => log.error(problem));
       runInAction(() => {
         fleetInfo.trustedKeys = keys.length;
@@ -262,7 +274,8 @@ export class FleetAgent {
     if (!location) return Promise.resolve();
     this.seenWrite = this.seenWrite
       .then(async () => {
-        await ensureDirectory(location.slice(0, location.lastIndexOf('/') + 1));
+        if (!this.seenFolderMade) await ensureDirectory(location.slice(0, location.lastIndexOf('/') + 1));
+        this.seenFolderMade = true;
         await files.writeAsStringAsync(location, JSON.stringify({ seen: this.seen.entries(Date.now()) }));
       })
       .catch((error: unknown) => log.error(`the command ids could not be kept in ${seenIdsFile}`, error));
@@ -273,6 +286,7 @@ export class FleetAgent {
 
   private applyDiscovery(settings: DiscoverySettings): void {
     if (settings.problem) log.error(settings.problem);
+    runInAction(() => (fleetInfo.discoveryProblem = settings.problem));
     const before = this.discovery;
     this.discovery = settings;
     if (before.enabled && (!settings.enabled || settings.prefix !== before.prefix)) {

@@ -5,14 +5,14 @@ import { fleetInfo } from '../fleet/agent';
 import { Code, Text } from '../ui';
 
 export const FleetInfo = observer(function FleetInfo() {
-  const { panelId, trustedKeys, problems } = fleetInfo;
+  const { panelId, trustedKeys, problems, discoveryProblem } = fleetInfo;
   return (
     <View style={styles.block}>
       <Text testID="fleet-info">
         面板 ID: {panelId ? <Code>{panelId}</Code> : '(未设置)'}
         {panelId ? `    受信任的集群公钥: ${trustedKeys} 个` : ''}
       </Text>
-      {problems.map((problem) => (
+      {[...problems, ...(discoveryProblem ? [discoveryProblem] : [])].map((problem) => (
         <Text key={problem} style={styles.problem}>
           {problem}
         </Text>
