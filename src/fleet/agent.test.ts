@@ -3,11 +3,11 @@ import { sign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { publishSenML } from '../iot/mqttLink';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
-import { fleetPanel, type FleetPanel } from '../test/fleetPanel';
+import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './agent';
 import type { Answer } from './envelope';
 
@@ -37,8 +37,8 @@ const messages = (topic: string) => seen.filter(([t]) => t === topic).map(([, pa
 const lastState = () => JSON.parse(messages('xolu/panels/lobby/state').at(-1) ?? 'null');
 
 async function online(): Promise<void> {
-  await vi.waitFor(() => expect(messages('xolu/panels/lobby/status')).toContain('online'));
-  await vi.waitFor(() => expect(lastState()).not.toBeNull());
+  await eventually(() => expect(messages('xolu/panels/lobby/status')).toContain('online'));
+  await eventually(() => expect(lastState()).not.toBeNull());
 }
 
 let counter = 0;
@@ -57,7 +57,7 @@ async function send(text: string, id: string, topic = 'xolu/panels/lobby/cmd'): 
   const from = seen.length;
   await operator.publishAsync(topic, text, { qos: 1 });
   let answer: Answer | undefined;
-  await vi.waitFor(() => {
+  await eventually(() => {
     answer = seen
       .slice(from)
       .filter(([t]) => t === 'xolu/panels/lobby/response')
@@ -89,10 +89,10 @@ describe('the fleet agent', () => {
     });
     // A late subscriber gets both from the broker.
     const late = await panel.broker.subscribe('xolu/panels/lobby/+');
-    await vi.waitFor(() => expect(late).toHaveLength(2));
+    await eventually(() => expect(late).toHaveLength(2));
 
     link.client?.end();
-    await vi.waitFor(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('offline'));
+    await eventually(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('offline'));
   });
 
   it('carries out each command through the runtime and answers it', async () => {
@@ -125,7 +125,7 @@ describe('the fleet agent', () => {
       result: { id: 'lobby', apps: [{ id: 'notes', name: 'Notes', version: '2.0.1' }] },
     });
     // The state follows the change of apps by itself, within its second.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(lastState().apps).toEqual([{ id: 'notes', name: 'Notes', version: '2.0.1' }]),
     );
     expect(page()).toBe('@layout:root/home');
@@ -178,7 +178,7 @@ describe('the fleet agent', () => {
     await online();
     const relaunch = envelope('relaunch');
     expect(await send(relaunch.text, relaunch.id)).toEqual({ id: relaunch.id, ok: true });
-    await vi.waitFor(() => expect(panel.relaunches).toBe(1));
+    await eventually(() => expect(panel.relaunches).toBe(1));
     expect(messages('xolu/panels/lobby/status').at(-1)).toBe('offline');
     expect(link.client?.connected).toBe(false);
     expect(JSON.parse(await readFile(join(panel.bed.dataDir, seenIdsFile), 'utf8'))).toEqual({
@@ -188,7 +188,7 @@ describe('the fleet agent', () => {
     // The panel comes back: a new agent that reads what the old one kept.
     panel.stopAgents();
     startAgent();
-    await vi.waitFor(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('online'));
+    await eventually(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('online'));
     expect(await send(relaunch.text, relaunch.id)).toMatchObject({
       ok: false,
       error: expect.stringMatching(/replay/),
@@ -214,7 +214,7 @@ describe('the fleet agent', () => {
     const answered = send(text, id);
     // Once the agent has answered a later message, it has taken the command too.
     await operator.publishAsync('xolu/panels/lobby/status', 'offline', { qos: 1, retain: true });
-    await vi.waitFor(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('online'));
+    await eventually(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('online'));
     release();
     await loading;
     expect(await answered).toMatchObject({ ok: true, result: { id: 'lobby' } });
@@ -224,7 +224,7 @@ describe('the fleet agent', () => {
     startAgent();
     await online();
     await operator.publishAsync('xolu/panels/lobby/status', 'offline', { qos: 1, retain: true });
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(messages('xolu/panels/lobby/status').slice(-2)).toEqual(['offline', 'online']),
     );
   });
@@ -233,7 +233,7 @@ describe('the fleet agent', () => {
     const link = startAgent();
     await online();
     const configs = () => seen.filter(([topic]) => topic.startsWith('homeassistant/'));
-    await vi.waitFor(() => expect(configs().map(([topic]) => topic)).toHaveLength(2));
+    await eventually(() => expect(configs().map(([topic]) => topic)).toHaveLength(2));
 
     const records = [
       { bn: 'urn:dev:mac:a4c138000001:', n: 'temperature', u: 'Cel', v: 21.5 },
@@ -242,7 +242,7 @@ describe('the fleet agent', () => {
     publishSenML('a4c138000001', records, link);
     publishSenML('a4c138000001', [{ n: 'temperature', u: 'Cel', v: 21.7 }], link);
     const state = 'xolu/panels/lobby/devices/a4c138000001/state';
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(messages(state)).toEqual(['{"temperature":21.5,"humidity":40}', '{"temperature":21.7}']),
     );
     expect(configs().map(([topic, , retained]) => [topic, retained])).toEqual([
@@ -252,11 +252,11 @@ describe('the fleet agent', () => {
       ['homeassistant/sensor/xolu_lobby_a4c138000001_humidity/config', false],
     ]);
     const retained = await panel.broker.subscribe('homeassistant/#');
-    await vi.waitFor(() => expect(retained).toHaveLength(4));
+    await eventually(() => expect(retained).toHaveLength(4));
 
     await device.setOptions('root', { haDiscovery: { enabled: false } });
     // Each retained config is removed with an empty retained message.
-    await vi.waitFor(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
+    await eventually(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
     const count = seen.length;
     publishSenML('a4c138000001', records, link);
     await new Promise((done) => setTimeout(done, 100));

@@ -12,6 +12,8 @@ import { installPlatform, resetPlatform } from '../platform/registry';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { startTestBroker, type TestBroker } from './testBroker';
 
+export { eventually } from './eventually';
+
 export interface FleetPanel {
   bed: TestBed;
   broker: TestBroker;

@@ -4,8 +4,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type mqtt from 'mqtt';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fleetPanel, type FleetPanel } from '../../src/test/fleetPanel';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { eventually, fleetPanel, type FleetPanel } from '../../src/test/fleetPanel';
 import { connectBroker } from './broker';
 import { keygen, readPrivateKey } from './keys';
 import { collectPanels, panelTable } from './list';
@@ -61,7 +61,7 @@ describe('list and send against a panel', () => {
 
   it('lists the panels from what the broker retains', async () => {
     panel.startAgent();
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect((await collectPanels(client)).map((entry) => entry.status)).toEqual(['online']),
     );
     const [entry] = await collectPanels(client);
@@ -81,7 +81,7 @@ describe('list and send against a panel', () => {
 
   it('signs a command that the panel admits, and says which panels did not answer', async () => {
     panel.startAgent();
-    await vi.waitFor(async () => expect(await collectPanels(client)).toHaveLength(1));
+    await eventually(async () => expect(await collectPanels(client)).toHaveLength(1));
     const key = panel.privateKey;
     const one = await sendCommand(client, {
       key,
