@@ -22,7 +22,7 @@ const device = createDevice({
   defaults: { config: defaultRootConfig, layouts: defaultLayouts, options: defaultRootOptions },
   updateTheme,
   appsOrigin: config?.appsOrigin ?? location.origin,
-  globalParams: config ? { mqttAddress: config.mqttAddress } : {},
+  globalParams: config ? { mqttAddress: config.mqttAddress, panelId: config.panelId } : {},
 });
 bindRuntime(device);
 start();

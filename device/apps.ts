@@ -50,7 +50,13 @@ export class Apps {
       },
     };
     for (const app of this.apps.values()) {
-      records[app.id] = { id: app.id, name: app.name, home: app.home, layouts: app.layouts };
+      records[app.id] = {
+        id: app.id,
+        name: app.name,
+        version: app.version,
+        home: app.home,
+        layouts: app.layouts,
+      };
     }
     return records;
   }

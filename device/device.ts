@@ -55,7 +55,7 @@ export interface DeviceOptions {
   updateTheme: UpdateTheme;
   /** For instance "http://127.0.0.1:8081", without a trailing slash. */
   appsOrigin: string;
-  globalParams?: { mqttAddress?: string };
+  globalParams?: { mqttAddress?: string; panelId?: string };
   /** Length of the history slide; 0 sets the values at once. */
   animationMs?: number;
   logger?: DeviceLogger;
@@ -102,7 +102,11 @@ export class Device implements DeviceRuntime {
     );
     this.addresses = new PageAddresses(settings.appsOrigin, this.apps);
     const classes = createNodeClasses({
-      globalParams: observable({ mqttAddress: settings.globalParams?.mqttAddress }, {}, { deep: false }),
+      globalParams: observable(
+        { mqttAddress: settings.globalParams?.mqttAddress, panelId: settings.globalParams?.panelId },
+        {},
+        { deep: false },
+      ),
       assetUri: (rootUri, ref) => this.addresses.assetUri(appIdOfAddress(rootUri), ref),
       handlers: (node) =>
         nodeHandlers(node, {

@@ -16,7 +16,7 @@ import { deepCopy, isRecord } from './objects';
 import { RPC, type RPCHandlers } from './rpc';
 
 export interface NodeEnvironment {
-  globalParams: { mqttAddress?: string; [key: string]: unknown };
+  globalParams: { mqttAddress?: string; panelId?: string; [key: string]: unknown };
   /** Image source for a reference made inside the tree whose root has this address. */
   assetUri(rootUri: string, ref: string): string;
   /** The page-side calls of a node. */

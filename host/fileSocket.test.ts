@@ -81,6 +81,7 @@ const configWith = (given = token): HostConfig => ({
   dataDirectory: dataDir,
   appsOrigin: '',
   mqttAddress: '',
+  panelId: 'p1',
   os: 'web',
 });
 

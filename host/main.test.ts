@@ -139,3 +139,29 @@ describe('a locked-out administrator', () => {
     expect((await run(['--no-samples'])).output).toMatch(/Administrator passcode: \d{8}/);
   });
 });
+
+describe('the fleet flags', () => {
+  it.each([
+    [
+      'a panel id that is no topic level',
+      ['--panel-id', 'a/b'],
+      /--panel-id "a\/b" is refused: a panel id holds only/,
+    ],
+    [
+      'a fleet key file that is missing',
+      ['--fleet-key', '/nonexistent/k.pub.pem'],
+      /--fleet-key \/nonexistent\/k.pub.pem cannot be read/,
+    ],
+  ])('refuses %s at start', async (_case, args, message) => {
+    const { code, output } = await run(args);
+    expect(code).toBe(2);
+    expect(output).toMatch(message);
+  });
+
+  it('prints the panel id at every start, and says so when a given one differs from the stored', async () => {
+    expect((await run(['--no-samples', '--panel-id', 'lobby'])).output).toMatch(/^Panel id: lobby$/m);
+    const again = await run(['--no-samples', '--panel-id', 'hall']);
+    expect(again.output).toMatch(/already has the panel id lobby: --panel-id hall is ignored/);
+    expect(again.output).toMatch(/^Panel id: lobby$/m);
+  });
+});

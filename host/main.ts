@@ -1,12 +1,13 @@
 // `npm start`: runs the panel host until Ctrl-C.
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { BleSourceOption } from './peripherals';
 import { needsRelay } from './brokerRelay';
 import { parseLine, type LineConfig } from './peripherals/modbus/master';
-import { isProvisioned, passcodeProblem } from './provision';
+import { fleetKeyFromPem, isProvisioned, passcodeProblem } from './provision';
+import { brokerCredentials, readSecretFile } from './secrets';
 import { startHost, type HostOptions } from './server';
+import { panelIdProblem } from '../src/fleet/topics';
 
 const usage = `Usage: tsx host/main.ts [options]
   --port N         container origin port (default 8080)
@@ -20,6 +21,10 @@ const usage = `Usage: tsx host/main.ts [options]
   --reset-passcode set a new administrator passcode on a data directory that has one (the way back for a
                    locked-out administrator): the code from --passcode-file, PANEL_PASSCODE or --passcode,
                    else asked for twice on the terminal; it is never printed
+  --panel-id ID    the panel's id in the fleet's MQTT topics (letters, digits, "-" and "_"), for a data
+                   directory that has none yet (default: drawn once, "panel-" and 8 letters and digits)
+  --fleet-key F    repeatable: trust the Ed25519 public key in the PEM file F (SPKI, as "npm run fleet --
+                   keygen" writes NAME.pub.pem) for signed fleet commands; for a fresh data directory
   --broker URL     use this MQTT broker (mqtt://, mqtts://, ws:// or wss://) instead of the embedded one;
                    the page reaches an mqtt:// or mqtts:// broker through the host
   --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
@@ -43,15 +48,6 @@ function port(name: string, value: string | undefined, fallback: number): number
   if (!/^\d+$/.test(value) || number > 65535)
     throw new Error(`--${name} must be a port number, not "${value}"`);
   return number;
-}
-
-/** The trimmed text of a secret's file, with a message that names the flag when it cannot be read. */
-function readSecretFile(flag: string, file: string): string {
-  try {
-    return readFileSync(file, 'utf8').trim();
-  } catch (error) {
-    throw new Error(`${flag} ${file} cannot be read: ${(error as Error).message}`);
-  }
 }
 
 /** The provisioning passcode from the flag, a file or the environment; never echoed in a message. */
@@ -102,20 +98,11 @@ function producerOptions(values: {
   return { android: true, peripherals: { ble, modbusLines } };
 }
 
-/** The broker login; the password never from the command line, which others can read. */
-function brokerCredentials(
-  user: string | undefined,
-  file: string | undefined,
-): HostOptions['mqttCredentials'] {
-  if (user === undefined) {
-    if (file !== undefined) throw new Error('--mqtt-password-file needs --mqtt-user');
-    return undefined;
-  }
-  const password =
-    file !== undefined ? readSecretFile('--mqtt-password-file', file) : process.env.PANEL_MQTT_PASSWORD;
-  if (!user || !password)
-    throw new Error('--mqtt-user needs a password from --mqtt-password-file or PANEL_MQTT_PASSWORD');
-  return { username: user, password };
+/** The public key of a --fleet-key file, checked here so that the message can name the file. */
+function fleetKey(file: string): string {
+  const read = fleetKeyFromPem(readSecretFile('--fleet-key', file));
+  if ('problem' in read) throw new Error(`--fleet-key ${file} is refused: ${read.problem}`);
+  return read.pem;
 }
 
 type Flags = HostOptions & { passcodeSource?: string; reset?: boolean };
@@ -132,6 +119,8 @@ function parseFlags(argv: string[]): Flags | 'help' {
       passcode: { type: 'string' },
       'passcode-file': { type: 'string' },
       'reset-passcode': { type: 'boolean' },
+      'panel-id': { type: 'string' },
+      'fleet-key': { type: 'string', multiple: true },
       broker: { type: 'string' },
       'mqtt-user': { type: 'string' },
       'mqtt-password-file': { type: 'string' },
@@ -146,6 +135,9 @@ function parseFlags(argv: string[]): Flags | 'help' {
   });
   if (values.help) return 'help';
   const given = givenPasscode(values.passcode, values['passcode-file']);
+  const panelId = values['panel-id'];
+  const idProblem = panelId === undefined ? undefined : panelIdProblem(panelId);
+  if (idProblem) throw new Error(`--panel-id "${panelId}" is refused: ${idProblem}`);
   if (values.broker !== undefined && !/^(mqtts?|wss?):\/\/[^\s]+$/.test(values.broker)) {
     throw new Error(`--broker must be an mqtt://, mqtts://, ws:// or wss:// address, not "${values.broker}"`);
   }
@@ -160,6 +152,8 @@ function parseFlags(argv: string[]): Flags | 'help' {
     passcode: given?.code,
     passcodeSource: given?.source,
     reset: values['reset-passcode'],
+    panelId,
+    fleetKeys: values['fleet-key']?.map(fleetKey),
     broker: values.broker,
     mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
     installSamples: !values['no-samples'],
@@ -243,11 +237,18 @@ async function main(): Promise<void> {
     );
     hostOptions.passcode = undefined;
   }
+  if (hostOptions.fleetKeys && (await isProvisioned(resolve(hostOptions.dataDir)))) {
+    console.log(
+      'The data directory is already provisioned: --fleet-key is ignored (edit "fleetKeys" in the settings instead)',
+    );
+    hostOptions.fleetKeys = undefined;
+  }
   const host = await startHost({
     ...hostOptions,
     log: (line) => console.log(line),
     pageLog: (line) => console.error(`[page] ${line}`),
   });
+  console.log(`Panel id: ${host.panelId}`);
   console.log(`Panel: ${host.url}`);
   console.log(`Apps: ${host.appsOrigin}/`);
   console.log(`Data: ${resolve(options.dataDir)}`);

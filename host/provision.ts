@@ -1,9 +1,10 @@
-// First start of a data directory (the administrator passcode and the sample apps), a passcode set anew by the
-// operator, and what the operator must hear of damaged root options.
-import { randomInt } from 'node:crypto';
+// First start of a data directory (the administrator passcode, the panel id, the fleet keys and the sample apps),
+// a passcode set anew by the operator, and what the operator must hear of damaged root options.
+import { createPublicKey, randomInt } from 'node:crypto';
 import { cp, lstat, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { hashPassCode, salvagePassCode } from '../device/passcode';
+import { panelIdProblem } from '../src/fleet/topics';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { jsonProblem } from '../src/util/jsonProblem';
 
@@ -62,9 +63,70 @@ export const sampleBuses = [
   { driver: 'modbus', title: 'Modbus RTU', busId: 'rtu' },
 ];
 
+/** The key as the panel stores it (a PEM SPKI public key), or why the text is not an Ed25519 public key. */
+export function fleetKeyFromPem(pem: string): { pem: string } | { problem: string } {
+  if (/-----BEGIN [A-Z ]*PRIVATE KEY-----/.test(pem))
+    return { problem: 'it is a private key: give the public half (NAME.pub.pem)' };
+  if (!pem.includes('-----BEGIN PUBLIC KEY-----'))
+    return { problem: 'it is no PEM public key ("-----BEGIN PUBLIC KEY-----")' };
+  try {
+    const key = createPublicKey(pem);
+    if (key.asymmetricKeyType !== 'ed25519')
+      return {
+        problem: `it is an ${key.asymmetricKeyType?.toUpperCase() ?? 'unknown'} key, not an Ed25519 one`,
+      };
+    return { pem: key.export({ type: 'spki', format: 'pem' }).toString() };
+  } catch (error) {
+    return { problem: `it cannot be read as a public key: ${(error as Error).message}` };
+  }
+}
+
+const panelIdPath = (dataDir: string): string => join(dataDir, 'current', 'panel.json');
+
+async function storedPanelId(dataDir: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = await readFile(panelIdPath(dataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  const id: unknown = (JSON.parse(text) as { id?: unknown } | null)?.id;
+  if (typeof id !== 'string' || panelIdProblem(id))
+    throw new Error(`${panelIdPath(dataDir)} holds no valid panel id; mend or remove it`);
+  return id;
+}
+
+/** Letters and digits only, so a drawn id reads well wherever it stands. */
+function drawPanelId(): string {
+  const alphabet = 'abcdefghijkmnpqrstuvwxyz23456789';
+  return 'panel-' + Array.from({ length: 8 }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
+
+/**
+ * The panel's id in the fleet: the one stored in the data directory, else the given one, else one drawn now;
+ * stored once. `ignored` is set when a given id differs from the stored one.
+ */
+export async function ensurePanelId(
+  dataDir: string,
+  given?: string,
+): Promise<{ id: string; drawn: boolean; ignored?: string }> {
+  const problem = given === undefined ? undefined : panelIdProblem(given);
+  if (problem) throw new Error(`The panel id "${given}" is refused: ${problem}`);
+  const stored = await storedPanelId(dataDir);
+  if (stored !== undefined)
+    return { id: stored, drawn: false, ...(given !== undefined && given !== stored && { ignored: given }) };
+  const id = given ?? drawPanelId();
+  await mkdir(join(dataDir, 'current'), { recursive: true });
+  await createNodeFileSystem(dataDir).writeFile(panelIdPath(dataDir), JSON.stringify({ id }), 'utf8');
+  return { id, drawn: given === undefined };
+}
+
 export async function provision(options: {
   dataDir: string;
   passcode?: string;
+  /** PEM public keys that the panel trusts for fleet commands; stored as the root option "fleetKeys". */
+  fleetKeys?: string[];
   installSamples: boolean;
   /** The host plays an Android panel: with the samples, the buses that its producers serve are configured. */
   android?: boolean;
@@ -72,6 +134,12 @@ export async function provision(options: {
 }): Promise<Provisioned> {
   const problem = options.passcode === undefined ? undefined : passcodeProblem(options.passcode);
   if (problem) throw new Error(`Cannot provision ${options.dataDir}: ${problem}`);
+  const fleetKeys = (options.fleetKeys ?? []).map((pem, index) => {
+    const read = fleetKeyFromPem(pem);
+    if ('problem' in read)
+      throw new Error(`Cannot provision ${options.dataDir}: fleet key ${index + 1}: ${read.problem}`);
+    return read.pem;
+  });
   const rootOptions = rootOptionsPath(options.dataDir);
   if (await isProvisioned(options.dataDir)) return { installedApps: [] };
 
@@ -84,6 +152,7 @@ export async function provision(options: {
   // Written last: its presence marks the directory as provisioned, so an interrupted first start runs again.
   const stored = {
     passCode: await hashPassCode(passCode),
+    ...(fleetKeys.length > 0 && { fleetKeys }),
     ...(options.android && options.installSamples && { iotBus: sampleBuses }),
   };
   await createNodeFileSystem(options.dataDir).writeFile(rootOptions, JSON.stringify(stored), 'utf8');

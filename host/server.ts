@@ -20,7 +20,7 @@ import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
-import { provision, resetPasscode, rootOptionsWarning } from './provision';
+import { ensurePanelId, provision, resetPasscode, rootOptionsWarning } from './provision';
 
 export interface HostOptions {
   port?: number;
@@ -31,6 +31,10 @@ export interface HostOptions {
   passcode?: string;
   /** A new administrator passcode for a provisioned data directory: the way back for a locked-out one. */
   resetPasscode?: string;
+  /** The panel's id in the fleet's topics, for a data directory that has none yet; drawn when not given. */
+  panelId?: string;
+  /** PEM public keys trusted for fleet commands, stored as the root option "fleetKeys" of a fresh data directory. */
+  fleetKeys?: string[];
   /**
    * The operator's broker instead of the embedded one. The page reaches a ws:// or wss:// broker itself, and an
    * mqtt:// or mqtts:// one through the host's relay at the container origin's /mqtt.
@@ -63,6 +67,8 @@ export interface RunningHost {
   appsOrigin: string;
   /** The origin of one app's pages and assets. */
   appOrigin(appId: string): string;
+  /** The panel's id in the fleet's MQTT topics. */
+  panelId: string;
   /** The embedded broker over TCP, or the operator's broker's address. */
   mqttUrl: string;
   /** The broker as the page reaches it: the host's /mqtt with the page's token, or a ws(s):// broker itself. */
@@ -185,11 +191,20 @@ function serving(handler: Handler): Server {
   return server;
 }
 
-/** The first start's provisioning, or a passcode reset; then what the operator must hear of the root options. */
-async function prepareData(dataDir: string, options: HostOptions): Promise<void> {
+/**
+ * The first start's provisioning, or a passcode reset; then what the operator must hear of the root options.
+ * Resolves with the panel's id.
+ */
+async function prepareData(dataDir: string, options: HostOptions): Promise<string> {
+  const panel = await ensurePanelId(dataDir, options.panelId);
+  if (panel.ignored)
+    options.log?.(
+      `The data directory already has the panel id ${panel.id}: --panel-id ${panel.ignored} is ignored`,
+    );
   const provisioned = await provision({
     dataDir,
     passcode: options.passcode ?? options.resetPasscode,
+    fleetKeys: options.fleetKeys,
     installSamples: options.installSamples ?? true,
     android: options.android ?? false,
     samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
@@ -205,6 +220,7 @@ async function prepareData(dataDir: string, options: HostOptions): Promise<void>
   if (warning) options.log?.(warning);
   // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
   await removeStaleTemporaries(dataDir);
+  return panel.id;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
@@ -215,6 +231,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // a start that fails (a busy port) provisions nothing, and the passcode it would print is not lost.
   let ready!: () => void;
   const prepared = new Promise<void>((done) => (ready = done));
+  let panelId = '';
 
   const token = randomBytes(32).toString('base64url');
   let containerOrigin = '';
@@ -231,6 +248,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDirectory: dataDir,
     appsOrigin,
     mqttAddress,
+    panelId,
     os: options.android ? 'android' : 'web',
     ...(dev && { devChanges: devChangesPath }),
   });
@@ -338,7 +356,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       peripherals = await startPeripherals(bus, { ...options.peripherals, log });
     }
-    await prepareData(dataDir, options);
+    panelId = await prepareData(dataDir, options);
   } catch (error) {
     await close();
     throw error;
@@ -352,6 +370,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     localUrl: `http://127.0.0.1:${containerPort}/`,
     appsOrigin,
     appOrigin: (appId) => appOrigin(appsOrigin, appId),
+    panelId,
     mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : (options.broker ?? mqttAddress),
     wsUrl: mqttAddress,
     localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),

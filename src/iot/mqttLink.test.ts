@@ -1,6 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MqttClient, MqttClientFactory } from '../platform/mqtt';
+import { noMqtt, type MqttClient, type MqttClientFactory } from '../platform/mqtt';
 import { nodeMqtt } from '../platform/node/mqtt';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { followMqttAddress, MQTT, publishSenML } from './mqttLink';
@@ -19,8 +19,8 @@ beforeEach(() => {
   links = [];
   // Counts the clients the link asks for, and closes them all after the test.
   const counting: MqttClientFactory = {
-    connect(address) {
-      const client = nodeMqtt.connect(address);
+    connect(address, options) {
+      const client = nodeMqtt.connect(address, options);
       clients.push(client);
       return client;
     },
@@ -112,7 +112,7 @@ describe('MQTT link', () => {
   ])('publishes nothing for %s', (_name, value) => {
     const link = new MQTT();
     const publish = vi.fn();
-    link.client = { connected: true, publish, end: () => undefined };
+    link.client = { ...noMqtt.connect(), connected: true, publish };
     publishSenML('dev', value, link);
     expect(publish).not.toHaveBeenCalled();
   });
@@ -120,7 +120,7 @@ describe('MQTT link', () => {
   it.each([['a+b'], ['a/#'], [''], [42]])('publishes nothing for the device identifier %j', (id) => {
     const link = new MQTT();
     const publish = vi.fn();
-    link.client = { connected: true, publish, end: () => undefined };
+    link.client = { ...noMqtt.connect(), connected: true, publish };
     publishSenML(id, records, link);
     expect(publish).not.toHaveBeenCalled();
   });

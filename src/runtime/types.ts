@@ -86,8 +86,8 @@ export interface XOLURootClass {
 }
 
 export interface XOLUClass {
-  /** Shared record of the runtime; `mqttAddress` is the MQTT broker address. */
-  readonly globalParams: { mqttAddress?: string; [key: string]: unknown };
+  /** Shared record of the runtime; `mqttAddress` is the MQTT broker address, `panelId` the panel's fleet id. */
+  readonly globalParams: { mqttAddress?: string; panelId?: string; [key: string]: unknown };
 }
 
 /** The toolkit's animated number; the runtime drives it, pages interpolate it. */
@@ -138,6 +138,7 @@ export interface NavigateRequest {
 export interface AppRecord {
   id: string;
   name?: string;
+  version?: string;
   home?: string;
   layouts?: Record<string, LayoutData>;
 }

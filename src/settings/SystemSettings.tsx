@@ -11,6 +11,7 @@ import { bytesFromBase64 } from '../util/base64';
 import { files } from '../util/files';
 import { JsonBoundError, parseBoundedJson } from '../util/json';
 import { openDialog } from './dialog';
+import { FleetInfo } from './FleetInfo';
 import { pickDirectory } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
 import { recordOr, type ValuesRecord } from './options';
@@ -196,6 +197,7 @@ export const SystemSettings = observer(function SystemSettings() {
         <Text style={styles.paragraph}>
           用户数据目录: {dataDirectory ? <Code>{dataDirectory}</Code> : '(浏览器不支持)'}
         </Text>
+        <FleetInfo />
         <View style={styles.row}>
           <Space size={8}>
             <Button danger onPress={changePassCode}>
