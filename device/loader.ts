@@ -5,12 +5,28 @@ import { isAppId } from './addresses';
 import { isLayoutData, parseManifest, type AppManifest } from './appManifest';
 import type { DeviceLogger } from './log';
 import { deepCopy, isRecord, type PlainRecord } from './objects';
+import { salvagePassCode } from './passcode';
 import type { Storage } from './storage';
+
+/** A stored file that could not be read, with why. */
+export interface Damaged {
+  /** The file under the data directory, such as "current/options/root.json". */
+  file: string;
+  reason: string;
+}
+
+/** The root options when their file cannot be read: the passcode found in the damaged text, if any. */
+export interface DamagedRootOptions extends Damaged {
+  passCode?: string;
+}
 
 export interface Loaded {
   rootApp?: PlainRecord;
   apps: AppManifest[];
   options: Record<string, PlainRecord>;
+  damagedRootOptions?: DamagedRootOptions;
+  /** Manifests that could not be read, by app id: an app whose pages cannot be found says why. */
+  damagedApps?: Record<string, Damaged>;
   gateway?: unknown;
 }
 
@@ -25,24 +41,49 @@ const sectionOf = (file: string) => (file.endsWith('.json') ? file.slice(0, -'.j
 export async function readStored(storage: Storage, log: DeviceLogger): Promise<Loaded> {
   const loaded: Loaded = { apps: [], options: {} };
   if (!storage.available) return loaded;
-  const record = async (path: string): Promise<PlainRecord | undefined> => {
+  const record = async (
+    path: string,
+    onDamaged?: (damaged: Damaged, text?: string) => void,
+  ): Promise<PlainRecord | undefined> => {
     const result = await storage.readJson(path);
     if (result.status === 'missing') return undefined;
     if (result.status === 'ok' && isRecord(result.value)) return result.value;
-    log.error(`${path} ${result.status === 'broken' ? result.reason : 'is not a record'}; using defaults`);
+    const reason = result.status === 'broken' ? result.reason : 'is not a record';
+    log.error(`current/${path} ${reason}; using defaults`);
+    onDamaged?.({ file: `current/${path}`, reason }, result.status === 'broken' ? result.text : undefined);
     return undefined;
   };
   // Every file is asked for at once: each read is a round trip to the host, and the boot waits for all of them.
-  const readAll = async (folder: string, file: (name: string) => string | undefined) =>
+  const readAll = async (
+    folder: string,
+    file: (name: string) => string | undefined,
+    onDamaged: (name: string) => (damaged: Damaged, text?: string) => void,
+  ) =>
     Promise.all(
       (await storage.list(folder)).map(async (name) => {
         const path = file(name);
-        return { name, raw: path === undefined ? undefined : await record(path) };
+        return { name, raw: path === undefined ? undefined : await record(path, onDamaged(name)) };
       }),
     );
   const [apps, options, gateway] = await Promise.all([
-    readAll('apps', (name) => (isAppId(name) ? `apps/${name}/app.json` : undefined)),
-    readAll('options', (name) => (isAppId(sectionOf(name)) ? `options/${name}` : undefined)),
+    readAll(
+      'apps',
+      (name) => (isAppId(name) ? `apps/${name}/app.json` : undefined),
+      (name) => (damaged) => {
+        loaded.damagedApps = { ...loaded.damagedApps, [name]: damaged };
+      },
+    ),
+    readAll(
+      'options',
+      (name) => (isAppId(sectionOf(name)) ? `options/${name}` : undefined),
+      (name) => (damaged, text) => {
+        if (sectionOf(name) !== 'root') return;
+        loaded.damagedRootOptions = {
+          ...damaged,
+          passCode: text === undefined ? undefined : salvagePassCode(text),
+        };
+      },
+    ),
     record('gateway.json'),
   ]);
   for (const { name, raw } of apps) {

@@ -13,12 +13,14 @@ import { appOrigin } from '../device/addresses';
 import { appsHostSuffix, createAppsHandler } from './appsOrigin';
 import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBroker } from './broker';
 import { createBundleHandler } from './bundle';
+import { createBrokerRelay, needsRelay, type BrokerRelay } from './brokerRelay';
 import { createBusRelay, type BusRelay } from './bus';
+import { createDevEndpoint, devChangesPath, type DevEndpoint } from './devEndpoint';
 import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
-import { provision } from './provision';
+import { ensurePanelId, provision, resetPasscode, rootOptionsWarning } from './provision';
 
 export interface HostOptions {
   port?: number;
@@ -27,13 +29,22 @@ export interface HostOptions {
   mqttPort?: number;
   dataDir: string;
   passcode?: string;
-  /** An external broker's address for the page; no embedded broker is started. */
+  /** A new administrator passcode for a provisioned data directory: the way back for a locked-out one. */
+  resetPasscode?: string;
+  /** The panel's id in the fleet's topics, for a data directory that has none yet; drawn when not given. */
+  panelId?: string;
+  /** PEM public keys trusted for fleet commands, stored as the root option "fleetKeys" of a fresh data directory. */
+  fleetKeys?: string[];
+  /**
+   * The operator's broker instead of the embedded one. The page reaches a ws:// or wss:// broker itself, and an
+   * mqtt:// or mqtts:// one through the host's relay at the container origin's /mqtt.
+   */
   broker?: string;
   installSamples?: boolean;
   distDir?: string;
   /** Where the sample apps come from; the repository's apps/ by default. */
   samplesDir?: string;
-  /** When given, the embedded broker's TCP clients must log in with these. */
+  /** The login that the embedded broker asks of its TCP clients, or that the relay gives the operator's broker. */
   mqttCredentials?: BrokerCredentials;
   /** Lines for the operator (the drawn passcode); silent when not given. */
   log?: (line: string) => void;
@@ -43,6 +54,8 @@ export interface HostOptions {
   android?: boolean;
   /** The producers' sources when `android` is set. */
   peripherals?: Omit<PeripheralOptions, 'log'>;
+  /** Offers the dev endpoint, through which `npm run app -- dev` installs an app at every change. */
+  dev?: boolean;
 }
 
 export interface RunningHost {
@@ -54,14 +67,18 @@ export interface RunningHost {
   appsOrigin: string;
   /** The origin of one app's pages and assets. */
   appOrigin(appId: string): string;
-  /** The embedded broker over TCP, or the configured broker's address. */
+  /** The panel's id in the fleet's MQTT topics. */
+  panelId: string;
+  /** The embedded broker over TCP, or the operator's broker's address. */
   mqttUrl: string;
-  /** The embedded broker over WebSocket with the page's token, as the page reaches it (or the configured one). */
+  /** The broker as the page reaches it: the host's /mqtt with the page's token, or a ws(s):// broker itself. */
   wsUrl: string;
   /** `wsUrl` by the loopback address, for clients that resolve no *.localhost name. */
   localWsUrl: string;
   /** With `android`: what the producers run on, one line each. */
   peripherals?: string[];
+  /** With `dev`: the token of the dev endpoint, printed for `npm run app -- dev`. */
+  devToken?: string;
   close(): Promise<void>;
 }
 
@@ -123,30 +140,98 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<v
 // Seconds, not Node's five minutes: a client that trickles its request in must not hold a connection for long.
 const timeouts = { headersTimeout: 10_000, requestTimeout: 60_000, connectionsCheckingInterval: 1000 };
 
+/**
+ * Room for every cookie a browser keeps for one site (Chromium: 180 cookies of at most 4 KiB), so that an app
+ * page that sets them for the whole site cannot make the host refuse the container's own requests.
+ */
+export const maxHeaderBytes = 1024 * 1024;
+
+/**
+ * The host sets no cookie, so any cookie it is sent was set by an app page for the site, which the apps and the
+ * container share (Chromium keeps no DOM storage for frames of another site). The answer clears them all.
+ */
+export const clearCookies = { 'clear-site-data': '"cookies"' } as const;
+
+/**
+ * A request whose headers do not fit is answered with the cookies cleared and the page reloaded, instead of a
+ * bare 431 that would come back on every reload.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  // A response already under way on this connection cannot be followed by another one.
+  const current = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || current?.headersSent) return void socket.destroy();
+  if (error.code !== 'HPE_HEADER_OVERFLOW') {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    return;
+  }
+  const body =
+    'The request headers are too large: the cookies of this site are cleared and the page reloads.';
+  socket.end(
+    'HTTP/1.1 431 Request Header Fields Too Large\r\n' +
+      `Clear-Site-Data: ${clearCookies['clear-site-data']}\r\n` +
+      'Refresh: 1\r\nCache-Control: no-store\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 function serving(handler: Handler): Server {
-  return createServer(timeouts, (request, response) => {
+  const server = createServer({ ...timeouts, maxHeaderSize: maxHeaderBytes }, (request, response) => {
+    if (request.headers.cookie !== undefined) {
+      delete request.headers.cookie;
+      response.setHeader('clear-site-data', clearCookies['clear-site-data']);
+    }
     handler(request, response).catch((error: unknown) => {
       if (!response.headersSent)
         sendText(response, 500, error instanceof Error ? error.message : String(error));
       else response.destroy();
     });
   });
+  server.on('clientError', answerClientError);
+  return server;
+}
+
+/**
+ * The first start's provisioning, or a passcode reset; then what the operator must hear of the root options.
+ * Resolves with the panel's id.
+ */
+async function prepareData(dataDir: string, options: HostOptions): Promise<string> {
+  const panel = await ensurePanelId(dataDir, options.panelId);
+  if (panel.ignored)
+    options.log?.(
+      `The data directory already has the panel id ${panel.id}: --panel-id ${panel.ignored} is ignored`,
+    );
+  const provisioned = await provision({
+    dataDir,
+    passcode: options.passcode ?? options.resetPasscode,
+    fleetKeys: options.fleetKeys,
+    installSamples: options.installSamples ?? true,
+    android: options.android ?? false,
+    samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
+  });
+  if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
+  else if (options.resetPasscode !== undefined)
+    options.log?.(
+      provisioned.provisionedNow
+        ? 'The administrator passcode was set: the data directory had none yet'
+        : await resetPasscode(dataDir, options.resetPasscode),
+    );
+  const warning = await rootOptionsWarning(dataDir);
+  if (warning) options.log?.(warning);
+  // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
+  await removeStaleTemporaries(dataDir);
+  return panel.id;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? resolve(repositoryDir, 'dist'));
   await mkdir(dataDir, { recursive: true });
-  const provisioned = await provision({
-    dataDir,
-    passcode: options.passcode,
-    installSamples: options.installSamples ?? true,
-    android: options.android ?? false,
-    samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
-  });
-  if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
-  // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
-  await removeStaleTemporaries(dataDir);
+  // Nothing is served before the data directory is ready; it is made ready only once every port is taken, so
+  // a start that fails (a busy port) provisions nothing, and the passcode it would print is not lost.
+  let ready!: () => void;
+  const prepared = new Promise<void>((done) => (ready = done));
+  let panelId = '';
 
   const token = randomBytes(32).toString('base64url');
   let containerOrigin = '';
@@ -163,7 +248,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDirectory: dataDir,
     appsOrigin,
     mqttAddress,
+    panelId,
     os: options.android ? 'android' : 'web',
+    ...(dev && { devChanges: devChangesPath }),
   });
   const fileService = createFileService({
     base: fileServiceBase,
@@ -176,8 +263,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowedOrigin: () => containerOrigin,
     write: (line) => options.pageLog?.(line),
   });
+  const devToken = options.dev ? randomBytes(24).toString('base64url') : undefined;
+  const dev: DevEndpoint | undefined =
+    devToken === undefined
+      ? undefined
+      : createDevEndpoint({
+          token: devToken,
+          pageToken: token,
+          dataDir,
+          allowedOrigin: () => containerOrigin,
+          log: (line) => options.log?.(line),
+        });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
+    await prepared;
     const canonicalHost = `${containerHostName}:${containerPort}`;
     if (request.headers.host !== canonicalHost && !isLoopbackHost(request.headers.host, containerPort))
       return sendText(response, 421, 'Unknown host name');
@@ -197,6 +296,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (await fileService.handle(request, response)) return;
     if (await pageLog.handle(request, response)) return;
+    if (dev && (await dev.handle(request, response))) return;
     await bundle(request, response);
   });
   fileService.attach(container);
@@ -209,12 +309,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
 
   let broker: RunningBroker | undefined;
+  let brokerRelay: BrokerRelay | undefined;
   let bus: BusRelay | undefined;
   let peripherals: RunningPeripherals | undefined;
   const close = async () => {
     await peripherals?.close();
     await bus?.close();
     await broker?.close();
+    await brokerRelay?.close();
+    dev?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
   };
   try {
@@ -230,8 +333,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         token: mqttToken,
         credentials: options.mqttCredentials,
       });
-      mqttAddress = `ws://${containerHostName}:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
+    } else if (needsRelay(options.broker)) {
+      brokerRelay = createBrokerRelay({
+        http: container,
+        broker: options.broker,
+        allowedOrigin: () => containerOrigin,
+        token: mqttToken,
+        credentials: options.mqttCredentials,
+        log: (line) => options.log?.(line),
+      });
     }
+    if (broker || brokerRelay)
+      mqttAddress = `ws://${containerHostName}:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
     if (options.android) {
       const log = (line: string) => options.log?.(line);
       bus = createBusRelay({
@@ -243,10 +356,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       peripherals = await startPeripherals(bus, { ...options.peripherals, log });
     }
+    panelId = await prepareData(dataDir, options);
   } catch (error) {
     await close();
     throw error;
   }
+  ready();
   container.on('upgrade', refuseUnansweredUpgrade);
 
   let closing: Promise<void> | undefined;
@@ -255,10 +370,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     localUrl: `http://127.0.0.1:${containerPort}/`,
     appsOrigin,
     appOrigin: (appId) => appOrigin(appsOrigin, appId),
-    mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : mqttAddress,
+    panelId,
+    mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : (options.broker ?? mqttAddress),
     wsUrl: mqttAddress,
-    localWsUrl: broker ? mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:') : mqttAddress,
+    localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),
     peripherals: peripherals?.describe(),
+    devToken,
     close: () => (closing ??= close()),
   };
 }

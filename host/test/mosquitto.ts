@@ -1,0 +1,108 @@
+// A real mosquitto on a free loopback port, as the operator's broker, for the tests and the benchmarks.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, connect, type AddressInfo } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+
+export interface Mosquitto {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+/** The mosquitto binary: MOSQUITTO_PATH, then PATH, then Debian's place (outside a user's PATH). */
+export function findMosquitto(): string | undefined {
+  const fromEnv = process.env.MOSQUITTO_PATH;
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : undefined;
+  const which = spawnSync('sh', ['-c', 'command -v mosquitto'], { encoding: 'utf8' });
+  if (which.status === 0 && which.stdout.trim()) return which.stdout.trim();
+  return ['/usr/sbin/mosquitto', '/usr/local/sbin/mosquitto'].find((path) => existsSync(path));
+}
+
+/** CI installs mosquitto; elsewhere a test that needs it is skipped with a notice. */
+export const mosquittoRequired = (): boolean => process.env.REQUIRE_MOSQUITTO === '1';
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((done) => server.close(() => done()));
+  return port;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+/**
+ * Starts mosquitto; with `users`, only those may log in (the password file is made by mosquitto_passwd when it
+ * is there, so the test speaks to the broker as an operator's would be set up).
+ */
+export async function startMosquitto(
+  options: { users?: Record<string, string>; /** Further lines of mosquitto.conf. */ config?: string[] } = {},
+): Promise<Mosquitto> {
+  const binary = findMosquitto();
+  if (!binary)
+    throw new Error('mosquitto is not installed (apt-get install mosquitto, or set MOSQUITTO_PATH)');
+  const dir = await mkdtemp(join(tmpdir(), 'mosquitto-'));
+  // Started as root, mosquitto would drop to a user that cannot read this folder.
+  const lines = ['persistence false', 'log_dest stderr', 'log_type error', `user ${userInfo().username}`];
+  if (options.users) {
+    const passwords = join(dir, 'passwords');
+    await writeFile(passwords, '');
+    const passwd = join(binary, '..', '..', 'bin', 'mosquitto_passwd');
+    for (const [user, password] of Object.entries(options.users)) {
+      const made = spawnSync(existsSync(passwd) ? passwd : 'mosquitto_passwd', [
+        '-b',
+        passwords,
+        user,
+        password,
+      ]);
+      if (made.status !== 0) throw new Error(`mosquitto_passwd failed: ${made.stderr?.toString()}`);
+    }
+    lines.push(`password_file ${passwords}`, 'allow_anonymous false');
+  } else lines.push('allow_anonymous true');
+  lines.push(...(options.config ?? []));
+
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    const config = join(dir, 'mosquitto.conf');
+    await writeFile(config, [`listener ${port} 127.0.0.1`, ...lines, ''].join('\n'));
+    const child: ChildProcess = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let output = '';
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    let up = false;
+    for (let i = 0; i < 100 && child.exitCode === null; i++) {
+      if ((up = await accepts(port))) break;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    if (up) {
+      return {
+        url: `mqtt://127.0.0.1:${port}`,
+        port,
+        async stop() {
+          child.kill('SIGTERM');
+          await exited;
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    }
+    child.kill('SIGKILL');
+    await exited;
+    // Another process may have taken the port between the probe and the start.
+    if (attempt >= 3) {
+      await rm(dir, { recursive: true, force: true });
+      throw new Error(`mosquitto did not start: ${output}`);
+    }
+  }
+}
