@@ -5,10 +5,13 @@ import { createRoot, type Root } from 'react-dom/client';
 import { ScrollView, TextInput } from 'react-native';
 import type { FieldTable } from '../src/layout/types';
 import { OptionsForm } from '../src/settings/OptionsForm';
+import { installWebPlatform } from '../src/platform/web/install';
 import { startPageDevice } from './pageDevice';
 
 export type Kind = 'form' | 'plain';
 
+// The platform as the container's entry installs it for a page without a host.
+installWebPlatform(null);
 const { ready } = startPageDevice();
 
 let committed: () => void = () => undefined;
