@@ -1,9 +1,85 @@
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+// Every compressible file of the bundle gets a brotli (.br) and a gzip (.gz) copy beside it, made once at build
+// time at the highest levels, so the host only picks the copy that a browser accepts.
+
+/** Text and uncompressed binary formats; woff2, images and the legacy font formats no browser fetches are left. */
+const compressible = /\.(js|mjs|css|svg|json|wasm)$/i;
+/** Below this a compressed copy saves less than its own response headers. */
+const minimumBytes = 1024;
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+// Node's thread pool compresses the files side by side.
+const copies = [
+  {
+    suffix: '.br',
+    compress: (bytes: Buffer) =>
+      brotli(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+  },
+  { suffix: '.gz', compress: (bytes: Buffer) => gzipped(bytes, { level: 9 }) },
+];
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  const nested = await Promise.all(
+    entries.map((entry) =>
+      entry.isDirectory() ? filesUnder(join(dir, entry.name)) : Promise.resolve([join(dir, entry.name)]),
+    ),
+  );
+  return nested.flat();
+}
+
+/** Writes the compressed copies of what the build wrote into `dir`; a copy that saves nothing is not written. */
+export async function compressDirectory(dir: string): Promise<void> {
+  const files = (await filesUnder(dir)).filter((file) => compressible.test(file));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = await readFile(file);
+      if (bytes.length < minimumBytes) return;
+      await Promise.all(
+        copies.map(async ({ suffix, compress }) => {
+          const packed = await compress(bytes);
+          if (packed.length < bytes.length) await writeFile(file + suffix, packed);
+        }),
+      );
+    }),
+  );
+}
+
+function compressAssets(): Plugin {
+  let outDir = 'dist';
+  // A library build is a benchmark's page script, added to a page by hand and never served.
+  let served = true;
+  return {
+    name: 'xolu-compress-assets',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+      served = !config.build.lib;
+    },
+    async writeBundle(options) {
+      if (served) await compressDirectory(options.dir ?? outDir);
+    },
+  };
+}
 
 // react-native is a types-only dependency: every bundle and test draws through react-native-web.
 const alias = { 'react-native': 'react-native-web' };
 
 export default defineConfig({
+  plugins: [compressAssets()],
   resolve: { alias },
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),

@@ -1,6 +1,7 @@
-// The BLE devices screen under a busy radio: 500 devices and 5,000 advertisements a second. Beside it the same
-// grid of plain views whose cards each follow their own device, fed the same changes: frames drawn per second
-// while the changes stream in, and the time per change until it is drawn.
+// The BLE devices screen under a busy radio: 500 devices and 5,000 advertisements a second. Beside it, in the
+// same run, a plain grid of the screen's own memoised rows whose cards each follow their device through a state
+// update, fed the same changes: the time from one change until the frame that shows it is painted, and the
+// frames painted per second while the changes stream in.
 import type { Page } from 'playwright-core';
 import type { Kind } from './bleScreenPage';
 import { aim, buildPageScript, launchChromium, median } from './harness';
@@ -8,7 +9,7 @@ import { aim, buildPageScript, launchChromium, median } from './harness';
 const devices = 500;
 const perSecond = 5_000;
 const feedMs = 3_000;
-const changesTimed = 2_000;
+const changesTimed = 60;
 const kinds: Kind[] = ['screen', 'plain'];
 
 interface Feed {
@@ -19,21 +20,20 @@ interface Feed {
 
 async function measure(page: Page, kind: Kind) {
   await page.evaluate(([kind, count]) => (globalThis as any).mount(kind, count), [kind, devices] as const);
-  // One untimed round warms the code up.
-  await page.evaluate(([count, n]) => (globalThis as any).timePerChange(count, n), [devices, 200] as const);
-  const perChange: number[] = [];
-  for (let run = 0; run < 5; run++)
-    perChange.push(
-      await page.evaluate(([count, n]) => (globalThis as any).timePerChange(count, n) as number, [
-        devices,
-        changesTimed,
-      ] as const),
+  const toPaint: number[] = [];
+  // The first changes warm the code up and are not counted.
+  for (let step = -10; step < changesTimed; step++) {
+    const ms = await page.evaluate(
+      ([count, step]) => (globalThis as any).changeToPaint(count, step) as Promise<number>,
+      [devices, step + 100] as const,
     );
+    if (step >= 0) toPaint.push(ms);
+  }
   const feed = await page.evaluate(
     ([count, rate, ms]) => (globalThis as any).framesUnderFeed(count, rate, ms) as Promise<Feed>,
     [devices, perSecond, feedMs] as const,
   );
-  return { perChangeMs: median(perChange), ...feed };
+  return { toPaintMs: median(toPaint), ...feed };
 }
 
 const browser = await launchChromium();
@@ -44,26 +44,29 @@ try {
   const results = {} as Record<Kind, Awaited<ReturnType<typeof measure>>>;
   for (const kind of kinds) results[kind] = await measure(page, kind);
   console.log(`${devices} devices, ${perSecond} advertisements a second for ${feedMs / 1000} s`);
-  console.log('grid            frames/s   longest frame   changes made   time per change');
+  console.log('grid                          change → painted   frames/s   longest frame   changes made');
   for (const kind of kinds) {
     const r = results[kind];
     console.log(
       [
-        (kind === 'screen' ? 'BLE screen' : 'plain views').padEnd(14),
+        (kind === 'screen' ? 'BLE screen' : 'plain grid, same rows').padEnd(28),
+        `${r.toPaintMs.toFixed(1)} ms`.padStart(16),
         r.fps.toFixed(1).padStart(8),
         `${r.longestFrameMs.toFixed(1)} ms`.padStart(13),
         String(r.changes).padStart(12),
-        `${(r.perChangeMs * 1000).toFixed(1)} µs`.padStart(15),
       ].join('   '),
     );
   }
   const { screen, plain } = results;
-  console.log(`frames/s, BLE screen: ${aim('ble screen fps', screen.fps, { min: 50, digits: 1 })}`);
+  const against = (text: string) => `plain grid of the same rows ${text}`;
   console.log(
-    `frames/s, BLE screen / plain views: ${aim('ble screen fps ratio', screen.fps / plain.fps, { min: 0.9, unit: '×' })}`,
+    `one change until painted, BLE screen / plain grid: ${aim('ble screen: change to painted frame', screen.toPaintMs / plain.toPaintMs, { max: 2, goal: 1.5, unit: '×', baseline: against(`${plain.toPaintMs.toFixed(1)} ms`) })}`,
   );
   console.log(
-    `time per change, BLE screen / plain views: ${aim('ble screen change ratio', screen.perChangeMs / plain.perChangeMs, { max: 2, goal: 1.5, unit: '×' })}`,
+    `frames/s under the feed, BLE screen: ${aim('ble screen: frames/s under the feed', screen.fps, { min: 50, digits: 1, baseline: against(`${plain.fps.toFixed(1)} frames/s`) })}`,
+  );
+  console.log(
+    `frames/s under the feed, BLE screen / plain grid: ${aim('ble screen: frames/s ratio', screen.fps / plain.fps, { min: 0.9, unit: '×', baseline: against(`${plain.fps.toFixed(1)} frames/s`) })}`,
   );
 } finally {
   await browser.close();

@@ -1,10 +1,18 @@
 // Page side of bench/bleScreen.bench.ts: the BLE devices screen over a store of many devices, or the same grid of
 // plain views, fed the same stream of signal updates.
-import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { memo, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BleDevicesScreen as BLE } from '../src/iot/BleDevicesScreen';
+import { ScrollView, Text, View } from 'react-native';
+import {
+  ActionRow,
+  BleDevicesScreen as BLE,
+  bleCardStyles as styles,
+  IconColumn,
+  ModelRow,
+  SignalRow,
+  TitleRow,
+} from '../src/iot/BleDevicesScreen';
+import { useDataMark } from '../src/iot/screens/useDataMark';
 import { BleStore as BLEStore, type BLEDevice } from '../src/iot/bleStore';
 import { startPageDevice } from './pageDevice';
 
@@ -39,68 +47,45 @@ class PlainDevices {
   }
 }
 
-// The screen's own style sheet values, so the two grids differ only in how they draw.
-const plain = StyleSheet.create({
-  screen: { flex: 1 },
-  filter: { flexDirection: 'row', alignItems: 'center', padding: 8 },
-  scroll: { flex: 1 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  cell: { width: '50%', padding: 8 },
-  card: { flexDirection: 'row', padding: 12, backgroundColor: 'rgba(0,0,0,.2)', borderRadius: 4 },
-  iconColumn: { width: 120, alignItems: 'center' },
-  mark: { color: 'grey', marginTop: 4 },
-  content: { flex: 1, marginLeft: 12, justifyContent: 'space-between' },
-  row: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  name: { fontSize: 24, fontWeight: 'bold', flexShrink: 1 },
-  info: { marginRight: 8 },
-  mac: { flex: 1 },
-  button: { padding: 8 },
-});
-
-const PlainCard = memo(function PlainCard({ devices, mac }: { devices: PlainDevices; mac: string }) {
+const PlainCard = memo(function PlainCard({
+  devices,
+  mac,
+  store,
+}: {
+  devices: PlainDevices;
+  mac: string;
+  store: BLEStore;
+}) {
   // A state update per change, batched as React batches any update from outside its events.
   const [record, setRecord] = useState(() => devices.records.get(mac));
   useEffect(() => devices.subscribe(mac, () => setRecord(devices.records.get(mac))), [devices, mac]);
+  const marked = useDataMark(record?.mtime);
   if (!record) return null;
+  // The screen's own memoised rows: the two grids differ only in how a card follows its device.
   return (
-    <View style={plain.card}>
-      <View style={plain.iconColumn}>
-        <Text style={plain.mark}>收到数据</Text>
-      </View>
-      <View style={plain.content}>
-        <View style={plain.row}>
-          <Text style={plain.name}>{record.name}</Text>
-        </View>
-        <View style={plain.row}>
-          <Text style={plain.info}>{record.brandName}</Text>
-          <Text style={plain.info}>{record.modelName}</Text>
-        </View>
-        <View style={plain.row}>
-          <Text>{record.RSSI !== undefined && record.RSSI > -60 ? '▂▄▆' : '▂▄'}</Text>
-          <Text style={plain.info}>{`RSSI: ${record.RSSI ?? ''}dBm`}</Text>
-        </View>
-        <View style={plain.row}>
-          <Text style={plain.mac}>{`mac地址: ${mac}`}</Text>
-          <View role="button" style={plain.button}>
-            <Text>挂载</Text>
-          </View>
-        </View>
+    <View style={styles.card}>
+      <IconColumn icon={record.icon} marked={marked} />
+      <View style={styles.content}>
+        <TitleRow name={record.name} uuid={record.uuid} />
+        <ModelRow brandName={record.brandName} modelName={record.modelName} />
+        <SignalRow rssi={record.RSSI} />
+        <ActionRow store={store} mac={mac} uuid={record.uuid} />
       </View>
     </View>
   );
 });
 
-function PlainGrid({ devices, macs }: { devices: PlainDevices; macs: string[] }) {
+function PlainGrid({ devices, macs, store }: { devices: PlainDevices; macs: string[]; store: BLEStore }) {
   return (
-    <View style={plain.screen}>
-      <View style={plain.filter}>
-        <Text>只查看已挂载设备</Text>
+    <View style={styles.screen}>
+      <View style={styles.filter}>
+        <Text style={styles.filterLabel}>只查看已挂载设备</Text>
       </View>
-      <ScrollView style={plain.scroll}>
-        <View style={plain.grid}>
+      <ScrollView style={styles.scroll}>
+        <View style={styles.grid}>
           {macs.map((mac) => (
-            <View key={mac} style={plain.cell}>
-              <PlainCard devices={devices} mac={mac} />
+            <View key={mac} style={styles.cell}>
+              <PlainCard devices={devices} mac={mac} store={store} />
             </View>
           ))}
         </View>
@@ -130,7 +115,7 @@ async function mount(kind: Kind, count: number): Promise<void> {
     const devices = new PlainDevices();
     macs.forEach((mac, index) => devices.update(mac, description(index)));
     update = (mac, RSSI) => devices.update(mac, { RSSI });
-    root.render(<PlainGrid devices={devices} macs={macs} />);
+    root.render(<PlainGrid devices={devices} macs={macs} store={new BLEStore()} />);
   }
   while (document.querySelectorAll('#root [role="button"]').length < count) await nextFrame();
   await nextFrame();
@@ -139,11 +124,36 @@ async function mount(kind: Kind, count: number): Promise<void> {
 // A fixed stream of changes: device by a stride through the list, signal strength cycling around −70 dBm.
 const change = (step: number, count: number) => update(macOf((step * 7919) % count), -60 - (step % 25));
 
-/** Milliseconds per change, each drawn to the page's elements before the next one is made. */
-function timePerChange(count: number, changes: number): number {
-  const started = performance.now();
-  for (let step = 0; step < changes; step++) flushSync(() => change(step, count));
-  return (performance.now() - started) / changes;
+/**
+ * Milliseconds from one change of a device until the frame that shows it on its card is painted, as a person
+ * looking at the screen would see it: the change is made from a timer, as a message from the bus arrives; once
+ * the card shows the new signal, a message posted from the next frame callback is handled after that paint.
+ */
+function changeToPaint(count: number, step: number): Promise<number> {
+  const mac = macOf((step * 7919) % count);
+  // The card's content column holds its signal row beside the row with its address, in both grids.
+  const content = [...document.querySelectorAll('#root [dir="auto"]')].find(
+    (el) => el.textContent === `mac地址: ${mac}`,
+  )?.parentElement?.parentElement;
+  const shows = (rssi: number) =>
+    [...(content?.querySelectorAll('[dir="auto"]') ?? [])].some(
+      (el) => el.textContent === `RSSI: ${rssi}dBm`,
+    );
+  let rssi = -60 - (step % 25);
+  if (shows(rssi)) rssi -= 25;
+  return new Promise((resolve) => {
+    setTimeout(() => {
+      const changedAt = performance.now();
+      update(mac, rssi);
+      const frame = () => {
+        if (!shows(rssi)) return void requestAnimationFrame(frame);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now() - changedAt);
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(frame);
+    }, 0);
+  });
 }
 
 /**
@@ -184,4 +194,4 @@ async function framesUnderFeed(
   return { fps: (frames * 1000) / elapsed, changes: done, longestFrameMs: longest };
 }
 
-Object.assign(globalThis, { mount, timePerChange, framesUnderFeed });
+Object.assign(globalThis, { mount, changeToPaint, framesUnderFeed });

@@ -67,6 +67,8 @@ export type AimSpec = ({ max: number; min?: never } | { min: number; max?: never
   unit?: string;
   /** Decimals of the figure; the aim and goal are written as given. */
   digits?: number;
+  /** What the figure was measured against in the same run, e.g. "hello world 96.1 ms". */
+  baseline?: string;
 };
 
 export interface AimResult {
@@ -81,7 +83,8 @@ export interface AimResult {
 export const aimsFileVariable = 'BENCH_AIMS_FILE';
 
 /**
- * The figure with its aim beside it and whether it is met, e.g. "2.31× (aim ≤ 2.0× missed, goal ≤ 1.2× missed)".
+ * The figure with its aim beside it and whether it is met, and the baseline it ran against, e.g. "2.31× (aim ≤
+ * 2.0× missed, goal ≤ 1.2× missed; against plain views 41.0 ms in the same run)".
  * Figures are noisy, so a missed aim is reported, never thrown: the run goes on.
  */
 export function aim(label: string, value: number, spec: AimSpec): string {
@@ -100,6 +103,7 @@ export function aim(label: string, value: number, spec: AimSpec): string {
     goalMet = meets(spec.goal);
     text += `, goal ${sign} ${show(spec.goal)}${unit} ${goalMet ? 'met' : 'missed'}`;
   }
+  if (spec.baseline !== undefined) text += `; against ${spec.baseline} in the same run`;
   text += ')';
   const result: AimResult = { label, value, text, met, goalMet };
   const file = process.env[aimsFileVariable];

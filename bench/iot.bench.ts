@@ -203,7 +203,9 @@ async function bundle(
 const publishes = await linkAgainstRaw();
 console.log('SenML publishes per second on an in-process aedes broker, 20,000 each, median of 7');
 console.log(`  link ${publishes.link.toFixed(0)}/s   raw MQTT.js ${publishes.raw.toFixed(0)}/s`);
-console.log(`  ${aim('link / raw MQTT.js', publishes.link / publishes.raw, { min: 0.95, unit: '×' })}`);
+console.log(
+  `  ${aim('link / raw MQTT.js', publishes.link / publishes.raw, { min: 0.95, unit: '×', baseline: `raw MQTT.js ${publishes.raw.toFixed(0)}/s` })}`,
+);
 
 const ads = await advertisementRate();
 console.log(`advertisements through scan → batch → store (1000 described devices, ${ads.fed} fed)`);
@@ -225,7 +227,7 @@ console.log(
   `  without the IoT modules ${(before.boot / 1024).toFixed(1)} KB, with them ${(after.boot / 1024).toFixed(1)} KB`,
 );
 console.log(
-  `  ${aim('IoT code in the boot bundle', (after.boot - before.boot) / 1024, { max: 40, unit: ' KB', digits: 1 })}`,
+  `  ${aim('IoT code in the boot bundle', (after.boot - before.boot) / 1024, { max: 40, unit: ' KB', digits: 1, baseline: `the boot bundle without the IoT modules ${(before.boot / 1024).toFixed(1)} KB` })}`,
 );
 console.log(`  MQTT.js in the boot bundle: ${after.bootHasMqtt ? 'yes (missed)' : 'no (met)'}`);
 console.log(

@@ -82,7 +82,7 @@ await withPanel(async (panel) => {
     `  install on the Node file system                     ${median(directInstalls).toFixed(0)} ms`,
   );
   console.log(
-    `  one-by-one time / install time: ${aim('package install speed-up', median(writes) / median(installs), { min: 1, goal: 2, unit: '×' })}`,
+    `  one-by-one time / install time: ${aim('package install speed-up', median(writes) / median(installs), { min: 1, goal: 2, unit: '×', baseline: `files written one by one ${median(writes).toFixed(0)} ms` })}`,
   );
 
   // A configuration of 20 apps, each with a manifest, 20 small files and stored options.

@@ -1,12 +1,19 @@
-// How fast the container draws: a layout of about 100, 1,000 and 5,000 nodes through the layout engine beside the
-// same tree of plain toolkit views, each timed until the frame that shows it is painted. The engine's figure
-// excludes building the nodes (the runtime's work, shown apart); a second engine figure resolves every component
-// in the first render pass, without the Loading frame the container draws, to show what that frame costs.
+// How fast the container draws, side by side with the same DOM shape drawn as plain toolkit views in the same
+// run: nested 3 × 3 grids of boxes of about 100, 1,000 and 5,000 nodes, and flat layouts of 1,000 and 10,000
+// Text nodes. Each is timed until the frame that shows it is painted. The engine's figure excludes building
+// the nodes (the runtime's work, shown apart), and keeps the first-frame Loading that the container draws; a
+// second engine figure resolves every component in the first render pass, to show what that frame costs.
 import type { Page } from 'playwright-core';
 import { aim, buildPageScript, launchChromium, median } from './harness';
-import type { Kind } from './renderPage';
+import type { Kind, Shape } from './renderPage';
 
-const sizes = [100, 1_000, 5_000];
+const layouts: { shape: Shape; count: number; aim?: boolean }[] = [
+  { shape: 'grid', count: 100 },
+  { shape: 'grid', count: 1_000 },
+  { shape: 'grid', count: 5_000 },
+  { shape: 'flat', count: 1_000, aim: true },
+  { shape: 'flat', count: 10_000, aim: true },
+];
 const kinds: Kind[] = ['layout', 'eager', 'plain'];
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
@@ -16,18 +23,19 @@ interface Drawn {
   nodes: number;
 }
 
-const draw = (page: Page, kind: Kind, count: number) =>
-  page.evaluate(([kind, count]) => (globalThis as any).renderTree(kind, count) as Promise<Drawn>, [
-    kind,
-    count,
-  ] as const);
+const draw = (page: Page, kind: Kind, shape: Shape, count: number) =>
+  page.evaluate(
+    ([kind, shape, count]) => (globalThis as any).renderTree(kind, shape, count) as Promise<Drawn>,
+    [kind, shape, count] as const,
+  );
 
 async function drawing(page: Page): Promise<void> {
+  console.log('The machine is shared with other test runs: figures are noisy.');
   console.log(
-    'nodes   build nodes   engine (Loading)   engine (no Loading)   plain views   ratio   ratio (no Loading)',
+    'layout        nodes   build nodes   engine (Loading)   engine (no Loading)   plain views   ratio   ratio (no Loading)',
   );
   const aims: string[] = [];
-  for (const count of sizes) {
+  for (const { shape, count, aim: aimed } of layouts) {
     const runs = count >= 5_000 ? 7 : 11;
     const times: Record<Kind, number[]> = { layout: [], eager: [], plain: [] };
     const builds: number[] = [];
@@ -35,7 +43,7 @@ async function drawing(page: Page): Promise<void> {
     // The first round warms the engine up and is not counted; the kinds take turns, so drift hits all alike.
     for (let run = -1; run < runs; run++) {
       for (const kind of kinds) {
-        const result = await draw(page, kind, count);
+        const result = await draw(page, kind, shape, count);
         nodes = result.nodes;
         if (run < 0) continue;
         times[kind].push(result.ms);
@@ -45,7 +53,8 @@ async function drawing(page: Page): Promise<void> {
     const [layout, eager, plain] = kinds.map((kind) => median(times[kind]));
     console.log(
       [
-        String(nodes).padStart(5),
+        (shape === 'grid' ? '3×3 grids' : 'flat Text').padEnd(10),
+        String(nodes).padStart(6),
         ms(median(builds)).padStart(11),
         ms(layout).padStart(16),
         ms(eager).padStart(19),
@@ -54,9 +63,9 @@ async function drawing(page: Page): Promise<void> {
         (eager / plain).toFixed(2).padStart(18),
       ].join('   '),
     );
-    if (count >= 1_000)
+    if (aimed)
       aims.push(
-        `${nodes} nodes, engine with Loading / plain, painted: ${aim(`render ${nodes} nodes`, layout / plain, { max: 2, goal: 1.2, unit: '×' })}`,
+        `flat layout of ${nodes} nodes, engine with Loading / plain views, painted: ${aim(`render: flat ${nodes} nodes`, layout / plain, { max: 1.5, goal: 1.2, unit: '×', baseline: `plain views ${ms(plain)}` })}`,
       );
   }
   console.log(

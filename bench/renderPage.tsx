@@ -55,6 +55,24 @@ export function benchTree(count: number): { tree: LayoutData; nodes: number; box
   return { tree, nodes, boxes };
 }
 
+/** A flat layout: one wrapping row of `count` Text nodes, as a page of many labels draws. */
+export function flatTree(count: number): { tree: LayoutData; nodes: number; boxes: number } {
+  const children = Array.from({ length: count }, (_, i): LayoutData => ({
+    className: '@internal:Text',
+    instanceId: `t${i}`,
+    params: { text: `t${i}` },
+  }));
+  const tree = {
+    className: '@internal:Flex',
+    styles: { default: { flexDirection: 'row', flexWrap: 'wrap', flex: 1 } },
+    children,
+  };
+  return { tree, nodes: count + 1, boxes: count };
+}
+
+export type Shape = 'grid' | 'flat';
+const trees = { grid: benchTree, flat: flatTree };
+
 const styles = StyleSheet.create({
   // The theme's default text style, which the engine's boxes draw with.
   text: { color: 'rgba(255,255,255,.8)', fontSize: 20 },
@@ -71,6 +89,14 @@ function Plain({ data }: { data: LayoutData }) {
         <View style={boxStyle}>
           <Text style={styles.text}>{data.title}</Text>
         </View>
+      </View>
+    );
+  }
+  if (data.className === '@internal:Text') {
+    // The engine's node view around the text it draws.
+    return (
+      <View>
+        <Text style={styles.text}>{String(data.params?.text)}</Text>
       </View>
     );
   }
@@ -154,6 +180,7 @@ export type Kind = 'layout' | 'eager' | 'plain';
 /** Milliseconds to paint, and for the engine the milliseconds the runtime took to build the nodes beforehand. */
 async function renderTree(
   kind: Kind,
+  shape: Shape,
   count: number,
 ): Promise<{ ms: number; buildMs: number; nodes: number }> {
   await ready;
@@ -161,7 +188,7 @@ async function renderTree(
   // The last tree's deferred clean-up must not run inside this measurement.
   await new Promise((resolve) => setTimeout(resolve, 100));
   root = createRoot(document.getElementById('root')!);
-  const { tree, nodes, boxes } = benchTree(count);
+  const { tree, nodes, boxes } = trees[shape](count);
   let buildMs = 0;
   let started: number;
   if (kind === 'plain') {

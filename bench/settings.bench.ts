@@ -1,6 +1,6 @@
 // The way into the settings and the options form: a press of the settings button until the passcode dialog is
-// drawn; the correct code until the tabs are drawn (with the salted hash check); one keystroke in an options form
-// of 200 fields beside 200 plain text inputs.
+// drawn; the correct code until the tabs are drawn (with the salted hash check); one real key press in an options
+// form of 200 fields until its frame is painted, beside 200 plain text inputs in the same run.
 import type { Browser, Page } from 'playwright-core';
 import { aim, buildPageScript, launchChromium, median, openPage, withPanel } from './harness';
 import type { Kind } from './settingsFormPage';
@@ -76,33 +76,44 @@ async function entry(browser: Browser): Promise<void> {
   );
 }
 
+/** One real key press (the browser's own input pipeline, as from a keyboard) into the field at `index`. */
+async function press(page: Page, index: number): Promise<number> {
+  await page.evaluate((index) => {
+    const pageApi = globalThis as any;
+    pageApi.focusField(index);
+    pageApi.armKeystroke();
+  }, index);
+  await page.keyboard.press('x');
+  return page.evaluate(() => (globalThis as any).keystroke() as Promise<number>);
+}
+
 async function keystrokes(browser: Browser, script: string): Promise<void> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.setContent('<div id="root" style="position:fixed;inset:0;display:flex"></div>');
   await page.addScriptTag({ content: script });
-  const result: Record<Kind, number> = { form: 0, plain: 0 };
-  for (const kind of ['form', 'plain'] as const) {
-    await page.evaluate(([kind, count]) => (globalThis as any).mount(kind, count), [
-      kind,
-      fieldCount,
-    ] as const);
-    const times: number[] = [];
-    // The first rounds warm the code up and are not counted; each keystroke goes to another field.
-    for (let run = -10; run < 60; run++) {
-      const ms = await page.evaluate(
-        (index) => (globalThis as any).keystroke(index) as Promise<number>,
-        (run * 37 + 400) % fieldCount,
-      );
-      if (run >= 0) times.push(ms);
+  const times: Record<Kind, number[]> = { form: [], plain: [] };
+  // The two take turns in rounds, so drift hits both alike; the first round warms the code up and is not
+  // counted. Each key press goes to another field.
+  for (let round = -1; round < 6; round++) {
+    for (const kind of ['form', 'plain'] as const) {
+      await page.evaluate(([kind, count]) => (globalThis as any).mount(kind, count), [
+        kind,
+        fieldCount,
+      ] as const);
+      for (let run = 0; run < 10; run++) {
+        const ms = await press(page, (run * 37 + round * 11 + 400) % fieldCount);
+        if (round >= 0) times[kind].push(ms);
+      }
     }
-    result[kind] = median(times);
   }
   await page.close();
+  const form = median(times.form);
+  const plain = median(times.plain);
   console.log(
-    `one keystroke, options form of ${fieldCount} fields: median ${aim('options form keystroke', result.form, { max: 16.7, unit: ' ms', digits: 2 })}`,
+    `one key press until its frame is painted, options form of ${fieldCount} fields: median ${aim('settings keystroke, key press to painted frame', form, { max: 12, unit: ' ms', digits: 2, baseline: `${fieldCount} plain text inputs ${plain.toFixed(2)} ms` })}`,
   );
-  console.log(`one keystroke, ${fieldCount} plain text inputs: median ${result.plain.toFixed(2)} ms`);
-  console.log(`form / plain: ${(result.form / result.plain).toFixed(2)}×`);
+  console.log(`the same, ${fieldCount} plain text inputs: median ${plain.toFixed(2)} ms`);
+  console.log(`form / plain: ${(form / plain).toFixed(2)}×`);
 }
 
 const browser = await launchChromium();

@@ -1,14 +1,17 @@
-// Page side of bench/settings.bench.ts: one keystroke in an options form of many fields, beside the same number
-// of plain text inputs, timed from the input event to the change committed and laid out.
+// Page side of bench/settings.bench.ts: one key press in an options form of many fields, beside the same number
+// of plain text inputs, timed from the key press to the frame that shows it painted.
 import { useLayoutEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ScrollView, TextInput } from 'react-native';
 import type { FieldTable } from '../src/layout/types';
 import { OptionsForm } from '../src/settings/OptionsForm';
+import { installWebPlatform } from '../src/platform/web/install';
 import { startPageDevice } from './pageDevice';
 
 export type Kind = 'form' | 'plain';
 
+// The platform as the container's entry installs it for a page without a host.
+installWebPlatform(null);
 const { ready } = startPageDevice();
 
 let committed: () => void = () => undefined;
@@ -60,18 +63,41 @@ async function mount(kind: Kind, count: number): Promise<void> {
   });
 }
 
-const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
-
-/** Milliseconds from one typed character in the input at `index` to the change committed and laid out. */
-async function keystroke(index: number): Promise<number> {
-  const input = document.querySelectorAll<HTMLInputElement>('#root input')[index];
-  const done = new Promise<void>((resolve) => (committed = resolve));
-  const started = performance.now();
-  setValue.call(input, `${input.value}x`);
-  input.dispatchEvent(new Event('input', { bubbles: true }));
-  await done;
-  void document.body.getBoundingClientRect();
-  return performance.now() - started;
+/** Puts the caret at the end of the input at `index`, so that the next key press types into it. */
+function focusField(index: number): void {
+  const input = document.querySelectorAll<HTMLInputElement>('#root input')[index]!;
+  input.focus();
+  input.setSelectionRange(input.value.length, input.value.length);
 }
 
-Object.assign(globalThis, { mount, keystroke });
+let pressed: Promise<number> | undefined;
+
+/**
+ * Arms the clock for the next key press: from the moment the browser took the key (the keydown event's own
+ * time stamp) until the frame that shows the changed field is painted. The frame callback after the commit runs
+ * before that frame's paint; a message posted from it is handled after the paint.
+ */
+function armKeystroke(): void {
+  pressed = new Promise<number>((resolve) => {
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const keyAt = event.timeStamp;
+        committed = () => {
+          committed = () => undefined;
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.now() - keyAt);
+            channel.port2.postMessage(null);
+          });
+        };
+      },
+      { once: true, capture: true },
+    );
+  });
+}
+
+/** Milliseconds of the last armed key press, once its frame is painted. */
+const keystroke = () => pressed;
+
+Object.assign(globalThis, { mount, focusField, armKeystroke, keystroke });

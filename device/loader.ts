@@ -36,6 +36,8 @@ export interface RootDefaults {
   layouts: Record<string, LayoutData>;
 }
 
+const sectionOf = (file: string) => (file.endsWith('.json') ? file.slice(0, -'.json'.length) : '');
+
 export async function readStored(storage: Storage, log: DeviceLogger): Promise<Loaded> {
   const loaded: Loaded = { apps: [], options: {} };
   if (!storage.available) return loaded;
@@ -51,11 +53,40 @@ export async function readStored(storage: Storage, log: DeviceLogger): Promise<L
     onDamaged?.({ file: `current/${path}`, reason }, result.status === 'broken' ? result.text : undefined);
     return undefined;
   };
-  for (const name of await storage.list('apps')) {
-    if (!isAppId(name)) continue;
-    const raw = await record(`apps/${name}/app.json`, (damaged) => {
-      loaded.damagedApps = { ...loaded.damagedApps, [name]: damaged };
-    });
+  // Every file is asked for at once: each read is a round trip to the host, and the boot waits for all of them.
+  const readAll = async (
+    folder: string,
+    file: (name: string) => string | undefined,
+    onDamaged: (name: string) => (damaged: Damaged, text?: string) => void,
+  ) =>
+    Promise.all(
+      (await storage.list(folder)).map(async (name) => {
+        const path = file(name);
+        return { name, raw: path === undefined ? undefined : await record(path, onDamaged(name)) };
+      }),
+    );
+  const [apps, options, gateway] = await Promise.all([
+    readAll(
+      'apps',
+      (name) => (isAppId(name) ? `apps/${name}/app.json` : undefined),
+      (name) => (damaged) => {
+        loaded.damagedApps = { ...loaded.damagedApps, [name]: damaged };
+      },
+    ),
+    readAll(
+      'options',
+      (name) => (isAppId(sectionOf(name)) ? `options/${name}` : undefined),
+      (name) => (damaged, text) => {
+        if (sectionOf(name) !== 'root') return;
+        loaded.damagedRootOptions = {
+          ...damaged,
+          passCode: text === undefined ? undefined : salvagePassCode(text),
+        };
+      },
+    ),
+    record('gateway.json'),
+  ]);
+  for (const { name, raw } of apps) {
     if (!raw) continue;
     if (name === 'root') {
       loaded.rootApp = raw;
@@ -64,19 +95,8 @@ export async function readStored(storage: Storage, log: DeviceLogger): Promise<L
     const manifest = parseManifest(name, raw, (text) => log.error(text));
     if (manifest) loaded.apps.push(manifest);
   }
-  for (const name of await storage.list('options')) {
-    const section = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
-    if (!isAppId(section)) continue;
-    const values = await record(`options/${name}`, (damaged, text) => {
-      if (section !== 'root') return;
-      loaded.damagedRootOptions = {
-        ...damaged,
-        passCode: text === undefined ? undefined : salvagePassCode(text),
-      };
-    });
-    if (values) loaded.options[section] = values;
-  }
-  loaded.gateway = await record('gateway.json');
+  for (const { name, raw } of options) if (raw) loaded.options[sectionOf(name)] = raw;
+  loaded.gateway = gateway;
   return loaded;
 }
 

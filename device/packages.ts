@@ -542,9 +542,12 @@ export class FolderSwitch {
    */
   async recoverInterrupted(): Promise<string[]> {
     const files = this.fileSystem;
-    if (!(await files.exists(this.dataDirectory))) return [];
+    // Listed at once, not asked for first: this runs at every boot, and each call is a round trip to the host.
+    const names = await files.readDirectory(this.dataDirectory).catch(async (error: unknown) => {
+      if (await files.exists(this.dataDirectory)) throw error;
+      return [];
+    });
     const restored: string[] = [];
-    const names = await files.readDirectory(this.dataDirectory);
     for (const name of names) {
       const path = `${this.dataDirectory}/${name}`;
       if (/^\.staging-[0-9a-f]+$/.test(name)) {

@@ -34,9 +34,11 @@ export class Storage {
     const path = this.path(relative);
     let text: string;
     try {
-      if (!(await this.fileSystem.exists(path))) return { status: 'missing' };
+      // Read first and ask whether it exists only when that fails: each call is a round trip to the host.
       text = await this.fileSystem.readFile(path, 'utf8');
     } catch (error) {
+      const exists = await this.fileSystem.exists(path).catch(() => true);
+      if (!exists) return { status: 'missing' };
       return { status: 'broken', reason: `cannot be read: ${messageOf(error)}` };
     }
     if (text.trim() === '') return { status: 'broken', reason: 'is empty', text };
@@ -57,9 +59,8 @@ export class Storage {
   async list(relative: string): Promise<string[]> {
     if (this.base === null) return [];
     try {
-      const path = this.path(relative);
-      if (!(await this.fileSystem.exists(path))) return [];
-      return await this.fileSystem.readDirectory(path);
+      // A folder that is missing fails the listing like any other; asking first would cost a round trip.
+      return await this.fileSystem.readDirectory(this.path(relative));
     } catch {
       return [];
     }

@@ -45,6 +45,9 @@ function mergeStyleSets(own: StyleSets | undefined, overlays: StyleSets): StyleS
   return merged;
 }
 
+const noOverlays: StyleSets = Object.freeze({});
+const noStyleSets: StyleSets = Object.freeze({});
+
 const asStyle = (value: unknown): StyleSet | undefined => (isRecord(value) ? value : undefined);
 
 export function createNodeClasses(env: NodeEnvironment): NodeClasses {
@@ -62,7 +65,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     // several property definitions per field.
     private readonly ownStyles: IObservableValue<StyleSets | undefined>;
     private readonly layoutable: IObservableValue<boolean | undefined>;
-    private readonly overlays: IObservableValue<StyleSets> = observable.box({}, { deep: false });
+    private readonly overlays: IObservableValue<StyleSets> = observable.box(noOverlays, { deep: false });
     /** Made on first read: most nodes never have their state or merged styles asked for while being built. */
     private stateRecord?: Record<string, unknown>;
     private merged?: IComputedValue<StyleSets>;
@@ -85,8 +88,13 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       this.layoutable = observable.box(
         typeof data.isLayoutable === 'boolean' ? data.isLayoutable : undefined,
       );
-      const taken = new Set<string>();
       const records = Array.isArray(data.children) ? data.children.filter(isRecord) : [];
+      this.children = observable.array(records.length === 0 ? [] : this.build(records), { deep: false });
+    }
+
+    /** The child nodes, each with an id unique among its siblings. */
+    private build(records: LayoutData[]): XOLUNode[] {
+      const taken = new Set<string>();
       // Ids given by the record are claimed first, so a generated id never takes one that a later sibling names.
       const given = records.map((child) => (typeof child.instanceId === 'string' ? child.instanceId : ''));
       const firstUse = new Map<string, number>();
@@ -95,13 +103,12 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
         firstUse.set(id, index);
         taken.add(id);
       });
-      const children = records.map((child, index) => {
+      return records.map((child, index) => {
         const id = given[index];
         const keep = id !== '' && firstUse.get(id) === index;
         const childId = keep ? id : uniqueId(undefined, String(child.className ?? ''), index, taken);
-        return new XOLU(child as LayoutData, this, this.root, childId);
+        return new XOLU(child, this, this.root, childId);
       });
-      this.children = observable.array(children, { deep: false });
     }
 
     get styles(): StyleSets | undefined {
@@ -117,7 +124,14 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     }
 
     get mergedStyles(): StyleSets {
-      this.merged ??= computed(() => mergeStyleSets(this.ownStyles.get(), this.overlays.get()));
+      if (!this.merged) {
+        const own = this.ownStyles.get();
+        const overlays = this.overlays.get();
+        // Most nodes have neither: they share one empty record and cost no derivation of their own, while a
+        // view that reads this still follows both boxes and so sees the first style that is set.
+        if (own === undefined && overlays === noOverlays) return noStyleSets;
+        this.merged = computed(() => mergeStyleSets(this.ownStyles.get(), this.overlays.get()));
+      }
       return this.merged.get();
     }
 

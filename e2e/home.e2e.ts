@@ -54,6 +54,50 @@ test.describe('home page', () => {
     expect(errors).toEqual([]);
   });
 
+  test('boots on compressed scripts, and fetches the MQTT client and no icon font before the home page is painted', async ({
+    page,
+    panel,
+  }) => {
+    // When the frame that shows the home page has been painted: the next frame callback's message after it.
+    await page.addInitScript(`
+      new MutationObserver((_, observer) => {
+        const shown = [...document.querySelectorAll('#root [dir="auto"]')].some((el) => el.textContent === '新的电子门牌');
+        if (!shown || document.querySelector('#root [role="progressbar"]')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => { globalThis.__homePaintedAt = performance.now(); };
+          channel.port2.postMessage(null);
+        });
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    const encodings = new Map<string, string | undefined>();
+    page.on('response', (response) => {
+      const file = new URL(response.url()).pathname.split('/').pop()!;
+      encodings.set(file, response.headers()['content-encoding']);
+    });
+    await page.goto(panel.url);
+    const settings = page.getByTestId('settings-button');
+    // The container's own glyphs are inline SVG, drawn with the first frame.
+    await expect(settings.locator('svg.mdi-tune')).toBeVisible();
+    await page.waitForFunction(() => (globalThis as any).__homePaintedAt !== undefined);
+    // The link connects to the embedded broker once the first frame is on screen.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => /\/mqtt[.-]/.test(entry.name)),
+    );
+    const { paintedAt, resources } = await page.evaluate(() => ({
+      paintedAt: (globalThis as any).__homePaintedAt as number,
+      resources: performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ file: entry.name.split('/').pop()!, startTime: entry.startTime })),
+    }));
+    const script = resources.find((entry) => /^index-.*\.js$/.test(entry.file))!;
+    expect(encodings.get(script.file)).toBe('br');
+    const mqtt = resources.find((entry) => /^mqtt[.-]/.test(entry.file))!;
+    expect(mqtt.startTime).toBeGreaterThan(paintedAt);
+    expect(resources.filter((entry) => /\.(woff2?|ttf|css)$/.test(entry.file))).toEqual([]);
+  });
+
   test.describe('with a logical size', () => {
     test.use({ panelOptions: { prepare: storeRootApp({ logicalSize: [800, 480] }) } });
 

@@ -5,8 +5,19 @@ import { join } from 'node:path';
 import type { HostConfig } from '../src/platform/web/hostConfig';
 import { confinePath, OutsideRootError } from '../src/platform/node/fileSystem';
 import { contentTypeOf } from './contentTypes';
+import { acceptedCopies } from './encoding';
 import { pathSegments, sendFile, sendText } from './http';
 import { withConfig } from './hostConfig';
+
+/** The compressed copy the build made beside a file, if there is one inside the bundle. */
+async function preparedCopy(
+  distDir: string,
+  path: string,
+): Promise<{ file: string; size: number } | undefined> {
+  const file = await confinePath(distDir, path).catch(() => undefined);
+  const info = file ? await stat(file).catch(() => undefined) : undefined;
+  return file && info?.isFile() ? { file, size: info.size } : undefined;
+}
 
 export function createBundleHandler(options: {
   distDir: string;
@@ -49,9 +60,20 @@ export function createBundleHandler(options: {
     }
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) return sendText(response, 404, `Not found: /${segments.join('/')}`);
-    await sendFile(request, response, file, info.size, {
+    const headers = {
       'content-type': contentTypeOf(file),
+      // The build names every file under assets/ by a hash of its content, so a name never changes meaning.
       'cache-control': segments[0] === 'assets' ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+      vary: 'accept-encoding',
+    };
+    for (const copy of acceptedCopies(request.headers['accept-encoding'])) {
+      const encoded = await preparedCopy(options.distDir, file + copy.suffix);
+      if (encoded)
+        return sendFile(request, response, encoded.file, encoded.size, {
+          ...headers,
+          'content-encoding': copy.encoding,
+        });
+    }
+    await sendFile(request, response, file, info.size, headers);
   };
 }

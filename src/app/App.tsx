@@ -1,19 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StatusBar, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { ErrorBoundary, type FallbackProps } from 'react-error-boundary';
 import { runtime } from '../runtime';
 import { Loading, Text } from '../ui';
 import { DisplayFrame } from './DisplayFrame';
 import { ErrorFallback } from './ErrorFallback';
+import { homeDrawn } from './firstFrame';
 import { getPhysicalScale, type Size } from './displayScale';
 import { ServiceViews } from './ServiceViews';
 import { useHomePage } from './useHomePage';
 import { useStoragePermission } from './useStoragePermission';
-// Loaded for their side effect: the IoT buses and the MQTT link start with the root view's module.
-import '../iot/busManager';
-import '../iot/mqttLink';
-import '../fleet/agent';
 
 function Fallback({ error, resetErrorBoundary }: FallbackProps) {
   return <ErrorFallback error={error} resetError={resetErrorBoundary} />;
@@ -37,6 +34,9 @@ export const App = observer(function App() {
   const loaded = useHomePage();
   const settled = useStoragePermission();
   const [windowSize, setWindowSize] = useState<Size>([0, 0]);
+  useEffect(() => {
+    if (loaded) homeDrawn();
+  }, [loaded]);
 
   const [scaleX, scaleY] = getPhysicalScale(runtime().getConfig('root'));
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>

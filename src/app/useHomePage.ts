@@ -1,5 +1,5 @@
 import { reaction, runInAction } from 'mobx';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { runtime } from '../runtime';
 import { of } from './logger';
 import { missingPage } from './missingPage';
@@ -43,6 +43,7 @@ export function watchLoads(onLoaded: () => void): () => void {
 /** Reloads the device once mounted; true from the first home page on. */
 export function useHomePage(): boolean {
   const [loaded, setLoaded] = useState(false);
-  useEffect(() => watchLoads(() => setLoaded(true)), []);
+  // Once the first draw is committed, not after the browser has painted it: the load then does not wait a frame.
+  useLayoutEffect(() => watchLoads(() => setLoaded(true)), []);
   return loaded;
 }

@@ -75,7 +75,8 @@ export const BleDeviceItem = observer(function BleDeviceItem({ store, mac }: Ble
   );
 });
 
-const IconColumn = memo(function IconColumn({ icon, marked }: { icon?: string; marked: boolean }) {
+// The card's rows, each memoised on the members it shows; exported for the benchmark's plain grid.
+export const IconColumn = memo(function IconColumn({ icon, marked }: { icon?: string; marked: boolean }) {
   const source = icon ? runtime().assetUri(icon) : '';
   return (
     <View style={styles.iconColumn}>
@@ -85,7 +86,7 @@ const IconColumn = memo(function IconColumn({ icon, marked }: { icon?: string; m
   );
 });
 
-const TitleRow = memo(function TitleRow({ name, uuid }: { name?: string; uuid?: string }) {
+export const TitleRow = memo(function TitleRow({ name, uuid }: { name?: string; uuid?: string }) {
   return (
     <View style={styles.titleRow}>
       <Text style={styles.name} numberOfLines={1}>
@@ -96,7 +97,7 @@ const TitleRow = memo(function TitleRow({ name, uuid }: { name?: string; uuid?: 
   );
 });
 
-const ModelRow = memo(function ModelRow({
+export const ModelRow = memo(function ModelRow({
   brandName,
   modelName,
 }: {
@@ -111,7 +112,7 @@ const ModelRow = memo(function ModelRow({
   );
 });
 
-const SignalRow = memo(function SignalRow({ rssi }: { rssi?: number }) {
+export const SignalRow = memo(function SignalRow({ rssi }: { rssi?: number }) {
   return (
     <View style={styles.row}>
       <Icon name={signalGlyph(rssi)} size={20} color="white" style={styles.signal} />
@@ -126,7 +127,7 @@ interface ActionRowProps {
   uuid?: string;
 }
 
-const ActionRow = memo(function ActionRow({ store, mac, uuid }: ActionRowProps) {
+export const ActionRow = memo(function ActionRow({ store, mac, uuid }: ActionRowProps) {
   const [busy, setBusy] = useState(false);
   const run = (step: Promise<void>) => {
     setBusy(true);
@@ -163,3 +164,6 @@ const styles = StyleSheet.create({
   signal: { marginRight: 4 },
   mac: { flex: 1 },
 });
+
+/** The card's styles, for the benchmark's plain grid. */
+export const bleCardStyles = styles;

@@ -29,11 +29,12 @@ export function layoutWith(Resolver: Resolver) {
 
     const merged = xolu.mergedStyles.default ?? noStyle;
     const combined = style ? { ...merged, ...style } : merged;
+    const { children } = xolu;
     const content = (
       <Resolver xolu={xolu}>
-        {xolu.children.map((child) => (
-          <Drawn key={child.instanceId} xolu={child} />
-        ))}
+        {children.length === 0
+          ? undefined
+          : children.map((child) => <Drawn key={child.instanceId} xolu={child} />)}
       </Resolver>
     );
 

@@ -15,6 +15,7 @@ import { noMessageBus, type MessageBus } from './messageBus';
 import { noBleScanner, type BleScanner } from './bleScanner';
 import { noDateFormat, type DateFormat } from './dateFormat';
 import { toolkitActivityIndicator, type ActivityIndicatorView } from './activityIndicator';
+import { plainTextInputLayout, type TextInputLayout } from './textInputLayout';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
 export type DeviceOS = 'web' | 'android' | 'ios';
@@ -37,6 +38,7 @@ export interface Platform {
   bleScanner: BleScanner;
   dateFormat: DateFormat;
   activityIndicator: ActivityIndicatorView;
+  textInputLayout: TextInputLayout;
 }
 
 const standIns = (): Platform => ({
@@ -57,6 +59,7 @@ const standIns = (): Platform => ({
   bleScanner: noBleScanner,
   dateFormat: noDateFormat,
   activityIndicator: toolkitActivityIndicator,
+  textInputLayout: plainTextInputLayout,
 });
 
 let current: Platform = standIns();

@@ -10,11 +10,21 @@ export interface ClassName {
 // `.` matches no line break and `$` without the m flag anchors at the very end, so a target never spans lines.
 const CLASS_NAME = /^@(\w+)(?::(.+))?$/;
 
-export function parseClassName(className: unknown): ClassName | undefined {
+// A page of thousands of nodes names a handful of classes: each is parsed once. Frozen, so no caller can change
+// what the next one gets.
+const parsedClassNames = new Map<string, Readonly<ClassName> | undefined>();
+const classNameCacheSize = 1000;
+
+export function parseClassName(className: unknown): Readonly<ClassName> | undefined {
   if (typeof className !== 'string') return undefined;
+  if (parsedClassNames.has(className)) return parsedClassNames.get(className);
   const match = CLASS_NAME.exec(className);
-  if (!match) return undefined;
-  return match[2] === undefined ? { kind: match[1] } : { kind: match[1], target: match[2] };
+  const parsed = !match
+    ? undefined
+    : Object.freeze(match[2] === undefined ? { kind: match[1] } : { kind: match[1], target: match[2] });
+  if (parsedClassNames.size >= classNameCacheSize) parsedClassNames.clear();
+  parsedClassNames.set(className, parsed);
+  return parsed;
 }
 
 export interface Target {

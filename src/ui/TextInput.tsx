@@ -1,4 +1,5 @@
 import { StyleSheet, TextInput as ToolkitTextInput, View, type TextInputProps } from 'react-native';
+import { platform } from '../platform';
 
 const styles = StyleSheet.create({
   frame: {
@@ -12,9 +13,10 @@ const styles = StyleSheet.create({
 
 /** A framed single-line input. The caller's style goes to the frame and to the input alike. */
 export function TextInput({ style, ...rest }: TextInputProps) {
+  const layout = platform().textInputLayout;
   return (
-    <View style={[styles.frame, style]}>
-      <ToolkitTextInput style={[styles.input, style]} {...rest} />
+    <View style={[styles.frame, layout.frame, style]}>
+      <ToolkitTextInput style={[styles.input, layout.input, style]} {...rest} />
     </View>
   );
 }

@@ -151,6 +151,9 @@ export function createHostFileSystem(
     }
   };
 
+  // Opened now rather than at the first operation: the handshake then overlaps the rest of the boot.
+  void connected();
+
   return {
     documentDirectory: () => 'file://' + directory + '/',
     async exists(path) {

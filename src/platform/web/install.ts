@@ -17,6 +17,7 @@ import { relayConsoleErrors } from './logRelay';
 import { webNativeModule } from './nativeModule';
 import { webPermissions } from './permissions';
 import { webSystemAlert } from './systemAlert';
+import { webTextInputLayout } from './textInputLayout';
 import { createWebView } from './webView';
 
 export function installWebPlatform(config: HostConfig | null): void {
@@ -39,6 +40,7 @@ export function installWebPlatform(config: HostConfig | null): void {
     documentPicker: webDocumentPicker,
     dateFormat: intlDateFormat,
     activityIndicator: webActivityIndicator,
+    textInputLayout: webTextInputLayout,
     mqtt: webMqtt,
     ...(hostBus && { messageBus: hostBus.messageBus, bleScanner: hostBus.bleScanner }),
   });
