@@ -20,6 +20,7 @@ import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
 import { provision } from './provision';
+import { recoverInterruptedChanges } from './recovery';
 
 export interface HostOptions {
   port?: number;
@@ -141,6 +142,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? resolve(repositoryDir, 'dist'));
   await mkdir(dataDir, { recursive: true });
+  for (const target of await recoverInterruptedChanges(dataDir))
+    options.log?.(`${target} was put back: a change to it had been cut off`);
   const provisioned = await provision({
     dataDir,
     passcode: options.passcode,
