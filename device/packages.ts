@@ -574,7 +574,8 @@ export class FolderSwitch {
     let putBack: string | undefined;
     if (note && (await files.exists(aside))) {
       const destination = `${this.dataDirectory}/${note.target}`;
-      const notMovedIn = note.built !== undefined && (await files.exists(`${this.dataDirectory}/${note.built}`));
+      const notMovedIn =
+        note.built !== undefined && (await files.exists(`${this.dataDirectory}/${note.built}`));
       if (!(await files.exists(destination))) {
         await files.move(aside, destination);
         putBack = note.target;

@@ -113,7 +113,10 @@ const operations: [string, () => Promise<(files: FileSystem) => Promise<unknown>
         'options/root.json': JSON.stringify({ passCode: 'imported-hash' }),
       });
       await mkdir(join(other, 'out'));
-      await exportConfig({ fileSystem: createNodeFileSystem(other), dataDirectory: other }, join(other, 'out'));
+      await exportConfig(
+        { fileSystem: createNodeFileSystem(other), dataDirectory: other },
+        join(other, 'out'),
+      );
       return async (files) => {
         await rm(join(dataDir, 'exports'), { recursive: true, force: true });
         await cp(join(other, 'out'), join(dataDir, 'exports'), { recursive: true });

@@ -180,6 +180,8 @@ async function main(): Promise<void> {
   }
   const host = await startHost({
     ...hostOptions,
+    // A bundle built elsewhere, as the browser tests and benchmarks build theirs.
+    distDir: process.env.PANEL_DIST_DIR || undefined,
     log: (line) => console.log(line),
     pageLog: (line) => console.error(`[page] ${line}`),
   });

@@ -45,7 +45,9 @@ describe('a host started on a data directory whose change was cut off', () => {
     });
     const { dataDir, host } = running;
     expect(lines).toContain(`${target} was put back: a change to it had been cut off`);
-    expect(JSON.parse(await readFile(join(dataDir, 'current', 'options', 'root.json'), 'utf8'))).toEqual(stored);
+    expect(JSON.parse(await readFile(join(dataDir, 'current', 'options', 'root.json'), 'utf8'))).toEqual(
+      stored,
+    );
     expect(await readFile(join(dataDir, 'current', 'peripherals', 'ble.json'), 'utf8')).toContain('A4C1');
     expect((await readdir(dataDir)).sort()).toEqual(['current']);
     const origin = new URL(host.appOrigin('demo'));

@@ -7,6 +7,8 @@ export interface MqttClient {
   publish(topic: string, payload: string): void;
   /** Closes the connection and stops reconnecting. */
   end(): void;
+  /** Calls `listener` at each connection, the first and every reconnection; returns what stops it. */
+  onConnect?(listener: () => void): () => void;
 }
 
 export interface MqttClientFactory {

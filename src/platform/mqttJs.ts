@@ -16,38 +16,70 @@ function quietErrors(client: MqttJsClient, address: string): void {
   client.on('connect', () => (last = ''));
 }
 
-function open(library: Library, address: string): MqttJsClient {
+export interface MqttJsOptions {
+  /** A client's connection closed or could not be opened (MQTT.js then retries by itself). */
+  onClose?: (address: string) => void;
+}
+
+/** The listeners of one client's connections, taken before the client itself may exist. */
+function connectListeners() {
+  const listeners = new Set<() => void>();
+  return {
+    add(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    fire() {
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+function open(
+  library: Library,
+  address: string,
+  options: MqttJsOptions,
+  onConnect: () => void,
+): MqttJsClient {
   const client = library.connect(address);
   quietErrors(client, address);
+  client.on('connect', onConnect);
+  if (options.onClose) client.on('close', () => options.onClose?.(address));
   return client;
 }
 
-export function mqttJsFactory(library: Library): MqttClientFactory {
+export function mqttJsFactory(library: Library, options: MqttJsOptions = {}): MqttClientFactory {
   return {
     connect(address) {
-      const client = open(library, address);
+      const connects = connectListeners();
+      const client = open(library, address, options, connects.fire);
       return {
         get connected() {
           return client.connected;
         },
         publish: (topic, payload) => void client.publish(topic, payload),
         end: () => void client.end(true),
+        onConnect: connects.add,
       } satisfies MqttClient;
     },
   };
 }
 
 /** Loads the library when the first client is asked for; until it is there, clients report not connected. */
-export function lazyMqttJsFactory(load: () => Promise<Library>): MqttClientFactory {
+export function lazyMqttJsFactory(
+  load: () => Promise<Library>,
+  options: MqttJsOptions = {},
+): MqttClientFactory {
   let loading: Promise<Library> | undefined;
   return {
     connect(address) {
       let client: MqttJsClient | undefined;
       let ended = false;
+      const connects = connectListeners();
       loading ??= load();
       loading.then(
         (library) => {
-          if (!ended) client = open(library, address);
+          if (!ended) client = open(library, address, options, connects.fire);
         },
         (error: unknown) => {
           loading = undefined;
@@ -63,6 +95,7 @@ export function lazyMqttJsFactory(load: () => Promise<Library>): MqttClientFacto
           ended = true;
           client?.end(true);
         },
+        onConnect: connects.add,
       } satisfies MqttClient;
     },
   };
