@@ -1,6 +1,7 @@
 // Loaded into a host process before its own modules (`node --import`): once armed by SIGUSR2, the process kills
-// itself with SIGKILL just before its PANEL_KILL_AT-th change at the top of the data directory PANEL_KILL_DIR
-// (a rename, a removal or a new folder there), as a power cut at that step would. Test code only.
+// itself with SIGKILL just before its PANEL_KILL_AT-th step in the data directory PANEL_KILL_DIR, as a power cut
+// at that step would. A step is a move anywhere in it (not a file write's own rename of its temporary file), or a
+// rename, removal or new folder at its top. Test code only.
 import { readlinkSync, realpathSync, writeSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
@@ -29,12 +30,17 @@ if (dir && at > 0) {
     steps = 0;
   });
   const atTop = (path: unknown) => typeof path === 'string' && dirname(realPath(path)) === root;
+  const isMove = (name: string, from: unknown) =>
+    name === 'rename' &&
+    typeof from === 'string' &&
+    !from.endsWith('.tmp') &&
+    realPath(from).startsWith(`${root}/`);
   const patched = fsp as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
   for (const name of ['rename', 'rm', 'rmdir', 'unlink', 'mkdir']) {
     const original = patched[name]!;
     patched[name] = function (this: unknown, ...args: unknown[]) {
       const paths = name === 'rename' ? args.slice(0, 2) : args.slice(0, 1);
-      if (armed && paths.some(atTop) && ++steps >= at) {
+      if (armed && (paths.some(atTop) || isMove(name, args[0])) && ++steps >= at) {
         writeSync(
           2,
           `killSwitch: killed before ${name} ${paths.map((p) => realPath(String(p))).join(' ')}\n`,
