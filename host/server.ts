@@ -17,6 +17,7 @@ import { createBrokerRelay, needsRelay, type BrokerRelay } from './brokerRelay';
 import { createBusRelay, type BusRelay } from './bus';
 import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
+import { collapseRepeats } from './logFloods';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
 import { provision } from './provision';
@@ -178,10 +179,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files: createNodeFileSystem(dataDir),
     allowedOrigin: () => containerOrigin,
   });
+  // A page that fails the same way every second would fill the terminal (and the journal) for months.
+  const pageLines = collapseRepeats((line) => options.pageLog?.(line));
   const pageLog = createLogRelay({
     token,
     allowedOrigin: () => containerOrigin,
-    write: (line) => options.pageLog?.(line),
+    write: pageLines,
   });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
@@ -225,6 +228,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await broker?.close();
     await brokerRelay?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
+    pageLines.flush();
   };
   try {
     containerPort = await listen(container, options.port ?? 8080);
