@@ -7,6 +7,8 @@ import { needsRelay } from './brokerRelay';
 import { parseLine, type LineConfig } from './peripherals/modbus/master';
 import { isProvisioned, passcodeProblem } from './provision';
 import { startHost, type HostOptions } from './server';
+import { startKiosk, type Kiosk } from './kiosk/kiosk';
+import { findChromium } from '../scripts/chromium';
 
 const usage = `Usage: tsx host/main.ts [options]
   --port N         container origin port (default 8080)
@@ -30,6 +32,12 @@ const usage = `Usage: tsx host/main.ts [options]
   --modbus BUS=LINE
                    with --android, repeatable: the line of Modbus bus BUS, "serial:PATH[:BAUD[:8N1]]" or
                    "tcp:HOST:PORT" (default: every bus on a simulated Modbus TCP line)
+  --kiosk          show the panel full screen in the system's Chromium (CHROMIUM_PATH or PATH) and keep it
+                   shown: a crashed or hung page is reloaded, an exited browser started again
+  --browser-profile DIR
+                   with --kiosk: the browser's profile (default: DATA.browser, beside the data directory)
+  --browser-arg ARG
+                   with --kiosk, repeatable: one more Chromium flag, such as --force-device-scale-factor=1.5
   --help           this text`;
 
 function port(name: string, value: string | undefined, fallback: number): number {
@@ -113,7 +121,38 @@ function brokerCredentials(
   return { username: user, password };
 }
 
-function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string }) | 'help' {
+interface KioskFlags {
+  executablePath: string;
+  profileDir: string;
+  browserArgs: string[];
+}
+
+function kioskFlags(values: {
+  kiosk?: boolean;
+  data?: string;
+  'browser-profile'?: string;
+  'browser-arg'?: string[];
+}): KioskFlags | undefined {
+  if (!values.kiosk) {
+    const named = ['browser-profile', 'browser-arg'].find((name) => values[name as keyof typeof values]);
+    if (named) throw new Error(`--${named} needs --kiosk`);
+    return undefined;
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('--kiosk needs a Chromium: none found in CHROMIUM_PATH or on PATH');
+  const browserArgs = values['browser-arg'] ?? [];
+  const odd = browserArgs.find((arg) => !arg.startsWith('--'));
+  if (odd !== undefined)
+    throw new Error(`--browser-arg takes one Chromium flag, such as --foo=1, not "${odd}"`);
+  // Beside the data directory, not in it: the page's file service serves that, and the profile holds the
+  // apps' storage.
+  const profileDir = resolve(values['browser-profile'] ?? `${resolve(values.data ?? 'data')}.browser`);
+  return { executablePath, profileDir, browserArgs };
+}
+
+type Flags = HostOptions & { passcodeSource?: string; kiosk?: KioskFlags };
+
+function parseFlags(argv: string[]): Flags | 'help' {
   const { values } = parseArgs({
     args: argv,
     strict: true,
@@ -132,6 +171,9 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
       'ble-replay': { type: 'string' },
       'ble-adapter': { type: 'string' },
       modbus: { type: 'string', multiple: true },
+      kiosk: { type: 'boolean' },
+      'browser-profile': { type: 'string' },
+      'browser-arg': { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -154,11 +196,12 @@ function parseFlags(argv: string[]): (HostOptions & { passcodeSource?: string })
     mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
     installSamples: !values['no-samples'],
     ...producerOptions(values),
+    kiosk: kioskFlags(values),
   };
 }
 
 async function main(): Promise<void> {
-  let options: (HostOptions & { passcodeSource?: string }) | 'help';
+  let options: Flags | 'help';
   try {
     options = parseFlags(process.argv.slice(2));
   } catch (error) {
@@ -170,7 +213,7 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const { passcodeSource, ...hostOptions } = options;
+  const { passcodeSource, kiosk: kioskOptions, ...hostOptions } = options;
   if (hostOptions.passcode !== undefined && (await isProvisioned(resolve(hostOptions.dataDir)))) {
     console.log(
       `The data directory is already provisioned: the passcode given by ${passcodeSource} is ignored ` +
@@ -195,6 +238,9 @@ async function main(): Promise<void> {
     console.log(`MQTT broker (external): ${options.broker}, relayed to the page at ${wsAddress}`);
   else console.log(`MQTT broker (external): ${options.broker}`);
   for (const line of host.peripherals ?? []) console.log(`Android panel: ${line}`);
+  let kiosk: Kiosk | undefined;
+  if (kioskOptions)
+    kiosk = await startKiosk({ ...kioskOptions, url: host.url, log: (line) => console.log(line) });
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -202,13 +248,15 @@ async function main(): Promise<void> {
     if (stopping) process.exit(130);
     stopping = true;
     console.log(`${signal}: stopping`);
-    host.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    Promise.resolve(kiosk?.close())
+      .then(() => host.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
