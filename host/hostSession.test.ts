@@ -26,7 +26,7 @@ describe('the host session', () => {
   function session(answers: TokenState[]) {
     const check = vi.fn(async () => answers.shift() ?? 'unreachable');
     const relaunch = vi.fn();
-    const watch = createHostSession({ check, relaunch, retryMs: { first: 100, last: 400 } });
+    const watch = createHostSession({ check, relaunch, retryMs: { first: 100, last: 400 }, quietMs: 1000 });
     return { check, relaunch, watch };
   }
 
@@ -53,14 +53,17 @@ describe('the host session', () => {
     expect(check).toHaveBeenCalledTimes(4);
   });
 
-  it('leaves the page alone while its token holds', async () => {
+  it('leaves the page alone while its token holds, and asks at most once a quiet time', async () => {
     vi.useFakeTimers();
-    const { check, relaunch, watch } = session(['valid', 'valid']);
+    const { check, relaunch, watch } = session(['valid', 'valid', 'refused']);
     watch.lost();
-    await vi.advanceTimersByTimeAsync(5000);
-    watch.lost();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(check).toHaveBeenCalledTimes(2);
-    expect(relaunch).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    // A broker that is away closes the MQTT connection at every try.
+    for (let i = 0; i < 10; i++) {
+      watch.lost();
+      await vi.advanceTimersByTimeAsync(250);
+    }
+    expect(check).toHaveBeenCalledTimes(3);
+    expect(relaunch).toHaveBeenCalledTimes(1);
   });
 });

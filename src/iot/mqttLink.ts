@@ -2,25 +2,44 @@
 import { platform } from '../platform/registry';
 import type { MqttClient } from '../platform/mqtt';
 import { runtime } from '../runtime';
+import { OfflineBuffer } from './offlineBuffer';
 import { drawDelay, followThrottled } from './throttle';
 import { startWhenBound } from './whenBound';
 
 export class MQTT {
   /** Absent until the first address arrives. */
   client: MqttClient | undefined = undefined;
+  /** The latest reading of each device while the client is not connected, sent when it is again. */
+  readonly offline = new OfflineBuffer();
+  private stopFollowing: (() => void) | undefined;
 
   connect(address: string): void {
     const replaced = this.client;
-    this.client = platform().mqtt.connect(address);
+    const client = platform().mqtt.connect(address);
+    this.client = client;
+    this.stopFollowing?.();
+    this.stopFollowing = client.onConnect?.(() => this.flush());
     // Left running, the old client would keep a connection (and its reconnect timer) for nothing.
     replaced?.end();
   }
 
-  /** Dropped at once unless the client is connected: no queue, no retry. */
+  /**
+   * Hands the payload to a connected client. While the client is not connected, the latest payload of each
+   * topic waits, with the time it was taken, and goes out at the next connection. Without any address, nothing
+   * is kept: there is nowhere to send it.
+   */
   publish(topic: string, payload: unknown): void {
     const client = this.client;
-    if (!client?.connected) return;
+    if (!client) return;
+    if (!client.connected) return this.offline.keep(topic, payload, Date.now());
+    this.flush();
     client.publish(topic, JSON.stringify(payload));
+  }
+
+  private flush(): void {
+    const client = this.client;
+    if (!client?.connected || this.offline.size === 0) return;
+    for (const [topic, text] of this.offline.drain()) client.publish(topic, text);
   }
 }
 

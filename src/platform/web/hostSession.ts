@@ -10,6 +10,8 @@ export interface HostSessionOptions {
   relaunch: () => void;
   /** While the host cannot be reached, it is asked again after these delays (doubling up to `last`). */
   retryMs?: { first: number; last: number };
+  /** After the token was found to hold, the next check waits this long (a broker away closes every second). */
+  quietMs?: number;
 }
 
 export interface HostSession {
@@ -20,9 +22,12 @@ export interface HostSession {
 
 // Short: a host that restarts is back within seconds, and the panel should show content soon after.
 const defaultRetryMs = { first: 500, last: 2000 };
+const defaultQuietMs = 5000;
 
 export function createHostSession(options: HostSessionOptions): HostSession {
   const retryMs = options.retryMs ?? defaultRetryMs;
+  const quietMs = options.quietMs ?? defaultQuietMs;
+  let quietUntil = 0;
   let checking = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let delay = retryMs.first;
@@ -46,14 +51,19 @@ export function createHostSession(options: HostSessionOptions): HostSession {
     } else if (state === 'unreachable') {
       timer = setTimeout(() => void check(), delay);
       delay = Math.min(delay * 2, retryMs.last);
-    } else delay = retryMs.first;
+    } else {
+      delay = retryMs.first;
+      quietUntil = Date.now() + quietMs;
+    }
   };
 
   return {
     lost() {
       // Losses come in bursts (every socket, every reconnect attempt); one check answers them all.
       if (done || checking || timer !== undefined) return;
-      void check();
+      const wait = quietUntil - Date.now();
+      if (wait > 0) timer = setTimeout(() => void check(), wait);
+      else void check();
     },
     dispose() {
       done = true;
