@@ -166,7 +166,8 @@ const withoutIot: Plugin = {
   },
   load(id) {
     if (id === '\0empty') return '';
-    if (id === '\0stub:./mqtt') return 'export const webMqtt = undefined;';
+    if (id === '\0stub:./mqtt')
+      return 'export const webMqtt = undefined; export const createWebMqtt = () => undefined;';
     if (id === '\0stub:./hostBus')
       return 'export const createHostBus = () => ({}); export const hostBusUrl = () => "";';
     return undefined;
