@@ -1,7 +1,7 @@
 // The panel host as its own process (`tsx host/main.ts`), for the tests that kill it and start it again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../host/test/mosquitto';
 import { repository } from './probeBundle';
 
 export interface HostPorts {
@@ -20,14 +20,6 @@ export interface HostProcess {
   exited: Promise<string>;
   /** Sends the signal and waits for the end. */
   kill(signal?: NodeJS.Signals): Promise<string>;
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((done) => server.close(() => done()));
-  return port;
 }
 
 /** Three free ports, kept for the host's later starts. */
