@@ -571,8 +571,12 @@ export class FolderSwitch {
     } catch {
       note = undefined;
     }
+    const kept = await files.exists(aside);
+    // Without its note nobody can tell where a folder set aside belongs, and it may be all the configuration.
+    if (!note && kept)
+      throw new PackageError(`${asideName}.json cannot be read, so ${asideName} is kept as it is`);
     let putBack: string | undefined;
-    if (note && (await files.exists(aside))) {
+    if (note && kept) {
       const destination = `${this.dataDirectory}/${note.target}`;
       const notMovedIn =
         note.built !== undefined && (await files.exists(`${this.dataDirectory}/${note.built}`));

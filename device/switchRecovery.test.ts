@@ -174,3 +174,15 @@ describe('a folder written at the target while the old one was set aside', () =>
     expect(await readdir(dataDir)).toEqual(['current']);
   });
 });
+
+describe('a folder set aside whose note cannot be read', () => {
+  it('is kept, and the recovery says so, rather than guess or remove it', async () => {
+    const files = createNodeFileSystem(dataDir);
+    await writeFile(join(dataDir, '.previous-0c.json'), '{"tar');
+    await files.move(join(dataDir, 'current'), join(dataDir, '.previous-0c'));
+    await expect(new FolderSwitch(files, dataDir).recoverInterrupted()).rejects.toThrow(
+      /\.previous-0c\.json cannot be read, so \.previous-0c is kept/,
+    );
+    expect(await tree(join(dataDir, '.previous-0c'))).toEqual(old);
+  });
+});

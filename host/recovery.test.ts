@@ -1,5 +1,5 @@
-import { mkdir, readFile, readdir, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { getAs, startTestHost, type TestHost } from './test/testHost';
 
@@ -54,4 +54,20 @@ describe('a host started on a data directory whose change was cut off', () => {
     const page = await getAs(`http://127.0.0.1:${origin.port}/apps/demo/page.html`, origin.hostname);
     expect(page).toMatchObject({ status: 200, text: expect.stringContaining('old page') });
   });
+});
+
+it('refuses to start on a data directory whose interrupted change cannot be settled', async () => {
+  let prepared = '';
+  await expect(
+    startTestHost({
+      prepare: async (dataDir) => {
+        prepared = dataDir;
+        await provisioned(dataDir);
+        await writeFile(join(dataDir, '.previous-0a.json'), 'not json');
+        await rename(join(dataDir, 'current'), join(dataDir, '.previous-0a'));
+      },
+    }),
+  ).rejects.toThrow(
+    /holds a change that was cut off and cannot be undone .*; the data directory is left as it is/,
+  );
 });
