@@ -70,4 +70,5 @@ it('refuses to start on a data directory whose interrupted change cannot be sett
   ).rejects.toThrow(
     /holds a change that was cut off and cannot be undone .*; the data directory is left as it is/,
   );
+  await rm(dirname(prepared), { recursive: true, force: true });
 });
