@@ -39,7 +39,7 @@ export default tseslint.config(
           paths: facilityLibraries,
           patterns: [
             {
-              group: ['**/device', '**/device/**', '**/host', '**/host/**'],
+              group: ['**/device', '**/device/**', '**/host', '**/host/**', '**/tools', '**/tools/**'],
               message: 'src/ reaches the device runtime only through src/runtime.',
             },
           ],
@@ -55,7 +55,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/device', '**/device/**', '**/host', '**/host/**'],
+              group: ['**/device', '**/device/**', '**/host', '**/host/**', '**/tools', '**/tools/**'],
               message: 'src/ never imports device/ or host/.',
             },
           ],

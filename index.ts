@@ -1,6 +1,7 @@
 // The web entry: the host's settings, the web platform, a device runtime with the container's defaults, then
 // the container itself. Without a host the page still boots on the defaults, with no data directory.
 import { createDevice } from './device';
+import { followDevChanges } from './device/devChanges';
 import { start } from './src/app/main';
 import { defaultLayouts, defaultRootConfig, defaultRootOptions } from './src/layout/defaults';
 import { platform } from './src/platform';
@@ -21,7 +22,9 @@ const device = createDevice({
   defaults: { config: defaultRootConfig, layouts: defaultLayouts, options: defaultRootOptions },
   updateTheme,
   appsOrigin: config?.appsOrigin ?? location.origin,
-  globalParams: config ? { mqttAddress: config.mqttAddress } : {},
+  globalParams: config ? { mqttAddress: config.mqttAddress, panelId: config.panelId } : {},
 });
 bindRuntime(device);
 start();
+if (config?.devChanges)
+  followDevChanges(device, `${config.devChanges}?token=${encodeURIComponent(config.token)}`);

@@ -28,7 +28,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{src,device,host,apps}/**/*.test.ts'],
+          include: ['{src,device,host,tools,client,scripts,apps}/**/*.test.ts'],
           setupFiles: ['./src/test/setupNode.ts'],
         },
       },

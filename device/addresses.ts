@@ -36,10 +36,12 @@ export function isInnerPath(path: string): boolean {
 /**
  * The host-name label of an app's own origin. Host names ignore case and allow fewer characters than app ids,
  * so any id that is not already a plain lower-case label is spelled in hexadecimal ("x--" + hex, in labels of at
- * most 60 digits): two apps never share an origin.
+ * most 60 digits): two apps never share an origin. A plain id that looks like a spelled one ("x--…") or like an
+ * encoded name ("xn--…") is spelled too.
  */
 export function appOriginLabel(appId: string): string {
-  if (/^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(appId) && appId.slice(2, 4) !== '--') return appId;
+  const plain = /^[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?$/.test(appId);
+  if (plain && !appId.startsWith('x--') && appId.slice(2, 4) !== '--') return appId;
   const hex = toHex(new TextEncoder().encode(appId)).toLowerCase();
   return 'x--' + (hex.match(/.{1,60}/g) ?? []).join('.');
 }

@@ -5,7 +5,7 @@ import type { AppRecord, LayoutData, RunningService } from '../src/runtime/types
 import type { AppManifest, AppPage } from './appManifest';
 import type { LayoutSource } from './layoutData';
 import type { DeviceLogger } from './log';
-import { isRecord, type PlainRecord } from './objects';
+import { getPath, isRecord, type PlainRecord } from './objects';
 
 export class Apps {
   private apps = new Map<string, AppManifest>();
@@ -15,6 +15,7 @@ export class Apps {
   constructor(
     private readonly config: (section: string) => PlainRecord | undefined,
     private readonly log: DeviceLogger,
+    private readonly storedOptions: (section: string) => PlainRecord | undefined = () => undefined,
   ) {
     makeObservable<Apps, 'apps' | 'services'>(this, {
       apps: observableRef,
@@ -49,7 +50,13 @@ export class Apps {
       },
     };
     for (const app of this.apps.values()) {
-      records[app.id] = { id: app.id, name: app.name, home: app.home, layouts: app.layouts };
+      records[app.id] = {
+        id: app.id,
+        name: app.name,
+        version: app.version,
+        home: app.home,
+        layouts: app.layouts,
+      };
     }
     return records;
   }
@@ -81,6 +88,8 @@ export class Apps {
           : undefined;
       },
       page: (kind, appId, itemId) => this.page(kind, appId, itemId),
+      nodeValues: (appId, layoutId, instanceId) =>
+        getPath(this.storedOptions(appId), ['@layouts', layoutId, instanceId]),
       problem: (text) => this.log.error(text),
     };
   }

@@ -93,7 +93,9 @@ describe('export and import', () => {
       greeting: 'hi',
       '@layouts': { main: { a: 1 } },
     });
-    expect(JSON.parse(after['options/root.json'])).toEqual(exportedRoot);
+    const importedRoot = JSON.parse(after['options/root.json']);
+    expect({ ...importedRoot, passCode: 'hash' }).toEqual({ ...exportedRoot, passCode: 'hash' });
+    expect(await verifyPassCode('2468', importedRoot.passCode)).toBe(true);
     expect(Object.keys(after).sort()).toEqual(
       Object.keys(before)
         .filter((path) => path !== 'options/root.json')
@@ -123,13 +125,23 @@ describe('export and import', () => {
     });
   });
 
-  it('hashes a clear passcode that an edited export holds', async () => {
+  it.each<[string, { passCode?: string; fleetKeys?: string[]; theme?: object }]>([
+    ['its own passcode and fleet keys', { passCode: '2468', fleetKeys: ['mine'] }],
+    ['no passcode and no fleet keys', { theme: {} }],
+  ])('keeps the panel’s %s whatever the export holds', async (_, current) => {
     await exportConfig(store, `${dataDir}/exports`);
-    await edit('options/root.json', JSON.stringify({ passCode: '1357' }), true);
+    const edited = { passCode: '1357', fleetKeys: ['theirs'], theme: { primaryColor: '#abcdef' } };
+    await edit('options/root.json', JSON.stringify(edited), true);
+    await put('current/options/root.json', current);
     await importConfig(store, `${dataDir}/exports`);
     const stored = JSON.parse(await readFile(join(dataDir, 'current/options/root.json'), 'utf8'));
-    expect(isPassCodeHash(stored.passCode)).toBe(true);
-    expect(await verifyPassCode('1357', stored.passCode)).toBe(true);
+    expect(stored.theme).toEqual({ primaryColor: '#abcdef' });
+    expect(stored.fleetKeys).toEqual(current.fleetKeys);
+    if (current.passCode === undefined) expect(stored).not.toHaveProperty('passCode');
+    else {
+      expect(isPassCodeHash(stored.passCode)).toBe(true);
+      expect(await verifyPassCode('2468', stored.passCode)).toBe(true);
+    }
   });
 
   it('leaves out what cannot be read and says so', async () => {
@@ -192,6 +204,26 @@ describe('refusing a damaged export', () => {
     ['a listed app id that is not one', listing('apps/bad id.xolu-app', '{}'), /does not name an app/],
     ['an option file that is not JSON', () => edit('options/demo.json', '{', true), /not valid JSON/],
     ['an option file that is not a record', () => edit('options/demo.json', '[1]', true), /not a record/],
+    [
+      'an export without root options',
+      async () => {
+        await rm(join(dataDir, exported, 'options/root.json'));
+        await manifestWith(
+          (m) => (m.files = m.files.filter((f) => (f as { path: string }).path !== 'options/root.json')),
+        )();
+      },
+      /holds no root options \(options\/root\.json\)/,
+    ],
+    [
+      'an import while the panel’s own root options cannot be read',
+      () => put('current/options/root.json', '{"passCode":'),
+      /own options\/root\.json cannot be read, so its passcode cannot be kept/,
+    ],
+    [
+      'an option file nested 5,000 levels deep',
+      () => edit('options/demo.json', `{"a":${'['.repeat(5000)}${']'.repeat(5000)}}`, true),
+      /options\/demo\.json of the export: The JSON nests records or lists deeper than 64 levels/,
+    ],
     [
       'an app that names another id',
       () => edit('apps/demo.xolu-app', zipSync({ 'app.json': strToU8('{"id":"other"}') }), true),

@@ -11,15 +11,16 @@
 // The manifest lists every file with its size and SHA-256, so an import can tell a whole export from a damaged
 // or half-copied one; each app goes through the same checks as a package that is installed. An import reads
 // everything, checks it, builds a new current/ beside the old one (keeping what is not configuration, such as
-// the peripheral lists and the gateway registry) and renames it into place. A passcode leaves and enters only
-// as its hash.
+// the peripheral lists and the gateway registry) and renames it into place. A passcode leaves only as its hash,
+// and an import keeps the panel's own passcode and fleet keys.
 import { zipSync } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { bytesFromBase64 } from '../src/util/base64';
 import { toHex } from '../src/util/hex';
+import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
-import { isRecord } from './objects';
+import { isRecord, type PlainRecord } from './objects';
 import {
   defaultPackageLimits,
   entryPathProblem,
@@ -72,7 +73,7 @@ async function sha256(bytes: Uint8Array): Promise<string> {
 const jsonBytes = (value: unknown) => encoder.encode(`${JSON.stringify(value, null, 2)}\n`);
 
 function parseJson(bytes: Uint8Array): unknown {
-  return JSON.parse(decoder.decode(bytes));
+  return parseBoundedJson(decoder.decode(bytes));
 }
 
 function base(store: ConfigStore): string {
@@ -153,7 +154,7 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
 
 function tryParse(data: Uint8Array | string): unknown {
   try {
-    return typeof data === 'string' ? JSON.parse(data) : parseJson(data);
+    return typeof data === 'string' ? parseBoundedJson(data) : parseJson(data);
   } catch {
     return undefined;
   }
@@ -221,7 +222,7 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
 
   let rawManifest: unknown;
   try {
-    rawManifest = JSON.parse(await files.readFile(`${source}/manifest.json`, 'utf8'));
+    rawManifest = parseBoundedJson(await files.readFile(`${source}/manifest.json`, 'utf8'));
   } catch (error) {
     throw new ConfigTransferError(`The export's manifest.json cannot be read: ${messageOf(error)}`);
   }
@@ -243,7 +244,11 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
       );
     content.set(entry.path, bytes);
   });
-  const built = await checkContent(content, limits);
+  if (!content.has(rootOptionsPath))
+    throw new ConfigTransferError(
+      `The export holds no root options (${rootOptionsPath}); importing it would leave the panel without them`,
+    );
+  const built = await checkContent(content, limits, await keptRootOptions(files, dataDirectory));
 
   const switcher = new FolderSwitch(files, dataDirectory);
   const staging = await switcher.staging();
@@ -269,13 +274,54 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
   }
 }
 
+const rootOptionsPath = 'options/root.json';
+
+/**
+ * Root options that no import changes, whatever the export holds: what opens the settings and what signs the
+ * fleet's commands stay the panel's own, so a file handed to the panel cannot unlock it or take it over.
+ */
+export const panelOwnRootOptions = ['passCode', 'fleetKeys'] as const;
+
+/** The panel's own root options as stored now; a stored record that cannot be read stops the import. */
+async function keptRootOptions(files: FileSystem, dataDirectory: string): Promise<PlainRecord> {
+  const path = `${dataDirectory}/current/${rootOptionsPath}`;
+  if (!(await files.exists(path))) return {};
+  let stored: unknown;
+  try {
+    stored = parseBoundedJson(await files.readFile(path, 'utf8'));
+  } catch (error) {
+    throw new ConfigTransferError(
+      `The panel's own ${rootOptionsPath} cannot be read, so its passcode cannot be kept: ${messageOf(error)}`,
+    );
+  }
+  if (!isRecord(stored))
+    throw new ConfigTransferError(
+      `The panel's own ${rootOptionsPath} is not a record, so its passcode cannot be kept`,
+    );
+  const kept: PlainRecord = {};
+  for (const key of panelOwnRootOptions) if (key in stored) kept[key] = stored[key];
+  return kept;
+}
+
+/** The export's root options with the panel's own keys in place of whatever the export gave them. */
+function withPanelOwn(values: PlainRecord, kept: PlainRecord): PlainRecord {
+  const merged = { ...values };
+  for (const key of panelOwnRootOptions) {
+    if (key in kept) merged[key] = kept[key];
+    else delete merged[key];
+  }
+  return merged;
+}
+
 /**
  * The new content of current/ from the checked export: each app package unpacked under apps/ after the checks
- * of an install (its app.json a record, naming no other app), and the option files, a clear root passcode hashed.
+ * of an install (its app.json a record, naming no other app), and the option files, the root's with the panel's
+ * own passcode and fleet keys.
  */
 async function checkContent(
   content: Map<string, Uint8Array>,
   limits: PackageLimits,
+  keptRoot: PlainRecord,
 ): Promise<{ files: Map<string, Uint8Array>; folders: Set<string> }> {
   const files = new Map<string, Uint8Array>();
   const folders = new Set(['apps', 'options']);
@@ -283,6 +329,8 @@ async function checkContent(
     try {
       return parseJson(bytes);
     } catch (error) {
+      if (error instanceof JsonBoundError)
+        throw new ConfigTransferError(`${path} of the export: ${error.message}`);
       throw new ConfigTransferError(`${path} of the export is not valid JSON: ${messageOf(error)}`);
     }
   };
@@ -290,7 +338,10 @@ async function checkContent(
     if (path.startsWith('options/')) {
       const values = parsed(path, bytes);
       if (!isRecord(values)) throw new ConfigTransferError(`${path} of the export is not a record`);
-      files.set(path, path === 'options/root.json' ? jsonBytes(await protectPassCode(values)) : bytes);
+      files.set(
+        path,
+        path === rootOptionsPath ? jsonBytes(await protectPassCode(withPanelOwn(values, keptRoot))) : bytes,
+      );
       continue;
     }
     const appId = path.slice('apps/'.length, -packageExtension.length);

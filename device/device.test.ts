@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noFileSystem } from '../src/platform/fileSystem';
+import type { XOLUNode } from '../src/runtime/types';
+import { hashPassCode } from './passcode';
 import { testBed, testDefaults, type TestBed } from './test/testBed';
 
 let bed: TestBed;
@@ -71,6 +73,7 @@ describe('loading', () => {
     ['empty', ''],
     ['not JSON', '{"passCode": "12'],
     ['not a record', '[1, 2]'],
+    ['nested 5,000 levels deep', `{"theme":${'['.repeat(5000)}${']'.repeat(5000)}}`],
   ])('loads the defaults when root.json is %s and leaves the file alone', async (_case, content) => {
     if (content !== undefined) await bed.put('options/root.json', content);
     const device = bed.device();
@@ -84,11 +87,16 @@ describe('loading', () => {
 
   it('skips a broken app manifest and keeps the other apps', async () => {
     await bed.put('apps/broken/app.json', '{');
+    const deep = (levels: number, inner: string) => '{"items":'.repeat(levels) + inner + '}'.repeat(levels);
+    await bed.put('apps/deep/app.json', `{"options":${deep(5000, '{}')}}`);
     await bed.put('apps/weather/app.json', weatherApp);
     const device = bed.device();
     await device.reload();
     expect(Object.keys(device.deviceApps())).toEqual(['root', 'weather']);
     expect(bed.errors.join('\n')).toContain('apps/broken/app.json');
+    expect(bed.errors.join('\n')).toMatch(
+      /apps\/deep\/app.json nests records or lists deeper than 64 levels/,
+    );
   });
 
   it('loads the defaults without a data directory or with a file system that rejects', async () => {
@@ -127,13 +135,39 @@ describe('setOptions', () => {
     expect(stored).toEqual({ theme: expected.theme, iotBus: [] });
   });
 
-  it('replaces a broken stored file on the next write', async () => {
-    await bed.put('options/root.json', 'not json');
+  it('replaces a broken option file of an app on the next write', async () => {
+    await bed.put('options/weather.json', 'not json');
     const device = bed.device();
     await device.reload();
-    await device.setOptions(['root', 'systemUI'], false);
-    const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'));
-    expect(stored).toEqual({ systemUI: false });
+    await device.setOptions(['weather', 'city'], 'Hangzhou');
+    const stored = JSON.parse(await readFile(join(bed.dataDir, 'current/options/weather.json'), 'utf8'));
+    expect(stored).toEqual({ city: 'Hangzhou' });
+  });
+
+  it('keeps the passcode of damaged root options, and writes over none that lost it', async () => {
+    const hash = await hashPassCode('2468', 1000);
+    await bed.put('options/root.json', `{"systemUI": false, "passCode": "${hash}", "theme": {"primaryCo`);
+    const device = bed.device();
+    await device.reload();
+    expect(device.getOptions('root', 'passCode')).toBe(hash);
+    expect(device.optionsProblem('root')).toBeUndefined();
+    await device.setOptions(['root', 'systemUI'], true);
+    expect(JSON.parse(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8'))).toEqual({
+      passCode: hash,
+      systemUI: true,
+    });
+
+    const lost = '{"systemUI": false, "pass';
+    await bed.put('options/root.json', lost);
+    await device.reload();
+    expect(device.getOptions('root', 'passCode')).toBeUndefined();
+    expect(device.optionsProblem('root')).toBe(
+      'current/options/root.json is not valid JSON: ends too soon at line 1, column 26',
+    );
+    await expect(device.setOptions(['root', 'systemUI'], true)).rejects.toThrow(
+      /root\.json is not valid JSON/,
+    );
+    expect(await readFile(join(bed.dataDir, 'current/options/root.json'), 'utf8')).toBe(lost);
   });
 
   it.each([
@@ -219,18 +253,6 @@ describe('services, grants and gateway', () => {
     expect(device.hasPermission('settings')).toBe(false);
   });
 
-  it('registers devices with new uuids and keeps them across a reload', async () => {
-    const device = bed.device();
-    const first = await device.gateway.addDevice({ model: 'A' });
-    const second = await device.gateway.addDevice({ model: 'B' });
-    expect(first.uuid).toMatch(/^[\w-]{21}$/);
-    expect(second.uuid).not.toBe(first.uuid);
-    await device.gateway.deleteDevice(first.uuid);
-    const again = bed.device();
-    await again.reload();
-    expect(again.gateway.devices).toEqual({ [second.uuid]: { model: 'B' } });
-  });
-
   it('registers nothing when the registry cannot be written or the device is not described', async () => {
     const device = bed.device({ fileSystem: noFileSystem });
     await expect(device.gateway.addDevice({ model: 'A' })).rejects.toThrow(/unavailable/);
@@ -248,5 +270,44 @@ describe('addresses', () => {
     ['@asset:../x.png', ''],
   ])('assetUri(%j) is %j', (ref, expected) => {
     expect(bed.device().assetUri(ref)).toBe(expected);
+  });
+});
+
+describe('an app installed behind the runtime', () => {
+  it('is taken up with the pages that show it built again, and the others left as they are', async () => {
+    const layout = (text: string) => ({
+      className: '@internal:Flex',
+      children: [{ className: '@internal:Text', params: { text } }, { className: '@component:notes/card' }],
+    });
+    const app = (text: string) => ({
+      id: 'notes',
+      components: { card: { name: 'Card', page: 'card.html' } },
+      layouts: { main: layout(text), other: { className: '@internal:Box' } },
+    });
+    await bed.put('apps/notes/app.json', app('one'));
+    await bed.put('apps/root/app.json', { layouts: { framed: { className: '@component:notes/card' } } });
+    const device = bed.device();
+    await device.reload();
+    await device.navigate({ uri: '@layout:root/home' });
+    await device.navigate({ uri: '@layout:notes/main' });
+    await device.navigate({ uri: '@layout:root/framed' });
+    const [home, , framed] = device.deviceHistory.items.map((entry) => entry.xolu);
+
+    await bed.put('apps/notes/app.json', app('two'));
+    await device.reloadApp('notes');
+    const pages = device.deviceHistory.items.map((entry) => entry.xolu);
+    expect(pages.map((page) => page.uri)).toEqual([
+      '@layout:root/home',
+      '@layout:notes/main',
+      '@layout:root/framed',
+    ]);
+    expect(pages[0]).toBe(home);
+    const texts = (node: XOLUNode): unknown[] => [
+      ...(node.className === '@internal:Text' ? [node.params.text] : []),
+      ...node.children.flatMap(texts),
+    ];
+    expect(texts(pages[1])).toEqual(['two']);
+    expect(pages[2]).not.toBe(framed);
+    expect(device.getConfig('notes', 'layouts', 'main')).toMatchObject(layout('two'));
   });
 });

@@ -14,23 +14,28 @@ import type {
   StatusItem,
   ThemeStore,
   UpdateTheme,
+  XOLUNode,
+  XOLURootNode,
 } from '../src/runtime/types';
-import { appIdOfAddress } from './addresses';
+import { appIdOfAddress, parseLayoutAddress, parsePageAddress } from './addresses';
 import { Apps } from './apps';
-import { DeviceGateway } from './gateway';
+import { DeviceGateway, type GatewayState } from './gateway';
 import { Grants } from './grants';
 import { History } from './history';
 import { resolveLayout } from './layoutData';
 import { exportConfig, importConfig } from './configTransfer';
-import { configSections, readStored, type Loaded } from './loader';
+import { configSections, readStored, type Damaged, type Loaded } from './loader';
 import { taggedConsole, type DeviceLogger } from './log';
 import { Modals } from './modal';
 import { nodeHandlers } from './nodeRpc';
 import { isRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
+import { NavigationLimit, StateBudget } from './pageBounds';
 import { FolderSwitch, installPackage, uninstallPackage } from './packages';
 import { PageAddresses } from './pageAddresses';
+import { readPeripheralBindings } from './peripheralLists';
 import { verifyPassCode } from './passcode';
+import { PasscodeBackoff } from './passcodeBackoff';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
 import { messageOf, Storage } from './storage';
@@ -50,7 +55,7 @@ export interface DeviceOptions {
   updateTheme: UpdateTheme;
   /** For instance "http://127.0.0.1:8081", without a trailing slash. */
   appsOrigin: string;
-  globalParams?: { mqttAddress?: string };
+  globalParams?: { mqttAddress?: string; panelId?: string };
   /** Length of the history slide; 0 sets the values at once. */
   animationMs?: number;
   logger?: DeviceLogger;
@@ -75,21 +80,39 @@ export class Device implements DeviceRuntime {
   private readonly apps: Apps;
   private readonly addresses: PageAddresses;
   private readonly grants = new Grants();
+  private readonly passcodeBackoff: PasscodeBackoff;
+  private readonly stateBudget = new StateBudget((node) => this.holds(node.root));
+  private readonly navigationLimit = new NavigationLimit();
+  /** Which page opened which, for grants that pass only to the pages their holder opens. */
+  private readonly openers = new WeakMap<XOLURootNode, XOLURootNode>();
   private loadedTag = 0;
+  private reconciled = false;
+  private damagedApps: Record<string, Damaged> = {};
   private readonly disposeTheme: () => void;
 
   constructor(private readonly settings: DeviceOptions) {
     this.log = settings.logger ?? taggedConsole('device');
     this.storage = new Storage(settings.fileSystem, settings.dataDirectory);
     this.optionStore = new OptionStore(this.storage, this.queue, settings.defaults.options);
-    this.apps = new Apps((section) => this.optionStore.config(section), this.log);
+    this.passcodeBackoff = new PasscodeBackoff(this.storage, this.queue);
+    this.apps = new Apps(
+      (section) => this.optionStore.config(section),
+      this.log,
+      (section) => this.optionStore.storedOptions(section),
+    );
     this.addresses = new PageAddresses(settings.appsOrigin, this.apps);
     const classes = createNodeClasses({
-      globalParams: observable({ mqttAddress: settings.globalParams?.mqttAddress }, {}, { deep: false }),
+      globalParams: observable(
+        { mqttAddress: settings.globalParams?.mqttAddress, panelId: settings.globalParams?.panelId },
+        {},
+        { deep: false },
+      ),
       assetUri: (rootUri, ref) => this.addresses.assetUri(appIdOfAddress(rootUri), ref),
       handlers: (node) =>
         nodeHandlers(node, {
-          navigate: (request) => this.navigate(request),
+          navigate: (request) => this.open(request, node.root),
+          chargeState: (appId, node, bytes) => this.stateBudget.charge(appId, node, bytes),
+          chargeNavigation: (appId) => this.navigationLimit.take(appId),
           back: () => this.deviceHistory.back(),
           app: (appId) => this.apps.get(appId),
           storedOptions: (appId) => this.optionStore.storedOptions(appId),
@@ -134,18 +157,37 @@ export class Device implements DeviceRuntime {
     return this.optionStore.setOptions(target, value);
   }
 
+  /** Refused with a PasscodeBackoffError while the wait after wrong codes lasts. */
   verifyPassCode(entry: string, saved?: unknown): Promise<boolean> {
-    return verifyPassCode(entry, saved);
+    return this.passcodeBackoff.verify(() => verifyPassCode(entry, saved));
+  }
+
+  optionsProblem(section: string): string | undefined {
+    return this.optionStore.optionsProblem(section);
   }
 
   // Loading
 
   reload(): Promise<void> {
-    return this.queue.run(async () => {
+    const loading = this.queue.run(async () => {
       await this.recoverInterrupted();
       const loaded = await readStored(this.storage, this.log);
       this.apply(loaded, true);
     });
+    if (this.reconciled) return loading;
+    this.reconciled = true;
+    return loading.then(() => this.reconcileGateway());
+  }
+
+  /** Once per start: a kill between the gateway's write and a peripheral list's leaves them apart. */
+  private async reconcileGateway(): Promise<void> {
+    if (!this.storage.available) return;
+    try {
+      const stored = await readPeripheralBindings(this.storage, (text) => this.log.error(text));
+      for (const change of await this.gateway.reconcile(stored)) this.log.error(`gateway: ${change}`);
+    } catch (error) {
+      this.log.error(`the gateway could not be reconciled with the peripheral lists: ${messageOf(error)}`);
+    }
   }
 
   /** An install or import cut short by a crash leaves the old folder set aside; it goes back before a load. */
@@ -169,8 +211,13 @@ export class Device implements DeviceRuntime {
 
   private apply(loaded: Loaded, completed: boolean): void {
     runInAction(() => {
-      this.optionStore.replace(configSections(this.settings.defaults, loaded), loaded.options);
+      this.optionStore.replace(
+        configSections(this.settings.defaults, loaded),
+        loaded.options,
+        loaded.damagedRootOptions,
+      );
       this.apps.replace(loaded.apps, completed);
+      this.damagedApps = loaded.damagedApps ?? {};
       this.gateway.load(loaded.gateway);
       if (completed) this.loadedTag++;
     });
@@ -189,9 +236,29 @@ export class Device implements DeviceRuntime {
     }
   }
 
+  layoutProblem(address: string): string {
+    const layout = parseLayoutAddress(address);
+    const page = layout ? undefined : parsePageAddress(address);
+    if (!layout && !page) return `${JSON.stringify(address)} is no layout or page address`;
+    const appId = (layout ?? page)!.appId;
+    const damaged = this.damagedApps[appId];
+    if (damaged) return `${damaged.file} ${damaged.reason}`;
+    if (appId !== 'root' && !this.apps.get(appId)) return `no app "${appId}" is installed`;
+    if (layout) return `the app "${appId}" has no layout "${layout.layoutId}"`;
+    return `the app "${appId}" has no ${page!.kind} "${page!.itemId}"`;
+  }
+
   // Navigation
 
-  async navigate(request: NavigateRequest): Promise<void> {
+  navigate(request: NavigateRequest): Promise<void> {
+    return this.open(request, this.deviceHistory.items.at(-1)?.xolu);
+  }
+
+  openerOf(page: XOLURootNode): XOLURootNode | undefined {
+    return this.openers.get(page);
+  }
+
+  private async open(request: NavigateRequest, opener: XOLURootNode | undefined): Promise<void> {
     if (!isRecord(request) || typeof request.uri !== 'string')
       throw new TypeError('navigate needs a request with a uri');
     const { uri, mode = 'push', ...rest } = request;
@@ -200,6 +267,7 @@ export class Device implements DeviceRuntime {
     const data = await this.getLayoutData(uri);
     if (!data) throw new Error(`No layout at ${uri}`);
     const node = new this.XOLURoot(uri, data);
+    if (opener) this.openers.set(node, opener);
     if (Object.keys(rest).length > 0) node.setParams(rest);
     if (mode === 'replace') await this.deviceHistory.replace(node);
     else await this.deviceHistory.push(node);
@@ -235,11 +303,28 @@ export class Device implements DeviceRuntime {
     return this.apps.restartService(uri);
   }
 
-  installAppFromPath(path: string): Promise<AppRecord> {
+  installAppFromPath(path: string, options?: { replace?: boolean }): Promise<AppRecord> {
     return this.queue.run(async () => {
-      const { id } = await installPackage(this.transferStore(), path);
+      const { id } = await installPackage(this.transferStore(), path, { replace: options?.replace === true });
       await this.refreshApp(id);
       return this.apps.records[id];
+    });
+  }
+
+  /**
+   * Takes up an app that was installed behind the runtime's back (by the host's dev endpoint): its manifest and
+   * services, and every page of the history that shows it, built again from the new layouts. A page built
+   * again draws its web views afresh, so they load the new pages.
+   */
+  reloadApp(appId: string): Promise<void> {
+    return this.queue.run(async () => {
+      await this.refreshApp(appId);
+      for (const entry of [...this.deviceHistory.items]) {
+        const page = entry.xolu;
+        if (appIdOfAddress(page.uri) !== appId && !showsPageOf(page, appId)) continue;
+        const data = await this.getLayoutData(page.uri);
+        if (data) runInAction(() => this.deviceHistory.rebuild(entry, new this.XOLURoot(page.uri, data)));
+      }
     });
   }
 
@@ -270,6 +355,15 @@ export class Device implements DeviceRuntime {
   private async refreshApp(appId: string): Promise<void> {
     this.apply(await readStored(this.storage, this.log), false);
     runInAction(() => this.apps.restartServicesOf(appId));
+  }
+
+  /** Whether the root node is on screen or running: a page in the history, a dialog, a running service. */
+  private holds(root: XOLURootNode): boolean {
+    return (
+      this.deviceHistory.items.some((entry) => entry.xolu === root) ||
+      this.deviceModal.modals.some((entry) => entry.xolu === root) ||
+      this.apps.runningServices().some((service) => service.uri === root.uri)
+    );
   }
 
   // Grants
@@ -320,13 +414,19 @@ export class Device implements DeviceRuntime {
     }
   }
 
-  private writeGateway(
-    change: (devices: Record<string, PlainRecord>) => Record<string, PlainRecord>,
-  ): Promise<void> {
+  private writeGateway(change: (state: GatewayState) => GatewayState): Promise<void> {
     return this.queue.run(async () => {
-      const devices = change(this.gateway.devices);
-      await this.storage.writeJson('gateway.json', { devices });
-      this.gateway.load({ devices });
+      const state = change(this.gateway.state);
+      await this.storage.writeJson('gateway.json', state);
+      this.gateway.load(state);
     });
   }
+}
+
+/** Whether a node of the tree shows a web page of the app. */
+function showsPageOf(node: XOLUNode, appId: string): boolean {
+  return (
+    parsePageAddress(node.className)?.appId === appId ||
+    node.children.some((child) => showsPageOf(child, appId))
+  );
 }

@@ -43,6 +43,13 @@ describe('deviceHistory', () => {
     expect(pages()).toEqual([]);
   });
 
+  it('keeps 32 pages: past that the oldest above the home page goes', async () => {
+    await device.navigate({ uri: '@layout:root/home' });
+    for (let i = 0; i < 40; i++) await device.navigate({ uri: '@layout:root/about', page: i });
+    const kept = device.deviceHistory.items.map((entry) => entry.xolu.params.page ?? entry.xolu.uri);
+    expect(kept).toEqual(['@layout:root/home', ...Array.from({ length: 31 }, (_, i) => i + 9)]);
+  });
+
   it('puts the first page in place at once, with no slide to wait for', async () => {
     const slow = bed.device({ animationMs: 60_000 });
     await slow.reload();

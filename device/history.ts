@@ -3,18 +3,23 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { Animated } from 'react-native';
 import type { DeviceHistory, HistoryEntry, XOLURootNode } from '../src/runtime/types';
 
+/** Pages the history keeps; past it the oldest above the home page goes, so no page can pile up pages. */
+export const maxHistoryPages = 32;
+
 export class History implements DeviceHistory {
   readonly items: HistoryEntry[] = observable.array([], { deep: false });
   /** Entries on their way out; a second back while one runs takes the next page. */
   private readonly leaving = new Set<HistoryEntry>();
 
   constructor(private readonly animationMs: number) {
-    makeObservable<History, 'add' | 'remove' | 'replaceTop'>(this, {
+    makeObservable<History, 'add' | 'remove' | 'replaceTop' | 'dropOldest'>(this, {
       length: computed,
       reset: action,
+      rebuild: action,
       add: action,
       remove: action,
       replaceTop: action,
+      dropOldest: action,
     });
   }
 
@@ -27,6 +32,7 @@ export class History implements DeviceHistory {
     // The first page has nothing to slide over: it stands in place at once, so the home page is not held back.
     const entry: HistoryEntry = { xolu: node, animated: new Animated.Value(below ? 100 : 0) };
     this.add(entry);
+    this.dropOldest();
     if (below) await Promise.all([this.slide(entry.animated, 0), this.slide(below.animated, -100)]);
   }
 
@@ -50,6 +56,12 @@ export class History implements DeviceHistory {
     this.replaceTop({ xolu: node, animated: new Animated.Value(0) });
   }
 
+  /** Puts a page built afresh in the place of an entry, where it stands and slides as the entry did. */
+  rebuild(entry: HistoryEntry, node: XOLURootNode): void {
+    const index = this.items.indexOf(entry);
+    if (index >= 0) this.items.splice(index, 1, { xolu: node, animated: entry.animated });
+  }
+
   reset(): void {
     this.leaving.clear();
     this.items.splice(0, this.items.length);
@@ -62,6 +74,11 @@ export class History implements DeviceHistory {
 
   private add(entry: HistoryEntry): void {
     this.items.push(entry);
+  }
+
+  private dropOldest(): void {
+    const staying = this.items.filter((item) => !this.leaving.has(item));
+    for (const item of staying.slice(1, Math.max(1, staying.length - maxHistoryPages + 1))) this.remove(item);
   }
 
   private remove(entry: HistoryEntry): void {

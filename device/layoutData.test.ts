@@ -85,17 +85,34 @@ describe('getLayoutData', () => {
   });
 
   it.each([
-    '@layout:weather/none',
-    '@layout:nobody/home',
-    '@layout:weather/',
-    '@layout:we ather/framed',
-    '@component:weather/none',
-    'weather/framed',
-    '@internal:Box',
-  ])('gives nothing for %j', async (address) => {
+    ['@layout:weather/none', 'the app "weather" has no layout "none"'],
+    ['@layout:nobody/home', 'no app "nobody" is installed'],
+    ['@layout:weather/', '"@layout:weather/" is no layout or page address'],
+    ['@layout:we ather/framed', '"@layout:we ather/framed" is no layout or page address'],
+    ['@component:weather/none', 'the app "weather" has no component "none"'],
+    ['weather/framed', '"weather/framed" is no layout or page address'],
+    ['@internal:Box', '"@internal:Box" is no layout or page address'],
+    ['@layout:broken/home', 'current/apps/broken/app.json is not valid JSON: has "}" at line 2, column 10'],
+  ])('gives nothing for %j, and says why', async (address, problem) => {
+    await bed.put('apps/broken/app.json', '{"name": "Broken",\n "home": }');
     const device = bed.device();
     await device.reload();
     expect(await device.getLayoutData(address)).toBeUndefined();
+    expect(device.layoutProblem(address)).toBe(problem);
+  });
+
+  it('puts a page whose frame is missing into the default frame, app bar and all', async () => {
+    await bed.put('apps/lost/app.json', {
+      layouts: { home: { title: 'Lost', className: '@internal:Box', template: '@layout:lost/gone' } },
+    });
+    const device = bed.device();
+    await device.reload();
+    const data = await device.getLayoutData('@layout:lost/home');
+    expect(shape(data!)).toEqual([
+      '@internal:Flex',
+      ['@internal:AppBar', ['@placeholder', ['@internal:Box']]],
+    ]);
+    expect(bed.errors.join('\n')).toMatch(/frame @layout:lost\/gone not found/);
   });
 
   it('stops at a loop of frames instead of running forever', async () => {

@@ -2,7 +2,7 @@
 import type { LayoutData } from '../src/runtime/types';
 import { parseLayoutAddress, parsePageAddress } from './addresses';
 import type { AppPage } from './appManifest';
-import { deepCopy } from './objects';
+import { deepCopy, isRecord, mergeRecords, type PlainRecord } from './objects';
 
 export const defaultFrame = '@layout:root/default';
 /** Frames may themselves have frames; a deeper chain is taken for a loop. */
@@ -10,17 +10,35 @@ const maxFrameDepth = 8;
 
 export interface LayoutSource {
   layout(appId: string, layoutId: string): LayoutData | undefined;
+  /** What the layout editor stored for one node of a layout, under "@layouts" of the layout's app. */
+  nodeValues?(appId: string, layoutId: string, instanceId: string): unknown;
   page(kind: 'component' | 'service', appId: string, itemId: string): AppPage | undefined;
   problem(text: string): void;
+}
+
+/** A copy of a stored layout, each built-in node's params with the values the layout editor stored for it. */
+function storedLayout(appId: string, layoutId: string, source: LayoutSource): LayoutData | undefined {
+  const data = source.layout(appId, layoutId);
+  if (!data) return undefined;
+  const copy = deepCopy(data);
+  const visit = (node: LayoutData) => {
+    const values =
+      typeof node.instanceId === 'string' && node.className?.startsWith('@internal:')
+        ? source.nodeValues?.(appId, layoutId, node.instanceId)
+        : undefined;
+    if (isRecord(values) && Object.keys(values).length > 0)
+      node.params = mergeRecords(isRecord(node.params) ? (node.params as PlainRecord) : {}, values);
+    if (Array.isArray(node.children))
+      node.children.filter(isRecord).forEach((child) => visit(child as LayoutData));
+  };
+  visit(copy);
+  return copy;
 }
 
 /** The stored record at an address, as a copy; a component or service address gives a page holding it. */
 export function contentAt(address: string, source: LayoutSource): LayoutData | undefined {
   const layout = parseLayoutAddress(address);
-  if (layout) {
-    const data = source.layout(layout.appId, layout.layoutId);
-    return data && deepCopy(data);
-  }
+  if (layout) return storedLayout(layout.appId, layout.layoutId, source);
   const page = parsePageAddress(address);
   if (!page) return undefined;
   const entry = source.page(page.kind, page.appId, page.itemId);
@@ -55,16 +73,15 @@ function frame(content: LayoutData, source: LayoutSource, seen: string[]): Layou
     return content;
   }
   const frameAt = parseLayoutAddress(frameAddress);
-  const frameData = frameAt && source.layout(frameAt.appId, frameAt.layoutId);
-  if (!frameData) {
-    source.problem(`frame ${frameAddress} not found`);
-    return content;
-  }
-  const framed = deepCopy(frameData);
-  const slot = findSlot(framed);
-  if (!slot) {
-    source.problem(`frame ${frameAddress} has no "content" placeholder`);
-    return content;
+  const framed = frameAt && storedLayout(frameAt.appId, frameAt.layoutId, source);
+  const slot = framed && findSlot(framed);
+  if (!framed || !slot) {
+    source.problem(
+      framed ? `frame ${frameAddress} has no "content" placeholder` : `frame ${frameAddress} not found`,
+    );
+    // The default frame holds the app bar, the one way into the settings; a page does not go without it.
+    if (frameAddress === defaultFrame) return content;
+    return frame({ ...content, template: defaultFrame }, source, [...seen, frameAddress]);
   }
   slot.children = [content];
   return frame(framed, source, [...seen, frameAddress]);

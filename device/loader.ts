@@ -5,12 +5,28 @@ import { isAppId } from './addresses';
 import { isLayoutData, parseManifest, type AppManifest } from './appManifest';
 import type { DeviceLogger } from './log';
 import { deepCopy, isRecord, type PlainRecord } from './objects';
+import { salvagePassCode } from './passcode';
 import type { Storage } from './storage';
+
+/** A stored file that could not be read, with why. */
+export interface Damaged {
+  /** The file under the data directory, such as "current/options/root.json". */
+  file: string;
+  reason: string;
+}
+
+/** The root options when their file cannot be read: the passcode found in the damaged text, if any. */
+export interface DamagedRootOptions extends Damaged {
+  passCode?: string;
+}
 
 export interface Loaded {
   rootApp?: PlainRecord;
   apps: AppManifest[];
   options: Record<string, PlainRecord>;
+  damagedRootOptions?: DamagedRootOptions;
+  /** Manifests that could not be read, by app id: an app whose pages cannot be found says why. */
+  damagedApps?: Record<string, Damaged>;
   gateway?: unknown;
 }
 
@@ -23,16 +39,23 @@ export interface RootDefaults {
 export async function readStored(storage: Storage, log: DeviceLogger): Promise<Loaded> {
   const loaded: Loaded = { apps: [], options: {} };
   if (!storage.available) return loaded;
-  const record = async (path: string): Promise<PlainRecord | undefined> => {
+  const record = async (
+    path: string,
+    onDamaged?: (damaged: Damaged, text?: string) => void,
+  ): Promise<PlainRecord | undefined> => {
     const result = await storage.readJson(path);
     if (result.status === 'missing') return undefined;
     if (result.status === 'ok' && isRecord(result.value)) return result.value;
-    log.error(`${path} ${result.status === 'broken' ? result.reason : 'is not a record'}; using defaults`);
+    const reason = result.status === 'broken' ? result.reason : 'is not a record';
+    log.error(`current/${path} ${reason}; using defaults`);
+    onDamaged?.({ file: `current/${path}`, reason }, result.status === 'broken' ? result.text : undefined);
     return undefined;
   };
   for (const name of await storage.list('apps')) {
     if (!isAppId(name)) continue;
-    const raw = await record(`apps/${name}/app.json`);
+    const raw = await record(`apps/${name}/app.json`, (damaged) => {
+      loaded.damagedApps = { ...loaded.damagedApps, [name]: damaged };
+    });
     if (!raw) continue;
     if (name === 'root') {
       loaded.rootApp = raw;
@@ -44,7 +67,13 @@ export async function readStored(storage: Storage, log: DeviceLogger): Promise<L
   for (const name of await storage.list('options')) {
     const section = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
     if (!isAppId(section)) continue;
-    const values = await record(`options/${name}`);
+    const values = await record(`options/${name}`, (damaged, text) => {
+      if (section !== 'root') return;
+      loaded.damagedRootOptions = {
+        ...damaged,
+        passCode: text === undefined ? undefined : salvagePassCode(text),
+      };
+    });
     if (values) loaded.options[section] = values;
   }
   loaded.gateway = await record('gateway.json');

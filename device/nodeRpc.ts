@@ -8,6 +8,10 @@ import type { RPCHandlers } from './rpc';
 
 export interface NodeRpcHost {
   navigate(request: NavigateRequest): Promise<void>;
+  /** Counts a node's new state against its app's bound; throws past it. */
+  chargeState?(appId: string, node: XOLUNode, bytes: number): void;
+  /** Counts a navigation of an app's page; throws past the rate. */
+  chargeNavigation?(appId: string): void;
   back(): Promise<void>;
   app(appId: string): AppManifest | undefined;
   storedOptions(appId: string): PlainRecord | undefined;
@@ -37,6 +41,15 @@ export function defaultsOf(fields: unknown): PlainRecord {
     else if ('defaultValue' in field) values[key] = field.defaultValue;
   }
   return values;
+}
+
+/** The app whose page or layout the node belongs to; "root" for the root's and built-in pages. */
+export function appOfNode(node: XOLUNode): string {
+  return (
+    (parsePageAddress(node.className) ?? parsePageAddress(node.root.uri))?.appId ??
+    parseLayoutAddress(node.root.uri)?.appId ??
+    'root'
+  );
 }
 
 /**
@@ -84,6 +97,7 @@ export function nodeHandlers(node: XOLUNode, host: NodeRpcHost): RPCHandlers {
           `setState refused: the state would take ${size} bytes of JSON, over the limit of ${maxStateBytes}`,
         );
       }
+      host.chargeState?.(appOfNode(node), node, size);
       node.setState(change);
     },
     getOptions: (...keys: unknown[]) => toJsonValue(getPath(nodeOptions(node, host), checkKeys(keys))),
@@ -92,6 +106,7 @@ export function nodeHandlers(node: XOLUNode, host: NodeRpcHost): RPCHandlers {
       if (!isRecord(target) || typeof target.uri !== 'string')
         throw new TypeError('navigate needs {uri, mode}');
       if (target.mode !== undefined && typeof target.mode !== 'string') throw new TypeError('mode is a text');
+      host.chargeNavigation?.(appOfNode(node));
       return host.navigate({ uri: target.uri, mode: target.mode });
     },
     back: () => host.back(),

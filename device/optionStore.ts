@@ -1,8 +1,10 @@
 // Configuration sections (the root's and each app's manifest) and option sections, the latter stored as
 // current/options/<section>.json. The root's effective options lie over the device defaults.
-import { action, makeObservable, observable, type ObservableMap } from 'mobx';
+import { action, makeObservable, observable, observableRef, type ObservableMap } from 'mobx';
 import type { KeyPath } from '../src/runtime/types';
+import { checkJsonDepth } from '../src/util/json';
 import { isAppId } from './addresses';
+import type { DamagedRootOptions } from './loader';
 import { deepCopy, getPath, isRecord, isUnsafeKey, mergeRecords, setPath, type PlainRecord } from './objects';
 import { protectPassCode } from './passcode';
 import type { SerialQueue } from './serial';
@@ -13,13 +15,19 @@ export class OptionStore {
   private readonly options: ObservableMap<string, PlainRecord> = observable.map({}, { deep: false });
   /** Option values as stored, per section; what the files hold. */
   private stored: Record<string, PlainRecord> = {};
+  /** Root options that could not be read and gave no passcode either: they are not written over. */
+  private lockedRoot: DamagedRootOptions | undefined = undefined;
 
   constructor(
     private readonly storage: Storage,
     private readonly queue: SerialQueue,
     private readonly defaultOptions: PlainRecord,
   ) {
-    makeObservable<OptionStore, 'commit'>(this, { replace: action, commit: action });
+    makeObservable<OptionStore, 'commit' | 'lockedRoot'>(this, {
+      replace: action,
+      commit: action,
+      lockedRoot: observableRef,
+    });
   }
 
   getConfig(section: string, ...keys: KeyPath): unknown {
@@ -38,9 +46,27 @@ export class OptionStore {
     return this.stored[section];
   }
 
-  /** Takes what a load found: every configuration section and the stored options. */
-  replace(configs: Map<string, PlainRecord>, stored: Record<string, PlainRecord>): void {
+  /**
+   * Why a section's stored options cannot be read, naming the file, while that keeps the settings locked; the
+   * root's only, as only the root's hold the passcode.
+   */
+  optionsProblem(section: string): string | undefined {
+    const damaged = section === 'root' ? this.lockedRoot : undefined;
+    return damaged && `${damaged.file} ${damaged.reason}`;
+  }
+
+  /**
+   * Takes what a load found: every configuration section and the stored options. Damaged root options are the
+   * passcode that their text still shows, so that a write keeps it, or nothing to be written over at all.
+   */
+  replace(
+    configs: Map<string, PlainRecord>,
+    stored: Record<string, PlainRecord>,
+    damagedRoot?: DamagedRootOptions,
+  ): void {
     this.configs.replace(configs);
+    this.lockedRoot = damagedRoot?.passCode === undefined ? damagedRoot : undefined;
+    if (damagedRoot?.passCode !== undefined) stored = { ...stored, root: { passCode: damagedRoot.passCode } };
     this.stored = stored;
     const sections = new Set(['root', ...Object.keys(stored)]);
     this.options.replace(
@@ -73,7 +99,14 @@ export class OptionStore {
         new TypeError('setOptions takes a section and a record, or a key list and a value'),
       );
     }
+    try {
+      checkJsonDepth(value, 'The options');
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     return this.queue.run(async () => {
+      const locked = section === 'root' && this.optionsProblem('root');
+      if (locked) throw new Error(`${locked}: the root options are not written over until it is repaired`);
       let next = JSON.parse(JSON.stringify(change(this.stored[section] ?? {}))) as PlainRecord;
       if (section === 'root') next = await protectPassCode(next);
       await this.storage.writeJson(`options/${section}.json`, next);

@@ -87,6 +87,14 @@ describe('package checks', () => {
     ],
     ['a missing manifest', () => zip({ 'index.html': 'x' }), /no app\.json/],
     ['a manifest that is not JSON', () => zip({ 'app.json': '{"id":' }), /not valid JSON/],
+    [
+      'a layout nested 3,000 levels deep',
+      () =>
+        zip({
+          'app.json': `{"id":"demo","layouts":{"a":${'{"children":['.repeat(3000)}${']}'.repeat(3000)}}}`,
+        }),
+      /app\.json of the package nests records or lists deeper than 64 levels/,
+    ],
     ['the id "root"', () => zip({ 'app.json': manifest('root') }), /"root"/],
     ['the id ".."', () => zip({ 'app.json': manifest('..') }), /needs an "id"/],
     ['no id', () => zip({ 'app.json': '{"name":"x"}' }), /needs an "id"/],
@@ -104,6 +112,38 @@ describe('package checks', () => {
     ['bytes that are not a zip', () => strToU8('not a zip at all, just text'), /not a readable zip/],
   ])('refuses %s and writes nothing', async (_, make, message) => {
     const source = await put('bad.zip', make());
+    const before = await snapshot();
+    await expect(installPackage(store, source)).rejects.toThrow(message);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it.each<[string, Record<string, Entry>, RegExp]>([
+    [
+      'a component page it does not contain',
+      { 'app.json': manifest('demo', { components: { card: { name: 'Card', page: 'card.html' } } }) },
+      /^The package is refused: app\.json:1:\d+: the component "card" names the page "card\.html", which the package does not contain$/,
+    ],
+    [
+      'a layout of an unknown built-in class',
+      { 'app.json': manifest('demo', { layouts: { main: { className: '@internal:Txt' } } }) },
+      /app\.json:1:\d+: unknown built-in class "@internal:Txt" \(did you mean "@internal:Text"\?\)/,
+    ],
+    [
+      'an asset it does not contain',
+      {
+        'app.json': manifest('demo', {
+          layouts: { main: { className: '@internal:Image', params: { uri: '@asset:demo/logo.png' } } },
+        }),
+      },
+      /"@asset:demo\/logo\.png" names assets\/logo\.png, which the package does not contain/,
+    ],
+    [
+      'a manifest against the schema',
+      { 'app.json': manifest('demo', { version: 2 }) },
+      /version must be a text/,
+    ],
+  ])('refuses a package with %s, with the reason, and writes nothing', async (_, entries, message) => {
+    const source = await put('bad.zip', zip(entries));
     const before = await snapshot();
     await expect(installPackage(store, source)).rejects.toThrow(message);
     expect(await snapshot()).toEqual(before);
@@ -168,11 +208,18 @@ describe('installing', () => {
     expect(await appFile('wrapped', 'a/b.txt')).toBe('b');
   });
 
-  it('replaces an installed app whole and leaves nothing behind', async () => {
-    await installPackage(
-      store,
-      await put('new.zip', zip({ 'app.json': manifest('demo'), 'index.html': 'new' })),
+  it('replaces an installed app only when told, naming both versions, and keeps its options', async () => {
+    const upgrade = await put(
+      'new.zip',
+      zip({ 'app.json': manifest('demo', { version: '2.0.0' }), 'index.html': 'new' }),
     );
+    const refused = await installPackage(store, upgrade).catch((error: unknown) => error);
+    expect(refused).toMatchObject({
+      name: 'AppReplacementError',
+      replacement: { appId: 'demo', installed: { version: '1' }, incoming: { version: '2.0.0' } },
+    });
+    expect(await appFile('demo', 'index.html')).toBe('old');
+    await installPackage(store, upgrade, { replace: true });
     expect(await appFile('demo', 'index.html')).toBe('new');
     await expect(appFile('demo', 'extra.txt')).rejects.toThrow(/ENOENT/);
     expect((await readdir(dataDir)).sort()).toEqual(['current', 'downloads']);
@@ -226,7 +273,10 @@ describe('through the runtime', () => {
       const path = join(bed.dataDir, 'new.zip');
       await writeFile(
         path,
-        zip({ 'app.json': manifest('fresh', { services: { beat: { name: 'Beat', page: 'beat.html' } } }) }),
+        zip({
+          'app.json': manifest('fresh', { services: { beat: { name: 'Beat', page: 'beat.html' } } }),
+          'beat.html': '<p>beat</p>',
+        }),
       );
       expect(await device.installAppFromPath(`file://${path}`)).toMatchObject({ id: 'fresh', name: 'Demo' });
       expect(Object.keys(device.deviceApps()).sort()).toEqual(['fresh', 'keep', 'root']);

@@ -6,8 +6,10 @@
 // which is where links hide.
 import { Inflate } from 'fflate';
 import type { FileSystem } from '../src/platform/fileSystem';
+import { appReplacementErrorName, type AppReplacement } from '../src/runtime/types';
 import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
 import { toHex } from '../src/util/hex';
+import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
 import { parseManifest, type AppManifest } from './appManifest';
 import { isRecord, type PlainRecord } from './objects';
@@ -281,8 +283,9 @@ function checkManifest(bytes: Uint8Array | undefined): AppManifest {
   if (!bytes) throw new PackageError('The package has no app.json at its top');
   let raw: unknown;
   try {
-    raw = JSON.parse(utf8.decode(bytes));
+    raw = parseBoundedJson(utf8.decode(bytes), 'app.json of the package');
   } catch (error) {
+    if (error instanceof JsonBoundError) throw new PackageError(error.message);
     throw new PackageError(`app.json of the package is not valid JSON: ${messageOf(error)}`);
   }
   if (!isRecord(raw)) throw new PackageError('app.json of the package is not a record');
@@ -627,12 +630,68 @@ function dataDirectoryOf(store: PackageStore): string {
   return store.dataDirectory.replace(/\/+$/, '');
 }
 
-/** Reads, checks and installs the package at `source`; an app of the same id is replaced whole. */
-export async function installPackage(store: PackageStore, source: string): Promise<AppManifest> {
+/**
+ * The checks of `npm run app -- check`: a package whose manifest names a page, layout or asset it lacks, or
+ * breaks the app schema, would install and then draw a blank area. Loaded at the first install, off the boot path.
+ */
+async function refuseAppProblems(files: Map<string, Uint8Array>): Promise<void> {
+  const { checkPackageFiles, formatProblem } = await import('./appCheck');
+  const problems = checkPackageFiles(files);
+  if (problems.length === 0) return;
+  const shown = problems.slice(0, 5).map(formatProblem);
+  if (problems.length > shown.length) shown.push(`and ${problems.length - shown.length} more`);
+  throw new PackageError(`The package is refused: ${shown.join('; ')}`);
+}
+
+/** An install that would replace an installed app, refused until the caller confirms it. */
+export class AppReplacementError extends Error {
+  constructor(readonly replacement: AppReplacement) {
+    const { appId, installed, incoming } = replacement;
+    super(
+      `"${appId}" is installed (version ${installed.version ?? 'unknown'}); the package would replace it with ` +
+        `version ${incoming.version ?? 'unknown'}`,
+    );
+    this.name = appReplacementErrorName;
+  }
+}
+
+/** The installed app's name and version, as its stored manifest gives them; nothing when it reads not. */
+async function installedApp(files: FileSystem, folder: string): Promise<{ name?: string; version?: string }> {
+  try {
+    const raw = parseBoundedJson(await files.readFile(`${folder}/app.json`, 'utf8'));
+    if (!isRecord(raw)) return {};
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    return { name: text(raw.name), version: text(raw.version) };
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Reads, checks and installs the package at `source` (or the package's bytes). An app of the same id is replaced
+ * only when `replace` says so (an upgrade, which keeps its stored options); otherwise an AppReplacementError
+ * names both versions.
+ */
+export async function installPackage(
+  store: PackageStore,
+  source: string | Uint8Array,
+  options: { replace?: boolean } = {},
+): Promise<AppManifest> {
   const dataDirectory = dataDirectoryOf(store);
   const limits = store.limits ?? defaultPackageLimits;
-  const bytes = await readPackageSource(source, store.fileSystem, dataDirectory, limits);
+  const bytes =
+    typeof source === 'string'
+      ? await readPackageSource(source, store.fileSystem, dataDirectory, limits)
+      : source;
   const checked = readPackage(bytes, limits);
+  await refuseAppProblems(checked.files);
+  const folder = `${dataDirectory}/current/apps/${checked.manifest.id}`;
+  if (!options.replace && (await store.fileSystem.exists(folder)))
+    throw new AppReplacementError({
+      appId: checked.manifest.id,
+      installed: await installedApp(store.fileSystem, folder),
+      incoming: { name: checked.manifest.name, version: checked.manifest.version },
+    });
   const switcher = new FolderSwitch(store.fileSystem, dataDirectory);
   const staging = await switcher.staging();
   try {

@@ -1,6 +1,6 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassCode, isPassCodeHash, protectPassCode, verifyPassCode } from './passcode';
 import { testBed, type TestBed } from './test/testBed';
 
@@ -92,5 +92,38 @@ describe('the stored passcode', () => {
     const device = bed.device();
     await device.setOptions(['root', 'passCode'], '');
     expect(device.getOptions('root', 'passCode')).toBe('');
+  });
+});
+
+describe('wrong passcodes', () => {
+  let bed: TestBed;
+  beforeEach(async () => {
+    bed = await testBed();
+    vi.useFakeTimers({ toFake: ['Date'] });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await bed.dispose();
+  });
+
+  it('cost a growing wait after the first few, which a reload does not end, until the right code', async () => {
+    const saved = '2468';
+    const device = bed.device();
+    const tries = async (count: number) => {
+      const answers = [];
+      for (let i = 0; i < count; i++)
+        answers.push(await device.verifyPassCode('1111', saved).catch((error: Error) => error.message));
+      return answers;
+    };
+    expect(await tries(4)).toEqual([false, false, false, false]);
+    expect(await tries(1)).toEqual(['输错次数过多，请 2 秒后再试']);
+    vi.advanceTimersByTime(2000);
+    expect(await tries(2)).toEqual([false, '输错次数过多，请 4 秒后再试']);
+    // A new page load reads the count back.
+    const reloaded = bed.device();
+    await expect(reloaded.verifyPassCode(saved, saved)).rejects.toThrow('4 秒');
+    vi.advanceTimersByTime(4000);
+    expect(await reloaded.verifyPassCode(saved, saved)).toBe(true);
+    expect(await bed.device().verifyPassCode('1111', saved)).toBe(false);
   });
 });

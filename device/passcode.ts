@@ -74,3 +74,20 @@ export async function protectPassCode<T extends PlainRecord>(record: T): Promise
   if (typeof clear !== 'string' || clear === '' || isPassCodeHash(clear)) return record;
   return { ...record, passCode: await hashPassCode(clear) };
 }
+
+/**
+ * The passcode that a damaged root options text still holds: a hash, or a clear code of digits. A damaged
+ * record keeps the settings behind the code it stored, never open.
+ */
+export function salvagePassCode(text: string): string | undefined {
+  const found = /"passCode"\s*:\s*("(?:[^"\\\n]|\\.)*"|\d+)/.exec(text);
+  if (!found) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(found[1]);
+  } catch {
+    return undefined;
+  }
+  if (typeof value === 'number') value = String(value);
+  return isPassCodeHash(value) || (typeof value === 'string' && /^\d+$/.test(value)) ? value : undefined;
+}

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { XOLURootNode } from '../src/runtime/types';
 import type { Device } from './device';
 import { maxStateBytes } from './nodeRpc';
@@ -135,6 +135,16 @@ describe('attachToRPC', () => {
     });
   });
 
+  it('gives an app without an option file no values from a file named like a prototype', async () => {
+    await bed.put('apps/plain/app.json', { components: { c: { name: 'c', page: 'c.html' } } });
+    await bed.put('options/__proto__.json', { plain: { stolen: 1 }, unit: 'K' });
+    await device.reload();
+    const root = new device.XOLURoot('@component:plain/c', { className: '@component:plain/c' });
+    const endpoint = new Transport();
+    root.attachToRPC(endpoint);
+    expect(await call(endpoint, 'getOptions')).toEqual({ id: 1, result: {} });
+  });
+
   it.each([
     ['a web view in a root layout', '@layout:root/home', '@internal:WebView'],
     ['a built-in page', '@internal:Alert', '@internal:Alert'],
@@ -177,6 +187,56 @@ describe('attachToRPC', () => {
     expect(await call(endpoint, 'navigate', { uri: 5 })).toMatchObject({
       error: 'navigate needs {uri, mode}',
     });
+  });
+
+  it('lets the pages of one app navigate a few times at once, then once a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const endpoint = new Transport();
+      component().attachToRPC(endpoint);
+      const flood = async (count: number) => {
+        const answers = [];
+        for (let i = 0; i < count; i++)
+          answers.push(await call(endpoint, 'navigate', '@layout:weather/main'));
+        return answers.map((answer) => ('error' in (answer as object) ? 'refused' : 'ok'));
+      };
+      expect(await flood(7)).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'refused', 'refused']);
+      expect(await call(endpoint, 'navigate', '@layout:weather/main')).toMatchObject({
+        error: expect.stringMatching(/^navigate refused: the pages of "weather" navigate more than 5 times/),
+      });
+      vi.advanceTimersByTime(2000);
+      expect(await flood(3)).toEqual(['ok', 'ok', 'refused']);
+      expect(device.deviceHistory.length).toBe(7);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("bounds the state that one app's live nodes hold together, and forgets the pages that left", async () => {
+    const part = 'x'.repeat(maxStateBytes - 1024);
+    const pageOf = async () => {
+      await device.navigate({ uri: '@layout:weather/main' });
+      const top = device.deviceHistory.items.at(-1)!.xolu;
+      const endpoint = new Transport();
+      top.children[1].children[0].children[0].attachToRPC(endpoint);
+      return endpoint;
+    };
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push(await call(await pageOf(), 'setState', { part }));
+    expect(answers.slice(0, 4)).toEqual([{ id: 1 }, { id: 1 }, { id: 1 }, { id: 1 }]);
+    expect(answers[4]).toMatchObject({
+      error: expect.stringMatching(
+        /^setState refused: the pages of "weather" would hold \d+ bytes .* limit of 4194304/,
+      ),
+    });
+    // Another app has a bound of its own, and a page that left the history counts no more.
+    const other = new Transport();
+    new device.XOLURoot('@layout:root/home', { className: '@internal:WebView' }).attachToRPC(other);
+    expect(await call(other, 'setState', { part })).toEqual({ id: 1 });
+    // The refused page and the last one that holds state leave.
+    await device.deviceHistory.back();
+    await device.deviceHistory.back();
+    expect(await call(await pageOf(), 'setState', { part })).toEqual({ id: 1 });
   });
 
   it('refuses an endpoint that the runtime did not make', () => {

@@ -1,9 +1,14 @@
 // JSON files under <dataDirectory>/current/. Reads never throw: a missing, empty or broken file is reported
 // by its status so that the caller falls back to defaults and leaves the file as it is.
 import type { FileSystem } from '../src/platform/fileSystem';
+import { jsonBoundProblem } from '../src/util/json';
+import { jsonProblem } from '../src/util/jsonProblem';
 
 export type ReadResult =
-  { status: 'ok'; value: unknown } | { status: 'missing' } | { status: 'broken'; reason: string };
+  | { status: 'ok'; value: unknown }
+  | { status: 'missing' }
+  /** `text` when the file could be read but does not parse. */
+  | { status: 'broken'; reason: string; text?: string };
 
 export class Storage {
   private readonly base: string | null;
@@ -34,11 +39,17 @@ export class Storage {
     } catch (error) {
       return { status: 'broken', reason: `cannot be read: ${messageOf(error)}` };
     }
-    if (text.trim() === '') return { status: 'broken', reason: 'is empty' };
+    if (text.trim() === '') return { status: 'broken', reason: 'is empty', text };
+    const bound = jsonBoundProblem(text);
+    if (bound) return { status: 'broken', reason: bound, text };
     try {
       return { status: 'ok', value: JSON.parse(text) };
     } catch (error) {
-      return { status: 'broken', reason: `is not valid JSON: ${messageOf(error)}` };
+      return {
+        status: 'broken',
+        reason: `is not valid JSON: ${jsonProblem(text) ?? messageOf(error)}`,
+        text,
+      };
     }
   }
 

@@ -9,6 +9,7 @@ import type { FileSystem } from '../src/platform/fileSystem';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { exportConfig, importConfig } from './configTransfer';
 import { FolderSwitch, installPackage } from './packages';
+import { hashPassCode } from './passcode';
 
 let base: string;
 let dataDir: string;
@@ -56,7 +57,7 @@ function crashingAt(files: FileSystem, step: number): FileSystem & { reached: ()
 const old = {
   'apps/demo/app.json': JSON.stringify({ id: 'demo', name: 'Old' }),
   'apps/demo/old.html': 'old',
-  'options/root.json': JSON.stringify({ passCode: 'old-hash' }),
+  'options/root.json': JSON.stringify({ passCode: await hashPassCode('1234') }),
   'peripherals/ble.json': '{"A4C1":{"uuid":"1"}}',
 };
 
@@ -99,6 +100,7 @@ const operations: [string, () => Promise<(files: FileSystem) => Promise<unknown>
         return installPackage(
           { fileSystem: files, dataDirectory: dataDir },
           `file://${dataDir}/downloads/demo.xolu-app`,
+          { replace: true },
         );
       };
     },

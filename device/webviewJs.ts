@@ -4,11 +4,15 @@
 
 import { maxMessageLength } from '../src/runtime/timings';
 
+/** Sent by the runtime when `npm run app -- dev` installed a new version of the page's app: the page loads again. */
+export const devReloadEvent = 'dev.reload';
+
 const script = String.raw`(function () {
   if (window.XOLU && window.XOLU.__bridge) return;
   var PING_MS = 3000;
   var ALIVE_MS = 10000;
   var BUFFER = '@buffer';
+  var RELOAD = '${devReloadEvent}';
   var MAX_MESSAGE = ${maxMessageLength};
   var nextId = 1;
   var pending = {};
@@ -78,6 +82,8 @@ const script = String.raw`(function () {
       delete pending[payload.id];
       if (payload.error !== undefined) call.reject(new Error(String(payload.error)));
       else call.resolve(decode(payload.result));
+    } else if (payload.event === RELOAD) {
+      location.reload();
     } else if (typeof payload.event === 'string') {
       emit(payload.event, decode(payload.data));
     }

@@ -16,11 +16,13 @@ import { deepCopy, isRecord } from './objects';
 import { RPC, type RPCHandlers } from './rpc';
 
 export interface NodeEnvironment {
-  globalParams: { mqttAddress?: string; [key: string]: unknown };
+  globalParams: { mqttAddress?: string; panelId?: string; [key: string]: unknown };
   /** Image source for a reference made inside the tree whose root has this address. */
   assetUri(rootUri: string, ref: string): string;
   /** The page-side calls of a node. */
   handlers(node: XOLUNode): RPCHandlers;
+  /** Told of each endpoint a node's page is attached to. */
+  attached?(node: XOLUNode, endpoint: RPC): void;
 }
 
 export interface NodeClasses {
@@ -156,6 +158,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       if (!(endpoint instanceof RPC))
         throw new TypeError('attachToRPC needs an endpoint made from the runtime RPC class');
       endpoint.expose(env.handlers(this));
+      env.attached?.(this, endpoint);
     }
   }
 

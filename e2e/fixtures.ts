@@ -25,6 +25,15 @@ export interface Panel {
 
 const haveBrowser = findChromium() !== undefined;
 
+/** A test may leave a damaged root record on purpose. */
+function parsedOr(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
 export const test = base.extend<{ panelOptions: PanelOptions; panel: Panel; browserPresent: void }>({
   panelOptions: [{}, { option: true }],
 
@@ -62,7 +71,7 @@ export const test = base.extend<{ panelOptions: PanelOptions; panel: Panel; brow
         mqttPort: 0,
       });
       try {
-        const left = prepared && (JSON.parse(prepared) as { passCode?: unknown }).passCode;
+        const left = prepared && (parsedOr(prepared) as { passCode?: unknown } | undefined)?.passCode;
         await provide({
           url: host.url,
           dataDir,

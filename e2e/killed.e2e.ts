@@ -24,7 +24,8 @@ const store = { fileSystem: createHostFileSystem(config), dataDirectory: config.
 const outcome = (work) => work.then(() => 'done', (error) => String(error));
 window.__switchProbe = {
   importFrom: (directory) => outcome(importConfig(store, config.dataDirectory + '/' + directory)),
-  install: (path) => outcome(installPackage(store, 'file://' + config.dataDirectory + '/' + path)),
+  install: (path) =>
+    outcome(installPackage(store, 'file://' + config.dataDirectory + '/' + path, { replace: true })),
 };
 `;
 
@@ -115,7 +116,11 @@ async function killAtEachStep(
         host.child.kill('SIGUSR2');
         const outcome = await run(page);
         completed = outcome === 'done' && host.child.exitCode === null && host.child.signalCode === null;
-        if (!completed) expect(await host.exited).toBe('SIGKILL');
+        // Not done: the step killed the host, which must be gone by now (or the change failed of itself).
+        if (!completed)
+          expect(
+            await Promise.race([host.exited, new Promise((done) => setTimeout(() => done(outcome), 10_000))]),
+          ).toBe('SIGKILL');
       } finally {
         await host.kill();
       }

@@ -87,12 +87,21 @@ test.use(fakeCamera(qrClip(Buffer.from(JSON.stringify(matrix)).toString('base64'
 test.describe('QR configuration', () => {
   test.use({ panelOptions: { prepare: noPasscode } });
 
-  test('a code of Base64 JSON is stored whole as matrix and the camera closes', async ({ page, panel }) => {
+  test('a code of Base64 JSON is stored whole as matrix, the camera closes and says what it stored', async ({
+    page,
+    panel,
+  }) => {
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
     await openSettings(page, panel.url);
     await page.getByText('扫码配置', { exact: true }).click();
     await expect(page.getByTestId('dialog-box')).toBeVisible();
     await expect(page.getByTestId('dialog-box')).toHaveCount(0, { timeout: 10_000 });
     expect((await rootOptions(panel.dataDir)).matrix).toEqual(matrix);
+    await expect.poll(() => alerts).toEqual([`扫码配置已保存: ${JSON.stringify(matrix)}`]);
     // The camera was let go when the dialog closed.
     expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
   });
@@ -104,15 +113,28 @@ test.describe('QR configuration', () => {
     const browser = await playwright.chromium.launch(fakeCamera(qrClip('%% not base64 %%')).launchOptions);
     try {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      const alerts: string[] = [];
+      page.on('dialog', (dialog) => {
+        alerts.push(dialog.message());
+        void dialog.accept();
+      });
       await openSettings(page, panel.url);
       await page.getByText('扫码配置', { exact: true }).click();
       const video = page.locator('video');
       await expect(video).toBeVisible();
       await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-      await page.waitForTimeout(1500);
+      // The same wrong code, read again and again, is told of once.
+      await expect
+        .poll(() => alerts, { timeout: 10_000 })
+        .toEqual(['这不是配置二维码：它应是 Base64 编码的 JSON 记录']);
+      await page.waitForTimeout(1000);
+      expect(alerts).toHaveLength(1);
       await expect(page.getByTestId('dialog-box')).toBeVisible();
       await page.screenshot({ path: test.info().outputPath('camera.png') });
       expect((await rootOptions(panel.dataDir)).matrix).toBeUndefined();
+      // Its close control takes it away.
+      await page.getByTestId('camera-close').click();
+      await expect(page.getByTestId('dialog-box')).toHaveCount(0);
     } finally {
       await browser.close();
     }
@@ -227,6 +249,9 @@ test.describe('app packages', () => {
     await page.getByText('Back', { exact: true }).last().click();
 
     await page.getByText('卸载该应用', { exact: true }).click();
+    // It asks first, and says that the app's options go with it.
+    await expect(page.getByText(/它的页面、服务和应用参数都会被删除/)).toBeVisible();
+    await page.getByText('确认卸载', { exact: true }).click();
     await expect(page.getByText('问候应用', { exact: true })).toHaveCount(0, { timeout: 10_000 });
     await expect(page.getByText('基本信息', { exact: true })).toHaveCount(0);
     await expect
@@ -278,6 +303,6 @@ test.describe('layout management', () => {
     await page.getByText('更新', { exact: true }).click();
     await expect
       .poll(() => readJson(join(panel.dataDir, 'current', 'options', 'sign.json')).catch(() => undefined))
-      .toEqual({ '@layouts': { main: { c1: { color: 'white', size: 5 } } } });
+      .toEqual({ '@layouts': { main: { c1: { size: 5 } } } });
   });
 });

@@ -160,18 +160,54 @@ test.describe('Modbus devices on an Android panel', () => {
       // Released in memory only: the file keeps the uuid until the list next changes.
       expect(await readJson(panel.dataDir, 'modbus.rtu.json')).toEqual([expect.objectContaining({ uuid })]);
 
+      // Bound again, the same device keeps its uuid, and with it its topic.
       await card.getByText('绑定', { exact: true }).click();
       await expect(uuidText).toBeVisible();
-      const second = (await uuidText.textContent())!.slice(1, -1);
-      expect(second).not.toBe(uuid);
+      expect((await uuidText.textContent())!.slice(1, -1)).toBe(uuid);
       await expect
         .poll(() => readJson(panel.dataDir, 'modbus.rtu.json'))
-        .toEqual([expect.objectContaining({ address: 10, uuid: second })]);
+        .toEqual([expect.objectContaining({ address: 10, uuid })]);
 
       await page.screenshot({ path: test.info().outputPath('modbus-bound.png') });
       await card.getByText('删除', { exact: true }).click();
       await expect(card).toHaveCount(0);
       await expect.poll(() => readJson(panel.dataDir, 'modbus.rtu.json')).toEqual([]);
+    } finally {
+      await subscriber.endAsync();
+    }
+  });
+});
+
+test.describe('A bound Modbus device across page loads', () => {
+  test('its readings continue on the same topic after the page is loaded again', async ({ page, panel }) => {
+    const subscriber = await mqtt.connectAsync(panel.host.mqttUrl);
+    // The Modbus readings only: the BLE sensors publish beside them.
+    const topics: string[] = [];
+    subscriber.on('message', (topic, payload) => {
+      const [first] = JSON.parse(payload.toString()) as { bn?: string }[];
+      if (first?.bn?.startsWith('urn:dev:modbus:')) topics.push(topic);
+    });
+    await subscriber.subscribeAsync('gdev/v1/+/senml');
+    try {
+      await openPeripherals(page, panel.url, 'RS485');
+      await page.getByRole('button', { name: '添加设备' }).click({ timeout: 15_000 });
+      // The simulated line's energy meter answers at unit 1.
+      await page.getByTestId('modbus-model').first().click();
+      await page.getByPlaceholder('请输入设备地址').fill('1');
+      await page.getByText('添加', { exact: true }).click();
+      const uuidText = page.getByTestId('modbus-card-1').getByText(/^（.+）$/);
+      await expect(uuidText).toBeVisible();
+      const topic = `gdev/v1/${(await uuidText.textContent())!.slice(1, -1)}/senml`;
+      await expect.poll(() => topics.includes(topic), { timeout: 20_000 }).toBe(true);
+
+      for (let load = 0; load < 2; load++) {
+        await page.reload();
+        await expect(page.getByTestId('settings-button')).toBeVisible();
+        topics.length = 0;
+        // The producer polls every 5 s; the stored device is polled again soon after the page's bus starts.
+        await expect.poll(() => topics, { timeout: 15_000 }).toContain(topic);
+        expect(new Set(topics)).toEqual(new Set([topic]));
+      }
     } finally {
       await subscriber.endAsync();
     }

@@ -1,5 +1,7 @@
 // Attacks an installed app could make on the panel and on other apps, each as it was first tried, now failing.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { expect, test, type Panel } from './fixtures';
@@ -201,6 +203,27 @@ test.describe('one app against another', () => {
     );
   });
 
+  test('opens no window over the panel, from an app page or a browser frame', async ({ page, panel }) => {
+    await rootHome(panel, [
+      { className: '@component:attacker/attack', title: '攻击者' },
+      {
+        className: '@internal:Browser',
+        title: '网页',
+        params: { url: `${panel.host.appOrigin('victim')}/apps/victim/page.html?web` },
+      },
+    ]);
+    await page.goto(panel.url);
+    for (const part of ['/apps/attacker/attack.html', 'page.html?web']) {
+      const frame = await frameOf(page, part);
+      const opened = await frame.evaluate((url) => {
+        const windows = Array.from({ length: 5 }, () => window.open(url, '_blank'));
+        return windows.filter(Boolean).length;
+      }, panel.url);
+      expect(opened, part).toBe(0);
+    }
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
   test('a root layout’s web view gives an app page no root options', async ({ page, panel }) => {
     await rootHome(panel, [
       {
@@ -271,5 +294,98 @@ test.describe('one app against another', () => {
     expect(kept).toMatchObject({ small: 1 });
     expect(kept).not.toHaveProperty('big');
     expect(kept).not.toHaveProperty('b');
+  });
+});
+
+test.describe('an app that fills the site with cookies', () => {
+  test.use({
+    panelOptions: {
+      prepare: (dataDir) =>
+        install(
+          dataDir,
+          'baker',
+          { components: { page: { name: 'b', page: 'page.html' } } },
+          {
+            'page.html': '<!doctype html><html><body>baker</body></html>',
+          },
+        ),
+    },
+  });
+
+  test('cannot keep the panel from loading: the bomb, then a reload, shows the panel', async ({
+    page,
+    panel,
+  }) => {
+    await rootHome(panel, [{ className: '@component:baker/page', title: '饼干' }]);
+    await page.goto(panel.url);
+    // Six cookies over the default header limit, and as many as Chromium keeps for one site.
+    for (const count of [6, 180]) {
+      const baker = await frameOf(page, '/apps/baker/page.html');
+      await expect(baker.locator('body')).toHaveText('baker');
+      const kept = await baker.evaluate((count) => {
+        const value = 'x'.repeat(4000);
+        for (let i = 0; i < count; i++)
+          document.cookie = `bomb${i}=${value}; Domain=apps.localhost; Max-Age=86400`;
+        return document.cookie.length;
+      }, count);
+      expect(kept).toBeGreaterThan(6 * 4000);
+      const answer = await page.reload();
+      expect(answer?.status()).toBe(200);
+      const again = await frameOf(page, '/apps/baker/page.html');
+      await expect(again.locator('body')).toHaveText('baker');
+      await expect.poll(async () => (await page.context().cookies()).length).toBe(0);
+    }
+  });
+});
+
+// The host names follow these rules of Chromium; should they change, the names can be moved.
+test.describe('what Chromium does with *.localhost sites', () => {
+  test('app frames get DOM storage only under a top page of their own site, and a site cookie reaches all', async ({
+    page,
+  }) => {
+    const server = createServer((request, response) => {
+      const url = new URL(request.url ?? '/', 'http://x');
+      response.writeHead(200, { 'content-type': 'text/html' });
+      if (url.pathname === '/frame')
+        response.end(
+          '<script>try { localStorage.setItem("k", "v"); window.stored = localStorage.getItem("k"); }' +
+            ' catch (error) { window.stored = "denied"; }</script>',
+        );
+      else
+        response.end(
+          url.searchParams.has('f') ? `<iframe src="${url.searchParams.get('f')}"></iframe>` : 'page',
+        );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      const storedUnder = async (top: string) => {
+        await page.goto(
+          `http://${top}:${port}/?f=${encodeURIComponent(`http://a.apps.localhost:${port}/frame`)}`,
+        );
+        const frame = await frameOf(page, '/frame');
+        await expect.poll(() => frame.evaluate(() => (window as { stored?: string }).stored)).toBeDefined();
+        return frame.evaluate(() => (window as { stored?: string }).stored);
+      };
+      expect(await storedUnder('apps.localhost')).toBe('v');
+      expect(await storedUnder('panel.localhost')).toBe('denied');
+
+      await page.goto(`http://a.apps.localhost:${port}/`);
+      await page.evaluate(() => (document.cookie = 'site=1; Domain=apps.localhost'));
+      const seenAt = async (host: string) => {
+        await page.goto(`http://${host}:${port}/`);
+        return page.evaluate(() => document.cookie);
+      };
+      expect([await seenAt('apps.localhost'), await seenAt('b.apps.localhost')]).toEqual([
+        'site=1',
+        'site=1',
+      ]);
+      // "localhost" itself counts as a public suffix: no page can set a cookie for every *.localhost name.
+      await page.evaluate(() => (document.cookie = 'all=1; Domain=localhost'));
+      expect(await seenAt('panel.localhost')).toBe('');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -47,7 +47,7 @@ test.describe('settings behind the passcode', () => {
     expect(panel.passcode).toMatch(/^\d{8}$/);
     await page.goto(panel.url);
     await settingsButton(page).click();
-    await expect(passcodeField(page)).toBeVisible();
+    await expect(passcodeField(page)).toBeFocused();
     const box = await dialogBox(page).boundingBox();
     expect([box?.width, box?.height]).toEqual([320, 200]);
     await expect(page.getByText('Please enter your passcode')).toBeVisible();
@@ -58,8 +58,8 @@ test.describe('settings behind the passcode', () => {
 
     await passcodeField(page).fill('00000000');
     await page.getByText('Submit', { exact: true }).click();
-    // The check takes its time (a salted hash); the dialog must still be there, with the entry, after it.
-    await page.waitForTimeout(1500);
+    // The check takes its time (a salted hash); then a hint says so, and the prompt stays with the entry.
+    await expect(page.getByText('密码错误，请重试', { exact: true })).toBeVisible({ timeout: 10_000 });
     await expect(passcodeField(page)).toHaveValue('00000000');
     await expect(dialogBox(page)).toBeVisible();
 
@@ -112,6 +112,46 @@ test.describe('settings behind the passcode', () => {
       .map((entry) => join(entry.parentPath, entry.name));
     expect(files.length).toBeGreaterThan(0);
     for (const file of files) expect(await readFile(file, 'latin1'), file).not.toContain(panel.passcode!);
+  });
+});
+
+test.describe('a damaged root record', () => {
+  const damaged = (text: string) => async (dataDir: string) => {
+    await mkdir(join(dataDir, 'current', 'options'), { recursive: true });
+    await writeFile(join(dataDir, 'current', 'options', 'root.json'), text);
+  };
+
+  test.describe('that still shows its passcode', () => {
+    test.use({ panelOptions: { prepare: damaged('{"passCode": "13572468", "theme": {"primaryCo') } });
+
+    test('keeps the settings behind that passcode', async ({ page, panel }) => {
+      await page.goto(panel.url);
+      await settingsButton(page).click();
+      await expect(passcodeField(page)).toBeVisible();
+      await expect(page.getByText(tabs[0], { exact: true })).toHaveCount(0);
+      await passcodeField(page).fill('13572468');
+      await page.getByText('Submit', { exact: true }).click();
+      await expectTabs(page);
+    });
+  });
+
+  test.describe('that shows none', () => {
+    test.use({ panelOptions: { prepare: damaged('{"systemUI": false, "pass') } });
+
+    test('keeps the settings locked behind a message that names the file', async ({ page, panel }) => {
+      await page.goto(panel.url);
+      await settingsButton(page).click();
+      await expect(
+        page.getByText('current/options/root.json is not valid JSON: ends too soon at line 1, column 26'),
+      ).toBeVisible();
+      await expect(page.getByText(/--reset-passcode/)).toBeVisible();
+      await page.screenshot({ path: test.info().outputPath('locked.png') });
+      await expect(passcodeField(page)).toHaveCount(0);
+      await expect(page.getByText(tabs[0], { exact: true })).toHaveCount(0);
+      await page.getByText('Cancel', { exact: true }).click();
+      await expect(dialogBox(page)).toHaveCount(0);
+      await expect(page.getByText('新的电子门牌', { exact: true }).last()).toBeInViewport();
+    });
   });
 });
 

@@ -1,6 +1,7 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appIdOfOriginLabel, appOriginLabel } from '../device/addresses';
 import { getAs, startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;
@@ -132,5 +133,49 @@ describe('apps origin', () => {
       'sec-fetch-mode': 'navigate',
     });
     expect([opened.status, opened.headers.get('origin-agent-cluster')]).toEqual([200, '?1']);
+    // A page of another site cannot load an app's scripts or data as its own either.
+    expect((await get('/apps/clock/assets/logo.svg')).headers.get('cross-origin-resource-policy')).toBe(
+      'same-site',
+    );
+  });
+
+  it('spells every id that a label could be taken for, so no two ids share a label', () => {
+    const ids = ['ABC', 'x--414243', 'abc', 'xn--abc', 'ab--c', 'a.b', 'x--a'];
+    const labels = ids.map(appOriginLabel);
+    expect(new Set(labels).size).toBe(ids.length);
+    expect(labels.map(appIdOfOriginLabel)).toEqual(ids);
+  });
+});
+
+describe('a link swapped inside an app folder while its files are served', () => {
+  it('never serves the options or anything outside the app folder', async () => {
+    const app = join(t.dataDir, 'current', 'apps', 'clock');
+    const inner = join(app, 'inner');
+    const options = join(t.dataDir, 'current', 'options');
+    await mkdir(inner, { recursive: true });
+    await mkdir(options, { recursive: true });
+    await writeFile(join(inner, 'root.json'), '{"inside":1}');
+    await writeFile(join(options, 'root.json'), '{"passCode":"hash"}');
+    const swap = join(app, 'swap');
+    await symlink(inner, swap);
+    let flipping = true;
+    const flipper = (async () => {
+      for (let n = 0; flipping; n++) {
+        const next = join(app, `.flip${n}`);
+        await symlink(n % 2 ? inner : options, next);
+        await rename(next, swap);
+      }
+    })();
+    const answers: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const batch = await Promise.all(
+        Array.from({ length: 10 }, () => get('/apps/clock/swap/root.json').then((answer) => answer.text())),
+      );
+      answers.push(...batch);
+    }
+    flipping = false;
+    await flipper;
+    expect(answers.filter((text) => text.includes('passCode'))).toEqual([]);
+    expect(answers).toContain('{"inside":1}');
   });
 });

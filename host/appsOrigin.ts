@@ -1,10 +1,10 @@
 // The apps' origins: each installed app's files at http://<label>.apps.localhost:<port>/apps/<appId>/..., read
 // from <data>/current/apps/<appId>/. One origin per app, so that no app's page or service can script another's
 // frames, read its storage or call its bridge.
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { confinePath, OutsideRootError } from '../src/platform/node/fileSystem';
+import { OutsideRootError, openFileInside } from '../src/platform/node/fileSystem';
 import { injectIntoHtml } from './bridgePage';
 import { contentTypeOf, isHtml } from './contentTypes';
 import { appIdOfOriginLabel } from '../device/addresses';
@@ -48,8 +48,10 @@ export function createAppsHandler(options: {
     }
     const appId = appOfHost(request.headers.host, options.port());
     if (appId === undefined) return sendText(response, 421, 'Unknown host name');
-    // No document.domain games between the apps' origins, which share a site.
+    // No document.domain games between the apps' origins, which share a site; and no page of another site
+    // takes an app's scripts or data in as its own.
     response.setHeader('origin-agent-cluster', '?1');
+    response.setHeader('cross-origin-resource-policy', 'same-site');
     if (request.method === 'OPTIONS') {
       if (corsFromContainer) {
         response.setHeader('access-control-allow-methods', 'GET, HEAD');
@@ -78,29 +80,34 @@ export function createAppsHandler(options: {
     const appRoot = join(options.appsDir, appId);
     if (!(await stat(appRoot).catch(() => undefined))?.isDirectory())
       return sendText(response, 421, 'No such app is installed');
-    let file: string;
+    const file = join(appRoot, ...segments.slice(2));
+    let opened: Awaited<ReturnType<typeof openFileInside>>;
     try {
-      // Inside the app's own folder by its text, and inside the apps folder by where links really lead.
-      file = await confinePath(appRoot, join(appRoot, ...segments.slice(2)));
-      await confinePath(options.appsDir, file);
+      // Checked once the file is open, so a link swapped in meanwhile cannot lead out of the app's own folder
+      // (to the options, the passcode hash among them, or to another app).
+      opened = await openFileInside(appRoot, file);
     } catch (error) {
       if (error instanceof OutsideRootError) return sendText(response, 403, 'Outside the app folder');
       throw error;
     }
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) return sendText(response, 404, `Not found: ${segments.join('/')}`);
-
-    const headers: Record<string, string> = {
-      'content-type': contentTypeOf(file),
-      'cache-control': 'no-cache',
-      'x-content-type-options': 'nosniff',
-    };
-    if (isHtml(file)) {
-      const page = Buffer.from(injectIntoHtml(await readFile(file, 'utf8'), options.containerOrigin()));
-      response.writeHead(200, { ...headers, 'content-length': page.length });
-      response.end(request.method === 'HEAD' ? undefined : page);
-      return;
+    if (!opened) return sendText(response, 404, `Not found: ${segments.join('/')}`);
+    const { handle, size } = opened;
+    try {
+      const headers: Record<string, string> = {
+        'content-type': contentTypeOf(file),
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      };
+      if (isHtml(file)) {
+        const html = (await handle.readFile()).toString('utf8');
+        const page = Buffer.from(injectIntoHtml(html, options.containerOrigin()));
+        response.writeHead(200, { ...headers, 'content-length': page.length });
+        response.end(request.method === 'HEAD' ? undefined : page);
+        return;
+      }
+      await sendFile(request, response, handle, size, headers);
+    } finally {
+      await handle.close().catch(() => undefined);
     }
-    await sendFile(request, response, file, info.size, headers);
   };
 }

@@ -1,7 +1,8 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { maxPacketBytes, maxRetainedBytes } from './broker';
+import { maxPacketBytes, maxRetainedBytes, maxTopicBytes, startBroker } from './broker';
+import { createServer } from 'node:http';
 import { startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;
@@ -103,6 +104,93 @@ describe('embedded broker', () => {
     await client.publishAsync('keep/over', chunk, { retain: true, qos: 1 });
     expect(client.connected).toBe(true);
     await client.endAsync();
+  });
+
+  /** A broker of its own with small bounds, for the bounds' own tests. */
+  async function smallBroker(options: Partial<Parameters<typeof startBroker>[0]> = {}) {
+    const broker = await startBroker({
+      port: 0,
+      http: createServer(),
+      allowedOrigin: () => '',
+      token: 't'.repeat(24),
+      ...options,
+    });
+    const url = `mqtt://127.0.0.1:${broker.port}`;
+    const connect = (more: mqtt.IClientOptions = {}) =>
+      mqtt.connectAsync(url, { reconnectPeriod: 0, ...more });
+    const attempt = (more: mqtt.IClientOptions) =>
+      connect(more).then(
+        (client) => client,
+        (error: Error) => error.message,
+      );
+    return { broker, url, connect, attempt };
+  }
+
+  it('counts the topics of retained messages, and refuses topics and filters past their bound', async () => {
+    const { broker, connect } = await smallBroker({ maxRetainedBytes: 64 * 1024 });
+    const long = (i: number) => `t/${i}/`.padEnd(maxTopicBytes, 'x');
+    try {
+      const client = await connect();
+      // Tiny payloads under long topics: the topics are what fills the memory.
+      const fitting = Math.floor((64 * 1024) / (maxTopicBytes + 1 + 128));
+      for (let i = 0; i < fitting; i++) await client.publishAsync(long(i), '1', { retain: true, qos: 1 });
+      const closed = gone(client);
+      client.publish(long(fitting), '1', { retain: true, qos: 1 });
+      await closed;
+      await client.endAsync(true);
+
+      const other = await connect();
+      await expect(other.subscribeAsync(`${'x'.repeat(maxTopicBytes)}/#`)).rejects.toThrow(/Subscribe error/);
+      const refused = gone(other);
+      other.publish(`${'y'.repeat(maxTopicBytes)}/z`, 'x', { qos: 1 });
+      await refused;
+      await other.endAsync(true);
+    } finally {
+      await broker.close();
+    }
+  });
+
+  it('gives anonymous clients clean sessions only, and bounds the clients at once', async () => {
+    const { broker, attempt } = await smallBroker({ maxSessions: 3 });
+    try {
+      expect(await attempt({ clean: false, clientId: 'keeper' })).toMatch(/not authorized/i);
+      const clients = [await attempt({}), await attempt({}), await attempt({})] as mqtt.MqttClient[];
+      expect(await attempt({})).toMatch(/server unavailable/i);
+      await Promise.all(clients.map((client) => client.endAsync()));
+      expect(typeof (await attempt({}))).toBe('object');
+    } finally {
+      await broker.close();
+    }
+  });
+
+  it('keeps a bounded queue for a known client that left', async () => {
+    const login = { username: 'op', password: 'pw' };
+    const { broker, url, connect } = await smallBroker({
+      credentials: { username: 'op', password: 'pw' },
+      maxOfflineQueue: 5,
+    });
+    try {
+      const keeper = await connect({ ...login, clean: false, clientId: 'keeper' });
+      await keeper.subscribeAsync('q', { qos: 1 });
+      await keeper.endAsync();
+      const publisher = await connect(login);
+      for (let i = 0; i < 20; i++) await publisher.publishAsync('q', String(i), { qos: 1 });
+      await publisher.endAsync();
+      const received: string[] = [];
+      const back = mqtt.connect(url, {
+        ...login,
+        clean: false,
+        clientId: 'keeper',
+        reconnectPeriod: 0,
+        manualConnect: true,
+      });
+      back.on('message', (_topic, payload) => received.push(payload.toString()));
+      back.connect();
+      await expect.poll(() => received).toEqual(['0', '1', '2', '3', '4']);
+      await back.endAsync();
+    } finally {
+      await broker.close();
+    }
   });
 
   it('asks TCP clients for the configured credentials', async () => {

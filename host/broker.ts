@@ -1,5 +1,6 @@
 // The embedded MQTT broker: aedes on TCP and on WebSocket upgrades of the container origin's HTTP server.
 import { Aedes, type Client } from 'aedes';
+import memoryPersistence from 'aedes-persistence';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Duplex, Transform, type TransformCallback } from 'node:stream';
@@ -9,8 +10,16 @@ import { refuseUpgrade, sameSecret } from './http';
 export const mqttWebSocketPath = '/mqtt';
 /** Readings are small; a larger packet is a client gone wrong or an attack on the broker's memory. */
 export const maxPacketBytes = 1024 * 1024;
-/** All retained payloads together; a retained publish beyond it is refused. */
+/** All retained messages together, topics counted with their payloads; a retained publish beyond it is refused. */
 export const maxRetainedBytes = 16 * 1024 * 1024;
+/** What a retained message costs beside its topic and payload, so that many tiny ones are counted too. */
+const retainedOverheadBytes = 128;
+/** Topics and filters longer than this are refused: readings' topics are short. */
+export const maxTopicBytes = 1024;
+/** Clients connected at once, and sessions kept for clients that left. */
+export const maxSessions = 128;
+/** Messages kept for one persistent session while its client is away; later ones are dropped for it. */
+export const maxOfflineQueue = 1000;
 
 export interface RunningBroker {
   port: number;
@@ -103,38 +112,87 @@ export async function startBroker(options: {
   credentials?: BrokerCredentials;
   maxPacketBytes?: number;
   maxRetainedBytes?: number;
+  maxSessions?: number;
+  maxOfflineQueue?: number;
 }): Promise<RunningBroker> {
   const packetLimit = options.maxPacketBytes ?? maxPacketBytes;
   const retainedLimit = options.maxRetainedBytes ?? maxRetainedBytes;
+  const sessionLimit = options.maxSessions ?? maxSessions;
+  const queueLimit = options.maxOfflineQueue ?? maxOfflineQueue;
   const retained = new Map<string, number>();
   let retainedBytes = 0;
+  /** Messages queued for each persistent session whose client is away. */
+  const queued = new Map<string, number>();
+  const persistence = memoryPersistence() as ReturnType<typeof memoryPersistence> & {
+    outgoingEnqueueCombi(subs: { clientId: string }[], packet: unknown, done?: unknown): unknown;
+  };
+  const enqueue = persistence.outgoingEnqueueCombi.bind(persistence);
+  persistence.outgoingEnqueueCombi = (subs, packet, done) => {
+    const taken = subs.filter((sub) => {
+      const count = queued.get(sub.clientId) ?? 0;
+      if (count >= queueLimit) return false;
+      queued.set(sub.clientId, count + 1);
+      return true;
+    });
+    return enqueue(taken, packet, done);
+  };
 
   const aedes = await Aedes.createBroker({
+    persistence,
     authenticate(client: Client, username: string | undefined, password: Buffer | undefined, done) {
       const request = (client as Client & { req?: IncomingMessage }).req;
-      if (request && tokenChecked.has(request)) return done(null, true);
       const expected = options.credentials;
-      if (!expected) return done(null, true);
-      const ok =
-        sameSecret(username, expected.username) && sameSecret(password?.toString('utf8'), expected.password);
-      if (ok) return done(null, true);
-      done(Object.assign(new Error('Bad user name or password'), { returnCode: 4 }), false);
+      const known =
+        (request !== undefined && tokenChecked.has(request)) ||
+        (expected !== undefined &&
+          sameSecret(username, expected.username) &&
+          sameSecret(password?.toString('utf8'), expected.password));
+      if (!known && expected)
+        return done(Object.assign(new Error('Bad user name or password'), { returnCode: 4 }), false);
+      // Each client holds memory for its subscriptions and queues: a flood of them must not grow the host.
+      if (aedes.connectedClients >= sessionLimit)
+        return done(Object.assign(new Error(`More than ${sessionLimit} clients`), { returnCode: 3 }), false);
+      // A session kept for a client that left holds its subscriptions and a queue: only known clients get one.
+      if (!known && !client.clean)
+        return done(
+          Object.assign(new Error('Anonymous clients get clean sessions only'), { returnCode: 5 }),
+          false,
+        );
+      if (client.clean) return done(null, true);
+      persistence.countOffline((error, _subscriptions, clients) => {
+        if (!error && clients >= sessionLimit)
+          return done(
+            Object.assign(new Error(`More than ${sessionLimit} sessions`), { returnCode: 3 }),
+            false,
+          );
+        done(null, true);
+      });
     },
     authorizePublish(_client, packet, done) {
       if (packet.topic.startsWith('$SYS/')) return done(new Error('$SYS/ topics are reserved'));
+      const topicBytes = Buffer.byteLength(packet.topic);
+      if (topicBytes > maxTopicBytes) return done(new Error(`Topic over ${maxTopicBytes} bytes`));
       const size = Buffer.byteLength(packet.payload ?? '');
       if (size > packetLimit) return done(new Error(`Payload over ${packetLimit} bytes`));
       if (packet.retain) {
         const previous = retained.get(packet.topic) ?? 0;
-        if (retainedBytes - previous + size > retainedLimit)
-          return done(new Error(`Retained payloads over ${retainedLimit} bytes`));
-        retainedBytes += size - previous;
-        if (size === 0) retained.delete(packet.topic);
-        else retained.set(packet.topic, size);
+        const cost = size === 0 ? 0 : size + topicBytes + retainedOverheadBytes;
+        if (retainedBytes - previous + cost > retainedLimit)
+          return done(new Error(`Retained messages over ${retainedLimit} bytes`));
+        retainedBytes += cost - previous;
+        if (cost === 0) retained.delete(packet.topic);
+        else retained.set(packet.topic, cost);
       }
       done(null);
     },
+    authorizeSubscribe(_client, subscription, done) {
+      // Refused in the answer (a failure code), without closing the client's connection.
+      if (Buffer.byteLength(subscription.topic) > maxTopicBytes) return done(null, null);
+      done(null, subscription);
+    },
   });
+  // A client back takes its queue; what it does not acknowledge is sent again from the persistence.
+  aedes.on('clientReady', (client) => queued.delete(client.id));
 
   const sockets = new Set<Socket>();
   const tcp: Server = createServer((socket) => {

@@ -9,6 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Advertisement } from '../src/platform/bleScanner';
 import { createHandlerTable, type MessageBus, type MessageChannel } from '../src/platform/messageBus';
 import { refuseUpgrade, sameSecret } from './http';
+import { parseBoundedJson } from '../src/util/json';
 
 export const busPath = '/bus';
 /** A page's frames are small: device lists and 3 s of advertisements. */
@@ -92,9 +93,9 @@ function connectionOf(
     receive(text) {
       let frame: Record<string, unknown>;
       try {
-        frame = JSON.parse(text) as Record<string, unknown>;
-      } catch {
-        return options.log?.('bus: a frame that is not JSON was dropped');
+        frame = parseBoundedJson(text) as Record<string, unknown>;
+      } catch (error) {
+        return options.log?.(`bus: a frame was dropped: ${(error as Error).message}`);
       }
       if (
         frame?.type === 'bus' &&

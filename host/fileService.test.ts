@@ -38,6 +38,7 @@ describe('file service', () => {
       dataDirectory: t.dataDir,
       appsOrigin: t.host.appsOrigin,
       mqttAddress: t.host.wsUrl,
+      panelId: t.host.panelId,
       os: 'web',
     });
     const { headers } = await fetch(t.host.localUrl);

@@ -14,8 +14,17 @@ import { isRecord } from '../src/util/isRecord';
 import { bearerMatches, HttpError, readBody, refuseUpgrade, sameSecret, sendJson } from './http';
 
 export const maxRequestBytes = 64 * 1024 * 1024;
-/** Operations read and held at once; later ones wait, their bodies left unread, so memory stays bounded. */
+/**
+ * Operations run at once. A free slot goes to the connections that wait in turn, one operation each, so that
+ * no client, however many calls it sends, keeps the page's own calls waiting behind all of its own.
+ */
 export const maxConcurrentOperations = 8;
+/** Downloads run apart from the other operations, since each may wait long on a slow address. */
+export const maxConcurrentDownloads = 2;
+/** POST requests read and answered at once; later ones wait, their bodies left unread, so memory stays bounded. */
+export const maxConcurrentRequests = 8;
+/** Answers a socket has not taken yet: past the first bound it is read no more, past the second it is closed. */
+export const unsentBounds = { pauseBytes: 8 * 1024 * 1024, closeBytes: 128 * 1024 * 1024, timeoutMs: 30_000 };
 /** A body that takes longer than this is refused, so stalled clients cannot hold the operation slots. */
 export const bodyTimeoutMs = 10_000;
 /** Open sockets at once; each may hold a message of up to `maxRequestBytes` while it arrives. */
@@ -104,6 +113,63 @@ function partOfMessageHeld(websocket: WebSocket): boolean {
   return receiver._state !== 0 || (receiver._bufferedBytes ?? 0) > 0 || (receiver._fragmented ?? 0) !== 0;
 }
 
+/** Slots handed to the lanes (connections) that wait, one at a time and in turn. */
+class Slots {
+  private running = 0;
+  /** The lanes waiting, in the order of their turns; a lane served goes to the back. */
+  private readonly lanes = new Map<unknown, (() => void)[]>();
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(private readonly size: number) {}
+
+  get full(): boolean {
+    return this.running >= this.size;
+  }
+
+  acquire(lane: unknown): Promise<void> {
+    if (this.running < this.size) {
+      this.running++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((start) => {
+      const queue = this.lanes.get(lane);
+      if (queue) queue.push(start);
+      else this.lanes.set(lane, [start]);
+    });
+  }
+
+  release(): void {
+    const turn = this.lanes.entries().next();
+    if (!turn.done) {
+      const [lane, queue] = turn.value;
+      this.lanes.delete(lane);
+      if (queue.length > 1) this.lanes.set(lane, queue);
+      // The slot passes straight to the next waiter, so `running` never drops while one waits.
+      queue.shift()!();
+      return;
+    }
+    if (--this.running === 0) {
+      for (const resolve of this.idleWaiters) resolve();
+      this.idleWaiters = [];
+    }
+  }
+
+  async run<T>(lane: unknown, work: () => Promise<T>): Promise<T> {
+    await this.acquire(lane);
+    try {
+      return await work();
+    } finally {
+      this.release();
+    }
+  }
+
+  idle(): Promise<void> {
+    return this.running === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+  }
+}
+
 export interface FileService {
   /** Answers the request when its path is under the service's base; false when it is not ours. */
   handle(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
@@ -118,6 +184,28 @@ export interface FileService {
   drain(): Promise<void>;
   /** Closes the sockets and stops taking upgrades. */
   close(): void;
+  /** The sockets open now. */
+  sockets(): number;
+}
+
+function fail(response: ServerResponse, error: unknown): void {
+  if (response.headersSent) return;
+  const { status, ...failure } = failureOf(error);
+  // The rest of a stalled body is not waited for: the connection ends with the answer.
+  if (status === 408) response.setHeader('connection', 'close');
+  sendJson(response, status, { error: failure });
+}
+
+/** Resolves once the answer has left, or ends the connection of a client that does not take it in time. */
+function sent(response: ServerResponse, timeoutMs: number): Promise<void> {
+  if (response.writableFinished || response.destroyed) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => response.destroy(), timeoutMs);
+    response.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export function createFileService(options: {
@@ -126,39 +214,21 @@ export function createFileService(options: {
   files: FileSystem;
   allowedOrigin: () => string;
   bodyTimeoutMs?: number;
+  unsent?: typeof unsentBounds;
 }): FileService {
   const prefix = options.base + '/';
   const socketPath = prefix + socketName;
   const timeoutMs = options.bodyTimeoutMs ?? bodyTimeoutMs;
-  let running = 0;
+  const unsent = options.unsent ?? unsentBounds;
   let draining = false;
-  const waiting: (() => void)[] = [];
-  let idleWaiters: (() => void)[] = [];
-
-  const acquire = (): Promise<void> => {
-    if (running < maxConcurrentOperations) {
-      running++;
-      return Promise.resolve();
-    }
-    return new Promise<void>((start) => waiting.push(start));
+  const operationSlots = new Slots(maxConcurrentOperations);
+  const downloadSlots = new Slots(maxConcurrentDownloads);
+  const requestSlots = new Slots(maxConcurrentRequests);
+  const slotsFor = (name: unknown) => (name === 'download' ? downloadSlots : operationSlots);
+  const perform = (name: unknown, args: unknown) => {
+    if (typeof name !== 'string') throw new HttpError(400, 'The operation must be named');
+    return operationNamed(name)(options.files, argumentsOf(args));
   };
-  const release = () => {
-    // The slot passes straight to the next waiter, so `running` never drops while one waits.
-    const next = waiting.shift();
-    if (next) next();
-    else if (--running === 0) {
-      for (const resolve of idleWaiters) resolve();
-      idleWaiters = [];
-    }
-  };
-  async function admitted<T>(work: () => Promise<T>): Promise<T> {
-    await acquire();
-    try {
-      return await work();
-    } finally {
-      release();
-    }
-  }
 
   const originAllowed = (origin: string | undefined) =>
     origin === undefined || origin === options.allowedOrigin();
@@ -193,8 +263,27 @@ export function createFileService(options: {
     // Added after ws's own listener, so each chunk has been parsed when this runs.
     socket.on('data', watchStall);
 
+    // A client that sends calls but never reads their answers would make the host hold them all.
+    let backedUp = false;
+    let backedUpTimer: ReturnType<typeof setTimeout> | undefined;
+    const resumeIfFree = () => {
+      if (unadmitted === 0 && !draining && !backedUp) websocket.resume();
+    };
+    const onDrain = () => {
+      if (!backedUp || websocket.bufferedAmount > unsent.pauseBytes) return;
+      backedUp = false;
+      clearTimeout(backedUpTimer);
+      resumeIfFree();
+    };
+    socket.on('drain', onDrain);
     const answer = (message: unknown) => {
-      if (websocket.readyState === websocket.OPEN) websocket.send(JSON.stringify(message));
+      if (websocket.readyState !== websocket.OPEN) return;
+      if (websocket.bufferedAmount > unsent.closeBytes) return websocket.terminate();
+      websocket.send(JSON.stringify(message));
+      if (backedUp || websocket.bufferedAmount <= unsent.pauseBytes) return;
+      backedUp = true;
+      websocket.pause();
+      backedUpTimer = setTimeout(() => websocket.terminate(), unsent.timeoutMs);
     };
 
     websocket.on('message', (data: RawData, isBinary: boolean) => {
@@ -218,24 +307,25 @@ export function createFileService(options: {
       }
       const { operation: name, args } = request;
       unadmitted++;
-      if (running >= maxConcurrentOperations) websocket.pause();
-      void acquire().then(async () => {
-        if (--unadmitted === 0 && !draining) websocket.resume();
-        try {
-          if (typeof name !== 'string') throw new HttpError(400, 'The operation must be named');
-          const result = await operationNamed(name)(options.files, argumentsOf(args));
-          answer({ id, result: result ?? null });
-        } catch (error) {
-          answer({ id, error: failureOf(error) });
-        } finally {
-          release();
-        }
-      });
+      if (slotsFor(name).full) websocket.pause();
+      void slotsFor(name)
+        .run(websocket, async () => {
+          --unadmitted;
+          resumeIfFree();
+          try {
+            answer({ id, result: (await perform(name, args)) ?? null });
+          } catch (error) {
+            answer({ id, error: failureOf(error) });
+          }
+        })
+        .catch(() => undefined);
     });
     websocket.on('error', () => websocket.terminate());
     websocket.on('close', () => {
       clearStall();
+      clearTimeout(backedUpTimer);
       socket.off('data', watchStall);
+      socket.off('drain', onDrain);
     });
   }
 
@@ -250,8 +340,9 @@ export function createFileService(options: {
     sockets.handleUpgrade(request, socket, head, (websocket) => serve(websocket, socket));
   };
   let attached: Server | undefined;
-  const idle = () =>
-    running === 0 ? Promise.resolve() : new Promise<void>((resolve) => idleWaiters.push(resolve));
+  const idle = async () => {
+    await Promise.all([operationSlots.idle(), downloadSlots.idle(), requestSlots.idle()]);
+  };
 
   return {
     idle,
@@ -269,6 +360,7 @@ export function createFileService(options: {
       attached?.off('upgrade', onUpgrade);
       for (const client of sockets.clients) client.terminate();
     },
+    sockets: () => sockets.clients.size,
     async handle(request, response) {
       const pathname = (request.url ?? '').split('?', 1)[0]!;
       if (!pathname.startsWith(prefix)) return false;
@@ -278,26 +370,29 @@ export function createFileService(options: {
         const origin = request.headers.origin;
         if (!originAllowed(origin)) throw new HttpError(403, `Requests from ${origin} are not accepted`);
         if (request.method !== 'POST') throw new HttpError(405, 'The file service takes POST requests');
-        const operation = operationNamed(pathname.slice(prefix.length));
-        const result = await admitted(async () => {
-          const body = await readBody(request, maxRequestBytes, timeoutMs);
-          let args: unknown;
+        const name = pathname.slice(prefix.length);
+        operationNamed(name);
+        // A body is read, and its answer sent, within a request slot of its own: a stalled body or an answer
+        // left unread holds that slot, never an operation's.
+        await requestSlots.run(request.socket, async () => {
           try {
-            args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
-          } catch {
-            throw new HttpError(400, 'The request body is not JSON');
+            const body = await readBody(request, maxRequestBytes, timeoutMs);
+            let args: unknown;
+            try {
+              args = body.length === 0 ? {} : JSON.parse(body.toString('utf8'));
+            } catch {
+              throw new HttpError(400, 'The request body is not JSON');
+            }
+            if (!isRecord(args)) throw new HttpError(400, 'The request body must be a JSON object');
+            const result = await slotsFor(name).run(request.socket, () => perform(name, args));
+            sendJson(response, 200, { result: result ?? null });
+          } catch (error) {
+            fail(response, error);
           }
-          if (!isRecord(args)) throw new HttpError(400, 'The request body must be a JSON object');
-          return operation(options.files, args as Args);
+          await sent(response, timeoutMs);
         });
-        sendJson(response, 200, { result: result ?? null });
       } catch (error) {
-        if (!response.headersSent) {
-          const { status, ...failure } = failureOf(error);
-          // The rest of a stalled body is not waited for: the connection ends with the answer.
-          if (status === 408) response.setHeader('connection', 'close');
-          sendJson(response, status, { error: failure });
-        }
+        fail(response, error);
       }
       return true;
     },

@@ -11,7 +11,14 @@ import { noFileSystem, type FileSystem } from '../src/platform/fileSystem';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { createHostFileSystem, type SocketConstructor } from '../src/platform/web/fileSystem';
 import type { HostConfig } from '../src/platform/web/hostConfig';
-import { createFileService, maxConcurrentOperations, maxRequestBytes, type FileService } from './fileService';
+import {
+  createFileService,
+  maxConcurrentOperations,
+  maxRequestBytes,
+  unsentBounds,
+  type FileService,
+} from './fileService';
+import { request } from 'node:http';
 
 const token = 'k'.repeat(32);
 const origin = 'http://127.0.0.1:1';
@@ -20,13 +27,17 @@ let server: Server;
 let service: FileService;
 let port: number;
 
-async function start(files?: FileSystem) {
+async function start(
+  files?: FileSystem,
+  bounds: { bodyTimeoutMs?: number; unsent?: typeof unsentBounds } = {},
+) {
   service = createFileService({
     base: '/fs',
     token,
     files: files ?? createNodeFileSystem(dataDir),
     allowedOrigin: () => origin,
     bodyTimeoutMs: 300,
+    ...bounds,
   });
   server = createServer((request, response) => {
     void service.handle(request, response).then((ours) => ours || response.writeHead(404).end());
@@ -70,6 +81,7 @@ const configWith = (given = token): HostConfig => ({
   dataDirectory: dataDir,
   appsOrigin: '',
   mqttAddress: '',
+  panelId: 'p1',
   os: 'web',
 });
 
@@ -268,6 +280,67 @@ describe('file socket', () => {
     expect(most).toBe(maxConcurrentOperations);
     await expect.poll(() => idle).toBe(true);
     socket.close();
+  });
+
+  it('answers the page at once while other clients stall their bodies and download slow addresses', async () => {
+    const gate = new Promise<never>(() => undefined);
+    let downloads = 0;
+    await start(
+      {
+        ...noFileSystem,
+        stat: async () => ({ isDirectory: false, size: 0, modificationTime: 0 }),
+        download: () => {
+          downloads++;
+          return gate;
+        },
+      },
+      { bodyTimeoutMs: 20_000 },
+    );
+    const stalled = Array.from({ length: maxConcurrentOperations * 2 }, () => {
+      const pending = request(`http://127.0.0.1:${port}/fs/exists`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-length': '100' },
+      });
+      pending.on('error', () => undefined);
+      pending.write('{"path":');
+      return pending;
+    });
+    const downloader = raw();
+    await new Promise((resolve) => downloader.on('open', resolve));
+    for (let id = 1; id <= 8; id++)
+      downloader.send(
+        JSON.stringify({ id, operation: 'download', args: { url: 'http://127.0.0.1:9/', path: '/d' } }),
+      );
+    await expect.poll(() => downloads).toBeGreaterThan(0);
+    const files = createHostFileSystem(configWith(), { WebSocket: countingSocket().WebSocket });
+    expect(await Promise.all(Array.from({ length: 20 }, () => files.exists('/a')))).toEqual(
+      Array(20).fill(true),
+    );
+    for (const pending of stalled) pending.destroy();
+    downloader.terminate();
+  });
+
+  it('closes a socket whose client sends calls but never reads the answers', async () => {
+    await start(
+      { ...noFileSystem, readFile: async () => 'x'.repeat(256 * 1024) },
+      { unsent: { pauseBytes: 1024 * 1024, closeBytes: 4 * 1024 * 1024, timeoutMs: 300 } },
+    );
+    const socket = connect(port, '127.0.0.1');
+    socket.write(
+      `GET /fs/socket?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
+        'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    socket.pause();
+    await expect.poll(() => service.sockets()).toBe(1);
+    // Masked client frames, as a browser sends them, each asking for a quarter of a megabyte.
+    const frame = (id: number) => {
+      const payload = Buffer.from(JSON.stringify({ id, operation: 'readFile', args: { path: '/a' } }));
+      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+    };
+    for (let id = 1; id <= 400; id++) socket.write(frame(id));
+    await expect.poll(() => service.sockets(), { timeout: 10_000 }).toBe(0);
+    socket.destroy();
   });
 
   it('drains at a shutdown: answers what runs, then reads no more calls and takes no new socket', async () => {

@@ -1,6 +1,7 @@
 // Small helpers shared by the host's HTTP handlers.
 import { timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -49,19 +50,24 @@ export function sendJson(response: ServerResponse, status: number, body: unknown
   response.end(text);
 }
 
+/** Sends a file by its path, or through a handle already opened (and checked); the handle stays open. */
 export async function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
-  file: string,
+  file: string | FileHandle,
   size: number,
   headers: Record<string, string>,
 ): Promise<void> {
   response.writeHead(200, { ...headers, 'content-length': size });
-  if (request.method === 'HEAD') {
+  if (request.method === 'HEAD' || size === 0) {
     response.end();
     return;
   }
-  await pipeline(createReadStream(file), response);
+  const stream =
+    typeof file === 'string'
+      ? createReadStream(file)
+      : file.createReadStream({ autoClose: false, end: size - 1 });
+  await pipeline(stream, response);
 }
 
 /**

@@ -1,14 +1,15 @@
 // `npm start`: runs the panel host until Ctrl-C.
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { BleSourceOption } from './peripherals';
 import { needsRelay } from './brokerRelay';
 import { parseLine, type LineConfig } from './peripherals/modbus/master';
-import { isProvisioned, passcodeProblem } from './provision';
+import { fleetKeyFromPem, isProvisioned, passcodeProblem } from './provision';
+import { brokerCredentials, readSecretFile } from './secrets';
 import { startHost, type HostOptions } from './server';
 import { startKiosk, type Kiosk } from './kiosk/kiosk';
 import { findChromium } from '../scripts/chromium';
+import { panelIdProblem } from '../src/fleet/topics';
 
 const usage = `Usage: tsx host/main.ts [options]
   --port N         container origin port (default 8080)
@@ -19,6 +20,13 @@ const usage = `Usage: tsx host/main.ts [options]
                    printed once); it shows in the process list, so prefer --passcode-file or PANEL_PASSCODE
   --passcode-file F
                    read that passcode from the file F
+  --reset-passcode set a new administrator passcode on a data directory that has one (the way back for a
+                   locked-out administrator): the code from --passcode-file, PANEL_PASSCODE or --passcode,
+                   else asked for twice on the terminal; it is never printed
+  --panel-id ID    the panel's id in the fleet's MQTT topics (letters, digits, "-" and "_"), for a data
+                   directory that has none yet (default: drawn once, "panel-" and 8 letters and digits)
+  --fleet-key F    repeatable: trust the Ed25519 public key in the PEM file F (SPKI, as "npm run fleet --
+                   keygen" writes NAME.pub.pem) for signed fleet commands; for a fresh data directory
   --broker URL     use this MQTT broker (mqtt://, mqtts://, ws:// or wss://) instead of the embedded one;
                    the page reaches an mqtt:// or mqtts:// broker through the host
   --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
@@ -32,6 +40,8 @@ const usage = `Usage: tsx host/main.ts [options]
   --modbus BUS=LINE
                    with --android, repeatable: the line of Modbus bus BUS, "serial:PATH[:BAUD[:8N1]]" or
                    "tcp:HOST:PORT" (default: every bus on a simulated Modbus TCP line)
+  --dev            offer the dev endpoint for \`npm run app -- dev\`, which installs an app folder at every
+                   change; prints the token it takes
   --kiosk          show the panel full screen in the system's Chromium (CHROMIUM_PATH or PATH) and keep it
                    shown: a crashed or hung page is reloaded, an exited browser started again
   --browser-profile DIR
@@ -46,15 +56,6 @@ function port(name: string, value: string | undefined, fallback: number): number
   if (!/^\d+$/.test(value) || number > 65535)
     throw new Error(`--${name} must be a port number, not "${value}"`);
   return number;
-}
-
-/** The trimmed text of a secret's file, with a message that names the flag when it cannot be read. */
-function readSecretFile(flag: string, file: string): string {
-  try {
-    return readFileSync(file, 'utf8').trim();
-  } catch (error) {
-    throw new Error(`${flag} ${file} cannot be read: ${(error as Error).message}`);
-  }
 }
 
 /** The provisioning passcode from the flag, a file or the environment; never echoed in a message. */
@@ -105,20 +106,11 @@ function producerOptions(values: {
   return { android: true, peripherals: { ble, modbusLines } };
 }
 
-/** The broker login; the password never from the command line, which others can read. */
-function brokerCredentials(
-  user: string | undefined,
-  file: string | undefined,
-): HostOptions['mqttCredentials'] {
-  if (user === undefined) {
-    if (file !== undefined) throw new Error('--mqtt-password-file needs --mqtt-user');
-    return undefined;
-  }
-  const password =
-    file !== undefined ? readSecretFile('--mqtt-password-file', file) : process.env.PANEL_MQTT_PASSWORD;
-  if (!user || !password)
-    throw new Error('--mqtt-user needs a password from --mqtt-password-file or PANEL_MQTT_PASSWORD');
-  return { username: user, password };
+/** The public key of a --fleet-key file, checked here so that the message can name the file. */
+function fleetKey(file: string): string {
+  const read = fleetKeyFromPem(readSecretFile('--fleet-key', file));
+  if ('problem' in read) throw new Error(`--fleet-key ${file} is refused: ${read.problem}`);
+  return read.pem;
 }
 
 interface KioskFlags {
@@ -150,7 +142,7 @@ function kioskFlags(values: {
   return { executablePath, profileDir, browserArgs };
 }
 
-type Flags = HostOptions & { passcodeSource?: string; kiosk?: KioskFlags };
+type Flags = HostOptions & { passcodeSource?: string; reset?: boolean; kiosk?: KioskFlags };
 
 function parseFlags(argv: string[]): Flags | 'help' {
   const { values } = parseArgs({
@@ -163,6 +155,9 @@ function parseFlags(argv: string[]): Flags | 'help' {
       data: { type: 'string' },
       passcode: { type: 'string' },
       'passcode-file': { type: 'string' },
+      'reset-passcode': { type: 'boolean' },
+      'panel-id': { type: 'string' },
+      'fleet-key': { type: 'string', multiple: true },
       broker: { type: 'string' },
       'mqtt-user': { type: 'string' },
       'mqtt-password-file': { type: 'string' },
@@ -171,6 +166,7 @@ function parseFlags(argv: string[]): Flags | 'help' {
       'ble-replay': { type: 'string' },
       'ble-adapter': { type: 'string' },
       modbus: { type: 'string', multiple: true },
+      dev: { type: 'boolean' },
       kiosk: { type: 'boolean' },
       'browser-profile': { type: 'string' },
       'browser-arg': { type: 'string', multiple: true },
@@ -179,6 +175,9 @@ function parseFlags(argv: string[]): Flags | 'help' {
   });
   if (values.help) return 'help';
   const given = givenPasscode(values.passcode, values['passcode-file']);
+  const panelId = values['panel-id'];
+  const idProblem = panelId === undefined ? undefined : panelIdProblem(panelId);
+  if (idProblem) throw new Error(`--panel-id "${panelId}" is refused: ${idProblem}`);
   if (values.broker !== undefined && !/^(mqtts?|wss?):\/\/[^\s]+$/.test(values.broker)) {
     throw new Error(`--broker must be an mqtt://, mqtts://, ws:// or wss:// address, not "${values.broker}"`);
   }
@@ -192,12 +191,62 @@ function parseFlags(argv: string[]): Flags | 'help' {
     dataDir: values.data ?? 'data',
     passcode: given?.code,
     passcodeSource: given?.source,
+    reset: values['reset-passcode'],
+    panelId,
+    fleetKeys: values['fleet-key']?.map(fleetKey),
     broker: values.broker,
     mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
     installSamples: !values['no-samples'],
+    dev: values.dev ?? false,
     ...producerOptions(values),
     kiosk: kioskFlags(values),
   };
+}
+
+/** A line typed on the terminal without an echo. */
+function readHidden(prompt: string): Promise<string> {
+  const input = process.stdin;
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const finish = () => {
+      input.off('data', onData);
+      input.setRawMode(false);
+      input.pause();
+      process.stdout.write('\n');
+    };
+    const onData = (chunk: string) => {
+      for (const char of chunk) {
+        const end = char === '\r' || char === '\n';
+        const cancelled = char === '\u0003' || char === '\u0004';
+        if (end || cancelled) {
+          finish();
+          if (end) resolve(text);
+          else reject(new Error('No passcode was entered'));
+          return;
+        }
+        text = char === '\u007f' || char === '\b' ? text.slice(0, -1) : text + char;
+      }
+    };
+    process.stdout.write(prompt);
+    input.setEncoding('utf8');
+    input.setRawMode(true);
+    input.resume();
+    input.on('data', onData);
+  });
+}
+
+/** The new passcode of a reset: the one given, or one typed twice on the terminal. */
+async function resetCode(options: Flags): Promise<string> {
+  if (options.passcode !== undefined) return options.passcode;
+  if (!process.stdin.isTTY)
+    throw new Error(
+      '--reset-passcode needs the new passcode from --passcode-file F, PANEL_PASSCODE or a terminal',
+    );
+  const code = await readHidden('New administrator passcode (digits): ');
+  const problem = passcodeProblem(code);
+  if (problem) throw new Error(`The passcode is refused: ${problem}`);
+  if ((await readHidden('The same passcode again: ')) !== code) throw new Error('The two passcodes differ');
+  return code;
 }
 
 async function main(): Promise<void> {
@@ -213,13 +262,27 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const { passcodeSource, kiosk: kioskOptions, ...hostOptions } = options;
-  if (hostOptions.passcode !== undefined && (await isProvisioned(resolve(hostOptions.dataDir)))) {
+  const { passcodeSource, reset, kiosk: kioskOptions, ...hostOptions } = options;
+  if (reset) {
+    try {
+      hostOptions.resetPasscode = await resetCode(options);
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : String(error));
+      process.exit(2);
+    }
+    hostOptions.passcode = undefined;
+  } else if (hostOptions.passcode !== undefined && (await isProvisioned(resolve(hostOptions.dataDir)))) {
     console.log(
       `The data directory is already provisioned: the passcode given by ${passcodeSource} is ignored ` +
         '(change it in the settings instead)',
     );
     hostOptions.passcode = undefined;
+  }
+  if (hostOptions.fleetKeys && (await isProvisioned(resolve(hostOptions.dataDir)))) {
+    console.log(
+      'The data directory is already provisioned: --fleet-key is ignored (edit "fleetKeys" in the settings instead)',
+    );
+    hostOptions.fleetKeys = undefined;
   }
   const host = await startHost({
     ...hostOptions,
@@ -228,6 +291,7 @@ async function main(): Promise<void> {
     log: (line) => console.log(line),
     pageLog: (line) => console.error(`[page] ${line}`),
   });
+  console.log(`Panel id: ${host.panelId}`);
   console.log(`Panel: ${host.url}`);
   console.log(`Apps: ${host.appsOrigin}/`);
   console.log(`Data: ${resolve(options.dataDir)}`);
@@ -238,6 +302,11 @@ async function main(): Promise<void> {
     console.log(`MQTT broker (external): ${options.broker}, relayed to the page at ${wsAddress}`);
   else console.log(`MQTT broker (external): ${options.broker}`);
   for (const line of host.peripherals ?? []) console.log(`Android panel: ${line}`);
+  if (host.devToken)
+    console.log(
+      `Dev: PANEL_DEV_TOKEN=${host.devToken} npm run app -- dev <app folder> --panel ${host.localUrl}\n` +
+        '     (the token installs apps on this panel until the host stops; keep it to yourself)',
+    );
   let kiosk: Kiosk | undefined;
   if (kioskOptions)
     kiosk = await startKiosk({ ...kioskOptions, url: host.url, log: (line) => console.log(line) });

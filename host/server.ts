@@ -15,12 +15,13 @@ import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBro
 import { createBundleHandler } from './bundle';
 import { createBrokerRelay, needsRelay, type BrokerRelay } from './brokerRelay';
 import { createBusRelay, type BusRelay } from './bus';
+import { createDevEndpoint, devChangesPath, type DevEndpoint } from './devEndpoint';
 import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
 import { collapseRepeats } from './logFloods';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
-import { provision } from './provision';
+import { ensurePanelId, provision, resetPasscode, rootOptionsWarning } from './provision';
 import { recoverInterruptedChanges } from './recovery';
 
 export interface HostOptions {
@@ -30,6 +31,12 @@ export interface HostOptions {
   mqttPort?: number;
   dataDir: string;
   passcode?: string;
+  /** A new administrator passcode for a provisioned data directory: the way back for a locked-out one. */
+  resetPasscode?: string;
+  /** The panel's id in the fleet's topics, for a data directory that has none yet; drawn when not given. */
+  panelId?: string;
+  /** PEM public keys trusted for fleet commands, stored as the root option "fleetKeys" of a fresh data directory. */
+  fleetKeys?: string[];
   /**
    * The operator's broker instead of the embedded one. The page reaches a ws:// or wss:// broker itself, and an
    * mqtt:// or mqtts:// one through the host's relay at the container origin's /mqtt.
@@ -49,6 +56,8 @@ export interface HostOptions {
   android?: boolean;
   /** The producers' sources when `android` is set. */
   peripherals?: Omit<PeripheralOptions, 'log'>;
+  /** Offers the dev endpoint, through which `npm run app -- dev` installs an app at every change. */
+  dev?: boolean;
 }
 
 export interface RunningHost {
@@ -60,6 +69,8 @@ export interface RunningHost {
   appsOrigin: string;
   /** The origin of one app's pages and assets. */
   appOrigin(appId: string): string;
+  /** The panel's id in the fleet's MQTT topics. */
+  panelId: string;
   /** The embedded broker over TCP, or the operator's broker's address. */
   mqttUrl: string;
   /** The broker as the page reaches it: the host's /mqtt with the page's token, or a ws(s):// broker itself. */
@@ -68,6 +79,8 @@ export interface RunningHost {
   localWsUrl: string;
   /** With `android`: what the producers run on, one line each. */
   peripherals?: string[];
+  /** With `dev`: the token of the dev endpoint, printed for `npm run app -- dev`. */
+  devToken?: string;
   close(): Promise<void>;
 }
 
@@ -129,32 +142,101 @@ type Handler = (request: IncomingMessage, response: ServerResponse) => Promise<v
 // Seconds, not Node's five minutes: a client that trickles its request in must not hold a connection for long.
 const timeouts = { headersTimeout: 10_000, requestTimeout: 60_000, connectionsCheckingInterval: 1000 };
 
+/**
+ * Room for every cookie a browser keeps for one site (Chromium: 180 cookies of at most 4 KiB), so that an app
+ * page that sets them for the whole site cannot make the host refuse the container's own requests.
+ */
+export const maxHeaderBytes = 1024 * 1024;
+
+/**
+ * The host sets no cookie, so any cookie it is sent was set by an app page for the site, which the apps and the
+ * container share (Chromium keeps no DOM storage for frames of another site). The answer clears them all.
+ */
+export const clearCookies = { 'clear-site-data': '"cookies"' } as const;
+
+/**
+ * A request whose headers do not fit is answered with the cookies cleared and the page reloaded, instead of a
+ * bare 431 that would come back on every reload.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  // A response already under way on this connection cannot be followed by another one.
+  const current = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || current?.headersSent) return void socket.destroy();
+  if (error.code !== 'HPE_HEADER_OVERFLOW') {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    return;
+  }
+  const body =
+    'The request headers are too large: the cookies of this site are cleared and the page reloads.';
+  socket.end(
+    'HTTP/1.1 431 Request Header Fields Too Large\r\n' +
+      `Clear-Site-Data: ${clearCookies['clear-site-data']}\r\n` +
+      'Refresh: 1\r\nCache-Control: no-store\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
 function serving(handler: Handler): Server {
-  return createServer(timeouts, (request, response) => {
+  const server = createServer({ ...timeouts, maxHeaderSize: maxHeaderBytes }, (request, response) => {
+    if (request.headers.cookie !== undefined) {
+      delete request.headers.cookie;
+      response.setHeader('clear-site-data', clearCookies['clear-site-data']);
+    }
     handler(request, response).catch((error: unknown) => {
       if (!response.headersSent)
         sendText(response, 500, error instanceof Error ? error.message : String(error));
       else response.destroy();
     });
   });
+  server.on('clientError', answerClientError);
+  return server;
+}
+
+/**
+ * The first start's provisioning, or a passcode reset; then what the operator must hear of the root options.
+ * Resolves with the panel's id.
+ */
+async function prepareData(dataDir: string, options: HostOptions): Promise<string> {
+  // First of all: a change cut off half way would otherwise look like a missing app, or like a fresh panel.
+  for (const target of await recoverInterruptedChanges(dataDir))
+    options.log?.(`${target} was put back: a change to it had been cut off`);
+  const panel = await ensurePanelId(dataDir, options.panelId);
+  if (panel.ignored)
+    options.log?.(
+      `The data directory already has the panel id ${panel.id}: --panel-id ${panel.ignored} is ignored`,
+    );
+  const provisioned = await provision({
+    dataDir,
+    passcode: options.passcode ?? options.resetPasscode,
+    fleetKeys: options.fleetKeys,
+    installSamples: options.installSamples ?? true,
+    android: options.android ?? false,
+    samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
+  });
+  if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
+  else if (options.resetPasscode !== undefined)
+    options.log?.(
+      provisioned.provisionedNow
+        ? 'The administrator passcode was set: the data directory had none yet'
+        : await resetPasscode(dataDir, options.resetPasscode),
+    );
+  const warning = await rootOptionsWarning(dataDir);
+  if (warning) options.log?.(warning);
+  // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
+  await removeStaleTemporaries(dataDir);
+  return panel.id;
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir);
   const distDir = resolve(options.distDir ?? resolve(repositoryDir, 'dist'));
   await mkdir(dataDir, { recursive: true });
-  for (const target of await recoverInterruptedChanges(dataDir))
-    options.log?.(`${target} was put back: a change to it had been cut off`);
-  const provisioned = await provision({
-    dataDir,
-    passcode: options.passcode,
-    installSamples: options.installSamples ?? true,
-    android: options.android ?? false,
-    samplesDir: options.samplesDir ?? resolve(repositoryDir, 'apps'),
-  });
-  if (provisioned.drawnPasscode) options.log?.(`Administrator passcode: ${provisioned.drawnPasscode}`);
-  // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
-  await removeStaleTemporaries(dataDir);
+  // Nothing is served before the data directory is ready; it is made ready only once every port is taken, so
+  // a start that fails (a busy port) provisions nothing, and the passcode it would print is not lost.
+  let ready!: () => void;
+  const prepared = new Promise<void>((done) => (ready = done));
+  let panelId = '';
 
   const token = randomBytes(32).toString('base64url');
   let containerOrigin = '';
@@ -171,7 +253,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDirectory: dataDir,
     appsOrigin,
     mqttAddress,
+    panelId,
     os: options.android ? 'android' : 'web',
+    ...(dev && { devChanges: devChangesPath }),
   });
   const fileService = createFileService({
     base: fileServiceBase,
@@ -186,8 +270,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowedOrigin: () => containerOrigin,
     write: pageLines,
   });
+  const devToken = options.dev ? randomBytes(24).toString('base64url') : undefined;
+  const dev: DevEndpoint | undefined =
+    devToken === undefined
+      ? undefined
+      : createDevEndpoint({
+          token: devToken,
+          pageToken: token,
+          dataDir,
+          allowedOrigin: () => containerOrigin,
+          log: (line) => options.log?.(line),
+        });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
+    await prepared;
     const canonicalHost = `${containerHostName}:${containerPort}`;
     if (request.headers.host !== canonicalHost && !isLoopbackHost(request.headers.host, containerPort))
       return sendText(response, 421, 'Unknown host name');
@@ -207,6 +303,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (await fileService.handle(request, response)) return;
     if (await pageLog.handle(request, response)) return;
+    if (dev && (await dev.handle(request, response))) return;
     await bundle(request, response);
   });
   fileService.attach(container);
@@ -227,6 +324,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await bus?.close();
     await broker?.close();
     await brokerRelay?.close();
+    dev?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
     pageLines.flush();
   };
@@ -266,10 +364,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       peripherals = await startPeripherals(bus, { ...options.peripherals, log });
     }
+    panelId = await prepareData(dataDir, options);
   } catch (error) {
     await close();
     throw error;
   }
+  ready();
   container.on('upgrade', refuseUnansweredUpgrade);
 
   let closing: Promise<void> | undefined;
@@ -278,10 +378,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     localUrl: `http://127.0.0.1:${containerPort}/`,
     appsOrigin,
     appOrigin: (appId) => appOrigin(appsOrigin, appId),
+    panelId,
     mqttUrl: broker ? `mqtt://127.0.0.1:${broker.port}` : (options.broker ?? mqttAddress),
     wsUrl: mqttAddress,
     localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),
     peripherals: peripherals?.describe(),
+    devToken,
     close: () => (closing ??= close()),
   };
 }

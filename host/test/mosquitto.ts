@@ -48,7 +48,9 @@ function accepts(port: number): Promise<boolean> {
  * Starts mosquitto; with `users`, only those may log in (the password file is made by mosquitto_passwd when it
  * is there, so the test speaks to the broker as an operator's would be set up).
  */
-export async function startMosquitto(options: { users?: Record<string, string> } = {}): Promise<Mosquitto> {
+export async function startMosquitto(
+  options: { users?: Record<string, string>; /** Further lines of mosquitto.conf. */ config?: string[] } = {},
+): Promise<Mosquitto> {
   const binary = findMosquitto();
   if (!binary)
     throw new Error('mosquitto is not installed (apt-get install mosquitto, or set MOSQUITTO_PATH)');
@@ -70,6 +72,7 @@ export async function startMosquitto(options: { users?: Record<string, string> }
     }
     lines.push(`password_file ${passwords}`, 'allow_anonymous false');
   } else lines.push('allow_anonymous true');
+  lines.push(...(options.config ?? []));
 
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();

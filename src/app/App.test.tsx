@@ -7,6 +7,7 @@ import { startTestDevice, type Seed, type TestDevice } from '../test/testDevice'
 import type { BuiltinComponent, BuiltinProps } from '../layout/types';
 import { installPlatform, resetPlatform } from '../platform';
 import { App } from './App';
+import { missingPageTitle } from './missingPage';
 
 let testDevice: TestDevice | undefined;
 const restores: (() => void)[] = [];
@@ -43,6 +44,38 @@ describe('App', () => {
     expect(await screen.findAllByText('新的电子门牌')).toBeTruthy();
     expect(device.deviceHistory.items).toHaveLength(1);
   });
+
+  it.each<[string, Seed, RegExp]>([
+    [
+      'names a missing layout',
+      { 'apps/root/app.json': { home: '@layout:root/nowhere' } },
+      /has no layout "nowhere"/,
+    ],
+    [
+      'names a layout its app lacks',
+      { ...appFile('clock', {}), 'apps/root/app.json': { home: '@layout:clock/face' } },
+      /the app "clock" has no layout "face"/,
+    ],
+    [
+      'lies in an app whose app.json does not parse',
+      {
+        'apps/clock/app.json': '{"id": "clock",\n  "layouts": {]',
+        'apps/root/app.json': { home: '@layout:clock/face' },
+      },
+      /current\/apps\/clock\/app\.json is not valid JSON: has "]" at line 2, column 15/,
+    ],
+  ])(
+    'shows, in the frame with its settings button, why a home that %s cannot be shown',
+    async (_case, seed, why) => {
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      await start(seed);
+      expect(await screen.findByText(why)).toBeTruthy();
+      screen.getByText(/^找不到页面 @layout:/);
+      screen.getByText(missingPageTitle);
+      screen.getByTestId('settings-button');
+      expect(errors.mock.calls.flat().join(' ')).toMatch(why);
+    },
+  );
 
   it('keys pages by position, so two pages of one address are both drawn', async () => {
     const { device } = await start();

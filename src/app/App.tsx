@@ -13,6 +13,7 @@ import { useStoragePermission } from './useStoragePermission';
 // Loaded for their side effect: the IoT buses and the MQTT link start with the root view's module.
 import '../iot/busManager';
 import '../iot/mqttLink';
+import '../fleet/agent';
 
 function Fallback({ error, resetErrorBoundary }: FallbackProps) {
   return <ErrorFallback error={error} resetError={resetErrorBoundary} />;

@@ -2,10 +2,14 @@ import { reaction, runInAction } from 'mobx';
 import { useEffect, useState } from 'react';
 import { runtime } from '../runtime';
 import { of } from './logger';
+import { missingPage } from './missingPage';
 
 const log = of('app');
 
-/** Clears the history and shows the home page after every completed load of the device. */
+/**
+ * Clears the history and shows the home page after every completed load of the device; a home that cannot be
+ * found shows, in the frame with the way into the settings, why.
+ */
 export function watchLoads(onLoaded: () => void): () => void {
   let generation = 0;
   const build = async () => {
@@ -15,11 +19,11 @@ export function watchLoads(onLoaded: () => void): () => void {
     const home = device.getConfig('root', 'home');
     const address = typeof home === 'string' ? home : '';
     const data = await device.getLayoutData(address);
+    // Building a node writes observables; under strict mode that belongs in an action.
+    const node = data ? runInAction(() => new device.XOLURoot(address, data)) : await missingPage(address);
     // A later load started its own build meanwhile; two pushes would leave two home pages.
     if (mine !== generation) return;
-    if (!data) throw new Error(`No layout at ${address}`);
-    // Building a node writes observables; under strict mode that belongs in an action.
-    await device.deviceHistory.push(runInAction(() => new device.XOLURoot(address, data)));
+    await device.deviceHistory.push(node);
     if (mine === generation) onLoaded();
   };
   const dispose = reaction(

@@ -2,10 +2,11 @@
 import { observer } from 'mobx-react-lite';
 import { TouchableOpacity } from 'react-native';
 import { of } from '../app/logger';
+import { navigateOrExplain } from '../app/missingPage';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { readParams } from '../layout/params';
 import type { BuiltinProps, FieldTable } from '../layout/types';
-import { runtime, type NavigateRequest, type XOLUNode } from '../runtime';
+import type { NavigateRequest, XOLUNode } from '../runtime';
 import { Text } from '../ui';
 import { ButtonGroupComponent } from './ButtonGroupComponent';
 import { isRecord } from '../util/isRecord';
@@ -43,9 +44,7 @@ export function pressButton(xolu: XOLUNode): void {
   }
   const request = navigation(xolu.params);
   if (request)
-    runtime()
-      .navigate(request)
-      .catch((error: unknown) => log.error('navigate', request.uri, error));
+    navigateOrExplain(request).catch((error: unknown) => log.error('navigate', request.uri, error));
 }
 
 export const ButtonComponent = defineBuiltin(

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
@@ -136,6 +136,15 @@ describe('FrontCamera', () => {
     await camera.face([{ id: 1 }]);
     await camera.code('x');
     screen.getByText('您没有摄像头权限');
+    expect(screen.queryByTestId('camera-close')).toBeNull();
     await expect(noCamera.identifyFace()).rejects.toMatchObject({ name: 'UnavailableError' });
+  });
+
+  it('has a close control that calls onCancel', async () => {
+    recordingCamera();
+    const onCancel = vi.fn();
+    showCamera({ onCancel });
+    await act(async () => void fireEvent.click(screen.getByTestId('camera-close')));
+    expect(onCancel).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 import { platform, type CodeReadEvent, type FaceDetectionEvent } from '../platform';
-import { Text } from '../ui';
+import { Icon, Text } from '../ui';
 import { useLatest } from '../util/useLatest';
 
 const DEFAULT_THRESHOLD = 0.8;
@@ -45,7 +45,7 @@ const Centred = ({ text }: { text: string }) => (
 
 export const FrontCameraComponent = defineBuiltin(
   observer(function FrontCameraComponent({ xolu }: BuiltinProps) {
-    const { handleFaces, handleCodeScanned } = xolu.params;
+    const { handleFaces, handleCodeScanned, onCancel } = xolu.params;
     const handlers = useLatest({ handleFaces, handleCodeScanned });
     const faceSlot = useRef(false);
     const codeSlot = useRef(false);
@@ -75,6 +75,17 @@ export const FrontCameraComponent = defineBuiltin(
           pendingView={<Centred text="正在请求摄像头权限" />}
           deniedView={<Centred text="您没有摄像头权限" />}
         />
+        {typeof onCancel === 'function' && (
+          <Pressable
+            role="button"
+            aria-label="关闭"
+            testID="camera-close"
+            style={styles.close}
+            onPress={() => (onCancel as () => void)()}
+          >
+            <Icon name="close" size={28} color="white" />
+          </Pressable>
+        )}
       </View>
     );
   }),
@@ -84,4 +95,12 @@ export const FrontCameraComponent = defineBuiltin(
 const styles = StyleSheet.create({
   frame: { flex: 1, width: '100%', alignItems: 'center', justifyContent: 'center' },
   notice: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  close: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    padding: 6,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0,0,0,.5)',
+  },
 });

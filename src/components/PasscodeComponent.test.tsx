@@ -3,7 +3,14 @@ import { runInAction } from 'mobx';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Layout } from '../layout/Layout';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
-import { firstPrompt, mismatchPrompt, repeatPrompt } from './PasscodeComponent';
+import {
+  firstPrompt,
+  lockedHint,
+  mismatchPrompt,
+  newPasscodePrompt,
+  repeatPrompt,
+  wrongPasscodeHint,
+} from './PasscodeComponent';
 
 let t: TestDevice;
 beforeAll(async () => {
@@ -40,7 +47,7 @@ describe('Passcode "change"', () => {
   ])('%s', async (_, entries, prompt, changed) => {
     const onChanged = vi.fn();
     show({ action: 'change', onChanged });
-    await screen.findByText(firstPrompt);
+    await screen.findByText(newPasscodePrompt);
     for (const entry of entries) await submit(entry);
     expect(screen.getByText(prompt)).toBeTruthy();
     expect(onChanged.mock.calls).toEqual(changed.map((code) => [code]));
@@ -53,6 +60,20 @@ describe('Passcode "change"', () => {
     await submit('13');
     expect(field().value).toBe('');
   });
+
+  it('takes digits only, on a numeric keypad, as a new passcode', async () => {
+    const onChanged = vi.fn();
+    show({ action: 'change', onChanged });
+    await submit('12a-3 4');
+    expect(field().inputMode).toBe('numeric');
+    await submit('1234');
+    expect(onChanged.mock.calls).toEqual([['1234']]);
+  });
+});
+
+it.each(['verify', 'change'])('gives the field the focus as the "%s" prompt opens', async (action) => {
+  show({ action });
+  await vi.waitFor(() => expect(document.activeElement).toBe(field()));
 });
 
 describe('Passcode "verify"', () => {
@@ -66,8 +87,31 @@ describe('Passcode "verify"', () => {
     expect(onVerified).not.toHaveBeenCalled();
     expect(field().value).toBe('1357');
     expect(screen.getByText(firstPrompt)).toBeTruthy();
+    // A short hint says why nothing happened, until the entry changes.
+    await screen.findByText(wrongPasscodeHint, {}, { timeout: 5000 });
     await submit('2468');
+    expect(screen.queryByText(wrongPasscodeHint)).toBeNull();
     await vi.waitFor(() => expect(onVerified).toHaveBeenCalledTimes(1), { timeout: 5000 });
+  });
+
+  it('verifies against a passcode stored as a number', async () => {
+    const onVerified = vi.fn();
+    show({ action: 'verify', savedCode: 24681357, onVerified });
+    await submit('24681357');
+    await vi.waitFor(() => expect(onVerified).toHaveBeenCalledTimes(1));
+  });
+
+  it('shows why it stays locked, in place of the field, and leads back only', async () => {
+    const onVerified = vi.fn();
+    const onCancel = vi.fn();
+    show({ action: 'verify', problem: 'current/options/root.json is empty', onVerified, onCancel });
+    expect(screen.getByText('current/options/root.json is empty')).toBeTruthy();
+    expect(screen.getByText(lockedHint)).toBeTruthy();
+    expect(document.querySelector('input')).toBeNull();
+    expect(screen.queryByText('Submit')).toBeNull();
+    await press('Cancel');
+    expect(onCancel).toHaveBeenCalledTimes(1);
+    expect(onVerified).not.toHaveBeenCalled();
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -126,6 +170,6 @@ it.each(['verify', 'change'])(
     fireEvent.change(field(), { target: { value: '77' } });
     await press('Cancel');
     expect(onCancel).toHaveBeenCalledTimes(1);
-    expect(shown()).toEqual([firstPrompt, '77']);
+    expect(shown()).toEqual([action === 'change' ? newPasscodePrompt : firstPrompt, '77']);
   },
 );

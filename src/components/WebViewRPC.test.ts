@@ -51,22 +51,37 @@ describe('messages from the page', () => {
     expect(rpc.feedAt).toBeGreaterThan(0);
   });
 
+  const long = (start: string) => start + 'x'.repeat(maxMessageLength) + '"]}}';
+  const deep = (start: string) => start + '['.repeat(65) + ']'.repeat(65) + '"]}}';
   it.each([
-    ['a request', 7, '{"message":"window-rpc","context":{"id":7,"method":"setState","args":["'],
-    ['a request with a text id', 'a"1', '{"message":"window-rpc","context":{"id":"a\\"1","args":["'],
-    ['a message without an id', undefined, '{"message":"window-rpc","context":{"args":["'],
-  ])('refuses %s over the size limit unread, and tells its caller why', (_name, id, start) => {
+    [
+      'a request over the size limit',
+      7,
+      long('{"message":"window-rpc","context":{"id":7,"method":"setState","args":["'),
+      /limit is 1048576/,
+    ],
+    [
+      'a request with a text id',
+      'a"1',
+      long('{"message":"window-rpc","context":{"id":"a\\"1","args":["'),
+      /limit is 1048576/,
+    ],
+    ['a message without an id', undefined, long('{"message":"window-rpc","context":{"args":["'), /limit/],
+    [
+      'a request nested too deep',
+      8,
+      deep('{"message":"window-rpc","context":{"id":8,"method":"setState","args":['),
+      /deeper than 64 levels/,
+    ],
+  ])('refuses %s unread, and tells its caller why', (_name, id, data, why) => {
     const rpc = endpoint();
-    const data = start + 'x'.repeat(maxMessageLength) + '"]}}';
     expect(rpc.onMessage({ nativeEvent: { data } })).toBe(false);
     expect(rpc.received).toEqual([]);
     const answers = posted.map((text) => JSON.parse(text));
     expect(answers).toEqual(
-      id === undefined
-        ? []
-        : [{ message: 'window-rpc', context: { id, error: expect.stringMatching(/limit is 1048576/) } }],
+      id === undefined ? [] : [{ message: 'window-rpc', context: { id, error: expect.stringMatching(why) } }],
     );
-    expect(logger.error).toHaveBeenCalledWith('message over the size limit', data.length, 'id', id);
+    expect(logger.error).toHaveBeenCalledWith('message refused:', expect.stringMatching(why), 'id', id);
   });
 
   it.each([

@@ -2,6 +2,7 @@
 // while no page is attached, answers keep-alive pings and hands the page's payloads back to the runtime.
 import { runtime, type RPCClass, type RPCEndpoint } from '../runtime';
 import { maxMessageLength } from '../runtime/timings';
+import { jsonTextDepth, maxJsonDepth } from '../util/json';
 import type { WebViewHandle, WebViewMessageEvent } from '../platform';
 
 export interface WebViewRPCContext {
@@ -70,12 +71,12 @@ function logPostError(rpc: WebViewRPC, error: unknown): void {
   (rpc.context.logger ?? console).error('postMessage', error);
 }
 
-/** Answers an over-long request with an error, without reading it; anything else that long is dropped. */
-function refuseLong(rpc: WebViewRPC, text: string): false {
+/** Answers an over-long or over-deep request with an error, without reading it; anything else is dropped. */
+function refuseUnread(rpc: WebViewRPC, text: string, why: string): false {
   const id = requestIdOf(text);
-  (rpc.context.logger ?? console).error('message over the size limit', text.length, 'id', id);
+  (rpc.context.logger ?? console).error('message refused:', why, 'id', id);
   if (id !== undefined) {
-    const error = `The message is ${text.length} characters long; the limit is ${maxMessageLength}`;
+    const error = `The message ${why}`;
     rpc.messageQueue.push({ id, error });
     rpc.flushMessages();
   }
@@ -110,7 +111,17 @@ function build(Base: RPCClass): WebViewRPCClass {
       const webView = this.context.webView;
       const data = event?.nativeEvent?.data;
       if (!webView || data === undefined || data === null || data === '') return undefined;
-      if (typeof data === 'string' && data.length > maxMessageLength) return refuseLong(this, data);
+      if (typeof data === 'string') {
+        if (data.length > maxMessageLength)
+          return refuseUnread(
+            this,
+            data,
+            `is ${data.length} characters long; the limit is ${maxMessageLength}`,
+          );
+        // The runtime walks what a page sends, so nothing deeper than a stored file may come in this way.
+        if (jsonTextDepth(data, maxJsonDepth) > maxJsonDepth)
+          return refuseUnread(this, data, `nests records or lists deeper than ${maxJsonDepth} levels`);
+      }
       const message = readMessage(data);
       this.feedAt = Date.now();
       if (message.ping) {

@@ -127,19 +127,21 @@ describe('Modbus devices screen', () => {
     expect(alerts).toEqual(['请选择设备']);
   });
 
-  it('adding at an address in the list replaces its model and registers it again', async () => {
+  it('adding at an address in the list replaces its model and its registration', async () => {
     act(() => store.updateModels([meter, valve]));
     render(<ModbusDevicesScreen store={store} />);
     await openForm();
     await fillForm('艾克 EM1', '7');
     await vi.waitFor(() => within(card('0x07')).getByText('解绑'));
+    const registered = () => Object.keys((t.device.gateway as unknown as { devices: object }).devices);
+    const [first] = registered();
     await openForm();
     await fillForm('艾克 V2', '7');
     await vi.waitFor(() => within(card('0x07')).getByText('阀门'));
-    await vi.waitFor(() =>
-      expect(Object.keys((t.device.gateway as unknown as { devices: object }).devices)).toHaveLength(2),
-    );
-    const [, second] = Object.keys((t.device.gateway as unknown as { devices: object }).devices);
+    // The meter's registration does not stay behind as an orphan.
+    await vi.waitFor(() => expect(registered()).not.toEqual([first]));
+    const [second] = registered();
+    expect(registered()).toHaveLength(1);
     await vi.waitFor(() =>
       expect(store.plainList()).toEqual([
         { address: 7, name: '阀门', brand: 'acme', model: 'v2', uuid: second },

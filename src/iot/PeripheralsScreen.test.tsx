@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { runInAction } from 'mobx';
 import { Text } from 'react-native';
@@ -8,7 +10,8 @@ import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { BleStore } from './bleStore';
 import { IoTBus, type BusEntry } from './IoTBus';
 import { ModbusStore } from './modbusStore';
-import { BusTabs } from './PeripheralsScreen';
+import { busManager } from './busManager';
+import { BusTabs, PeripheralsScreen } from './PeripheralsScreen';
 
 let t: TestDevice;
 
@@ -61,4 +64,29 @@ it('gives each bus a tab with its icon and title, showing its driver screen, the
   await act(async () => void fireEvent.click(screen.getByText('其他')));
   expect(screen.queryByText('0x05')).toBeNull();
   expect(screen.queryByText('只查看已挂载设备')).toBeNull();
+});
+
+it('follows the running buses while it stays open, on the first tab of a new set', async () => {
+  await mkdir(join(t.dataDir, 'current', 'peripherals'), { recursive: true });
+  await writeFile(
+    join(t.dataDir, 'current', 'peripherals', 'modbus.two.json'),
+    '[{"address":7,"name":"电表"}]',
+  );
+  render(<PeripheralsScreen />);
+  try {
+    await act(() => busManager.apply([{ driver: 'modbus', title: '线路一', busId: 'one' }]));
+    expect(screen.getByText('线路一')).toBeTruthy();
+    await act(() =>
+      busManager.apply([
+        { driver: 'modbus', title: '线路二', busId: 'two' },
+        { driver: 'zigbee', title: '其他' },
+      ]),
+    );
+    expect(screen.getByText('线路二')).toBeTruthy();
+    expect(screen.queryByText('线路一')).toBeNull();
+    // The new bus's own screen, with its own store, shows on the new first tab.
+    await screen.findByText('0x07');
+  } finally {
+    await act(() => busManager.apply([]));
+  }
 });

@@ -1,4 +1,5 @@
 // The peripherals tab of the settings: one tab per running bus, each showing its driver's device screen.
+import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 import { Icon, Tabs, Text, View } from '../ui';
@@ -22,15 +23,19 @@ const screens: Record<string, StoreScreen> = {
   modbus: ModbusDevicesScreen as ComponentType<{ store: ModbusScreenStore }> as StoreScreen,
 };
 
-/** Reads the running buses at each draw; the manager sends no notice when it replaces them. */
-export function PeripheralsScreen() {
+/** Follows the running buses, so a reconfiguration shows while the tab stays open. */
+export const PeripheralsScreen = observer(function PeripheralsScreen() {
   return <BusTabs buses={all()} />;
-}
+});
 
-/** The tabs of the given buses, in their order; the first is active. */
+/**
+ * The tabs of the given buses, in their order; the first is active. A new set of tab keys (a bus without a key
+ * of its own gets a new one at every restart) starts afresh on the first tab instead of on a tab that is gone.
+ */
 export function BusTabs({ buses }: { buses: readonly BusTab[] }) {
   return (
     <Tabs
+      key={buses.map((bus) => bus.key).join('\n')}
       style={styles.tabs}
       tabsStyle={styles.strip}
       tabStyle={styles.tab}

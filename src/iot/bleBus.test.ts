@@ -80,6 +80,8 @@ describe('BLE bus', () => {
     await bus.start();
     bed.scanner.feed({ ...sensor });
     bed.scanner.feed({ deviceId: 'A4:C1:38:00:00:02', RSSI: -90 });
+    // An id that no device has is not sent on.
+    bed.scanner.feed({ deviceId: 'x'.repeat(70_000), RSSI: -90 });
     await tick(batchIntervalMs);
     expect(batches[0][0]).toEqual([
       { ...sensor, uuid: 'u-1' },

@@ -5,7 +5,7 @@ import type { MessageChannel } from '../platform/messageBus';
 import { platform } from '../platform/registry';
 import { BleStore, deviceIdentifier, type BLEDevice } from './bleStore';
 import { IoTBus, type BusEntry } from './IoTBus';
-import { publishSenML } from './mqttLink';
+import { maxDeviceIdLength, publishSenML } from './mqttLink';
 import { isRecord } from '../util/isRecord';
 
 export const bleChannel = 'bleBus';
@@ -58,6 +58,8 @@ export class BLEBus extends IoTBus {
 
   startScan(): void {
     platform().bleScanner.start({}, scanOptions, (record) => {
+      // An id no device has would become a card, a stored key and a topic: such records are dropped.
+      if (typeof record?.deviceId === 'string' && record.deviceId.length > maxDeviceIdLength) return;
       if (typeof record?.deviceId === 'string') {
         const id = deviceIdentifier(record.deviceId);
         const uuid = this.store.deviceList.get(id)?.uuid;

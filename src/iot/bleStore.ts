@@ -5,6 +5,7 @@ import { of } from '../app/logger';
 import { files } from '../util/files';
 import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';
+import { parseBoundedJson } from '../util/json';
 
 const log = of('store:peripheral:ble');
 
@@ -87,7 +88,7 @@ export class BleStore {
     try {
       const location = directory + bleFileName;
       if (!(await files.getInfoAsync(location)).exists) return;
-      parsed = JSON.parse(await files.readAsStringAsync(location));
+      parsed = parseBoundedJson(await files.readAsStringAsync(location), bleFileName);
       if (!isRecord(parsed)) throw new TypeError(`${bleFileName} does not hold an object`);
     } catch (error) {
       log.error('loading the bound devices failed', error);

@@ -80,13 +80,21 @@ describe('bus manager', () => {
     expect((manager.all()[0] as ModBus).busId).toBe('c');
   });
 
-  it('draws a new key for an entry without one at every reconfiguration', async () => {
+  it('restarts nothing for an equal list, and draws a new key for an entry without one at a reconfiguration', async () => {
     follow([{ driver: 'modbus' }]);
     await vi.waitFor(() => expect(manager.all()).toHaveLength(1));
-    const key = manager.all()[0].key;
+    const [bus] = manager.all();
+    const apply = vi.spyOn(manager, 'apply');
+    // What any root-option write does to "iotBus": the runtime hands over a copy.
     set([{ driver: 'modbus' }]);
     await vi.advanceTimersByTimeAsync(delay);
-    await vi.waitFor(() => expect(manager.all()[0]?.key).not.toBe(key));
+    expect(apply).not.toHaveBeenCalled();
+    expect(manager.all()).toEqual([bus]);
+
+    set([{ driver: 'modbus', title: 'RS485' }]);
+    await vi.advanceTimersByTimeAsync(delay);
+    await vi.waitFor(() => expect(manager.all()[0]?.title).toBe('RS485'));
+    expect(manager.all()[0].key).not.toBe(bus.key);
   });
 
   it('logs a failed reconfiguration and still applies the next change', async () => {

@@ -1,5 +1,6 @@
 // The bus manager: keeps exactly the buses that the root option "iotBus" lists running. Reconfigurations run
 // one after another; a failed one is logged and the next change is applied all the same.
+import { observable, runInAction } from 'mobx';
 import { of } from '../app/logger';
 import { runtime } from '../runtime';
 import { isRecord } from '../util/isRecord';
@@ -28,12 +29,13 @@ function build(entry: unknown): IoTBus | undefined {
 }
 
 export class BusManager {
-  private running: IoTBus[] = [];
+  // Observable, so the peripherals tab follows a reconfiguration while it stays open.
+  private readonly running = observable.box<IoTBus[]>([], { deep: false });
   private queue: Promise<void> = Promise.resolve();
 
-  /** The running buses, in the order their starts completed. Replaced, not changed, at each reconfiguration. */
+  /** The running buses, in the order their starts completed. Replaced, not changed, at each change. */
   all(): IoTBus[] {
-    return this.running;
+    return this.running.get();
   }
 
   /** Queues one reconfiguration to `value`; resolves once it has run, whether or not it succeeded. */
@@ -51,16 +53,15 @@ export class BusManager {
 
   private async reconfigure(value: unknown): Promise<void> {
     // A failing stop ends the step here: the old buses stay listed and nothing new starts.
-    await Promise.all(this.running.map((bus) => bus.stop()));
-    const running: IoTBus[] = [];
-    this.running = running;
+    await Promise.all(this.all().map((bus) => bus.stop()));
+    runInAction(() => this.running.set([]));
     const entries = value ?? [];
     if (!Array.isArray(entries)) throw new NotABusListError(value);
     const starts = entries.map(async (entry) => {
       const bus = build(entry);
       if (!bus) return;
       await bus.start();
-      running.push(bus);
+      runInAction(() => this.running.set([...this.all(), bus]));
     });
     const failures = (await Promise.allSettled(starts)).filter((result) => result.status === 'rejected');
     if (failures.length === 1) throw failures[0].reason;

@@ -5,6 +5,7 @@ import { of } from '../app/logger';
 import { files } from '../util/files';
 import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';
+import { parseBoundedJson } from '../util/json';
 
 const log = of('store:peripheral:modbus');
 
@@ -153,7 +154,7 @@ export class ModbusStore {
     try {
       if (!(await files.getInfoAsync(location)).exists) return;
       const text = await files.readAsStringAsync(location);
-      parsed = JSON.parse(text === '' ? '[]' : text);
+      parsed = parseBoundedJson(text === '' ? '[]' : text, modbusFileName(this.busId));
       if (!Array.isArray(parsed)) throw new TypeError(`${modbusFileName(this.busId)} does not hold a list`);
     } catch (error) {
       log.error(`loading ${modbusFileName(this.busId)} failed`, error);

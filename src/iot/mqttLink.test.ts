@@ -1,6 +1,6 @@
 import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MqttClient, MqttClientFactory } from '../platform/mqtt';
+import { noMqtt, type MqttClient, type MqttClientFactory } from '../platform/mqtt';
 import { nodeMqtt } from '../platform/node/mqtt';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { followMqttAddress, MQTT, publishSenML } from './mqttLink';
@@ -19,8 +19,8 @@ beforeEach(() => {
   links = [];
   // Counts the clients the link asks for, and closes them all after the test.
   const counting: MqttClientFactory = {
-    connect(address) {
-      const client = nodeMqtt.connect(address);
+    connect(address, options) {
+      const client = nodeMqtt.connect(address, options);
       clients.push(client);
       return client;
     },
@@ -59,6 +59,8 @@ describe('MQTT link', () => {
     const before = Date.now();
     publishSenML('a4c138000001', [{ n: 'early', v: 0 }], link);
     await connected(link);
+    // Ids that would add a topic level, or that no device has, are dropped.
+    for (const id of ['a/b', 'gdev/v1/x', '+', 'x'.repeat(70_000)]) publishSenML(id, records, link);
     publishSenML('a4c138000002', records, link);
     await vi.waitFor(() => expect(lines).toHaveLength(2));
     const [early, now] = lines.map((line) => line.split(' '));
@@ -140,7 +142,7 @@ describe('MQTT link', () => {
   ])('publishes nothing for %s', (_name, value) => {
     const link = new MQTT();
     const publish = vi.fn();
-    link.client = { connected: true, publish, end: () => undefined };
+    link.client = { ...noMqtt.connect(), connected: true, publish };
     publishSenML('dev', value, link);
     expect(publish).not.toHaveBeenCalled();
   });
@@ -148,7 +150,7 @@ describe('MQTT link', () => {
   it.each([['a+b'], ['a/#'], [''], [42]])('publishes nothing for the device identifier %j', (id) => {
     const link = new MQTT();
     const publish = vi.fn();
-    link.client = { connected: true, publish, end: () => undefined };
+    link.client = { ...noMqtt.connect(), connected: true, publish };
     publishSenML(id, records, link);
     expect(publish).not.toHaveBeenCalled();
   });

@@ -29,13 +29,14 @@ it('applies at once, then once per burst of changes with the value read when the
   vi.advanceTimersByTime(700);
   expect(applied).toEqual(['a', 'd']);
 
-  // A new list with the same content is a new value.
-  const list = ['x'];
-  runInAction(() => value.set(list));
+  // A new list with the same content is the same value; another content is a new one.
+  runInAction(() => value.set([{ driver: 'ble' }]));
   vi.advanceTimersByTime(700);
-  runInAction(() => value.set(['x']));
+  runInAction(() => value.set([{ driver: 'ble' }]));
   vi.advanceTimersByTime(700);
-  expect(applied).toEqual(['a', 'd', list, ['x']]);
+  runInAction(() => value.set([{ driver: 'ble', title: 'x' }]));
+  vi.advanceTimersByTime(700);
+  expect(applied).toEqual(['a', 'd', [{ driver: 'ble' }], [{ driver: 'ble', title: 'x' }]]);
 
   dispose();
   runInAction(() => value.set('gone'));

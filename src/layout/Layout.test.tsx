@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { render, screen, waitFor } from '@testing-library/react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeviceRuntime, LayoutData, XOLURootNode } from '../runtime';
 import { Layout } from './Layout';
 import { registerComponents } from './registry';
@@ -36,6 +36,30 @@ describe('class-name resolution', () => {
     render(<Layout xolu={node({ className, title: 'parent', children: [child] })} />);
     expect(await screen.findByText(shown)).toBeTruthy();
     expect(screen.queryByText(shown === 'parent' ? 'child' : 'parent')).toBeNull();
+  });
+
+  it('warns once per class name that names no component, and never for the containers that draw children', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(
+      <Layout
+        xolu={node({
+          className: '@internal:Flex',
+          children: [
+            { className: '@internal:Wether', children: [child] },
+            { className: '@internal:Wether' },
+            { className: '@gadget:x' },
+            { className: '@placeholder' },
+            { className: '@internal:Clipboard' },
+          ],
+        })}
+      />,
+    );
+    await screen.findByText('child');
+    expect(warn.mock.calls.map((args) => args.join(' '))).toEqual([
+      `[layout] "@internal:Wether" names no component; the node's children are drawn without one`,
+      `[layout] "@gadget:x" names no component; the node's children are drawn without one`,
+    ]);
+    warn.mockRestore();
   });
 
   it('marks a layoutable component on its node before drawing it, and no other', async () => {

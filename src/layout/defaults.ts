@@ -34,6 +34,15 @@ const rootOptionFields: FieldTable = {
     },
   },
   iotBus: { type: 'json', name: '物联网总线', defaultValue: [] },
+  fleetKeys: { type: 'json', name: '集群受信任公钥 (PEM 列表)', defaultValue: [] },
+  haDiscovery: {
+    type: 'group',
+    name: 'Home Assistant 自动发现',
+    items: {
+      enabled: { type: 'boolean', name: '启用', defaultValue: true },
+      prefix: { name: '发现主题前缀', defaultValue: 'homeassistant', placeholder: 'homeassistant' },
+    },
+  },
   cardReader: {
     type: 'group',
     name: '读卡器',
@@ -88,5 +97,8 @@ export const defaultRootOptions = {
   cardReader: defaultCardReader,
   systemUI: true,
   iotBus: [] as unknown[],
+  /** PEM public keys whose signed fleet commands the panel carries out; provisioned by the host. */
+  fleetKeys: [] as string[],
+  haDiscovery: { enabled: true, prefix: 'homeassistant' },
   theme: defaultTheme,
 };

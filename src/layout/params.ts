@@ -2,6 +2,7 @@
 // already has its field's type: the layout, a bound app or the options form may have stored anything there.
 import { isRecord } from '../util/isRecord';
 import type { FieldDescriptor, FieldTable } from './types';
+import { parseBoundedJson } from '../util/json';
 
 type Rule = (value: unknown, field: FieldDescriptor) => unknown;
 
@@ -36,7 +37,7 @@ const choice = (value: unknown, field: FieldDescriptor): string | undefined =>
 function json(value: unknown): unknown {
   if (typeof value !== 'string' || !/^\s*[[{]/.test(value)) return value;
   try {
-    const parsed: unknown = JSON.parse(value);
+    const parsed: unknown = parseBoundedJson(value);
     return typeof parsed === 'object' && parsed !== null ? parsed : value;
   } catch {
     return value;
@@ -48,6 +49,9 @@ function group(value: unknown, field: FieldDescriptor): Record<string, unknown> 
 }
 
 const rules: Record<string, Rule> = { number, boolean, enum: choice, json, group };
+
+/** The field types that the reader takes by rule; any other type reads as text. */
+export const readFieldTypes = Object.keys(rules);
 
 /** The value of one field: `value` read by the field's type, else its `defaultValue`, else undefined. */
 export function readField<F extends FieldDescriptor>(field: F, value: unknown): ValueOf<F> {

@@ -7,6 +7,9 @@ const childDefaults: Record<string, StyleSet> = {
   '@internal:Clipboard': { position: 'absolute' },
 };
 
+/** Class names that layouts may use although no component is registered under them. */
+export const preparedContainers = Object.keys(childDefaults);
+
 export function prepareContainer(xolu: XOLUNode): void {
   const written = childDefaults[xolu.className];
   if (!written) return;

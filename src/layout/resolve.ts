@@ -1,5 +1,6 @@
 // Turns a node's class name into the component that draws it.
 import { runInAction } from 'mobx';
+import { of } from '../app/logger';
 import { runtime, type XOLUNode } from '../runtime';
 import { pageTarget, parseClassName } from './classNames';
 import { builtinComponent } from './registry';
@@ -15,6 +16,21 @@ export type Resolution = Resolved | null;
 
 const WEB_VIEW = '@internal:WebView';
 
+const log = of('layout');
+/** Names that draw their children by design: the renderer's own containers and a frame's slot. */
+const drawnAsChildren = new Set(['@placeholder', '@internal:Columns', '@internal:Clipboard']);
+const warned = new Set<string>();
+
+/** An app author's mistake, told once per class name: its node's children are drawn as they are. */
+function namesNothing(className: unknown): null {
+  const name = typeof className === 'string' ? className : String(className);
+  if (!drawnAsChildren.has(name) && !warned.has(name)) {
+    warned.add(name);
+    log.warn(`${JSON.stringify(name)} names no component; the node's children are drawn without one`);
+  }
+  return null;
+}
+
 function webPage(xolu: XOLUNode, kind: 'component' | 'service'): Resolution {
   const target = pageTarget(xolu.className, kind);
   const component = builtinComponent(WEB_VIEW);
@@ -26,10 +42,11 @@ function webPage(xolu: XOLUNode, kind: 'component' | 'service'): Resolution {
 
 export function resolve(xolu: XOLUNode): Resolution {
   const parsed = parseClassName(xolu.className);
-  if (!parsed) return null;
-  if (parsed.kind === 'component' || parsed.kind === 'service') return webPage(xolu, parsed.kind);
+  if (!parsed) return namesNothing(xolu.className);
+  if (parsed.kind === 'component' || parsed.kind === 'service')
+    return webPage(xolu, parsed.kind) ?? namesNothing(xolu.className);
   const component = parsed.kind === 'internal' ? builtinComponent(xolu.className) : undefined;
-  if (!component) return null;
+  if (!component) return namesNothing(xolu.className);
   if (component.isLayoutable) runInAction(() => xolu.setData({ isLayoutable: true }));
   return { component, props: { xolu } };
 }

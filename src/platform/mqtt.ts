@@ -1,25 +1,51 @@
 // The MQTT client facility: a client per broker address that connects, and keeps reconnecting, by itself.
 
+export interface MqttPublishOptions {
+  /** The broker keeps the message for later subscribers. */
+  retain?: boolean;
+  qos?: 0 | 1;
+}
+
+/** What the broker publishes for a client whose connection ends without a clean disconnect. */
+export interface MqttWill extends MqttPublishOptions {
+  topic: string;
+  payload: string;
+}
+
+export interface MqttConnectOptions {
+  will?: MqttWill;
+}
+
 export interface MqttClient {
   /** Whether the client is connected to its broker at this moment. */
   readonly connected: boolean;
-  /** Hands the text to the client with its default quality of service; dropped when not connected. */
-  publish(topic: string, payload: string): void;
-  /** Closes the connection and stops reconnecting. */
+  /** Hands the text to the client, with its default quality of service unless told; dropped when not connected. */
+  publish(topic: string, payload: string, options?: MqttPublishOptions): void;
+  /** Subscribes to the filter now if connected, and again at every later connection. */
+  subscribe(filter: string): void;
+  /** Called with every message that arrives, its payload as text; returns the disposer. */
+  onMessage(handler: (topic: string, payload: string) => void): () => void;
+  /** Called at every connection, the first and each reconnection; returns the disposer. */
+  onConnect(handler: () => void): () => void;
+  /** Closes the connection at once (the broker publishes the last will) and stops reconnecting. */
   end(): void;
-  /** Calls `listener` at each connection, the first and every reconnection; returns what stops it. */
-  onConnect?(listener: () => void): () => void;
+  /** Sends what is queued, disconnects cleanly (the broker drops the last will) and stops reconnecting. */
+  disconnect(): Promise<void>;
 }
 
 export interface MqttClientFactory {
   /** Returns at once; the client connects in the background. */
-  connect(address: string): MqttClient;
+  connect(address: string, options?: MqttConnectOptions): MqttClient;
 }
 
 const neverConnected: MqttClient = {
   connected: false,
   publish: () => undefined,
+  subscribe: () => undefined,
+  onMessage: () => () => undefined,
+  onConnect: () => () => undefined,
   end: () => undefined,
+  disconnect: () => Promise.resolve(),
 };
 
 /** Stand-in for a platform without an MQTT client: its clients never connect. */

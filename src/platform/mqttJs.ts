@@ -1,9 +1,9 @@
 // MQTT.js behind the MQTT client contract, loaded directly (Node) or on first use (the page, where the library
 // must stay out of the boot bundle).
-import type { MqttClient as MqttJsClient } from 'mqtt';
-import type { MqttClient, MqttClientFactory } from './mqtt';
+import type { IClientOptions, MqttClient as MqttJsClient } from 'mqtt';
+import type { MqttClient, MqttClientFactory, MqttConnectOptions } from './mqtt';
 
-type Library = { connect: (address: string) => MqttJsClient };
+type Library = { connect: (address: string, options?: IClientOptions) => MqttJsClient };
 
 /** A refused or lost connection repeats at every reconnect; one line per distinct failure is enough. */
 function quietErrors(client: MqttJsClient, address: string): void {
@@ -21,46 +21,95 @@ export interface MqttJsOptions {
   onClose?: (address: string) => void;
 }
 
-/** The listeners of one client's connections, taken before the client itself may exist. */
-function connectListeners() {
-  const listeners = new Set<() => void>();
-  return {
-    add(listener: () => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-    fire() {
-      for (const listener of [...listeners]) listener();
-    },
-  };
+const decoder = new TextDecoder();
+
+/** A handler that throws must not break the library's stream, nor keep the other handlers from running. */
+function callEach<A extends unknown[]>(handlers: Set<(...args: A) => void>, ...args: A): void {
+  for (const handler of handlers) {
+    try {
+      handler(...args);
+    } catch (error) {
+      console.error('[mqtt] a message handler failed', error);
+    }
+  }
 }
 
-function open(
-  library: Library,
-  address: string,
-  options: MqttJsOptions,
-  onConnect: () => void,
-): MqttJsClient {
-  const client = library.connect(address);
-  quietErrors(client, address);
-  client.on('connect', onConnect);
-  if (options.onClose) client.on('close', () => options.onClose?.(address));
-  return client;
+/**
+ * One contract client over an MQTT.js client that may arrive later (the lazy library). It keeps the
+ * subscriptions itself and renews them at every connection, so what was asked before the library came is not lost.
+ */
+class Client implements MqttClient {
+  private client: MqttJsClient | undefined;
+  private ended = false;
+  private readonly filters = new Set<string>();
+  private readonly connectHandlers = new Set<() => void>();
+  private readonly messageHandlers = new Set<(topic: string, payload: string) => void>();
+
+  constructor(
+    private readonly address: string,
+    private readonly options: MqttConnectOptions,
+    private readonly factoryOptions: MqttJsOptions = {},
+  ) {}
+
+  open(library: Library): void {
+    if (this.ended) return;
+    const client = library.connect(this.address, {
+      resubscribe: false,
+      ...(this.options.will && { will: this.options.will }),
+    });
+    quietErrors(client, this.address);
+    client.on('connect', () => {
+      if (this.filters.size > 0) client.subscribe([...this.filters]);
+      callEach(this.connectHandlers);
+    });
+    client.on('message', (topic, payload) => callEach(this.messageHandlers, topic, decoder.decode(payload)));
+    const { onClose } = this.factoryOptions;
+    if (onClose) client.on('close', () => onClose(this.address));
+    this.client = client;
+  }
+
+  get connected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  publish(topic: string, payload: string, options?: { retain?: boolean; qos?: 0 | 1 }): void {
+    this.client?.publish(topic, payload, options ?? {});
+  }
+
+  subscribe(filter: string): void {
+    this.filters.add(filter);
+    if (this.client?.connected) this.client.subscribe(filter);
+  }
+
+  onMessage(handler: (topic: string, payload: string) => void): () => void {
+    this.messageHandlers.add(handler);
+    return () => this.messageHandlers.delete(handler);
+  }
+
+  onConnect(handler: () => void): () => void {
+    this.connectHandlers.add(handler);
+    return () => this.connectHandlers.delete(handler);
+  }
+
+  end(): void {
+    this.ended = true;
+    this.client?.end(true);
+  }
+
+  disconnect(): Promise<void> {
+    this.ended = true;
+    const client = this.client;
+    if (!client) return Promise.resolve();
+    return new Promise((done) => client.end(false, {}, () => done()));
+  }
 }
 
-export function mqttJsFactory(library: Library, options: MqttJsOptions = {}): MqttClientFactory {
+export function mqttJsFactory(library: Library, factoryOptions: MqttJsOptions = {}): MqttClientFactory {
   return {
-    connect(address) {
-      const connects = connectListeners();
-      const client = open(library, address, options, connects.fire);
-      return {
-        get connected() {
-          return client.connected;
-        },
-        publish: (topic, payload) => void client.publish(topic, payload),
-        end: () => void client.end(true),
-        onConnect: connects.add,
-      } satisfies MqttClient;
+    connect(address, options = {}) {
+      const client = new Client(address, options, factoryOptions);
+      client.open(library);
+      return client;
     },
   };
 }
@@ -68,35 +117,21 @@ export function mqttJsFactory(library: Library, options: MqttJsOptions = {}): Mq
 /** Loads the library when the first client is asked for; until it is there, clients report not connected. */
 export function lazyMqttJsFactory(
   load: () => Promise<Library>,
-  options: MqttJsOptions = {},
+  factoryOptions: MqttJsOptions = {},
 ): MqttClientFactory {
   let loading: Promise<Library> | undefined;
   return {
-    connect(address) {
-      let client: MqttJsClient | undefined;
-      let ended = false;
-      const connects = connectListeners();
+    connect(address, options = {}) {
+      const client = new Client(address, options, factoryOptions);
       loading ??= load();
       loading.then(
-        (library) => {
-          if (!ended) client = open(library, address, options, connects.fire);
-        },
+        (library) => client.open(library),
         (error: unknown) => {
           loading = undefined;
           console.warn(`[mqtt] the client library did not load: ${String(error)}`);
         },
       );
-      return {
-        get connected() {
-          return client?.connected === true;
-        },
-        publish: (topic, payload) => void client?.publish(topic, payload),
-        end: () => {
-          ended = true;
-          client?.end(true);
-        },
-        onConnect: connects.add,
-      } satisfies MqttClient;
+      return client;
     },
   };
 }

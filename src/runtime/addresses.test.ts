@@ -39,6 +39,8 @@ describe('one address grammar', () => {
     ['my.app-1_x', true],
     ['.', false],
     ['..', false],
+    ['__proto__', false],
+    ['constructor', false],
     ['a/b', false],
     ['', false],
     [7, false],

@@ -1,5 +1,6 @@
 // The grammar of class names and addresses, one for the container and the device runtime: "@" kind, optionally
 // ":" target. Kinds are word characters, compared case-sensitively.
+import { isUnsafeKey } from '../util/keyPath';
 
 export interface ClassName {
   kind: string;
@@ -30,9 +31,14 @@ export function splitTarget(target: string): Target {
 
 const APP_ID = /^[A-Za-z0-9_.-]+$/;
 
-/** App ids name folders and option files, so "." and ".." are never ids. */
+/**
+ * App ids name folders and option files, so "." and ".." are never ids; and they key records of sections, so
+ * neither are the names that reach a record's prototype ("__proto__" would make its options every app's).
+ */
 export function isAppId(value: unknown): value is string {
-  return typeof value === 'string' && APP_ID.test(value) && value !== '.' && value !== '..';
+  return (
+    typeof value === 'string' && APP_ID.test(value) && value !== '.' && value !== '..' && !isUnsafeKey(value)
+  );
 }
 
 /** A target "<appId>/<rest>" split at its first slash; both parts present and the app id valid. */

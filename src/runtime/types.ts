@@ -86,8 +86,8 @@ export interface XOLURootClass {
 }
 
 export interface XOLUClass {
-  /** Shared record of the runtime; `mqttAddress` is the MQTT broker address. */
-  readonly globalParams: { mqttAddress?: string; [key: string]: unknown };
+  /** Shared record of the runtime; `mqttAddress` is the MQTT broker address, `panelId` the panel's fleet id. */
+  readonly globalParams: { mqttAddress?: string; panelId?: string; [key: string]: unknown };
 }
 
 /** The toolkit's animated number; the runtime drives it, pages interpolate it. */
@@ -138,6 +138,7 @@ export interface NavigateRequest {
 export interface AppRecord {
   id: string;
   name?: string;
+  version?: string;
   home?: string;
   layouts?: Record<string, LayoutData>;
 }
@@ -189,10 +190,17 @@ export interface DeviceRuntime {
   setOptions(keys: [string, ...(string | number)[]], value: unknown): Promise<void>;
   /** Whether `entry` is the passcode that `saved` (a stored hash, or an older clear value) stands for. */
   verifyPassCode(entry: string, saved?: unknown): Promise<boolean>;
+  /**
+   * Why a section's stored options cannot be read, naming the file, when that leaves no passcode to ask for:
+   * the settings then stay locked with this text. Observable.
+   */
+  optionsProblem(section: string): string | undefined;
   reload(): Promise<void>;
   /** Changes after each completed load. */
   deviceLoadedTag(): number;
   getLayoutData(address: string): Promise<LayoutData | undefined>;
+  /** Why `getLayoutData` finds nothing at an address: what is missing, or the file that could not be read. */
+  layoutProblem(address: string): string;
 
   readonly deviceHistory: DeviceHistory;
   readonly deviceModal: DeviceModal;
@@ -202,7 +210,11 @@ export interface DeviceRuntime {
 
   deviceApps(): Record<string, AppRecord>;
   deviceServices(): RunningService[];
-  installAppFromPath(path: string): Promise<AppRecord>;
+  /**
+   * Installs a package. One whose id is installed already is refused with an `AppReplacementError` unless
+   * `replace` is set: it is then an upgrade, which keeps the app's stored options.
+   */
+  installAppFromPath(path: string, options?: { replace?: boolean }): Promise<AppRecord>;
   uninstallApp(appId: string): Promise<void>;
   restartService(uri: string): Promise<void>;
   importFrom(directory: string): Promise<void>;
@@ -211,6 +223,11 @@ export interface DeviceRuntime {
   authorize(name: string): void;
   deauthorize(name: string): void;
   hasPermission(name: string): boolean;
+  /**
+   * The page that opened this one: the page on top when the container opened it, or the page whose web page
+   * asked for it through the bridge (a service's node among them). Undefined when not known.
+   */
+  openerOf?(page: XOLURootNode): XOLURootNode | undefined;
 
   componentUri(id: string, mode?: string): string;
   serviceUri(id: string, mode?: string): string;
@@ -227,4 +244,18 @@ export interface DeviceRuntime {
   readonly theme: ThemeStore;
   readonly gateway: Gateway;
   readonly statusBar: { readonly items: readonly StatusItem[] };
+}
+
+/** The app and versions that an install would replace, carried by the refusal so that the caller can ask. */
+export interface AppReplacement {
+  appId: string;
+  installed: { name?: string; version?: string };
+  incoming: { name?: string; version?: string };
+}
+
+/** The name of the error that refuses to replace an installed app without being told to. */
+export const appReplacementErrorName = 'AppReplacementError';
+
+export function isAppReplacementError(error: unknown): error is Error & { replacement: AppReplacement } {
+  return error instanceof Error && error.name === appReplacementErrorName && 'replacement' in error;
 }

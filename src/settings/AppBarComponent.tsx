@@ -34,5 +34,6 @@ export const AppBarComponent = defineBuiltin(
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', height: 48, width: '100%' },
-  title: { color: 'white', fontSize: 24, marginLeft: 16 },
+  // A long title takes what room is left and ends in an ellipsis; the clock and the buttons keep theirs.
+  title: { color: 'white', fontSize: 24, marginLeft: 16, flexShrink: 1, minWidth: 0 },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { rm } from 'node:fs/promises';
+import { strToU8, zipSync } from 'fflate';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
@@ -39,6 +40,10 @@ afterEach(async () => {
   await t.dispose();
 });
 
+async function writeApp(id: string, manifest: unknown) {
+  await mkdir(join(t.dataDir, 'current/apps', id), { recursive: true });
+  await writeFile(join(t.dataDir, 'current/apps', id, 'app.json'), JSON.stringify(manifest));
+}
 const press = (text: string) => act(async () => void fireEvent.click(screen.getByText(text)));
 const order = Object.keys;
 
@@ -91,11 +96,64 @@ describe('AppManagement', () => {
     expect(restart).toHaveBeenCalledWith('@service:weather/poll');
   });
 
+  it('uninstalls only once confirmed, saying that the options go too', async () => {
+    render(<AppManagement />);
+    await press('天气');
+    await press('卸载该应用');
+    expect(t.device.deviceApps().weather).toBeDefined();
+    screen.getByText('卸载 天气？它的页面、服务和应用参数都会被删除。');
+    await press('取消');
+    expect(screen.queryByText('确认卸载')).toBeNull();
+    await press('卸载该应用');
+    await press('确认卸载');
+    await vi.waitFor(() => expect(t.device.deviceApps().weather).toBeUndefined());
+    expect(t.device.getOptions('weather')).toBeUndefined();
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'a refused package',
+      () => {
+        const pick = vi.fn().mockResolvedValue([{ uri: 'file:///nowhere/x.zip', name: 'x.zip', size: 1 }]);
+        installPlatform({ documentPicker: { pick } });
+      },
+      '导入新应用',
+    ],
+    [
+      'a failed uninstall',
+      () => vi.spyOn(t.device, 'uninstallApp').mockRejectedValue(new Error('busy')),
+      '确认卸载',
+    ],
+  ])('tells the person at the panel of %s, with the reason', async (_case, arrange, last) => {
+    const alerts: string[] = [];
+    installPlatform({ systemAlert: { alert: (text) => void alerts.push(text) } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    arrange();
+    render(<AppManagement />);
+    if (last === '确认卸载') await press('卸载该应用');
+    await press(last);
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toMatch(last === '确认卸载' ? /^卸载失败: busy$/ : /^安装失败: .+/);
+  });
+
+  it('keeps the selection on the shown app when an app that comes first is installed', async () => {
+    render(<AppManagement />);
+    const shown = order(t.device.deviceApps()).filter((id) => id !== 'root')[0];
+    const header = shown === 'weather' ? '天气 (weather-2.1.0)' : '未命名 (bare-SNAPSHOT)';
+    await screen.findByText(header);
+    await writeApp('aaa', { id: 'aaa', name: '最先' });
+    await act(() => t.device.reload());
+    screen.getByText('最先');
+    expect(order(t.device.deviceApps()).filter((id) => id !== 'root')[0]).toBe('aaa');
+    screen.getByText(header);
+  });
+
   it('follows the installed apps: a removed selection falls on the first left, then on nothing', async () => {
     const uninstall = vi.spyOn(t.device, 'uninstallApp').mockResolvedValue();
     render(<AppManagement />);
     await press('天气');
     await press('卸载该应用');
+    await press('确认卸载');
     expect(uninstall).toHaveBeenCalledWith('weather');
 
     await rm(join(t.dataDir, 'current/apps/weather'), { recursive: true });
@@ -122,4 +180,43 @@ describe('AppManagement', () => {
     await press('导入新应用');
     expect(install).toHaveBeenCalledWith('blob:panel/42');
   });
+
+  it.each([
+    ['upgrades it on "升级", keeping its options', '升级', '3.0.0'],
+    ['leaves it as it was on "取消"', '取消', '2.1.0'],
+  ])(
+    'asks before a package replaces an installed app, naming both versions, and %s',
+    async (_, answer, after) => {
+      const folder = join(t.dataDir, 'downloads');
+      await mkdir(folder, { recursive: true });
+      const upgrade = { ...weather, version: '3.0.0' };
+      const pages = Object.fromEntries(
+        ['today.html', 'week.html', 'poll.html'].map((page) => [page, strToU8('<!doctype html>')]),
+      );
+      await writeFile(
+        join(folder, 'weather.zip'),
+        zipSync({ 'app.json': strToU8(JSON.stringify(upgrade)), ...pages }),
+      );
+      const uri = `file://${folder}/weather.zip`;
+      installPlatform({
+        documentPicker: { pick: vi.fn().mockResolvedValue([{ uri, name: 'weather.zip', size: 1 }]) },
+      });
+      render(<AppManagement />);
+      await press('导入新应用');
+      await vi.waitFor(() => expect(t.device.deviceModal.modals).toHaveLength(1));
+      type Node = {
+        params: { text?: string; title?: string; onPress?: () => Promise<void> };
+        children: Node[];
+      };
+      const content = t.device.deviceModal.modals[0].xolu.params.content as Node;
+      const [text, buttons] = content.children;
+      expect(text.params.text).toMatch(/"天气"（weather）.*\n已安装版本 2\.1\.0，新版本 3\.0\.0/);
+      expect(t.device.getConfig('weather', 'version')).toBe('2.1.0');
+      const button = buttons.children.find((child) => child.params.title === answer);
+      await act(() => button!.params.onPress!());
+      await vi.waitFor(() => expect(t.device.deviceModal.modals).toHaveLength(0));
+      await vi.waitFor(() => expect(t.device.getConfig('weather', 'version')).toBe(after));
+      expect(t.device.getOptions('weather', 'units')).toEqual({ wind: 'km/h' });
+    },
+  );
 });

@@ -1,11 +1,14 @@
 import { compareStructural, computed, toJS } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
+import { navigateOrExplain } from '../app/missingPage';
 import type { FieldTable } from '../layout/types';
-import { runtime } from '../runtime';
-import { Button, Tabs, Text } from '../ui';
+import { platform } from '../platform';
+import { isAppReplacementError, runtime, type AppReplacement } from '../runtime';
+import { openDialog } from './dialog';
+import { Button, Space, Tabs, Text } from '../ui';
 import { pick } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
 import { deepMerge, extractDefaultValues, recordOr, type ValuesRecord } from './options';
@@ -38,12 +41,82 @@ function listedApps(): ListedApp[] {
     .map(({ id, name }) => (typeof name === 'string' ? { id, name } : { id }));
 }
 
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A failure the person at the panel must read, not only the terminal. */
+function failed(what: string, text: string) {
+  return (error: unknown) => {
+    log.error(what, error);
+    platform().systemAlert.alert(`${text}: ${messageOf(error)}`);
+  };
+}
+
+const versionText = (version: string | undefined) => version ?? '未知';
+const answerStyle = { fontSize: 20, paddingHorizontal: 20, paddingVertical: 8 };
+
+/** Asks whether the package may replace the installed app, naming it and both versions; installs on "升级". */
+function confirmReplacement(uri: string, { appId, installed, incoming }: AppReplacement): void {
+  let done = false;
+  const close = openDialog({
+    cancelable: false,
+    width: 480,
+    height: 240,
+    content: {
+      className: '@internal:Flex',
+      styles: { default: { flex: 1, padding: 16, justifyContent: 'space-between' } },
+      children: [
+        {
+          className: '@internal:Text',
+          params: {
+            text:
+              `应用"${installed.name ?? appId}"（${appId}）已经安装。\n` +
+              `已安装版本 ${versionText(installed.version)}，新版本 ${versionText(incoming.version)}。\n` +
+              '升级后保留该应用的选项。是否升级？',
+          },
+        },
+        {
+          className: '@internal:Flex',
+          styles: { default: { flexDirection: 'row', justifyContent: 'flex-end' } },
+          children: [
+            {
+              className: '@internal:Button',
+              params: { title: '取消', onPress: () => finish(false) },
+              styles: { text: answerStyle },
+            },
+            {
+              className: '@internal:Button',
+              params: { title: '升级', onPress: () => finish(true) },
+              styles: { text: { ...answerStyle, fontWeight: 'bold' } },
+            },
+          ],
+        },
+      ],
+    },
+  });
+  const finish = async (replace: boolean) => {
+    if (done) return;
+    done = true;
+    await close();
+    if (replace)
+      await runtime()
+        .installAppFromPath(uri, { replace: true })
+        .catch(failed('upgrading an app', '升级失败'));
+  };
+}
+
 export function installApp(): void {
   pick({ filters: [{ name: 'XOLU应用', extensions: ['xolu-app', 'zip'] }] })
-    .then((picked) => {
-      if (!picked.canceled && picked.uri) return runtime().installAppFromPath(picked.uri);
+    .then(async (picked) => {
+      if (picked.canceled || !picked.uri) return;
+      const uri = picked.uri;
+      await runtime()
+        .installAppFromPath(uri)
+        .catch((error: unknown) => {
+          if (!isAppReplacementError(error)) throw error;
+          confirmReplacement(uri, error.replacement);
+        });
     })
-    .catch((error) => log.error('installing an app', error));
+    .catch(failed('installing an app', '安装失败'));
 }
 
 /** The configuration of an app as the device has it now, with the edited options, else its effective ones. */
@@ -76,6 +149,10 @@ export const AppManagement = observer(function AppManagement() {
   const appId = current?.appId ?? apps[0]?.id;
   const selection = appId === undefined ? undefined : selectionOf(appId, current?.options);
   const select = (id: string) => id && setChoice({ appId: id });
+  // The first app, once shown, stays chosen: an app installed meanwhile may come first in the list.
+  useEffect(() => {
+    if (!current && appId !== undefined) setChoice({ appId });
+  }, [current, appId]);
 
   return (
     <View style={styles.pane}>
@@ -117,18 +194,22 @@ function Details({
 }) {
   const { appId, config, options } = selection;
   const device = runtime();
+  // The app whose removal waits for a second press; another app chosen meanwhile asks afresh.
+  const [confirming, setConfirming] = useState<string>();
   const components = Object.entries(recordOr<NonNullable<AppConfig['components']>>(config.components));
   // The runtime may fill in an empty map for an app that declares no services.
   const services = Object.entries(recordOr<NonNullable<AppConfig['services']>>(config.services));
 
   const open = (componentId: string) =>
-    device
-      .navigate({ uri: `@component:${appId}/${componentId}` })
-      .catch((error) => log.error('opening a component', error));
-  const uninstall = () =>
-    device.uninstallApp(appId).catch((error) => log.error('uninstalling', appId, error));
+    navigateOrExplain({ uri: `@component:${appId}/${componentId}` }).catch((error) =>
+      log.error('opening a component', error),
+    );
+  const uninstall = () => {
+    setConfirming(undefined);
+    device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败'));
+  };
   const save = () =>
-    device.setOptions(appId, options).catch((error) => log.error('storing app options', appId, error));
+    device.setOptions(appId, options).catch(failed(`storing the options of ${appId}`, '保存失败'));
   const restart = (serviceId: string) =>
     device
       .restartService(`@service:${appId}/${serviceId}`)
@@ -152,11 +233,25 @@ function Details({
               </Pressable>
             ))}
           </ScrollView>
-          <View style={styles.footer}>
-            <Button danger onPress={() => void uninstall()}>
-              卸载该应用
-            </Button>
-          </View>
+          {confirming === appId ? (
+            <View style={styles.footer}>
+              <Text style={styles.confirm}>
+                {`卸载 ${config.name ?? appId}？它的页面、服务和应用参数都会被删除。`}
+              </Text>
+              <Space size={8}>
+                <Button danger onPress={uninstall}>
+                  确认卸载
+                </Button>
+                <Button onPress={() => setConfirming(undefined)}>取消</Button>
+              </Space>
+            </View>
+          ) : (
+            <View style={styles.footer}>
+              <Button danger onPress={() => setConfirming(appId)}>
+                卸载该应用
+              </Button>
+            </View>
+          )}
         </View>
       </Tabs.TabPane>
       <Tabs.TabPane key="app" tab="应用参数">
@@ -216,7 +311,8 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(255,255,255,.3)',
   },
   tilePressed: { backgroundColor: 'rgba(0,0,0,.3)' },
-  footer: { flexDirection: 'row', marginTop: 8 },
+  footer: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 8 },
+  confirm: { marginRight: 8, flexShrink: 1 },
   serviceRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
   serviceName: { marginLeft: 8 },
 });

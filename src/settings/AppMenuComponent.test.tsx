@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
+import { missingPageTitle } from '../app/missingPage';
 import { AppMenuComponent, navigateToApp } from './AppMenuComponent';
 
 let t: TestDevice;
@@ -69,12 +70,27 @@ describe('navigateToApp', () => {
   it.each<[string, string[]]>([
     ['weather', ['@layout:root/home', '@layout:weather/main']],
     ['cards', ['@layout:root/home', '@component:cards/card']],
-    ['broken', ['@layout:root/home', '@layout:root/settings']],
+    // A home that cannot be found opens the page that says so, in the frame with the way into the settings.
+    ['broken', ['@layout:root/home', '@layout:broken/missing']],
     ['empty', ['@layout:root/home', '@layout:root/settings']],
     ['unknown', ['@layout:root/home', '@layout:root/settings']],
   ])('opens %s as %j', async (appId, expected) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await startOn('@layout:root/home', '@layout:root/settings');
     await act(() => navigateToApp(appId));
     expect(uris()).toEqual(expected);
+  });
+
+  it('says on the page why a home cannot be found', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await act(() => navigateToApp('broken'));
+    const top = t.device.deviceHistory.items.at(-1)!.xolu;
+    expect(top.contentTitle).toBe(missingPageTitle);
+    expect(JSON.stringify(top.children.map((child) => child.className))).toBe(
+      '["@internal:AppBar","@placeholder"]',
+    );
+    expect(errors.mock.calls.flat().join(' ')).toMatch(
+      /no page at @layout:broken\/missing: the app "broken" has no layout "missing"/,
+    );
   });
 });

@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
+import { missingPage } from '../app/missingPage';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { runtime, type AppRecord } from '../runtime';
 import { Text } from '../ui';
@@ -20,15 +21,17 @@ function targetOf(appId: string): string | undefined {
   return first === undefined ? undefined : `@component:${appId}/${first}`;
 }
 
-/** Opens an app's page in place of the page on top of the history; a target without layout data does nothing. */
+/**
+ * Opens an app's page in place of the page on top of the history; a target without layout data opens the page
+ * that says why, so a tap on a broken app is never met with nothing.
+ */
 export async function navigateToApp(appId: string): Promise<void> {
   const device = runtime();
   const uri = targetOf(appId);
   if (!uri) return;
   const data = await device.getLayoutData(uri);
-  if (!data) return;
   // Building a node writes observables, which strict mode allows only in an action.
-  const root = runInAction(() => new device.XOLURoot(uri, data));
+  const root = data ? runInAction(() => new device.XOLURoot(uri, data)) : await missingPage(uri);
   await device.deviceHistory.back();
   await device.deviceHistory.push(root);
 }

@@ -29,6 +29,6 @@ export const BackButton = observer(function BackButton({ xolu }: { xolu: XOLUNod
 });
 
 const styles = StyleSheet.create({
-  button: { flexDirection: 'row', alignItems: 'center', height: '100%', paddingHorizontal: 8 },
+  button: { flexDirection: 'row', alignItems: 'center', height: '100%', paddingHorizontal: 8, flexShrink: 0 },
   text: { color: 'white', fontSize: 22 },
 });

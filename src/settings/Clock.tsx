@@ -18,5 +18,6 @@ export function Clock() {
 }
 
 const styles = StyleSheet.create({
-  clock: { flex: 1, textAlign: 'center', color: 'white', fontSize: 22 },
+  // Room for "23:59" however long the title is.
+  clock: { flex: 1, minWidth: 64, textAlign: 'center', color: 'white', fontSize: 22 },
 });

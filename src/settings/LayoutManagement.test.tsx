@@ -23,7 +23,11 @@ const sign = {
         { className: '@component:victim/card', instanceId: 'v1', title: '别家卡片' },
       ],
     },
-    spare: { className: '@internal:Flex', instanceId: 'frame' },
+    spare: {
+      className: '@internal:Flex',
+      instanceId: 'frame',
+      children: [{ className: '@internal:Text', instanceId: 't1', params: { text: '空闲' } }],
+    },
   },
 };
 
@@ -85,20 +89,46 @@ describe('LayoutManagement', () => {
     screen.getByText('autoplay');
   });
 
-  it('stores the edited values under "@layouts" of the layout\'s app, leaving the rest', async () => {
+  it('stores what the node changes under "@layouts" of the layout\'s app, leaving the rest', async () => {
     await mount({ 'options/sign.json': { color: 'red', '@layouts': { main: { other: { x: 1 } } } } });
     const setOptions = vi.spyOn(t.device, 'setOptions');
     await press('sign/card@compact');
     await act(async () => void fireEvent.change(inputOf('size'), { target: { value: '3' } }));
     await press('更新');
     await setOptions.mock.results.at(-1)?.value;
-    expect(setOptions).toHaveBeenCalledWith('sign', {
-      '@layouts': { main: { c1: { color: 'red', size: 3 } } },
-    });
     expect(t.device.getOptions('sign')).toEqual({
       color: 'red',
-      '@layouts': { main: { other: { x: 1 }, c1: { color: 'red', size: 3 } } },
+      '@layouts': { main: { other: { x: 1 }, c1: { size: 3 } } },
     });
+  });
+
+  it('drops an override that is set back to the inherited value', async () => {
+    await mount({ 'options/sign.json': { '@layouts': { main: { c1: { size: 7, color: 'red' } } } } });
+    await press('sign/card@compact');
+    expect(inputOf('size').value).toBe('7');
+    // The component's own default.
+    await act(async () => void fireEvent.change(inputOf('size'), { target: { value: '2' } }));
+    await press('更新');
+    await vi.waitFor(() =>
+      expect(t.device.getOptions('sign', '@layouts', 'main', 'c1')).toEqual({ color: 'red' }),
+    );
+  });
+
+  it('builds the page of a built-in node with its edited values, and without them once taken back', async () => {
+    await mount();
+    const text = async () => {
+      const page = await t.device.getLayoutData('@layout:sign/spare');
+      return JSON.stringify(page).match(/"text":"([^"]*)"/)?.[1];
+    };
+    await press('文本');
+    expect(inputOf('text').value).toBe('空闲');
+    await act(async () => void fireEvent.change(inputOf('text'), { target: { value: '会议中' } }));
+    await press('更新');
+    await vi.waitFor(async () => expect(await text()).toBe('会议中'));
+    await act(async () => void fireEvent.change(inputOf('text'), { target: { value: '空闲' } }));
+    await press('更新');
+    await vi.waitFor(async () => expect(await text()).toBe('空闲'));
+    expect(t.device.getOptions('sign', '@layouts', 'spare', 't1')).toEqual({});
   });
 
   it("stores only the node's own changes for a component of another app, never that app's values", async () => {

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../app/logger';
 import { builtinComponent } from '../layout/registry';
 import type { FieldTable } from '../layout/types';
+import { platform } from '../platform';
 import { runtime, type LayoutData } from '../runtime';
 import { parseClassName, parseLayoutAddress, parsePageAddress } from '../runtime/addresses';
 import { Button, Text } from '../ui';
@@ -34,10 +35,10 @@ interface Selection {
   fields?: FieldTable;
   values?: ValuesRecord;
   /**
-   * For a component of another app: the values below the node's own, which belong to that app. Only what the
-   * node changes from them is stored with the layout's app, so no app receives another app's stored values.
+   * The values below the node's own: what it inherits. Only what the node changes from them is stored, so a
+   * value set back to the inherited one stops overriding it, and no app receives another app's stored values.
    */
-  foreign?: ValuesRecord;
+  below?: ValuesRecord;
 }
 
 const RESERVED = ['@components', '@services', '@layouts'];
@@ -97,7 +98,7 @@ function componentLayers(
     structuredClone(below),
     toJS(device.getOptions(appId, '@layouts', layoutId, instanceId)),
   );
-  return componentAppId === appId ? { fields, values } : { fields, values, foreign: below };
+  return { fields, values, below };
 }
 
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
@@ -115,9 +116,21 @@ export function changedFrom(values: ValuesRecord, base: ValuesRecord): ValuesRec
   return changed;
 }
 
-function builtinLayers(className: string, record: LayoutData) {
+/** A built-in node inherits its declared defaults and the layout's own params; the page is built with its values. */
+function builtinLayers(
+  className: string,
+  record: LayoutData,
+  appId: string,
+  layoutId: string,
+  instanceId: string,
+) {
   const fields: FieldTable = deepMerge({}, builtinComponent(className)?.params);
-  return { fields, values: deepMerge(extractDefaultValues(fields), toJS(record.params)) };
+  const below = deepMerge(extractDefaultValues(fields), toJS(record.params));
+  const values = deepMerge(
+    structuredClone(below),
+    toJS(runtime().getOptions(appId, '@layouts', layoutId, instanceId)),
+  );
+  return { fields, values, below };
 }
 
 /** The selection for a pressed node, or nothing when the node cannot be selected. */
@@ -132,7 +145,8 @@ export function selectionFor(layoutUri: string, record: LayoutData): Selection |
   // The runtime's own reading of the address, so the pane edits the options the page will be given.
   const page = className.kind === 'component' ? parsePageAddress(record.className) : undefined;
   if (page) return { ...base, ...componentLayers(appId, layoutId, instanceId, page.appId, page.itemId) };
-  if (className.kind === 'internal') return { ...base, ...builtinLayers(record.className, record) };
+  if (className.kind === 'internal')
+    return { ...base, ...builtinLayers(record.className, record, appId, layoutId, instanceId) };
   return base;
 }
 
@@ -186,12 +200,14 @@ export function LayoutManagement() {
 
   const save = async () => {
     if (!selection?.values) return;
-    const { appId, layoutId, instanceId, values, foreign } = selection;
-    const stored = foreign ? changedFrom(values, foreign) : values;
+    const { appId, layoutId, instanceId, values, below } = selection;
+    const stored = below ? changedFrom(values, below) : values;
     try {
-      await runtime().setOptions(appId, { '@layouts': { [layoutId]: { [instanceId]: stored } } });
+      // The node's record is replaced, not merged into, so an override that was taken back goes.
+      await runtime().setOptions([appId, '@layouts', layoutId, instanceId], stored);
     } catch (error) {
       log.error('storing node options', appId, layoutId, instanceId, error);
+      platform().systemAlert.alert(`保存失败: ${error instanceof Error ? error.message : String(error)}`);
     }
   };
 

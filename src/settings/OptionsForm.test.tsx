@@ -131,15 +131,41 @@ describe('OptionsForm', () => {
     expect(inputOf('count').value).toBe('x1');
   });
 
-  it('turns a JSON field into a plain text field once its text is no record', () => {
+  it.each<[string, FieldTable['x']]>([
+    ['a list default', { name: '物联网总线', defaultValue: [] }],
+    ['the type "json"', { type: 'json' }],
+  ])('takes JSON typed key by key into a field declared by %s, in one input', (_case, descriptor) => {
     const seen: ValuesRecord[] = [];
-    render(<Editing fields={{ data: { type: 'json' } }} initial={{ data: { a: 1 } }} seen={seen} />);
-    expect(inputOf('data').value).toBe('{"a":1}');
+    render(<Editing fields={{ x: descriptor }} initial={{ x: [] }} seen={seen} />);
+    const input = inputOf('x');
+    const typing = '[{"driver":"ble"}]';
+    for (let end = 1; end <= typing.length; end++) {
+      type('x', typing.slice(0, end));
+      // The same input throughout, so a browser keeps the caret where the person types.
+      expect(inputOf('x')).toBe(input);
+      expect(input.value).toBe(typing.slice(0, end));
+      const parses = end === typing.length;
+      expect(tagsOf('x').includes('JSON')).toBe(parses);
+      expect(screen.queryByText(/^不是有效的 JSON/) === null).toBe(parses);
+    }
+    // Only texts that parse are reported: "更新" never stores a half-typed text over the list.
+    expect(seen).toEqual([{ x: [{ driver: 'ble' }] }]);
+    type('x', '[{"driver":');
+    screen.getByText('不是有效的 JSON（ends too soon at line 1, column 12），更新不会保存这段文字');
+    expect(seen).toHaveLength(1);
+  });
+
+  it('turns a field that is JSON by its value alone into a plain text field once its text is no record', () => {
+    const seen: ValuesRecord[] = [];
+    render(<Editing fields={{ data: {} }} initial={{ data: { a: 1 } }} seen={seen} />);
+    const input = inputOf('data');
+    expect(input.value).toBe('{"a":1}');
     type('data', '[1, 2]');
-    expect([inputOf('data').value, tagsOf('data')]).toEqual(['[1,2]', ['data', 'data', 'JSON']]);
+    expect([inputOf('data').value, tagsOf('data')]).toEqual(['[1, 2]', ['data', 'data', 'JSON']]);
     type('data', '[1, 2');
     expect(seen.at(-1)).toEqual({ data: '[1, 2' });
     expect([inputOf('data').value, tagsOf('data')]).toEqual(['[1, 2', ['data', 'data']]);
+    expect(inputOf('data')).toBe(input);
     type('data', '7');
     expect(seen.at(-1)).toEqual({ data: '7' });
   });
@@ -156,6 +182,8 @@ describe('OptionsForm', () => {
     render(<OptionsForm fields={fields} values={{ title: 'kept' }} />);
     type('title', 'changed');
     expect(inputOf('title').value).toBe('kept');
+    // An empty JSON field that nobody typed into has nothing to complain of.
+    expect(screen.queryByText(/^不是有效的 JSON/)).toBeNull();
 
     const onChange = vi.fn();
     render(

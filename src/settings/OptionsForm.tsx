@@ -70,7 +70,7 @@ const FieldRow = memo(function FieldRow({ fieldKey, descriptor, path, value, edi
         <Text style={styles.title}>{labelOf(fieldKey, descriptor)}</Text>
         <Tag>{[...path, fieldKey].join('.')}</Tag>
       </View>
-      <Editor value={value} onChange={edit && onChange} />
+      <Editor value={value} onChange={edit && onChange} descriptor={descriptor} />
     </View>
   );
 });

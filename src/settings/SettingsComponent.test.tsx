@@ -74,17 +74,66 @@ describe('Settings', () => {
     expect(device.hasPermission('settings')).toBe(false);
   });
 
-  it('asks nothing when the grant is already held, and leaves it held', async () => {
-    t = await startTestDevice(withCode);
-    const device = t.device;
-    act(() => device.authorize('settings'));
-    render(<App />);
-    await waitFor(() => expect(device.deviceHistory.length).toBe(1));
+  it('lets a settings page that the open one opened inherit the grant, and keeps it until the first leaves', async () => {
+    const device = await openSettings(withCode);
+    await enter('24681357');
+    await waitFor(() => expect(device.hasPermission('settings')).toBe(true));
     await act(() => device.navigate({ uri: '@layout:root/settings' }));
-    await screen.findByText('系统设置');
     expect(device.deviceModal.modals).toHaveLength(0);
+    await waitFor(() => expect(screen.getAllByText('系统设置')).toHaveLength(2));
     await act(() => device.deviceHistory.back());
     expect(device.hasPermission('settings')).toBe(true);
+    await act(() => device.deviceHistory.back());
+    expect(device.hasPermission('settings')).toBe(false);
+  });
+
+  it.each([
+    ['its web page asks through the bridge', 'bridge'],
+    ['the container opens it above that page', 'container'],
+  ])('asks again for a settings page above a page opened from the settings, when %s', async (_, how) => {
+    const device = await openSettings(withCode);
+    await enter('24681357');
+    await waitFor(() => expect(device.hasPermission('settings')).toBe(true));
+    // An app's page, opened from the settings and left open.
+    await act(() => device.navigate({ uri: '@layout:root/home' }));
+    const appPage = device.deviceHistory.items.at(-1)!.xolu;
+    if (how === 'bridge') {
+      const endpoint = new device.RPC(() => undefined);
+      appPage.attachToRPC(endpoint);
+      await act(
+        async () =>
+          void (await endpoint.receive({ id: 1, method: 'navigate', args: ['@layout:root/settings'] })),
+      );
+    } else await act(() => device.navigate({ uri: '@layout:root/settings' }));
+    await waitFor(() => expect(device.deviceModal.modals).toHaveLength(1));
+    expect(device.deviceHistory.length).toBe(4);
+    // The settings below still show theirs; the new page shows nothing until its own code.
+    expect(screen.getAllByText('系统设置')).toHaveLength(1);
+    expect(device.deviceModal.modals[0].xolu.params.content).toMatchObject({ params: { action: 'verify' } });
+  });
+
+  it.each<[string, string]>([
+    ['stored as a number', '{"passCode": 24681357}'],
+    ['in a root record that is cut short', '{"passCode": "24681357", "theme": {"primaryColor": "#2b'],
+  ])('asks for a passcode %s, and opens on it', async (_case, stored) => {
+    const device = await openSettings({ 'options/root.json': stored });
+    await screen.findByText('Please enter your passcode');
+    expect(tabLabels()).toEqual([]);
+    await enter('24681357');
+    await waitFor(() => expect(device.hasPermission('settings')).toBe(true));
+  });
+
+  it.each<[string, string, RegExp]>([
+    ['does not parse', '{"theme": {', /root\.json is not valid JSON: ends too soon at line 1, column 12/],
+    ['is empty', '', /root\.json is empty/],
+    ['is no record', '[]', /root\.json is not a record/],
+  ])('stays locked behind a message naming the file when the root record %s', async (_case, stored, text) => {
+    const device = await openSettings({ 'options/root.json': stored });
+    await screen.findByText(text);
+    expect(tabLabels()).toEqual([]);
+    expect(device.hasPermission('settings')).toBe(false);
+    await act(async () => void fireEvent.click(screen.getByText('Cancel')));
+    await waitFor(() => expect(device.deviceHistory.length).toBe(1));
   });
 
   it('adds the peripherals tab on Android', async () => {

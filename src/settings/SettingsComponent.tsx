@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { of } from '../app/logger';
 import { defineBuiltin } from '../layout/defineBuiltin';
+import type { BuiltinProps } from '../layout/types';
 import { platform } from '../platform';
-import { runtime } from '../runtime';
+import { runtime, type XOLURootNode } from '../runtime';
 import { Tabs } from '../ui';
 import { openDialog } from './dialog';
 import { panes, type PaneKey } from './panes';
@@ -21,15 +22,32 @@ const tabs: { key: PaneKey; label: string; androidOnly?: boolean }[] = [
 
 const logged = (what: string) => (error: unknown) => log.error(what, error);
 
+/** Any stored passcode is asked for, a number written by hand or by an older tool as well; none is absent or empty. */
+export const hasPassCode = (saved: unknown): boolean => saved !== undefined && saved !== null && saved !== '';
+
+/** The settings pages that took the grant themselves; it lasts while any of them is in the history. */
+const holders = new Set<XOLURootNode>();
+
 /**
  * Asks for the passcode once when mounted, holds the settings grant while it is shown, and shows the panes as tabs.
- * A grant that was already held at mount (a settings page above another) is neither asked for nor taken back.
+ * A settings page that a page holding the grant opened (a settings page above another) inherits it, neither
+ * asking for it nor taking it back; any other page asks, whatever another page holds.
  */
 export const SettingsComponent = defineBuiltin(
-  observer(function SettingsComponent() {
+  observer(function SettingsComponent({ xolu }: BuiltinProps) {
+    const [entered, setEntered] = useState(false);
+    const page = xolu.root;
     useEffect(() => {
       const device = runtime();
-      const heldAtMount = device.hasPermission(grant);
+      const opener = device.openerOf?.(page);
+      const heldAtMount = device.hasPermission(grant) && opener !== undefined && holders.has(opener);
+      let took = false;
+      const take = () => {
+        took = true;
+        holders.add(page);
+        device.authorize(grant);
+        setEntered(true);
+      };
       let close: (() => Promise<void>) | undefined;
       const closeDialog = () => {
         const closing = close;
@@ -39,18 +57,21 @@ export const SettingsComponent = defineBuiltin(
 
       if (!heldAtMount) {
         const saved: unknown = device.getOptions('root', 'passCode');
-        if (typeof saved === 'string' && saved !== '') {
+        // Root options that cannot be read never mean "no passcode": the prompt then says why it stays locked.
+        const problem = hasPassCode(saved) ? undefined : device.optionsProblem('root');
+        if (hasPassCode(saved) || problem) {
           close = openDialog({
             cancelable: false,
-            width: 320,
-            height: 200,
+            width: problem ? 480 : 320,
+            height: problem ? 'auto' : 200,
             content: {
               className: '@internal:Passcode',
               params: {
                 action: 'verify',
                 savedCode: saved,
+                problem,
                 onVerified: () => {
-                  device.authorize(grant);
+                  take();
                   closeDialog();
                 },
                 onCancel: () => {
@@ -61,18 +82,20 @@ export const SettingsComponent = defineBuiltin(
             },
           });
         } else {
-          device.authorize(grant);
+          take();
         }
-      }
+      } else setEntered(true);
 
       return () => {
         // A page that leaves while still locked takes its prompt with it.
         closeDialog();
-        if (!heldAtMount) device.deauthorize(grant);
+        if (!took) return;
+        holders.delete(page);
+        if (holders.size === 0) device.deauthorize(grant);
       };
-    }, []);
+    }, [page]);
 
-    if (!runtime().hasPermission(grant)) return null;
+    if (!entered || !runtime().hasPermission(grant)) return null;
     const android = platform().os === 'android';
     return (
       <Tabs

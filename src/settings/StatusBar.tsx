@@ -54,6 +54,6 @@ export const StatusBar = observer(function StatusBar() {
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', height: '100%' },
+  row: { flexDirection: 'row', alignItems: 'center', height: '100%', flexShrink: 0 },
   button: { height: '100%', justifyContent: 'center', paddingHorizontal: 8 },
 });

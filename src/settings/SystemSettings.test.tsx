@@ -4,7 +4,7 @@ import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import type { LayoutData, XOLUNode } from '../runtime';
-import { SystemSettings, decodeConfigCode } from './SystemSettings';
+import { SystemSettings, decodeConfigCode, notAConfigCode } from './SystemSettings';
 
 let t: TestDevice;
 
@@ -46,10 +46,16 @@ function logs() {
   return { errors: () => spy.mock.calls.map((args) => args.map(String).join(' ')).join('\n') };
 }
 const base64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64');
+/** The texts of the system alert, in order. */
+function recordAlerts(): string[] {
+  const alerts: string[] = [];
+  installPlatform({ systemAlert: { alert: (text) => void alerts.push(text) } });
+  return alerts;
+}
 
 describe('SystemSettings', () => {
   it('shows the root form and the data directory, and "更新" writes back what was read, edited', async () => {
-    const before = t.device.getOptions('root');
+    const { passCode: _passCode, ...before } = t.device.getOptions('root') as Record<string, unknown>;
     const setOptions = vi.spyOn(t.device, 'setOptions');
     render(<SystemSettings />);
     screen.getByText(`file://${t.dataDir}/`);
@@ -72,8 +78,8 @@ describe('SystemSettings', () => {
     resetPlatform();
     const { unmount } = render(<SystemSettings />);
     screen.getByText(/\(浏览器不支持\)/);
-    // The form's one boolean field; the system bar is the switch's alone, and only on Android.
-    expect(screen.queryAllByRole('switch')).toHaveLength(1);
+    // The form's two boolean fields; the system bar is the last switch's alone, and only on Android.
+    expect(screen.queryAllByRole('switch')).toHaveLength(2);
     expect(screen.queryByText('显示系统栏')).toBeNull();
     unmount();
 
@@ -81,13 +87,25 @@ describe('SystemSettings', () => {
     const setOptions = vi.spyOn(t.device, 'setOptions');
     render(<SystemSettings />);
     const switches = screen.getAllByRole('switch');
-    expect(switches).toHaveLength(2);
+    expect(switches).toHaveLength(3);
     expect(screen.getAllByText('显示系统栏')).toHaveLength(1);
-    await act(async () => void fireEvent.click(switches[1]));
+    await act(async () => void fireEvent.click(switches[2]));
     expect(setOptions).toHaveBeenCalledWith(['root', 'systemUI'], false);
     await setOptions.mock.results.at(-1)?.value;
     expect(t.device.getOptions('root', 'systemUI')).toBe(false);
-    expect((screen.getAllByRole('switch')[1] as HTMLInputElement).checked).toBe(false);
+    expect((screen.getAllByRole('switch')[2] as HTMLInputElement).checked).toBe(false);
+  });
+
+  it('"更新" never writes the passcode, so a copy taken before a change elsewhere cannot undo it', async () => {
+    render(<SystemSettings />);
+    // Another settings page above this one, say, stores a new passcode.
+    await t.device.setOptions(['root', 'passCode'], '13571357');
+    const changed = t.device.getOptions('root', 'passCode');
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    await press('更新');
+    await setOptions.mock.results.at(-1)?.value;
+    expect(setOptions.mock.calls.at(-1)?.[1]).not.toHaveProperty('passCode');
+    expect(t.device.getOptions('root', 'passCode')).toBe(changed);
   });
 
   it('stores a new passcode, closes the prompt, and a later "更新" does not bring the old one back', async () => {
@@ -126,17 +144,22 @@ describe('SystemSettings', () => {
     ['null', base64(null)],
     ['zero', base64(0)],
     ['an empty text', base64('')],
-  ])('keeps the camera open for a code that is %s', async (_, code) => {
+    ['nested 1,100 levels deep', Buffer.from('['.repeat(1100) + ']'.repeat(1100)).toString('base64')],
+  ])('keeps the camera open for a code that is %s, and says so once', async (_, code) => {
+    const alerts = recordAlerts();
     render(<SystemSettings />);
     await press('扫码配置');
     expect(topContent()?.params).toMatchObject({ width: '80%', height: '80%' });
     expect(topContent()?.params.cancelable).toBeUndefined();
     await act(() => contentParams().handleCodeScanned(code));
+    await act(() => contentParams().handleCodeScanned(code));
     expect(t.device.deviceModal.modals).toHaveLength(1);
     expect(t.device.getOptions('root', 'matrix')).toBeUndefined();
+    expect(alerts).toEqual([notAConfigCode]);
   });
 
-  it('stores a scanned record whole as matrix and closes the camera', async () => {
+  it('stores a scanned record whole as matrix, closes the camera and says what it stored', async () => {
+    const alerts = recordAlerts();
     render(<SystemSettings />);
     await press('扫码配置');
     expect(content()?.className).toBe('@internal:FrontCamera');
@@ -144,7 +167,16 @@ describe('SystemSettings', () => {
     await act(() => contentParams().handleCodeScanned(base64(matrix)));
     expect(t.device.getOptions('root', 'matrix')).toEqual(matrix);
     expect(t.device.deviceModal.modals).toHaveLength(0);
+    expect(alerts).toEqual([`扫码配置已保存: ${JSON.stringify(matrix)}`]);
     expect(decodeConfigCode(Buffer.from('{"k":"中文"}').toString('base64'))).toEqual({ k: '中文' });
+  });
+
+  it('closes the camera with its close control', async () => {
+    render(<SystemSettings />);
+    await press('扫码配置');
+    act(() => contentParams().onCancel());
+    await settle();
+    expect(t.device.deviceModal.modals).toHaveLength(0);
   });
 });
 
@@ -181,8 +213,9 @@ describe('SystemSettings import and export', () => {
     expect(alert).toHaveBeenCalledWith('设备配置已经成功导出!');
   });
 
-  it('logs a failed import or export and shows no success message', async () => {
+  it('logs a failed import or export, tells the person at the panel why, and shows no success message', async () => {
     const log = logs();
+    const alerts = recordAlerts();
     vi.spyOn(t.device, 'importFrom').mockRejectedValue(new Error('damaged manifest'));
     vi.spyOn(t.device, 'exportTo').mockRejectedValue(new Error('read-only'));
     const alert = vi.spyOn(t.device, 'alert').mockResolvedValue();
@@ -193,5 +226,6 @@ describe('SystemSettings import and export', () => {
     expect([alert.mock.calls.length, reload.mock.calls.length]).toEqual([0, 0]);
     expect(log.errors()).toContain('[component] importing the device configuration Error: damaged manifest');
     expect(log.errors()).toContain('[component] exporting the device configuration Error: read-only');
+    expect(alerts).toEqual(['导入配置失败: damaged manifest', '导出配置失败: read-only']);
   });
 });

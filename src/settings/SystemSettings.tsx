@@ -9,24 +9,44 @@ import { runtime } from '../runtime';
 import { Button, Code, Icon, Space, Switch, Text } from '../ui';
 import { bytesFromBase64 } from '../util/base64';
 import { files } from '../util/files';
+import { JsonBoundError, parseBoundedJson } from '../util/json';
 import { openDialog } from './dialog';
+import { FleetInfo } from './FleetInfo';
 import { pickDirectory } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
 import { recordOr, type ValuesRecord } from './options';
 
 const log = of('component');
 
-/** Base64 of UTF-8 JSON; anything else is undefined. */
+/** A QR code holds at most about 3 KB; anything longer was not scanned from one. */
+const maxConfigCodeBytes = 8 * 1024;
+
+/** Base64 of UTF-8 JSON within the JSON bounds; anything else is undefined. */
 export function decodeConfigCode(text: string): unknown {
   try {
+    if (text.length > maxConfigCodeBytes)
+      throw new JsonBoundError(`The code is longer than ${maxConfigCodeBytes} bytes`);
     const json = new TextDecoder('utf-8', { fatal: true }).decode(bytesFromBase64(text.trim()));
-    return JSON.parse(json) as unknown;
-  } catch {
+    return parseBoundedJson(json, 'The code');
+  } catch (error) {
+    if (error instanceof JsonBoundError) log.error('the scanned code is refused:', error.message);
     return undefined;
   }
 }
 
 const snapshot = (value: unknown): ValuesRecord => toJS(recordOr<ValuesRecord>(value));
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** A failure the person at the panel must read, not only the terminal. */
+const tell = (text: string) => platform().systemAlert.alert(text);
+
+export const notAConfigCode = '这不是配置二维码：它应是 Base64 编码的 JSON 记录';
+
+/** What a good scan stored, short enough for an alert. */
+export function storedCodeText(value: unknown): string {
+  const json = JSON.stringify(value);
+  return `扫码配置已保存: ${json.length > 200 ? `${json.slice(0, 200)}…` : json}`;
+}
 
 /** The system pane: the root options form, the passcode, QR configuration, import and export. */
 export const SystemSettings = observer(function SystemSettings() {
@@ -49,7 +69,13 @@ export const SystemSettings = observer(function SystemSettings() {
   const updateOptions = () => {
     const record = { ...values };
     for (const key of storedElsewhere.current) delete record[key];
-    device.setOptions('root', record).catch((error) => log.error('storing the root options', error));
+    // Only its own twice-entered prompt sets the passcode: a copy taken earlier (on a settings page under
+    // another one, say) must never bring an old one back.
+    delete record.passCode;
+    device.setOptions('root', record).catch((error) => {
+      log.error('storing the root options', error);
+      tell(`保存失败: ${messageOf(error)}`);
+    });
   };
 
   const changePassCode = () => {
@@ -87,6 +113,8 @@ export const SystemSettings = observer(function SystemSettings() {
 
   const scanConfig = () => {
     let done = false;
+    // The camera reads the same code many times a second: each wrong one is told of once.
+    const refused = new Set<string>();
     const close = openDialog({
       width: '80%',
       height: '80%',
@@ -94,16 +122,28 @@ export const SystemSettings = observer(function SystemSettings() {
         className: '@internal:FrontCamera',
         params: {
           handleCodeScanned: async (text: string) => {
+            if (done) return;
             const value = decodeConfigCode(text);
-            if (done || !value) return;
+            if (!value) {
+              if (!refused.has(text)) tell(notAConfigCode);
+              refused.add(text);
+              return;
+            }
             try {
               await device.setOptions(['root', 'matrix'], value);
-              done = true;
-              storedElsewhere.current.add('matrix');
-              await close();
-            } catch {
+            } catch (error) {
               // The camera goes on scanning.
+              log.error('storing a scanned configuration', error);
+              return;
             }
+            done = true;
+            storedElsewhere.current.add('matrix');
+            await close();
+            tell(storedCodeText(value));
+          },
+          onCancel: () => {
+            done = true;
+            close().catch((error) => log.error('closing the camera', error));
           },
         },
       },
@@ -120,6 +160,7 @@ export const SystemSettings = observer(function SystemSettings() {
       await device.alert('设备配置已经成功导入!');
     } catch (error) {
       log.error('importing the device configuration', error);
+      tell(`导入配置失败: ${messageOf(error)}`);
     }
   };
 
@@ -131,6 +172,7 @@ export const SystemSettings = observer(function SystemSettings() {
       await device.alert('设备配置已经成功导出!');
     } catch (error) {
       log.error('exporting the device configuration', error);
+      tell(`导出配置失败: ${messageOf(error)}`);
     }
   };
 
@@ -155,6 +197,7 @@ export const SystemSettings = observer(function SystemSettings() {
         <Text style={styles.paragraph}>
           用户数据目录: {dataDirectory ? <Code>{dataDirectory}</Code> : '(浏览器不支持)'}
         </Text>
+        <FleetInfo />
         <View style={styles.row}>
           <Space size={8}>
             <Button danger onPress={changePassCode}>

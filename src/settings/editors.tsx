@@ -1,12 +1,16 @@
 // One editor per field type. Each shows a value and reports edits through `onChange`; without it edits are ignored.
 import { memo, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
+import type { FieldDescriptor } from '../layout/types';
 import { Switch, Text, TextInput } from '../ui';
-import { isRecordKind, parseJsonText, passwordText, plainText, toNumber } from './options';
+import { jsonProblem } from '../util/jsonProblem';
+import { isJsonField, isRecordKind, passwordText, plainText, readJsonText, toNumber } from './options';
 
 export interface EditorProps {
   value: unknown;
   onChange?: (value: unknown) => void;
+  /** The field's descriptor, for editors whose form depends on it. */
+  descriptor?: FieldDescriptor;
 }
 
 export type Editor = ComponentType<EditorProps>;
@@ -47,19 +51,48 @@ export const SwitchInput = memo(function SwitchInput({ value, onChange }: Editor
   return <Switch value={Boolean(value)} onValueChange={onChange} />;
 });
 
-/** JSON for a record, a list or null, plain text for anything else; decided at every draw. */
-export const DefaultInput = memo(function DefaultInput({ value, onChange }: EditorProps) {
-  if (!isRecordKind(value)) {
-    return <TextInput value={plainText(value)} onChangeText={onChange} />;
-  }
+/**
+ * JSON for a record, a list or null, and for a field declared as JSON (its default a record or a list, or its
+ * type "json"); plain text for anything else. One input whatever it shows, so the caret stays where the person
+ * types; the tag follows the text. A declared JSON field reports only texts that parse: while its text does not,
+ * it says so under the field and keeps its last value. Any other field whose text is no longer JSON reports the
+ * text itself.
+ */
+export const DefaultInput = memo(function DefaultInput({ value, onChange, descriptor }: EditorProps) {
+  const declared = isJsonField(descriptor);
+  const json = declared || isRecordKind(value);
+  // What was typed, and the value it was typed for: shown while the value stays the one it left.
+  const [typed, setTyped] = useState<{ text: string; value: unknown }>();
+  const text = !json
+    ? plainText(value)
+    : typed && Object.is(typed.value, value)
+      ? typed.text
+      : (JSON.stringify(value) ?? '');
+  const reading = json ? readJsonText(text) : undefined;
+  const edit = (next: string) => {
+    if (!onChange) return;
+    if (!json) return onChange(next);
+    const result = readJsonText(next);
+    if (result) {
+      setTyped({ text: next, value: result.value });
+      onChange(result.value);
+    } else if (declared) setTyped({ text: next, value });
+    else {
+      setTyped(undefined);
+      onChange(next);
+    }
+  };
   return (
-    <View style={styles.tagged}>
-      <Tag>JSON</Tag>
-      <TextInput
-        style={styles.grow}
-        value={JSON.stringify(value)}
-        onChangeText={onChange && ((text) => onChange(parseJsonText(text)))}
-      />
+    <View>
+      <View style={styles.tagged}>
+        {reading ? <Tag>JSON</Tag> : null}
+        <TextInput style={styles.grow} value={text} onChangeText={edit} />
+      </View>
+      {json && !reading && (text !== '' || typed !== undefined) ? (
+        <Text
+          style={styles.problem}
+        >{`不是有效的 JSON（${jsonProblem(text) ?? ''}），更新不会保存这段文字`}</Text>
+      ) : null}
     </View>
   );
 });
@@ -69,6 +102,9 @@ const editors: Record<string, Editor> = {
   number: NumberInput,
   boolean: SwitchInput,
 };
+
+/** The field types that have an editor of their own; any other type takes the default input. */
+export const editorTypes = Object.keys(editors);
 
 /** The editor of a field type; a type without its own editor takes the default input. */
 export function editorFor(type: unknown): Editor {
@@ -86,4 +122,5 @@ const styles = StyleSheet.create({
   },
   tagged: { flexDirection: 'row', alignItems: 'center' },
   grow: { flex: 1 },
+  problem: { fontSize: 14, marginTop: 4, color: '#ffd27f' },
 });

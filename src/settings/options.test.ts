@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultRootConfig } from '../layout/defaults';
-import { deepMerge, extractDefaultValues, parseJsonText, passwordText, plainText, toNumber } from './options';
+import { deepMerge, extractDefaultValues, readJsonText, passwordText, plainText, toNumber } from './options';
 
 describe('extractDefaultValues', () => {
   it('takes stated defaults (null included), skips fields without one, and gives every group a record', () => {
@@ -111,9 +111,9 @@ describe('value rules of the editors', () => {
     ['[1,2]', [1, 2]],
     ['null', null],
     ['7', 7],
-    ['{"a":', '{"a":'],
-    ['plain', 'plain'],
+    ['{"a":', undefined],
+    ['plain', undefined],
   ])('reads the JSON text %j back as %j', (text, value) => {
-    expect(parseJsonText(text)).toEqual(value);
+    expect(readJsonText(text)).toEqual(value === undefined ? undefined : { value });
   });
 });

@@ -15,6 +15,11 @@ export const recordOr = <T>(value: unknown): T => (isRecord(value) ? value : {})
 export const isRecordKind = (value: unknown): value is Record<string, unknown> | unknown[] | null =>
   value === null || typeof value === 'object';
 
+/** A field whose values are JSON by declaration: a default that is a record or a list, or the type "json". */
+export const isJsonField = (descriptor: FieldDescriptor | undefined): boolean =>
+  descriptor?.type === 'json' ||
+  (typeof descriptor?.defaultValue === 'object' && descriptor.defaultValue !== null);
+
 /** The descriptors of a table that are records, in order; anything else in a manifest's table is skipped. */
 export function fieldEntries(fields: unknown): [string, FieldDescriptor][] {
   if (!isRecord(fields)) return [];
@@ -100,11 +105,11 @@ export function passwordText(value: unknown): string {
   return value === null ? '' : plainText(value);
 }
 
-/** A JSON field's text read back: its parsed value, or the text itself when it does not parse. */
-export function parseJsonText(text: string): unknown {
+/** What a JSON field's text stands for, or nothing when it does not parse. */
+export function readJsonText(text: string): { value: unknown } | undefined {
   try {
-    return JSON.parse(text) as unknown;
+    return { value: JSON.parse(text) as unknown };
   } catch {
-    return text;
+    return undefined;
   }
 }

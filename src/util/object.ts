@@ -1,6 +1,7 @@
 // Free helpers for data values, data files and promises. They keep no state.
 import { files } from './files';
 import { valueAt } from './keyPath';
+import { parseBoundedJson } from './json';
 
 export type Executor<T> = (resolve: (value: T) => void, reject: (error: unknown) => void) => void;
 
@@ -64,10 +65,10 @@ async function tryLoad(path: string, parse: Parse): Promise<{ value: unknown } |
 /** Reads `base`.json, `base`.yaml, `base`.yml, then `base` as JSON; never fails, {} when nothing reads. */
 export async function loadObjectFromFile(base: string): Promise<unknown> {
   const candidates: [string, Parse][] = [
-    [`${base}.json`, JSON.parse],
+    [`${base}.json`, parseBoundedJson],
     [`${base}.yaml`, parseYaml],
     [`${base}.yml`, parseYaml],
-    [base, JSON.parse],
+    [base, parseBoundedJson],
   ];
   for (const [path, parse] of candidates) {
     const loaded = await tryLoad(path, parse);

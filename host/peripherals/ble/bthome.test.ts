@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus';
 import { decodeBTHome, encodeBTHome, parseAdvertisingData, BTHomeError } from './bthome';
-import { answerBatches } from './producer';
+import { answerBatches, decodeBatch } from './producer';
+import { parseRecording } from './replay';
 import { fromHex } from './source';
 
 const bytes = (hex: string) => fromHex(hex)!;
@@ -119,5 +120,38 @@ describe('BLE producer', () => {
       ],
     ]);
     dispose();
+  });
+});
+
+describe('hostile advertisements', () => {
+  const climate = {
+    deviceId: 'A4:C1:38:5A:10:01',
+    RSSI: -60,
+    serviceData: { fcd2: '40000702c40903bf130161' },
+  };
+  const broken = [
+    { deviceId: '11:22:33:44:55:66', RSSI: -70, rawData: '1016d2fc40' },
+    { deviceId: '11:22:33:44:55:67', RSSI: -70, rawData: '0316' },
+    { deviceId: 'x'.repeat(70_000), RSSI: -70, serviceData: { fcd2: '40000702c409' } },
+    { deviceId: 'a/b', RSSI: -70, serviceData: { fcd2: '40000702c409' } },
+    { deviceId: '11:22:33:44:55:68', RSSI: Number.NaN },
+    { deviceId: '11:22:33:44:55:69', RSSI: -70, serviceData: { fcd2: 7 } },
+    null,
+  ];
+
+  it('are dropped one by one and counted, and the rest of the batch is read', () => {
+    const lines: string[] = [];
+    const devices = decodeBatch([...broken, climate], (line) => lines.push(line));
+    expect([...devices.keys()]).toEqual(['A4C1385A1001']);
+    expect(lines).toEqual([
+      expect.stringMatching(/^ble: \d+ of 8 advertisements of a batch dropped; the last: /),
+    ]);
+  });
+
+  it('in a replay file are skipped with their line numbers', () => {
+    const text = [...broken.slice(2), climate].map((record) => JSON.stringify(record)).join('\n');
+    const recording = parseRecording(`${text}\n${'['.repeat(100)}${']'.repeat(100)}`);
+    expect(recording.records.map(({ record }) => record.deviceId)).toEqual([climate.deviceId]);
+    expect(recording.skipped).toEqual([1, 2, 3, 4, 5, 7]);
   });
 });

@@ -4,7 +4,7 @@ import type { MessageBus } from '../../../src/platform/messageBus';
 import { bthomeUuid128, decodeBTHome, parseAdvertisingData, type BTHomeFrame } from './bthome';
 import { describeBTHome, type DeviceDescription } from './describe';
 import { toSenML } from './senml';
-import { fromHex, type HostAdvertisement } from './source';
+import { advertisementProblem, fromHex, type HostAdvertisement } from './source';
 
 export const bleChannel = 'bleBus';
 
@@ -42,19 +42,30 @@ export interface Decoded {
 /** The BTHome devices of a batch, keyed by identifier (the address without colons), the last frame winning. */
 export function decodeBatch(records: unknown[], log?: (line: string) => void): Map<string, Decoded> {
   const devices = new Map<string, Decoded>();
+  // Each record on its own: one broken advertisement must not cost the batch its other readings.
+  let dropped = 0;
+  let last = '';
   for (const record of records) {
+    const problem = advertisementProblem(record);
+    if (problem) {
+      dropped++;
+      last = problem;
+      continue;
+    }
     const advertisement = record as HostAdvertisement;
-    if (typeof advertisement?.deviceId !== 'string') continue;
-    const payload = bthomePayload(advertisement);
-    if (!payload) continue;
-    const id = advertisement.deviceId.replaceAll(':', '');
     try {
+      const payload = bthomePayload(advertisement);
+      if (!payload) continue;
+      const id = advertisement.deviceId.replaceAll(':', '');
       const frame = decodeBTHome(payload.data);
       devices.set(id, { id, frame, description: describeBTHome(id, frame, payload.localName) });
     } catch (error) {
-      log?.(`ble: ${advertisement.deviceId}: ${error instanceof Error ? error.message : String(error)}`);
+      dropped++;
+      last = `${advertisement.deviceId}: ${error instanceof Error ? error.message : String(error)}`;
     }
   }
+  if (dropped > 0)
+    log?.(`ble: ${dropped} of ${records.length} advertisements of a batch dropped; the last: ${last}`);
   return devices;
 }
 

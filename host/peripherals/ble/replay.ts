@@ -1,7 +1,8 @@
 // Replays a recorded JSON-lines file of advertisements, one record per line, over and over. A record may carry
 // `t`, its time in ms within the recording; records without one follow each other by `gapMs`.
 import { readFile, stat } from 'node:fs/promises';
-import type { AdvertisementSource, HostAdvertisement } from './source';
+import { parseBoundedJson } from '../../../src/util/json';
+import { advertisementProblem, type AdvertisementSource, type HostAdvertisement } from './source';
 
 export const maxRecordingBytes = 64 * 1024 * 1024;
 
@@ -11,15 +12,8 @@ export interface Recording {
   skipped: number[];
 }
 
-function isAdvertisement(value: unknown): value is HostAdvertisement & { t?: unknown } {
-  const record = value as Record<string, unknown> | null;
-  return (
-    typeof record === 'object' &&
-    record !== null &&
-    typeof record.deviceId === 'string' &&
-    typeof record.RSSI === 'number'
-  );
-}
+const isAdvertisement = (value: unknown): value is HostAdvertisement & { t?: unknown } =>
+  advertisementProblem(value) === undefined;
 
 export function parseRecording(text: string, gapMs = 200): Recording {
   const recording: Recording = { records: [], skipped: [] };
@@ -29,7 +23,7 @@ export function parseRecording(text: string, gapMs = 200): Recording {
     if (line.trim() === '') return;
     let value: unknown;
     try {
-      value = JSON.parse(line);
+      value = parseBoundedJson(line);
     } catch {
       value = undefined;
     }

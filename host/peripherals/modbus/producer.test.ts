@@ -2,10 +2,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ModBus } from '../../../src/iot/modbusBus';
 import type { MessageBus } from '../../../src/platform/messageBus';
 import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus';
-import { installPlatform, resetPlatform } from '../../../src/platform/registry';
+import { platform, resetPlatform } from '../../../src/platform/registry';
+import { iotBed, type IotBed } from '../../../src/test/iotBed';
 import { createMaster, LineSpecError, parseLine, type ModbusMaster } from './master';
 import { climateSensor, energyMeter, supportedModels } from './models';
-import { serveModbus } from './producer';
+import { readDevice, serveModbus } from './producer';
 import { simulatedDevices, startSimulatedLine, type SimulatedLine } from './simulator';
 
 const time = 1_767_225_600_000;
@@ -23,19 +24,22 @@ afterAll(async () => {
 });
 
 let panel: MessageBus;
-let producers: MessageBus;
 let stop: () => void;
 let heard: { event: string; args: unknown[] }[];
 
 beforeEach(() => {
   const buses = createLinkedMessageBuses();
   panel = buses.panel;
-  producers = buses.producers;
   heard = [];
   const channel = panel.channel('modBus');
   for (const event of ['modBus.deviceModels', 'modBus.deviceSenML', 'modBus.deviceUpdateStates'])
     channel.on(event, (...args) => heard.push({ event, args }));
-  stop = serveModbus(buses.producers, { lineFor: () => master, pollMs: 40, now: () => time });
+  stop = serveModbus(buses.producers, {
+    lineFor: () => master,
+    pollMs: 40,
+    askAgainMs: [0, 30, 60],
+    now: () => time,
+  });
 });
 
 afterEach(() => {
@@ -47,39 +51,25 @@ const events = (name: string) => heard.filter(({ event }) => event === name);
 const settle = () => new Promise((done) => setTimeout(done, 20));
 
 describe('Modbus producer', () => {
-  it('sends the models on connect and once per newly heard bus, never in answer to a known one', async () => {
+  it('sends the models on connect, to a newly heard bus, and again after an empty list that answers nothing', async () => {
     await settle();
+    const models = () => events('modBus.deviceModels').length;
     expect(events('modBus.deviceModels')).toEqual([
       { event: 'modBus.deviceModels', args: [supportedModels()] },
     ]);
     const channel = panel.channel('modBus');
+    // A bus's start: nobody here answers, so the producer asks at once and twice more, then stops.
     channel.emit('modBus.bindedDevicesX', 'rtu', []);
+    await vi.waitFor(() => expect(models()).toBe(4));
+    await new Promise((done) => setTimeout(done, 150));
+    expect(models()).toBe(4);
+    // A list with devices from a known bus asks nothing; a new bus learns the models at once.
+    channel.emit('modBus.bindedDevicesX', 'rtu', [{ address: 9, brand: 'other', model: 'X' }]);
     await settle();
-    channel.emit('modBus.bindedDevicesX', 'rtu', []);
+    expect(models()).toBe(4);
+    channel.emit('modBus.bindedDevicesX', 'line2', [{ address: 9, brand: 'other', model: 'X' }]);
     await settle();
-    expect(events('modBus.deviceModels')).toHaveLength(2);
-    channel.emit('modBus.bindedDevicesX', 'line2', []);
-    await settle();
-    expect(events('modBus.deviceModels')).toHaveLength(3);
-  });
-
-  it('settles with a running bus of the container instead of answering it forever', async () => {
-    installPlatform({ messageBus: panel });
-    const bus = new ModBus({ driver: 'modbus', busId: 'rtu' });
-    const lists: unknown[] = [];
-    const dispose = producers.channel('modBus').on('modBus.bindedDevicesX', (...args) => lists.push(args));
-    await bus.start();
-    await new Promise((done) => setTimeout(done, 100));
-    // Models on connect; the bus's list at start; models for the newly heard bus, which the bus answers
-    // with its list once more; then quiet.
-    expect(events('modBus.deviceModels')).toHaveLength(2);
-    expect(lists).toEqual([
-      ['rtu', []],
-      ['rtu', []],
-    ]);
-    expect(bus.store.supportedModels).toEqual(supportedModels());
-    dispose();
-    await bus.stop();
+    expect(models()).toBe(5);
   });
 
   it('polls the bound devices over real Modbus frames and sends their SenML', async () => {
@@ -138,6 +128,51 @@ describe('Modbus producer', () => {
   });
 });
 
+describe('Modbus producer and a running bus of the container', () => {
+  let bed: IotBed;
+  let serving: () => void;
+
+  beforeEach(async () => {
+    bed = await iotBed();
+    serving = serveModbus(bed.producers, { lineFor: () => master, pollMs: 60_000, now: () => time });
+  });
+
+  afterEach(async () => {
+    serving();
+    await bed.dispose();
+  });
+
+  it('polls the devices of the store file after the bus start, though the start sends none', async () => {
+    await bed.put('modbus.rtu.json', [
+      { address: 1, name: '电能表', brand: energyMeter.brand, model: energyMeter.model, uuid: 'gw-1' },
+      { address: 2, name: '温湿度', brand: climateSensor.brand, model: climateSensor.model },
+    ]);
+    const lists = bed.heard('modBus', 'modBus.bindedDevicesX');
+    const senml: unknown[] = [];
+    const stopListening = platform()
+      .messageBus.channel('modBus')
+      .on('modBus.deviceSenML', (id: unknown) => senml.push(id));
+    const bus = new ModBus({ driver: 'modbus', busId: 'rtu' });
+    await bus.start();
+    await vi.waitFor(() => expect([...new Set(senml)].sort()).toEqual(['gw-1', 'rtu-2']), { timeout: 5000 });
+    expect(lists[0]).toEqual(['rtu', []]);
+    stopListening();
+    await bus.stop();
+  });
+
+  it('settles with a bus that has no devices instead of answering it forever', async () => {
+    const bus = new ModBus({ driver: 'modbus', busId: 'rtu' });
+    const lists = bed.heard('modBus', 'modBus.bindedDevicesX');
+    await bus.start();
+    await vi.waitFor(() => expect(bus.store.supportedModels).toEqual(supportedModels()));
+    // The start's list, and one answer for each of the three times the producer asks again; then quiet.
+    await vi.waitFor(() => expect(lists).toHaveLength(4), { timeout: 5000 });
+    await new Promise((done) => setTimeout(done, 1000));
+    expect(lists).toHaveLength(4);
+    await bus.stop();
+  });
+});
+
 describe('Modbus line flags', () => {
   it.each([
     ['tcp:192.168.1.20:502', { kind: 'tcp', host: '192.168.1.20', port: 502 }],
@@ -162,5 +197,29 @@ describe('Modbus line flags', () => {
     'udp:h:1',
   ])('refuses %s', (spec) => {
     expect(() => parseLine(spec)).toThrow(LineSpecError);
+  });
+});
+
+describe('readDevice', () => {
+  it('leaves out readings that are NaN or infinite, and gives the base name to the first one kept', async () => {
+    const faults: Record<number, number[]> = {
+      0x0000: [0x7fc0, 0],
+      0x0006: [0x7f80, 0],
+      0x000c: [0xff80, 0],
+    };
+    const master = {
+      readRegisters: async (_unit: number, _table: string, address: number) => faults[address] ?? [0x4120, 0],
+    } as unknown as ModbusMaster;
+    const records = await readDevice(
+      master,
+      'rtu',
+      { address: 3, model: energyMeter.model },
+      energyMeter,
+      2000,
+    );
+    expect(records).toEqual([
+      { bn: 'urn:dev:modbus:rtu:3:', bt: 2, n: 'frequency', u: 'Hz', v: 10 },
+      { n: 'energy', u: 'kWh', v: 10 },
+    ]);
   });
 });

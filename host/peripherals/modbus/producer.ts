@@ -1,6 +1,10 @@
 // The Modbus producer of one page. It tells the page the models it supports when the page connects and the
 // first time it hears of a bus (a bus that starts later must still learn them), takes each bus's bound
 // devices from "modBus.bindedDevicesX", polls them and sends their readings as SenML.
+//
+// A bus sends an empty list when it starts, before its store has read its file, and sends the stored list only
+// in answer to the models. So an empty list that answers nothing asks for the list again, a few times over the
+// next moments, until the bus names devices. A list that answers the models never asks, so nothing loops.
 import type { MessageBus } from '../../../src/platform/messageBus';
 import type { ModbusMaster } from './master';
 import {
@@ -33,6 +37,8 @@ export interface ModbusProducerOptions {
   /** The master of a bus's line, or undefined when the host has no line for it. */
   lineFor(busId: string): ModbusMaster | undefined;
   pollMs?: number;
+  /** When an empty list that answers nothing is followed by the models again; the first at once. */
+  askAgainMs?: readonly number[];
   now?: () => number;
   models?: DeviceModel[];
   log?: (line: string) => void;
@@ -75,12 +81,19 @@ export async function readDevice(
       reading.address,
       registerCount(reading),
     );
-    records.push({ n: reading.n, u: reading.u, v: decodeReading(reading, words) });
+    const value = decodeReading(reading, words);
+    // A float register may hold NaN or an infinity (a sensor fault); JSON would carry it as null.
+    if (Number.isFinite(value)) records.push({ n: reading.n, u: reading.u, v: value });
   }
   if (records.length > 0)
     records[0] = { bn: `urn:dev:modbus:${busId}:${device.address}:`, bt: timeMs / 1000, ...records[0] };
   return records;
 }
+
+/** Within 2 s of a bus start, also on a loaded machine, and a handful of messages at most. */
+const defaultAskAgainMs = [0, 400, 1200];
+/** How long a bus may take to answer the models; the page answers within milliseconds. */
+const answerMs = 1000;
 
 /** Serves one page; returns the disposer. */
 export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): () => void {
@@ -92,21 +105,57 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
   const unserved = new Set<string>();
   // A device that does not answer is reported when it starts failing, not at every poll.
   const failing = new Set<string>();
-  const sendModels = () => channel.emit('modBus.deviceModels', supportedModels(models));
+  // Per bus, until when its next list is the answer to models sent.
+  const answerDue = new Map<string, number>();
+  const asking = new Map<string, ReturnType<typeof setTimeout>[]>();
+
+  const sendModels = () => {
+    const due = performance.now() + answerMs;
+    for (const busId of heard) answerDue.set(busId, due);
+    channel.emit('modBus.deviceModels', supportedModels(models));
+  };
+  const stopAsking = (busId: string) => {
+    asking.get(busId)?.forEach(clearTimeout);
+    asking.delete(busId);
+  };
+  const askAgain = (busId: string) => {
+    stopAsking(busId);
+    const delays = options.askAgainMs ?? defaultAskAgainMs;
+    asking.set(
+      busId,
+      delays.map((ms, index) =>
+        setTimeout(() => {
+          if (index === delays.length - 1) asking.delete(busId);
+          if ((lists.get(busId)?.length ?? 0) === 0) sendModels();
+        }, ms),
+      ),
+    );
+  };
 
   sendModels();
   const dispose = channel.on('modBus.bindedDevicesX', (busId: unknown, list: unknown) => {
     if (!isBusId(busId)) return options.log?.(`modbus: a device list for a bad bus id was dropped`);
-    lists.set(busId, boundDevices(list));
-    // Never again for a known bus: the bus answers the models with its list, and answering that would loop.
-    if (heard.has(busId)) return;
+    const devices = boundDevices(list);
+    lists.set(busId, devices);
+    const answer = (answerDue.get(busId) ?? 0) >= performance.now();
+    answerDue.delete(busId);
+    const known = heard.has(busId);
     heard.add(busId);
-    sendModels();
+    if (devices.length > 0) {
+      stopAsking(busId);
+      // Devices bound at a start or just now are read at once, not at the next round.
+      void poll();
+      if (!known) sendModels();
+    } else if (!answer) askAgain(busId);
   });
 
   let polling = false;
-  const poll = async () => {
-    if (polling) return;
+  let pollAgain = false;
+  const poll = async (): Promise<void> => {
+    if (polling) {
+      pollAgain = true;
+      return;
+    }
     polling = true;
     try {
       for (const [busId, devices] of lists) {
@@ -139,11 +188,18 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
     } finally {
       polling = false;
     }
+    if (pollAgain && !disposed) {
+      pollAgain = false;
+      await poll();
+    }
   };
   const timer = setInterval(() => void poll(), options.pollMs ?? 5000);
 
+  let disposed = false;
   return () => {
+    disposed = true;
     clearInterval(timer);
+    [...asking.keys()].forEach(stopAsking);
     dispose();
   };
 }

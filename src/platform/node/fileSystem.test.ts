@@ -146,6 +146,11 @@ describe('download', () => {
       if (request.url === '/file.bin') {
         response.setHeader('x-kind', 'sample');
         response.end(Buffer.from([9, 8, 7]));
+      } else if (request.url === '/big') {
+        response.end(Buffer.alloc(64 * 1024));
+      } else if (request.url === '/slow') {
+        // A first byte, then nothing: the address that holds a download forever.
+        response.write('x');
       } else {
         response.statusCode = 404;
         response.end('missing');
@@ -156,6 +161,7 @@ describe('download', () => {
   });
 
   afterEach(async () => {
+    server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
   });
 
@@ -171,6 +177,18 @@ describe('download', () => {
     await writeFile(target, 'old');
     await expect(files.download(`${origin}/gone`, target)).rejects.toThrow(/404/);
     await expect(files.download('file:///etc/passwd', target)).rejects.toThrow(/http/);
+    expect(await readFile(target, 'utf8')).toBe('old');
+    expect(await readdir(root)).toEqual(['file.bin']);
+  });
+
+  it.each([
+    ['larger than its bound', '/big', /larger than 1024 bytes/],
+    ['slower than its bound', '/slow', /did not finish within 300 ms/],
+  ])('fails when it is %s and keeps the old file', async (_, path, message) => {
+    const bounded = createNodeFileSystem(root, { timeoutMs: 300, maxBytes: 1024 });
+    const target = join(root, 'file.bin');
+    await writeFile(target, 'old');
+    await expect(bounded.download(`${origin}${path}`, target)).rejects.toThrow(message);
     expect(await readFile(target, 'utf8')).toBe('old');
     expect(await readdir(root)).toEqual(['file.bin']);
   });

@@ -5,7 +5,7 @@ import { createWriteStream, existsSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DownloadResult, FileEncoding, FileStat, FileSystem } from '../fileSystem';
@@ -121,7 +121,83 @@ interface Held {
   at: string;
 }
 
-export function createNodeFileSystem(root: string): FileSystem {
+/**
+ * Opens `at` (the last component never followed when `noFollow`) and checks that what was opened lies inside
+ * `root`: the descriptor's real path on Linux, its device and inode against the checked path elsewhere.
+ */
+async function openInside(
+  root: string,
+  at: string,
+  flags: number,
+  given: string,
+  checked: string,
+): Promise<Held> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(at, flags);
+  } catch (error) {
+    // The last component was turned into a link after it was checked.
+    if (errorCode(error) === 'ELOOP') throw swapped(given);
+    throw error;
+  }
+  try {
+    const rootReal = await realPathOr(root);
+    if (haveProcFd) {
+      const at = `/proc/self/fd/${handle.fd}`;
+      if (!isInside(await fs.readlink(at), rootReal)) throw swapped(given);
+      return { handle, at };
+    }
+    const [opened, expected] = await Promise.all([handle.stat(), fs.stat(checked)]);
+    if (opened.dev !== expected.dev || opened.ino !== expected.ino) throw swapped(given);
+    return { handle, at: checked };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+const swapped = (given: string) =>
+  new OutsideRootError(given, 'the path changed while it was used and now leads outside the data directory');
+
+/**
+ * A file under `root` opened for reading, checked after it was opened: a link swapped in between the check and
+ * the open cannot make it read what lies outside. Undefined when there is no such file.
+ */
+export async function openFileInside(
+  root: string,
+  given: string,
+): Promise<{ handle: FileHandle; size: number } | undefined> {
+  const target = await confinePath(root, given);
+  let held: Held;
+  try {
+    const real = await fs.realpath(target);
+    held = await openInside(path.resolve(root), real, O_RDONLY | O_NOFOLLOW | O_NONBLOCK, given, real);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
+    throw error;
+  }
+  const info = await held.handle.stat();
+  if (info.isFile()) return { handle: held.handle, size: info.size };
+  await held.handle.close();
+  return undefined;
+}
+
+/** A download that takes longer, or brings more, fails and leaves the old file as it was. */
+export const downloadBounds = { timeoutMs: 120_000, maxBytes: 256 * 1024 * 1024 };
+
+/** Counts what passes and fails past `maxBytes`. */
+function byteBound(maxBytes: number, url: string): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen += chunk.length;
+      if (seen > maxBytes) done(new Error(`Download of ${url} is larger than ${maxBytes} bytes`));
+      else done(null, chunk);
+    },
+  });
+}
+
+export function createNodeFileSystem(root: string, bounds = downloadBounds): FileSystem {
   const lexicalRoot = path.resolve(root);
   const confine = (given: string) => confinePath(lexicalRoot, given);
   /** A file to create or replace: never the root, whose temporary file would lie outside it. */
@@ -132,41 +208,8 @@ export function createNodeFileSystem(root: string): FileSystem {
     return target;
   };
 
-  const swapped = (given: string) =>
-    new OutsideRootError(
-      given,
-      'the path changed while it was used and now leads outside the data directory',
-    );
-
-  /**
-   * Opens `at` (the last component never followed when `noFollow`) and checks that what was opened lies inside
-   * the data directory: the descriptor's real path on Linux, its device and inode against the checked path
-   * elsewhere.
-   */
-  async function open(at: string, flags: number, given: string, checked: string): Promise<Held> {
-    let handle: FileHandle;
-    try {
-      handle = await fs.open(at, flags);
-    } catch (error) {
-      // The last component was turned into a link after it was checked.
-      if (errorCode(error) === 'ELOOP') throw swapped(given);
-      throw error;
-    }
-    try {
-      const rootReal = await realPathOr(lexicalRoot);
-      if (haveProcFd) {
-        const at = `/proc/self/fd/${handle.fd}`;
-        if (!isInside(await fs.readlink(at), rootReal)) throw swapped(given);
-        return { handle, at };
-      }
-      const [opened, expected] = await Promise.all([handle.stat(), fs.stat(checked)]);
-      if (opened.dev !== expected.dev || opened.ino !== expected.ino) throw swapped(given);
-      return { handle, at: checked };
-    } catch (error) {
-      await handle.close();
-      throw error;
-    }
-  }
+  const open = (at: string, flags: number, given: string, checked: string) =>
+    openInside(lexicalRoot, at, flags, given, checked);
 
   /** The entry that `target` names after its links are followed, and its directory, held. */
   async function holdResolved(target: string, given: string, flags: number): Promise<Held> {
@@ -372,7 +415,16 @@ export function createNodeFileSystem(root: string): FileSystem {
       if (address.protocol !== 'http:' && address.protocol !== 'https:') {
         throw new Error(`Only http and https downloads are supported: ${JSON.stringify(url)}`);
       }
-      const response = await fetch(address);
+      // A slow or endless address must not hold the operation (and the file service's slot) for long.
+      const signal = AbortSignal.timeout(bounds.timeoutMs);
+      const timedOut = (error: unknown) =>
+        signal.aborted ? new Error(`Download of ${url} did not finish within ${bounds.timeoutMs} ms`) : error;
+      let response: Response;
+      try {
+        response = await fetch(address, { signal });
+      } catch (error) {
+        throw timedOut(error);
+      }
       // An error page stored under the target name would pass for the file that was asked for.
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
@@ -381,8 +433,12 @@ export function createNodeFileSystem(root: string): FileSystem {
       const body = response.body;
       await replaceAtomically(target, given, async (temporary) => {
         const sink = createWriteStream(temporary, { flags: 'wx', mode: fileMode });
-        if (body) await pipeline(Readable.fromWeb(body as WebReadableStream), sink);
-        else await pipeline(Readable.from([]), sink);
+        const source = body ? Readable.fromWeb(body as WebReadableStream) : Readable.from([]);
+        try {
+          await pipeline(source, byteBound(bounds.maxBytes, url), sink, { signal });
+        } catch (error) {
+          throw timedOut(error);
+        }
       });
       const headers: Record<string, string> = {};
       response.headers.forEach((value, name) => {

@@ -9,7 +9,8 @@ const frameStyle: CSSProperties = { border: 0, width: '100%', height: '100%', di
 
 // No top navigation: a page must never take the container's window away. Same-origin keeps a page its own
 // origin, which is never the container's: such addresses are refused before the frame goes there.
-const rights = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups';
+// No popups: a page could otherwise open window after window over the panel.
+const rights = 'allow-scripts allow-same-origin allow-forms allow-modals';
 
 // Any http(s) page but the container's is a web page here: no page of this frame is ever bridged.
 const noAppOrigin = () => false;

@@ -3,6 +3,7 @@
 import type { Advertisement, BleScanner } from '../bleScanner';
 import { createHandlerTable, type MessageBus } from '../messageBus';
 import { hostSocketUrl, socketOpen, type SocketLike } from './hostSocket';
+import { parseBoundedJson } from '../../util/json';
 
 export const busPath = '/bus';
 /** What waits for the connection to open; beyond it the oldest frames go first. */
@@ -76,7 +77,7 @@ export function createHostBus(options: HostBusOptions): HostBus {
   const receive = (text: string) => {
     let frame: { type?: unknown; channel?: unknown; event?: unknown; args?: unknown; records?: unknown };
     try {
-      frame = JSON.parse(text);
+      frame = parseBoundedJson(text) as typeof frame;
     } catch {
       return;
     }

@@ -13,7 +13,11 @@ export interface HostConfig {
    */
   appsOrigin: string;
   mqttAddress: string;
+  /** The panel's id in the fleet's MQTT topics. */
+  panelId: string;
   os: 'web' | 'android';
+  /** On a host started with --dev: where the page hears of apps that `npm run app -- dev` installed. */
+  devChanges?: string;
 }
 
 function isHostConfig(value: unknown): value is HostConfig {
@@ -21,10 +25,11 @@ function isHostConfig(value: unknown): value is HostConfig {
   return (
     typeof record === 'object' &&
     record !== null &&
-    ['fileService', 'token', 'dataDirectory', 'appsOrigin', 'mqttAddress'].every(
+    ['fileService', 'token', 'dataDirectory', 'appsOrigin', 'mqttAddress', 'panelId'].every(
       (key) => typeof record[key] === 'string',
     ) &&
-    (record.os === 'web' || record.os === 'android')
+    (record.os === 'web' || record.os === 'android') &&
+    (record.devChanges === undefined || typeof record.devChanges === 'string')
   );
 }
 

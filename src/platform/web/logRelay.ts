@@ -1,5 +1,5 @@
-// Error-level console lines of the page also go to the host, which prints them where `npm start` runs: an app
-// author who names a missing layout or ships a broken manifest reads why the page stays empty in the terminal.
+// Error-level and warning console lines of the page also go to the host, which prints them where `npm start`
+// runs: an app author who names a missing layout or a class that names no component reads why in the terminal.
 // Best effort: lines are batched, bounded, and a failed post is dropped without a word (it must not log itself).
 
 export interface LogRelayOptions {
@@ -31,9 +31,10 @@ export function lineOf(args: readonly unknown[]): string {
   return line.length > maxLineLength ? `${line.slice(0, maxLineLength)}…` : line;
 }
 
-/** Wraps `console.error`; returns the function that puts the original back. */
+/** Wraps `console.error` and `console.warn` (lines marked "warning: "); returns the function that undoes it. */
 export function relayConsoleErrors(options: LogRelayOptions, target: Console = console): () => void {
   const original = target.error;
+  const originalWarn = target.warn;
   let pending: string[] = [];
   let dropped = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -51,14 +52,22 @@ export function relayConsoleErrors(options: LogRelayOptions, target: Console = c
     }).catch(() => undefined);
   };
 
-  target.error = function relayed(this: Console, ...args: unknown[]) {
-    original.apply(this, args);
-    if (pending.length < maxLinesPerBatch) pending.push(lineOf(args));
+  const relay = (line: string) => {
+    if (pending.length < maxLinesPerBatch) pending.push(line);
     else dropped += 1;
     timer ??= setTimeout(flush, options.delayMs ?? 200);
+  };
+  target.error = function relayed(this: Console, ...args: unknown[]) {
+    original.apply(this, args);
+    relay(lineOf(args));
+  };
+  target.warn = function relayedWarning(this: Console, ...args: unknown[]) {
+    originalWarn.apply(this, args);
+    relay(`warning: ${lineOf(args)}`);
   };
   return () => {
     if (timer) clearTimeout(timer);
     target.error = original;
+    target.warn = originalWarn;
   };
 }

@@ -17,7 +17,8 @@ const frameStyle: CSSProperties = {
 
 // No top navigation: a page must never take the container's window away. Same-origin keeps a page its own
 // origin, which is never the container's: such addresses are refused before the frame goes there.
-const rights = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups allow-downloads';
+// No popups: a page could otherwise open window after window over the panel.
+const rights = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 /**
  * `appsOrigin` is the apps' origin, or a template of one origin per app ("http://*.apps.localhost:8081"). Only a

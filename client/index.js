@@ -1,0 +1,50 @@
+// The page client as an ES module: the panel's `window.XOLU`, waited for. The panel injects its bridge script
+// into every page of an app and starts it a second after the page has loaded, so a module that runs first gets
+// the client through `panel()`, or calls through `XOLU`, which waits for it. Types: ./xolu.d.ts.
+
+const lookEveryMs = 50;
+let found;
+
+/** The panel's client, once its bridge script has run and the panel has answered. */
+export function panel() {
+  found ??= new Promise((resolve) => {
+    (function look() {
+      const client = window.XOLU;
+      if (client && client.ready) client.ready.then(() => resolve(client));
+      else setTimeout(look, lookEveryMs);
+    })();
+  });
+  return found;
+}
+
+/** `window.XOLU` with the same members, usable at once: each waits for the client. */
+export const XOLU = {
+  __bridge: true,
+  get ready() {
+    return panel().then(() => undefined);
+  },
+  get alive() {
+    return Boolean(window.XOLU && window.XOLU.alive);
+  },
+  call(method, ...args) {
+    return panel().then((client) => client.call(method, ...args));
+  },
+  on(event, listener) {
+    let off;
+    let stopped = false;
+    panel().then((client) => {
+      if (!stopped) off = client.on(event, listener);
+    });
+    return () => {
+      stopped = true;
+      if (off) off();
+    };
+  },
+  close() {
+    if (window.XOLU) window.XOLU.close();
+  },
+};
+
+export const call = XOLU.call;
+export const on = XOLU.on;
+export default XOLU;

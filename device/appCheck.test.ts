@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+import { checkApp, formatProblem } from './appCheck';
+
+/** The problems of a manifest (text, or a record written out two-space indented) among the files given. */
+function problems(manifest: string | Record<string, unknown>, files: string[] = []): string[] {
+  const text = typeof manifest === 'string' ? manifest : JSON.stringify(manifest, null, 2);
+  return checkApp({ manifest: text, has: (path) => files.includes(path), holder: 'folder' }).map(
+    formatProblem,
+  );
+}
+
+describe('app checks', () => {
+  it('names each problem with its line and column in app.json', () => {
+    const manifest = [
+      '{',
+      '  "id": "demo",',
+      '  "version": 1,',
+      '  "components": { "card": { "name": "Card", "page": "card.html" } },',
+      '  "layouts": {',
+      '    "main": {',
+      '      "className": "@internal:Flex",',
+      '      "children": [',
+      '        { "className": "@internal:Imag", "params": { "uri": "@asset:demo/logo.png" } },',
+      '        { "className": "@component:demo/card", "classname": "x" }',
+      '      ]',
+      '    }',
+      '  }',
+      '}',
+    ].join('\n');
+    expect(problems(manifest)).toEqual([
+      'app.json:3:14: version must be a text',
+      'app.json:4:53: the component "card" names the page "card.html", which the folder does not contain',
+      'app.json:9:24: unknown built-in class "@internal:Imag" (did you mean "@internal:Image"?)',
+      'app.json:9:61: "@asset:demo/logo.png" names assets/logo.png, which the folder does not contain',
+      'app.json:10:48: unknown key "classname" in layouts.main.children[1] (did you mean "className"?)',
+    ]);
+    expect(problems(manifest.replace('1,', '"1",'), ['card.html', 'assets/logo.png'])).toHaveLength(2);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'a missing comma',
+      '{\n  "id": "a"\n  "name": "b"\n}',
+      'app.json:3:3: app.json is not valid JSON: CommaExpected',
+    ],
+    ['a trailing comma', '{ "id": "a", }', 'app.json:1:14: app.json is not valid JSON: PropertyNameExpected'],
+    ['a comment', '{ "id": "a" // x\n}', 'app.json:1:13: app.json is not valid JSON: InvalidCommentToken'],
+    ['a record that is no record', '[]', 'app.json:1:1: app.json must be a record'],
+    [
+      'a key given twice',
+      '{ "id": "a", "name": "x", "name": "y" }',
+      'app.json:1:27: the key "name" appears twice; only the last one counts',
+    ],
+  ])('reports %s where it is', (_, text, problem) => {
+    expect(problems(text)).toEqual([problem]);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], string]>([
+    [
+      'the id "root"',
+      { id: 'root' },
+      [],
+      'id must be an app id of letters, digits, "_", "-" and ".", other than "root"',
+    ],
+    [
+      'a home layout that is missing',
+      { id: 'a', home: '@layout:a/mian', layouts: { main: { className: '@internal:Box' } } },
+      [],
+      '"@layout:a/mian" names no layout of this app (did you mean "main"?)',
+    ],
+    [
+      'a service page that is missing',
+      { id: 'a', services: { beat: { page: 'beat.html?x=1' } } },
+      [],
+      'the service "beat" names the page "beat.html", which the folder does not contain',
+    ],
+    [
+      'a page outside the folder',
+      { id: 'a', components: { c: { page: 'x/../../c.html' } } },
+      [],
+      'the component "c" names the page "x/../../c.html", which is no path inside the app',
+    ],
+    [
+      'a component class of this app that is missing',
+      {
+        id: 'a',
+        layouts: { l: { className: '@component:a/crad@big' } },
+        components: { card: { page: 'c.html' } },
+      },
+      ['c.html'],
+      '"@component:a/crad@big" names no component of this app (did you mean "card"?)',
+    ],
+    [
+      'a button to a layout that is missing',
+      {
+        id: 'a',
+        layouts: { l: { className: '@internal:Button', params: { to: { uri: '@layout:a/next' } } } },
+      },
+      [],
+      '"@layout:a/next" names no layout of this app',
+    ],
+    [
+      'a frame of this app that is missing',
+      { id: 'a', layouts: { l: { className: '@internal:Box', template: '@layout:a/frame' } } },
+      [],
+      '"@layout:a/frame" names no layout of this app',
+    ],
+    [
+      'a background image that is missing',
+      {
+        id: 'a',
+        layouts: {
+          l: { className: '@internal:Box', styles: { default: { backgroundImage: '@asset:a/bg.png' } } },
+        },
+      },
+      [],
+      '"@asset:a/bg.png" names assets/bg.png, which the folder does not contain',
+    ],
+    [
+      'a class that is no class name',
+      { id: 'a', layouts: { l: { className: 'Box' } } },
+      [],
+      'layouts.l.className must be a built-in "@internal:<Name>", "@component:<app>/<id>", "@service:<app>/<id>" or "@placeholder"',
+    ],
+  ])('reports %s', (_, manifest, files, message) => {
+    expect(problems(manifest, files).map((line) => line.replace(/^app\.json:\d+:\d+: /, ''))).toEqual([
+      message,
+    ]);
+  });
+
+  it('leaves addresses of other apps and of the panel to where they are installed', () => {
+    const manifest = {
+      id: 'a',
+      home: '@component:other/page',
+      layouts: {
+        l: {
+          className: '@internal:Flex',
+          template: '@layout:root/default',
+          children: [
+            { className: '@component:other/card' },
+            { className: '@internal:Image', params: { uri: '@asset:other/x.png' } },
+            { className: '@internal:Columns', children: [{ className: '@placeholder', alias: 'content' }] },
+          ],
+        },
+      },
+    };
+    expect(problems(manifest)).toEqual([]);
+  });
+
+  it('says when there is no app.json', () => {
+    expect(checkApp({ manifest: undefined, has: () => false, holder: 'package' }).map(formatProblem)).toEqual(
+      ['app.json:1:1: the package has no app.json at its top'],
+    );
+  });
+});

@@ -1,0 +1,389 @@
+// The checks of an app folder or package: its manifest against the app schema, its class names, and every page,
+// layout, component and asset that the manifest names. `npm run app -- check` prints them and the install
+// refuses a package that has any, so an author meets each mistake before the panel shows a blank area.
+//
+// Every problem carries the line and column in app.json where it lies, from jsonc-parser's syntax tree.
+import Ajv2020, { type ErrorObject } from 'ajv/dist/2020.js';
+import { parseTree, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser';
+import appSchema from '../schema/app.schema.json' with { type: 'json' };
+import { isAppId, isInnerPath, parseLayoutAddress, parsePageAddress } from './addresses';
+import { isRecord, type PlainRecord } from './objects';
+
+export interface AppProblem {
+  file: string;
+  /** 1-based. */
+  line: number;
+  /** 1-based. */
+  column: number;
+  message: string;
+}
+
+export interface AppFiles {
+  /** The text of app.json, or undefined when there is none. */
+  manifest: string | undefined;
+  /** Whether the folder or package holds a file at this path (relative, "/"-separated). */
+  has(path: string): boolean;
+  /** What holds the files, in messages: "folder" or "package". */
+  holder: string;
+}
+
+export const manifestFile = 'app.json';
+
+export const formatProblem = (problem: AppProblem): string =>
+  `${problem.file}:${problem.line}:${problem.column}: ${problem.message}`;
+
+type Path = (string | number)[];
+
+let compiled: ReturnType<Ajv2020['compile']> | undefined;
+function validator() {
+  if (!compiled) {
+    const ajv = new Ajv2020({ allErrors: true, verbose: true, allowUnionTypes: true });
+    // Editors show these; the checks read them for their messages.
+    ajv.addVocabulary(['patternErrorMessage', 'errorMessage']);
+    compiled = ajv.compile(appSchema);
+  }
+  return compiled;
+}
+
+const builtinNames: string[] = appSchema.$defs.builtinClassName.enum;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Positions
+
+class Positions {
+  private readonly lineStarts = [0];
+
+  constructor(
+    text: string,
+    readonly root: Node | undefined,
+  ) {
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) this.lineStarts.push(at + 1);
+  }
+
+  at(offset: number): { line: number; column: number } {
+    let low = 0;
+    let high = this.lineStarts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.lineStarts[middle] <= offset) low = middle;
+      else high = middle - 1;
+    }
+    return { line: low + 1, column: offset - this.lineStarts[low] + 1 };
+  }
+
+  /** The value node at `path`, or the deepest node on the way to it. */
+  node(path: Path): Node | undefined {
+    let node = this.root;
+    for (const step of path) {
+      const next =
+        node?.type === 'array'
+          ? node.children?.[Number(step)]
+          : node?.children?.findLast((property) => property.children?.[0]?.value === String(step))
+              ?.children?.[1];
+      if (!next) break;
+      node = next;
+    }
+    return node;
+  }
+
+  /** The key node of the property at `path`, else its value node. */
+  key(path: Path): Node | undefined {
+    const value = this.node(path);
+    const property = value?.parent;
+    return property?.type === 'property' && property.children?.[1] === value ? property.children?.[0] : value;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Messages
+
+function distance(a: string, b: string): number {
+  const row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    let diagonal = row[0];
+    row[0] = i;
+    for (let j = 1; j <= b.length; j++) {
+      const above = row[j];
+      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return row[b.length];
+}
+
+/** ` (did you mean "x"?)` for the nearest candidate that is close enough, else nothing. */
+function suggestion(word: string, candidates: Iterable<string>): string {
+  let best: string | undefined;
+  let bestDistance = Math.max(2, Math.floor(word.length / 3)) + 1;
+  for (const candidate of candidates) {
+    const d = distance(word.toLowerCase(), candidate.toLowerCase());
+    if (d < bestDistance) [best, bestDistance] = [candidate, d];
+  }
+  return best === undefined ? '' : ` (did you mean ${JSON.stringify(best)}?)`;
+}
+
+const typeNames: Record<string, string> = {
+  string: 'a text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'a record',
+  array: 'a list',
+  null: 'null',
+};
+
+const describeTypes = (type: unknown): string =>
+  (Array.isArray(type) ? type : [type]).map((name) => typeNames[String(name)] ?? String(name)).join(' or ');
+
+function classNameMessage(value: unknown): string | undefined {
+  if (typeof value !== 'string' || !value.startsWith('@internal:')) return undefined;
+  return `unknown built-in class ${JSON.stringify(value)}${suggestion(value, builtinNames)}`;
+}
+
+function pathOf(pointer: string): Path {
+  if (pointer === '') return [];
+  return pointer
+    .slice(1)
+    .split('/')
+    .map((step) => step.replace(/~1/g, '/').replace(/~0/g, '~'));
+}
+
+const shownPath = (path: Path): string =>
+  path.length === 0
+    ? 'app.json'
+    : path
+        .map((step, i) =>
+          typeof step === 'number' || /^\d+$/.test(step) ? `[${step}]` : i ? `.${step}` : step,
+        )
+        .join('');
+
+interface Located {
+  path: Path;
+  /** Point at the key of the last step rather than its value. */
+  onKey?: boolean;
+  message: string;
+}
+
+function schemaProblems(value: unknown): Located[] {
+  const validate = validator();
+  if (validate(value)) return [];
+  const errors = (validate.errors ?? []).filter((error) => error.keyword !== 'if');
+  // A value that matches none of several forms gets one message, not one per form.
+  const anyOfPaths = new Set(errors.filter((e) => e.keyword === 'anyOf').map((e) => e.instancePath));
+  const located: Located[] = [];
+  const seen = new Set<string>();
+  for (const error of errors) {
+    if (anyOfPaths.has(error.instancePath) && error.keyword !== 'anyOf') continue;
+    if (error.keyword === 'propertyNames') continue;
+    const problem = locate(error);
+    const key = `${problem.path.join('\u0000')}\u0001${problem.message}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    located.push(problem);
+  }
+  return located;
+}
+
+function locate(error: ErrorObject): Located {
+  const path = pathOf(error.instancePath);
+  const parent = (error.parentSchema ?? {}) as PlainRecord;
+  const propertyName = (error as ErrorObject & { propertyName?: string }).propertyName;
+  if (propertyName !== undefined) {
+    const why = typeof parent.patternErrorMessage === 'string' ? parent.patternErrorMessage : error.message;
+    return {
+      path: [...path, propertyName],
+      onKey: true,
+      message: `the key ${JSON.stringify(propertyName)} ${why}`,
+    };
+  }
+  const at = (message: string): Located => ({ path, message: `${shownPath(path)} ${message}` });
+  if (error.keyword === 'anyOf' && parent === appSchema.$defs.className) {
+    const special = classNameMessage(error.data);
+    if (special) return { path, message: special };
+  }
+  if (typeof parent.errorMessage === 'string') return at(parent.errorMessage);
+  const params = error.params as PlainRecord;
+  switch (error.keyword) {
+    case 'additionalProperties': {
+      const key = String(params.additionalProperty);
+      const known = isRecord(parent.properties) ? Object.keys(parent.properties) : [];
+      return {
+        path: [...path, key],
+        onKey: true,
+        message: `unknown key ${JSON.stringify(key)} in ${shownPath(path)}${suggestion(key, known)}`,
+      };
+    }
+    case 'required':
+      return at(`needs ${JSON.stringify(params.missingProperty)}`);
+    case 'pattern':
+      return at(
+        typeof parent.patternErrorMessage === 'string' ? parent.patternErrorMessage : String(error.message),
+      );
+    case 'type':
+      return at(`must be ${describeTypes(params.type)}`);
+    case 'enum': {
+      const allowed = (params.allowedValues as unknown[]).map((item) => JSON.stringify(item));
+      const shown = allowed.length > 8 ? `${allowed.slice(0, 8).join(', ')}, …` : allowed.join(', ');
+      const near =
+        typeof error.data === 'string' ? suggestion(error.data, params.allowedValues as string[]) : '';
+      return at(`must be one of ${shown}${near}`);
+    }
+    case 'const':
+      return at(`must be ${JSON.stringify(params.allowedValue)}`);
+    default:
+      return at(String(error.message));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// What the manifest names
+
+const strings = (value: unknown, path: Path, visit: (text: string, path: Path) => void): void => {
+  if (typeof value === 'string') visit(value, path);
+  else if (Array.isArray(value)) value.forEach((item, i) => strings(item, [...path, i], visit));
+  else if (isRecord(value))
+    for (const [key, item] of Object.entries(value)) strings(item, [...path, key], visit);
+};
+
+function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
+  const problems: Located[] = [];
+  const appId = isAppId(manifest.id) ? manifest.id : undefined;
+  const record = (key: string): PlainRecord => (isRecord(manifest[key]) ? manifest[key] : {});
+  const components = record('components');
+  const services = record('services');
+  const layouts = record('layouts');
+  const missing = `which the ${files.holder} does not contain`;
+
+  for (const [field, entries] of [
+    ['components', components],
+    ['services', services],
+  ] as const) {
+    for (const [id, entry] of Object.entries(entries)) {
+      if (!isRecord(entry) || typeof entry.page !== 'string') continue;
+      const path = [field, id, 'page'];
+      const kind = field === 'components' ? 'component' : 'service';
+      if (!isInnerPath(entry.page)) {
+        problems.push({
+          path,
+          message: `the ${kind} "${id}" names the page ${JSON.stringify(entry.page)}, which is no path inside the app`,
+        });
+        continue;
+      }
+      const file = entry.page.split(/[?#]/)[0];
+      if (!files.has(file))
+        problems.push({ path, message: `the ${kind} "${id}" names the page "${file}", ${missing}` });
+    }
+  }
+
+  /** An address of this app that points nowhere; addresses of other apps are checked where they are installed. */
+  const address = (text: string, path: Path, asClassName: boolean): void => {
+    if (appId === undefined) return;
+    const layout = parseLayoutAddress(text);
+    if (layout && layout.appId === appId && !asClassName) {
+      if (!Object.hasOwn(layouts, layout.layoutId))
+        problems.push({
+          path,
+          message: `${JSON.stringify(text)} names no layout of this app${suggestion(layout.layoutId, Object.keys(layouts))}`,
+        });
+      return;
+    }
+    const page = parsePageAddress(text);
+    if (page && page.appId === appId) {
+      const table = page.kind === 'component' ? components : services;
+      if (!Object.hasOwn(table, page.itemId))
+        problems.push({
+          path,
+          message: `${JSON.stringify(text)} names no ${page.kind} of this app${suggestion(page.itemId, Object.keys(table))}`,
+        });
+      return;
+    }
+    if (!asClassName && text.startsWith(`@asset:${appId}/`)) {
+      const file = text.slice(`@asset:${appId}/`.length);
+      if (!isInnerPath(file))
+        problems.push({ path, message: `${JSON.stringify(text)} is no path inside assets/` });
+      else if (!files.has(`assets/${file}`))
+        problems.push({ path, message: `${JSON.stringify(text)} names assets/${file}, ${missing}` });
+    }
+  };
+
+  if (typeof manifest.home === 'string') address(manifest.home, ['home'], false);
+  const node = (value: unknown, path: Path): void => {
+    if (!isRecord(value)) return;
+    if (typeof value.className === 'string') address(value.className, [...path, 'className'], true);
+    for (const key of ['template', 'params', 'styles'])
+      strings(value[key], [...path, key], (text, at) => address(text, at, false));
+    if (Array.isArray(value.children))
+      value.children.forEach((child, i) => node(child, [...path, 'children', i]));
+  };
+  for (const [id, layout] of Object.entries(layouts)) node(layout, ['layouts', id]);
+  return problems;
+}
+
+function duplicateKeys(root: Node | undefined, positions: Positions): AppProblem[] {
+  const problems: AppProblem[] = [];
+  const visit = (node: Node | undefined) => {
+    if (!node) return;
+    if (node.type === 'object') {
+      const seen = new Set<string>();
+      for (const property of node.children ?? []) {
+        const key = property.children?.[0];
+        if (key && seen.has(String(key.value)))
+          problems.push({
+            file: manifestFile,
+            ...positions.at(key.offset),
+            message: `the key ${JSON.stringify(key.value)} appears twice; only the last one counts`,
+          });
+        if (key) seen.add(String(key.value));
+        visit(property.children?.[1]);
+      }
+    } else if (node.type === 'array') node.children?.forEach(visit);
+  };
+  visit(root);
+  return problems;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+/** Every problem of an app's files, in the order they appear in app.json; none means it installs and draws. */
+export function checkApp(files: AppFiles): AppProblem[] {
+  if (files.manifest === undefined)
+    return [
+      { file: manifestFile, line: 1, column: 1, message: `the ${files.holder} has no app.json at its top` },
+    ];
+  const text = files.manifest.replace(/^\uFEFF/, '');
+  const parseErrors: ParseError[] = [];
+  const root = parseTree(text, parseErrors, { disallowComments: true, allowTrailingComma: false });
+  const positions = new Positions(text, root);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    // The panel reads app.json with JSON.parse; the tree only says where.
+    const first = parseErrors[0];
+    return [
+      {
+        file: manifestFile,
+        ...positions.at(first?.offset ?? 0),
+        message: `app.json is not valid JSON: ${first ? printParseErrorCode(first.error) : (error as Error).message}`,
+      },
+    ];
+  }
+  const located = [...schemaProblems(value), ...(isRecord(value) ? namedProblems(value, files) : [])];
+  const problems = located.map(({ path, onKey, message }) => {
+    const node = onKey ? positions.key(path) : positions.node(path);
+    return { file: manifestFile, ...positions.at(node?.offset ?? 0), message };
+  });
+  return [...problems, ...duplicateKeys(root, positions)].sort(
+    (a, b) => a.line - b.line || a.column - b.column,
+  );
+}
+
+/** The checks of a package's files, as the install runs them. */
+export function checkPackageFiles(files: Map<string, Uint8Array>): AppProblem[] {
+  const manifest = files.get(manifestFile);
+  return checkApp({
+    manifest: manifest && new TextDecoder().decode(manifest),
+    has: (path) => files.has(path),
+    holder: 'package',
+  });
+}

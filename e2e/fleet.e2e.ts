@@ -1,0 +1,334 @@
+// Two panels on the operator's mosquitto, steered as an operator does: signed commands from the fleet tool, what
+// each page then shows, and what the broker says of each panel. A third, Android panel announces its sensors to
+// Home Assistant.
+import { spawn } from 'node:child_process';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
+import mqtt from 'mqtt';
+import { findMosquitto, mosquittoRequired, startMosquitto, type Mosquitto } from '../host/test/mosquitto';
+import { startHost, type HostOptions, type RunningHost } from '../host/server';
+import type { Answer } from '../src/fleet/envelope';
+import { signCommand } from '../tools/fleet/send';
+import { expect, test } from './fixtures';
+
+const mosquittoPresent = findMosquitto() !== undefined;
+if (!mosquittoPresent && mosquittoRequired())
+  throw new Error('REQUIRE_MOSQUITTO=1 but mosquitto is not installed');
+
+const repository = join(import.meta.dirname, '..');
+const passcode = '24682468';
+
+interface FleetPanel {
+  id: string;
+  host: RunningHost;
+  page: Page;
+}
+
+/** Runs the operator's tool as an operator does, through npm; resolves with its exit code and output. */
+function fleetTool(args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn('npm', ['run', '--silent', 'fleet', '--', ...args], {
+      cwd: repository,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) => done({ code, output }));
+  });
+}
+
+/** The broker's messages as an operator's client sees them: the retained ones first, then as they come. */
+class Observer {
+  readonly messages: { topic: string; payload: string }[] = [];
+  private constructor(readonly client: mqtt.MqttClient) {
+    client.on('message', (topic, payload) => this.messages.push({ topic, payload: payload.toString() }));
+  }
+
+  static async connect(url: string, filters: string[]): Promise<Observer> {
+    const observer = new Observer(await mqtt.connectAsync(url, { reconnectPeriod: 0 }));
+    await observer.client.subscribeAsync(filters, { qos: 1 });
+    return observer;
+  }
+
+  last(topic: string): string | undefined {
+    return this.messages.filter((message) => message.topic === topic).at(-1)?.payload;
+  }
+
+  /** Publishes a command text and waits for the panel's answer to the id. */
+  async answer(
+    panelId: string,
+    text: string,
+    id: string | null,
+    topic = `xolu/panels/${panelId}/cmd`,
+  ): Promise<Answer> {
+    const from = this.messages.length;
+    await this.client.publishAsync(topic, text, { qos: 1 });
+    let found: Answer | undefined;
+    await expect
+      .poll(() => {
+        found = this.messages
+          .slice(from)
+          .filter((message) => message.topic === `xolu/panels/${panelId}/response`)
+          .map((message) => JSON.parse(message.payload) as Answer)
+          .find((answer) => answer.id === id);
+        return found !== undefined;
+      })
+      .toBe(true);
+    return found!;
+  }
+}
+
+async function startPanel(
+  scratch: string,
+  browser: Browser,
+  id: string,
+  options: Partial<HostOptions>,
+): Promise<FleetPanel> {
+  const dataDir = join(scratch, id);
+  await mkdir(dataDir);
+  const host = await startHost({
+    installSamples: true,
+    distDir: process.env.PANEL_DIST_DIR,
+    passcode,
+    panelId: id,
+    ...options,
+    dataDir,
+    port: 0,
+    appsPort: 0,
+    mqttPort: 0,
+  });
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(host.url);
+  return { id, host, page };
+}
+
+/** One back button per page above the first: the history as the panel draws it. */
+const backButtons = (panel: FleetPanel) => panel.page.getByText('Back', { exact: true });
+
+test.describe('a fleet of two panels', () => {
+  test.describe.configure({ mode: 'serial' });
+  test.skip(!mosquittoPresent, 'mosquitto is not installed: the fleet tests are skipped');
+
+  let scratch: string;
+  let broker: Mosquitto;
+  let lobby: FleetPanel;
+  let hall: FleetPanel;
+  let observer: Observer;
+  let trusted: KeyObject;
+  let keyFile: string;
+
+  test.beforeAll(async ({ browser }) => {
+    scratch = await mkdtemp(join(tmpdir(), 'fleet-e2e-'));
+    broker = await startMosquitto();
+    const pair = generateKeyPairSync('ed25519');
+    trusted = pair.privateKey;
+    keyFile = join(scratch, 'operator.pem');
+    await writeFile(keyFile, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+    const fleetKeys = [pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()];
+    observer = await Observer.connect(broker.url, ['xolu/#']);
+    lobby = await startPanel(scratch, browser, 'lobby', { broker: broker.url, fleetKeys });
+    hall = await startPanel(scratch, browser, 'hall-2', { broker: broker.url, fleetKeys });
+  });
+
+  test.afterAll(async () => {
+    await observer?.client.endAsync(true);
+    for (const panel of [lobby, hall]) {
+      await panel?.page.context().close();
+      await panel?.host.close();
+    }
+    await broker?.stop();
+    await rm(scratch, { recursive: true, force: true });
+  });
+
+  const signed = (to: string, cmd: string, args: Record<string, unknown> = {}, options = {}) =>
+    signCommand(trusted, { to, cmd, args }, options);
+
+  test('both are online, with their page, apps, version and start time in their state', async () => {
+    for (const panel of [lobby, hall]) {
+      await expect
+        .poll(() => observer.last(`xolu/panels/${panel.id}/status`), { timeout: 15_000 })
+        .toBe('online');
+      await expect
+        .poll(() => JSON.parse(observer.last(`xolu/panels/${panel.id}/state`) ?? '{}').page?.uri)
+        .toBe('@layout:root/home');
+      expect(JSON.parse(observer.last(`xolu/panels/${panel.id}/state`)!)).toMatchObject({
+        id: panel.id,
+        apps: [
+          { id: 'doorplate', version: '1.0.0' },
+          { id: 'sample', version: '1.0.0' },
+        ],
+        container: { version: expect.any(String), started: expect.any(String) },
+        buses: [],
+        heap: { used: expect.any(Number) },
+      });
+    }
+  });
+
+  test('npm run fleet -- list shows both', async () => {
+    const { code, output } = await fleetTool(['list', '--broker', broker.url]);
+    expect(code).toBe(0);
+    const lines = output.trim().split('\n');
+    expect(lines[0]).toMatch(/^id\s+online\s+page\s+apps\s+started$/);
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^hall-2\s+yes\s+@layout:root\/home .*doorplate 1\.0\.0, sample 1\.0\.0/),
+      expect.stringMatching(/^lobby\s+yes\s+@layout:root\/home .*doorplate 1\.0\.0, sample 1\.0\.0/),
+    ]);
+  });
+
+  test('a signed navigate to one of them is obeyed and answered', async () => {
+    const { payload, envelope } = signed('lobby', 'navigate', { to: '@layout:doorplate/room' });
+    expect(await observer.answer('lobby', JSON.stringify(envelope), payload.id)).toEqual({
+      id: payload.id,
+      ok: true,
+      result: { page: { uri: '@layout:doorplate/room', title: expect.any(String) } },
+    });
+    await expect(backButtons(lobby)).toHaveCount(1);
+    await expect(backButtons(hall)).toHaveCount(0);
+    await expect
+      .poll(() => JSON.parse(observer.last('xolu/panels/lobby/state')!).page.uri)
+      .toBe('@layout:doorplate/room');
+  });
+
+  test('unsigned, foreign, old, replayed and misaddressed commands are refused and answered', async () => {
+    const stranger = generateKeyPairSync('ed25519').privateKey;
+    const home = { to: '@layout:root/home' };
+    const once = signed('lobby', 'navigate', home);
+    expect(await observer.answer('lobby', JSON.stringify(once.envelope), once.payload.id)).toMatchObject({
+      ok: true,
+    });
+    await expect(backButtons(lobby)).toHaveCount(2);
+    const state = () => JSON.parse(observer.last('xolu/panels/lobby/state')!);
+    await expect.poll(() => state().page.uri).toBe('@layout:root/home');
+    const before = state().page;
+
+    const unsigned = { id: 'unsigned-1', to: 'lobby', cmd: 'navigate', args: home, ts: Date.now() };
+    const foreign = signCommand(stranger, { to: 'lobby', cmd: 'navigate', args: home });
+    const old = signed('lobby', 'navigate', home, { now: Date.now() - 3_600_000 });
+    const forHall = signed('hall-2', 'navigate', home);
+    const cases: [string, string | null, RegExp][] = [
+      [JSON.stringify(unsigned), 'unsigned-1', /not signed/],
+      [JSON.stringify(foreign.envelope), foreign.payload.id, /does not verify against a trusted key/],
+      [JSON.stringify(old.envelope), old.payload.id, /3600 s before the panel's clock/],
+      [JSON.stringify(once.envelope), once.payload.id, /replay/],
+      [
+        JSON.stringify(forHall.envelope),
+        forHall.payload.id,
+        /addressed to "hall-2", not to this panel \("lobby"\)/,
+      ],
+    ];
+    for (const [text, id, reason] of cases)
+      expect(await observer.answer('lobby', text, id)).toEqual({
+        id,
+        ok: false,
+        error: expect.stringMatching(reason),
+      });
+    // Nothing moved: the pages and the state are as before, on both panels.
+    await expect(backButtons(lobby)).toHaveCount(2);
+    await expect(backButtons(hall)).toHaveCount(0);
+    expect(state().page).toEqual(before);
+    expect(JSON.parse(observer.last('xolu/panels/hall-2/state')!).page.uri).toBe('@layout:root/home');
+  });
+
+  test('a fleet-wide command from the tool reaches both', async () => {
+    const { code, output } = await fleetTool([
+      'send',
+      '--broker',
+      broker.url,
+      '--key',
+      keyFile,
+      '--all',
+      'navigate',
+      JSON.stringify({ to: '@layout:sample/showcase' }),
+    ]);
+    expect(output.trim().split('\n')).toEqual([
+      expect.stringMatching(/^hall-2 {2}ok {6}\{"page":\{"uri":"@layout:sample\/showcase"/),
+      expect.stringMatching(/^lobby {3}ok {6}\{"page":\{"uri":"@layout:sample\/showcase"/),
+    ]);
+    expect(code).toBe(0);
+    for (const panel of [lobby, hall]) await expect(backButtons(panel)).toHaveCount(panel === lobby ? 3 : 1);
+    await hall.page.screenshot({ path: test.info().outputPath('fleet-navigate.png') });
+  });
+
+  test('the system settings show the panel id, and what is wrong with a trusted key or the discovery prefix', async () => {
+    const { page } = lobby;
+    await page.getByTestId('settings-button').last().click();
+    await page.locator('input[type="password"]').fill(passcode);
+    await page.getByText('Submit', { exact: true }).click();
+    const info = page.getByTestId('fleet-info');
+    await expect(info).toHaveText(/面板 ID: lobby\s+受信任的集群公钥: 1 个/);
+
+    const field = (path: string) =>
+      page.getByText(path, { exact: true }).last().locator('xpath=../..').locator('input').first();
+    const keys = field('fleetKeys');
+    const pem = JSON.parse(await keys.inputValue()) as string[];
+    await keys.fill(JSON.stringify([...pem, 'ssh-ed25519 AAAA']));
+    await field('haDiscovery.prefix').fill('ha/#');
+    await page.getByText('更新', { exact: true }).click();
+    await expect(page.getByText('"haDiscovery.prefix" must be topic levels', { exact: false })).toBeVisible();
+    await expect(page.getByText('"fleetKeys" entry 2: not a PEM public key', { exact: false })).toBeVisible();
+    await expect(info).toHaveText(/受信任的集群公钥: 1 个/);
+    await page.screenshot({ path: test.info().outputPath('fleet-settings.png') });
+
+    // The first key is still trusted.
+    const { payload, envelope } = signed('lobby', 'ping');
+    expect(await observer.answer('lobby', JSON.stringify(envelope), payload.id)).toMatchObject({ ok: true });
+  });
+
+  test('closing one panel’s page turns its status offline', async () => {
+    await hall.page.close();
+    await expect.poll(() => observer.last('xolu/panels/hall-2/status')).toBe('offline');
+    expect(observer.last('xolu/panels/lobby/status')).toBe('online');
+  });
+});
+
+test.describe('Home Assistant discovery', () => {
+  test.skip(!mosquittoPresent, 'mosquitto is not installed: the discovery test is skipped');
+
+  test('an Android panel publishes discovery configs whose state topics carry values', async ({
+    browser,
+  }) => {
+    const scratch = await mkdtemp(join(tmpdir(), 'fleet-ha-'));
+    const broker = await startMosquitto();
+    let panel: FleetPanel | undefined;
+    const observer = await Observer.connect(broker.url, ['homeassistant/#', 'xolu/panels/+/devices/#']);
+    try {
+      panel = await startPanel(scratch, browser, 'door-3', { broker: broker.url, android: true });
+      const configs = () =>
+        observer.messages
+          .filter((message) =>
+            /^homeassistant\/sensor\/xolu_door-3_[^/]+_temperature\/config$/.test(message.topic),
+          )
+          .map((message) => JSON.parse(message.payload) as Record<string, any>);
+      await expect.poll(() => configs().length, { timeout: 20_000 }).toBeGreaterThan(0);
+      const config = configs()[0];
+      expect(config).toMatchObject({
+        unit_of_measurement: '°C',
+        device_class: 'temperature',
+        availability_topic: 'xolu/panels/door-3/status',
+        device: { via_device: 'xolu_door-3' },
+      });
+      const key = /value_json\['([^']+)'\]/.exec(config.value_template)?.[1];
+      expect(key).toBe('temperature');
+      await expect
+        .poll(() => typeof JSON.parse(observer.last(config.state_topic) ?? '{}')[key!], { timeout: 15_000 })
+        .toBe('number');
+      expect(observer.messages.map((message) => message.topic)).toEqual(
+        expect.arrayContaining([
+          'homeassistant/binary_sensor/xolu_door-3_connectivity/config',
+          'homeassistant/sensor/xolu_door-3_page/config',
+        ]),
+      );
+    } finally {
+      await observer.client.endAsync(true);
+      await panel?.page.context().close();
+      await panel?.host.close();
+      await broker.stop();
+      await rm(scratch, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,265 @@
+// The agent on a real reference device and a real broker in process, spoken to as the operator's tool does.
+import { sign } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import mqtt from 'mqtt';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { publishSenML } from '../iot/mqttLink';
+import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { bindRuntime, type DeviceRuntime } from '../runtime';
+import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
+import { seenIdsFile } from './agent';
+import type { Answer } from './envelope';
+
+let panel: FleetPanel;
+let device: DeviceRuntime;
+let operator: mqtt.MqttClient;
+/** Every message the operator saw, in order, as [topic, payload, retained]. */
+let seen: [string, string, boolean][];
+
+beforeEach(async () => {
+  panel = await fleetPanel();
+  device = panel.device;
+  operator = await mqtt.connectAsync(panel.broker.url, { reconnectPeriod: 0 });
+  seen = [];
+  operator.on('message', (topic, payload, packet) => seen.push([topic, payload.toString(), packet.retain]));
+  await operator.subscribeAsync(['xolu/#', 'homeassistant/#'], { qos: 1 });
+});
+
+afterEach(async () => {
+  await operator.endAsync(true);
+  await panel.dispose();
+});
+
+const startAgent = () => panel.startAgent();
+
+const messages = (topic: string) => seen.filter(([t]) => t === topic).map(([, payload]) => payload);
+const lastState = () => JSON.parse(messages('xolu/panels/lobby/state').at(-1) ?? 'null');
+
+async function online(): Promise<void> {
+  await eventually(() => expect(messages('xolu/panels/lobby/status')).toContain('online'));
+  await eventually(() => expect(lastState()).not.toBeNull());
+}
+
+let counter = 0;
+function envelope(cmd: string, args: Record<string, unknown> = {}, to = 'lobby') {
+  const payload = JSON.stringify({ id: `c${++counter}`, to, cmd, args, ts: Date.now() });
+  return {
+    id: `c${counter}`,
+    text: JSON.stringify({
+      payload,
+      sig: sign(null, Buffer.from(payload), panel.privateKey).toString('base64'),
+    }),
+  };
+}
+
+async function send(text: string, id: string, topic = 'xolu/panels/lobby/cmd'): Promise<Answer> {
+  const from = seen.length;
+  await operator.publishAsync(topic, text, { qos: 1 });
+  let answer: Answer | undefined;
+  await eventually(() => {
+    answer = seen
+      .slice(from)
+      .filter(([t]) => t === 'xolu/panels/lobby/response')
+      .map(([, payload]) => JSON.parse(payload) as Answer)
+      .find((candidate) => candidate.id === id);
+    expect(answer).toBeDefined();
+  });
+  return answer!;
+}
+
+const command = async (cmd: string, args?: Record<string, unknown>) => {
+  const { id, text } = envelope(cmd, args);
+  return send(text, id);
+};
+
+const page = () => device.deviceHistory.items.at(-1)?.xolu.uri;
+
+describe('the fleet agent', () => {
+  it('says it is online and what it shows, retained, and its will says offline when the link drops', async () => {
+    const link = startAgent();
+    await online();
+    expect(lastState()).toEqual({
+      id: 'lobby',
+      page: { uri: '@layout:root/home', title: 'Home' },
+      apps: [],
+      container: { version: expect.stringMatching(/^\d+\.\d+\.\d+/), started: expect.any(String) },
+      buses: [],
+      heap: { used: 2_000_000, limit: 8_000_000 },
+    });
+    // A late subscriber gets both from the broker.
+    const late = await panel.broker.subscribe('xolu/panels/lobby/+');
+    await eventually(() => expect(late).toHaveLength(2));
+
+    link.client?.end();
+    await eventually(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('offline'));
+  });
+
+  it('carries out each command through the runtime and answers it', async () => {
+    startAgent();
+    await online();
+    await panel.bed.put('apps/notes/app.json', { id: 'notes', name: 'Notes', version: '2.0.1' });
+    await device.reload();
+    const home = { uri: '@layout:root/home', title: 'Home' };
+    expect(await command('home')).toMatchObject({ ok: true, result: { page: home } });
+    expect(device.deviceHistory.length).toBe(1);
+
+    expect(await command('navigate', { to: '@layout:notes/none' })).toEqual({
+      id: expect.any(String),
+      ok: false,
+      error: 'No layout at @layout:notes/none',
+    });
+    expect(await command('navigate', { to: { uri: '@layout:root/home' } })).toMatchObject({
+      ok: true,
+      result: { page: home },
+    });
+    expect(device.deviceHistory.length).toBe(2);
+    await command('back');
+    expect(device.deviceHistory.length).toBe(1);
+    const before = device.deviceHistory.items[0].xolu;
+    await command('reload');
+    expect(device.deviceHistory.items[0].xolu).not.toBe(before);
+
+    expect(await command('ping')).toMatchObject({
+      ok: true,
+      result: { id: 'lobby', apps: [{ id: 'notes', name: 'Notes', version: '2.0.1' }] },
+    });
+    // The state follows the change of apps by itself, within its second.
+    await eventually(() =>
+      expect(lastState().apps).toEqual([{ id: 'notes', name: 'Notes', version: '2.0.1' }]),
+    );
+    expect(page()).toBe('@layout:root/home');
+  });
+
+  it.each([
+    ['an unknown command', 'shutdown', {}, /unknown command "shutdown"/],
+    ['navigate without a target', 'navigate', {}, /navigate needs "to"/],
+    ['setOptions without options', 'setOptions', { app: 'root' }, /needs "options"/],
+    ['setOptions of an app not installed', 'setOptions', { app: 'ghost', options: {} }, /no app "ghost"/],
+    [
+      'a remote passcode',
+      'setOptions',
+      { app: 'root', options: { passCode: '1' } },
+      /"passCode" can be changed only on the panel/,
+    ],
+    [
+      'remote fleet keys',
+      'setOptions',
+      { app: 'root', options: { fleetKeys: [] } },
+      /"fleetKeys" can be changed only/,
+    ],
+  ])('refuses %s and changes nothing', async (_case, cmd, args, reason) => {
+    startAgent();
+    await online();
+    const options = JSON.stringify(device.getOptions('root'));
+    expect(await command(cmd, args)).toEqual({
+      id: expect.any(String),
+      ok: false,
+      error: expect.stringMatching(reason),
+    });
+    expect(JSON.stringify(device.getOptions('root'))).toBe(options);
+  });
+
+  it('merges options into root and into an app', async () => {
+    startAgent();
+    await online();
+    expect(
+      await command('setOptions', { app: 'root', options: { theme: { primaryColor: '#123456' } } }),
+    ).toEqual({
+      id: expect.any(String),
+      ok: true,
+    });
+    expect(device.getOptions('root', 'theme')).toEqual({ primaryColor: '#123456' });
+    expect(device.getOptions('root', 'fleetKeys')).toEqual([panel.publicPem]);
+  });
+
+  it('answers a relaunch, says offline itself, and refuses the same command after the relaunch', async () => {
+    const link = startAgent();
+    await online();
+    const relaunch = envelope('relaunch');
+    expect(await send(relaunch.text, relaunch.id)).toEqual({ id: relaunch.id, ok: true });
+    await eventually(() => expect(panel.relaunches).toBe(1));
+    expect(messages('xolu/panels/lobby/status').at(-1)).toBe('offline');
+    expect(link.client?.connected).toBe(false);
+    expect(JSON.parse(await readFile(join(panel.bed.dataDir, seenIdsFile), 'utf8'))).toEqual({
+      seen: { [relaunch.id]: expect.any(Number) },
+    });
+
+    // The panel comes back: a new agent that reads what the old one kept.
+    panel.stopAgents();
+    startAgent();
+    await eventually(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('online'));
+    expect(await send(relaunch.text, relaunch.id)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/replay/),
+    });
+    expect(panel.relaunches).toBe(1);
+  });
+
+  it('takes a command that comes before the device has loaded with the keys of the load, not the defaults', async () => {
+    // The load waits for the test: until then the options are the defaults, which trust no key.
+    let release = () => undefined as void;
+    const gate = new Promise<void>((done) => (release = done));
+    const files = createNodeFileSystem(panel.bed.dataDir);
+    const gated = {
+      ...files,
+      readFile: (...args: Parameters<typeof files.readFile>) => gate.then(() => files.readFile(...args)),
+    };
+    device = panel.bed.device({ globalParams: { panelId: 'lobby' }, fileSystem: gated });
+    bindRuntime(device);
+    const loading = device.reload();
+    startAgent();
+    await online();
+    const { id, text } = envelope('ping');
+    const answered = send(text, id);
+    // Once the agent has answered a later message, it has taken the command too.
+    await operator.publishAsync('xolu/panels/lobby/status', 'offline', { qos: 1, retain: true });
+    await eventually(() => expect(messages('xolu/panels/lobby/status').at(-1)).toBe('online'));
+    release();
+    await loading;
+    expect(await answered).toMatchObject({ ok: true, result: { id: 'lobby' } });
+  });
+
+  it('puts its status right when an older connection’s will says offline after it came online', async () => {
+    startAgent();
+    await online();
+    await operator.publishAsync('xolu/panels/lobby/status', 'offline', { qos: 1, retain: true });
+    await eventually(() =>
+      expect(messages('xolu/panels/lobby/status').slice(-2)).toEqual(['offline', 'online']),
+    );
+  });
+
+  it('announces relayed devices to Home Assistant with their state, and takes it all back when switched off', async () => {
+    const link = startAgent();
+    await online();
+    const configs = () => seen.filter(([topic]) => topic.startsWith('homeassistant/'));
+    await eventually(() => expect(configs().map(([topic]) => topic)).toHaveLength(2));
+
+    const records = [
+      { bn: 'urn:dev:mac:a4c138000001:', n: 'temperature', u: 'Cel', v: 21.5 },
+      { n: 'humidity', u: '%RH', v: 40 },
+    ];
+    publishSenML('a4c138000001', records, link);
+    publishSenML('a4c138000001', [{ n: 'temperature', u: 'Cel', v: 21.7 }], link);
+    const state = 'xolu/panels/lobby/devices/a4c138000001/state';
+    await eventually(() =>
+      expect(messages(state)).toEqual(['{"temperature":21.5,"humidity":40}', '{"temperature":21.7}']),
+    );
+    expect(configs().map(([topic, , retained]) => [topic, retained])).toEqual([
+      ['homeassistant/binary_sensor/xolu_lobby_connectivity/config', false],
+      ['homeassistant/sensor/xolu_lobby_page/config', false],
+      ['homeassistant/sensor/xolu_lobby_a4c138000001_temperature/config', false],
+      ['homeassistant/sensor/xolu_lobby_a4c138000001_humidity/config', false],
+    ]);
+    const retained = await panel.broker.subscribe('homeassistant/#');
+    await eventually(() => expect(retained).toHaveLength(4));
+
+    await device.setOptions('root', { haDiscovery: { enabled: false } });
+    // Each retained config is removed with an empty retained message.
+    await eventually(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
+    const count = seen.length;
+    publishSenML('a4c138000001', records, link);
+    await new Promise((done) => setTimeout(done, 100));
+    expect(seen.slice(count).filter(([topic]) => !topic.startsWith('gdev/'))).toEqual([]);
+  });
+});

@@ -1,0 +1,91 @@
+// What an admitted command does, through the runtime's own operations; `relaunch` is the agent's, since the
+// answer must leave before the container goes.
+import { runInAction } from 'mobx';
+import { runtime, type NavigateRequest } from '../runtime';
+import { isRecord } from '../util/isRecord';
+import { titleOf } from '../settings/AppBarComponent';
+
+/** A command that cannot run as asked: answered `ok: false` with the message, and nothing changed. */
+export class CommandError extends Error {
+  override name = 'CommandError';
+}
+
+/** Root options that only the panel's own settings change, never a remote command. */
+export const locallyKeptRootOptions = ['passCode', 'fleetKeys'];
+
+function currentPage(): { uri: string; title: string } {
+  const items = runtime().deviceHistory.items;
+  const top = items[items.length - 1]?.xolu;
+  return top ? { uri: top.uri, title: titleOf(top) } : { uri: '', title: '' };
+}
+
+/** `to` as a button's: an address, or a record of navigation fields with its `uri`. */
+function navigation(to: unknown): NavigateRequest {
+  if (typeof to === 'string' && to !== '') return { uri: to, mode: 'push' };
+  if (isRecord(to) && typeof to.uri === 'string' && to.uri !== '')
+    return { mode: 'push', ...to } as NavigateRequest;
+  throw new CommandError('navigate needs "to": a page address such as "@layout:root/home", or {"uri", …}');
+}
+
+async function goHome(): Promise<void> {
+  const device = runtime();
+  const home = device.getConfig('root', 'home');
+  if (typeof home !== 'string' || home === '') throw new CommandError('the panel has no home page');
+  const data = await device.getLayoutData(home);
+  if (!data) throw new CommandError(`No layout at ${home}`);
+  // As after a load: the history starts again from the home page.
+  device.deviceHistory.reset();
+  await device.deviceHistory.push(runInAction(() => new device.XOLURoot(home, data)));
+}
+
+async function reloadPage(): Promise<void> {
+  const page = currentPage();
+  if (!page.uri) throw new CommandError('there is no page to load again');
+  await runtime().navigate({ uri: page.uri, mode: 'replace' });
+}
+
+async function setOptions(args: Record<string, unknown>): Promise<void> {
+  const { app, options } = args;
+  if (typeof app !== 'string' || app === '')
+    throw new CommandError('setOptions needs "app": "root" or an app id');
+  if (!isRecord(options)) throw new CommandError('setOptions needs "options": a record to merge');
+  const device = runtime();
+  if (app !== 'root' && !Object.prototype.hasOwnProperty.call(device.deviceApps(), app))
+    throw new CommandError(`no app "${app}" is installed`);
+  const kept = app === 'root' ? locallyKeptRootOptions.filter((key) => key in options) : [];
+  if (kept.length > 0)
+    throw new CommandError(
+      `${kept.map((key) => `"${key}"`).join(' and ')} can be changed only on the panel itself`,
+    );
+  await device.setOptions(app, options);
+}
+
+/** Runs one command other than `relaunch`; resolves with its result, or fails with the reason. */
+export async function runCommand(
+  cmd: string,
+  args: Record<string, unknown>,
+  state: () => unknown,
+): Promise<unknown> {
+  const device = runtime();
+  switch (cmd) {
+    case 'navigate':
+      await device.navigate(navigation(args.to));
+      return { page: currentPage() };
+    case 'home':
+      await goHome();
+      return { page: currentPage() };
+    case 'back':
+      await device.deviceHistory.back();
+      return { page: currentPage() };
+    case 'reload':
+      await reloadPage();
+      return { page: currentPage() };
+    case 'setOptions':
+      await setOptions(args);
+      return undefined;
+    case 'ping':
+      return state();
+    default:
+      throw new CommandError(`unknown command "${cmd}"`);
+  }
+}

@@ -1,0 +1,45 @@
+// What a panel tells the fleet about itself on "xolu/panels/<id>/state".
+import { platform } from '../platform/registry';
+import { runtime } from '../runtime';
+import { titleOf } from '../settings/AppBarComponent';
+import { busManager } from '../iot/busManager';
+import { containerVersion } from '../app/version';
+
+export interface PanelState {
+  id: string;
+  /** The page on top of the history; an empty address before the first page. */
+  page: { uri: string; title: string };
+  /** The installed apps, by id. */
+  apps: { id: string; name?: string; version?: string }[];
+  container: { version: string; started: string };
+  buses: { driver?: string; key: string; title?: string }[];
+  /** Bytes of JavaScript heap in use and its limit, where the browser reports them. */
+  heap?: { used: number; limit: number };
+}
+
+/**
+ * Everything but the heap, read under observation so that a watcher hears every change. The heap moves all the
+ * time; it is sampled whenever the state is published, and is no reason to publish by itself.
+ */
+export function observedState(panelId: string, startedAt: number): Omit<PanelState, 'heap'> {
+  const device = runtime();
+  const items = device.deviceHistory.items;
+  const top = items[items.length - 1]?.xolu;
+  return {
+    id: panelId,
+    page: top ? { uri: top.uri, title: titleOf(top) } : { uri: '', title: '' },
+    apps: Object.values(device.deviceApps())
+      .filter((app) => app.id !== 'root')
+      .map(({ id, name, version }) => ({ id, name, version }))
+      .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)),
+    container: { version: containerVersion, started: new Date(startedAt).toISOString() },
+    buses: busManager.all().map(({ driver, key, title }) => ({ driver, key, title })),
+  };
+}
+
+export function panelState(panelId: string, startedAt: number): PanelState {
+  const { used, total } = platform().nativeModule.getMemoryUsage();
+  // The stand-ins report nothing used: a browser without heap figures.
+  const heap = used > 0 ? { heap: { used, limit: total } } : {};
+  return { ...observedState(panelId, startedAt), ...heap };
+}

@@ -1,0 +1,41 @@
+// The fleet's MQTT topics. A panel id is one plain topic level, so it can stand in a topic and a filter as it is.
+
+export const fleetCommandTopic = 'xolu/fleet/cmd';
+
+const panelIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isPanelId(value: unknown): value is string {
+  return typeof value === 'string' && panelIdPattern.test(value);
+}
+
+/** Why `value` cannot be a panel id, or undefined when it can. */
+export function panelIdProblem(value: string): string | undefined {
+  if (panelIdPattern.test(value)) return undefined;
+  if (value.length === 0 || value.length > 64) return 'a panel id has 1 to 64 characters';
+  return 'a panel id holds only letters, digits, "-" and "_" (it is one MQTT topic level)';
+}
+
+export type PanelLeaf = 'status' | 'state' | 'cmd' | 'response';
+
+export function panelTopic(panelId: string, leaf: PanelLeaf): string {
+  return `xolu/panels/${panelId}/${leaf}`;
+}
+
+/** Where a panel publishes the flat state of one device whose readings it relays. */
+export function deviceStateTopic(panelId: string, deviceKey: string): string {
+  return `xolu/panels/${panelId}/devices/${deviceKey}/state`;
+}
+
+/** The panel id in a topic "xolu/panels/<id>/<leaf>", or undefined. */
+export function panelOfTopic(topic: string, leaf: PanelLeaf): string | undefined {
+  const match = /^xolu\/panels\/([^/]+)\/([^/]+)$/.exec(topic);
+  return match && match[2] === leaf && isPanelId(match[1]) ? match[1] : undefined;
+}
+
+export const online = 'online';
+export const offline = 'offline';
+
+/** What the broker says for a panel whose connection ends without a clean disconnect. */
+export function statusWill(panelId: string) {
+  return { topic: panelTopic(panelId, 'status'), payload: offline, retain: true, qos: 1 as const };
+}

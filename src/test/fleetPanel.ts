@@ -1,0 +1,75 @@
+// A panel of the fleet for tests: a real reference device that trusts one key, a real broker in process, and
+// fleet agents on links of their own (each connected with the panel's will, as the page's link is).
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { testBed, type TestBed } from '../../device/test/testBed';
+import { FleetAgent } from '../fleet/agent';
+import { statusWill } from '../fleet/topics';
+import { MQTT } from '../iot/mqttLink';
+import type { NativeModule } from '../platform/nativeModule';
+import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { nodeMqtt } from '../platform/node/mqtt';
+import { installPlatform, resetPlatform } from '../platform/registry';
+import { bindRuntime, type DeviceRuntime } from '../runtime';
+import { startTestBroker, type TestBroker } from './testBroker';
+
+export { eventually } from './eventually';
+
+export interface FleetPanel {
+  bed: TestBed;
+  broker: TestBroker;
+  device: DeviceRuntime;
+  /** The key the panel trusts. */
+  privateKey: KeyObject;
+  publicPem: string;
+  relaunches: number;
+  /** Starts an agent for `panelId` and connects its link. */
+  startAgent(panelId?: string): MQTT;
+  /** Stops every agent started so far and ends their links. */
+  stopAgents(): void;
+  dispose(): Promise<void>;
+}
+
+export async function fleetPanel(): Promise<FleetPanel> {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const publicPem = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const bed = await testBed();
+  const broker = await startTestBroker();
+  const stops: (() => void)[] = [];
+  const nativeModule: NativeModule = {
+    relaunch: () => void panel.relaunches++,
+    setExceptionHandler: () => undefined,
+    getMemoryUsage: () => ({ used: 2_000_000, total: 8_000_000 }),
+  };
+  installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: nodeMqtt, nativeModule });
+  await bed.put('options/root.json', { fleetKeys: [publicPem] });
+  const device = bed.device({ globalParams: { panelId: 'lobby' } });
+  bindRuntime(device);
+  await device.reload();
+  await device.navigate({ uri: '@layout:root/home' });
+  const panel: FleetPanel = {
+    bed,
+    broker,
+    device,
+    privateKey,
+    publicPem,
+    relaunches: 0,
+    startAgent(panelId = 'lobby') {
+      const link = new MQTT();
+      link.connectOptions = () => ({ will: statusWill(panelId) });
+      stops.push(new FleetAgent(link, panelId).start(), () => link.client?.end());
+      link.connect(broker.url);
+      return link;
+    },
+    stopAgents() {
+      stops.splice(0).forEach((stop) => stop());
+    },
+    async dispose() {
+      panel.stopAgents();
+      await broker.close();
+      bindRuntime(undefined);
+      resetPlatform();
+      await bed.dispose();
+    },
+  };
+  return panel;
+}

@@ -1,0 +1,143 @@
+// `npm run app` as an author runs it: the real command line on copies of the sample apps.
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installPackage } from '../../device/packages';
+import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
+
+const repository = resolve(import.meta.dirname, '../..');
+let scratch: string;
+
+/** Runs `npm run app -- ...args` from the folder `from`, as npm would (it starts scripts in the repository). */
+async function app(from: string, ...args: string[]): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout } = await promisify(execFile)(
+      join(repository, 'node_modules/.bin/tsx'),
+      ['tools/app/main.ts', ...args],
+      {
+        cwd: repository,
+        env: { ...process.env, INIT_CWD: from },
+      },
+    );
+    return { code: 0, out: stdout };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout + failed.stderr };
+  }
+}
+
+/** A copy of a sample app with edits to its app.json text. */
+async function copyOf(sample: string, name: string, edits: [string, string][] = []): Promise<string> {
+  const dir = join(scratch, name);
+  await cp(join(repository, 'apps', sample), dir, { recursive: true });
+  let manifest = await readFile(join(dir, 'app.json'), 'utf8');
+  for (const [from, to] of edits) {
+    expect(manifest).toContain(from);
+    manifest = manifest.replace(from, to);
+  }
+  await writeFile(join(dir, 'app.json'), manifest);
+  return dir;
+}
+
+const broken: [string, string][] = [
+  ['"version": "1.0.0"', '"version": 1'],
+  ['"page": "heartbeat.html"', '"page": "beat.html"'],
+  ['"className": "@internal:Carousel"', '"className": "@internal:Carousell"'],
+  ['@asset:sample/logo.svg', '@asset:sample/logo.png'],
+];
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'app-cli-'));
+});
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+describe('npm run app -- check', () => {
+  it.each(['doorplate', 'sample'])('passes the sample app %s', async (sample) => {
+    expect(await app(repository, 'check', `apps/${sample}`)).toEqual({
+      code: 0,
+      out: `apps/${sample}: no problems\n`,
+    });
+  });
+
+  it('names each problem of a broken copy with its file, line and column, and fails', async () => {
+    await copyOf('sample', 'broken', broken);
+    const { code, out } = await app(scratch, 'check', 'broken');
+    expect(code).toBe(1);
+    expect(out.trim().split('\n')).toEqual([
+      'broken/app.json:5:14: version must be a text',
+      'broken/app.json:18:44: the service "heartbeat" names the page "beat.html", which the folder does not contain',
+      'broken/app.json:40:34: "@asset:sample/logo.png" names assets/logo.png, which the folder does not contain',
+      'broken/app.json:44:28: unknown built-in class "@internal:Carousell" (did you mean "@internal:Carousel"?)',
+    ]);
+  });
+
+  it('refuses a link, which no package may hold', async () => {
+    const dir = await copyOf('doorplate', 'linked');
+    await symlink('/etc/hostname', join(dir, 'host.txt'));
+    expect(await app(dir, 'check', '.')).toEqual({
+      code: 1,
+      out: 'host.txt:1:1: is a link; a package holds plain files only\n',
+    });
+  });
+});
+
+describe('npm run app -- pack', () => {
+  it('writes the same <id>-<version>.zip every time, of the files a package holds, and it installs', async () => {
+    const dir = await copyOf('sample', 'packed');
+    await mkdir(join(dir, '.git'));
+    await writeFile(join(dir, '.git', 'HEAD'), 'x');
+    await mkdir(join(dir, 'node_modules', 'x'), { recursive: true });
+    await writeFile(join(dir, 'node_modules', 'x', 'index.js'), 'x');
+    const out = join(scratch, 'out');
+    await mkdir(out);
+
+    expect(await app(out, 'pack', dir)).toMatchObject({
+      code: 0,
+      out: expect.stringMatching(/^sample-1\.0\.0\.zip: 5 files, \d+ bytes\n$/),
+    });
+    const first = await readFile(join(out, 'sample-1.0.0.zip'));
+    expect((await app(out, 'pack', dir, '--out', 'again.zip')).code).toBe(0);
+    expect(await readFile(join(out, 'again.zip'))).toEqual(first);
+    expect(Object.keys(unzipSync(first))).toEqual([
+      'app.json',
+      'assets/logo.svg',
+      'bridge.js',
+      'card.html',
+      'heartbeat.html',
+    ]);
+
+    const dataDir = join(scratch, 'data');
+    await mkdir(join(dataDir, 'downloads'), { recursive: true });
+    await writeFile(join(dataDir, 'downloads', 'sample.zip'), first);
+    const store = { fileSystem: createNodeFileSystem(dataDir), dataDirectory: dataDir };
+    expect(await installPackage(store, join(dataDir, 'downloads', 'sample.zip'))).toMatchObject({
+      id: 'sample',
+    });
+    expect((await readdir(join(dataDir, 'current', 'apps', 'sample'))).sort()).toEqual([
+      'app.json',
+      'assets',
+      'bridge.js',
+      'card.html',
+      'heartbeat.html',
+    ]);
+  });
+
+  it('packs nothing from a folder that fails its checks', async () => {
+    const dir = await copyOf('sample', 'unpackable', broken);
+    const { code, out } = await app(dir, 'pack', '.');
+    expect(code).toBe(1);
+    expect(out).toContain('app.json:5:14: version must be a text');
+    expect((await readdir(dir)).filter((name) => name.endsWith('.zip'))).toEqual([]);
+  });
+
+  it('says how it is used when no folder is named', async () => {
+    expect(await app(scratch, 'pack')).toMatchObject({
+      code: 2,
+      out: expect.stringContaining('Usage: npm run app'),
+    });
+  });
+});

@@ -1,0 +1,35 @@
+// `npm run schema`: writes schema/app.schema.json from the panel's own tables. The registry's modules draw
+// with react-native, so they are loaded through Vite with the project's aliases, as the bundle loads them.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { format } from 'prettier';
+import { runnerImport } from 'vite';
+import viteConfig from '../../vite.config';
+import { buildAppSchema } from './schema';
+
+const repository = fileURLToPath(new URL('../..', import.meta.url));
+export const schemaFile = resolve(repository, 'schema/app.schema.json');
+
+/** The schema as the committed file holds it, formatted as the repository formats JSON. */
+export async function schemaText(schema: unknown): Promise<string> {
+  return format(JSON.stringify(schema), { parser: 'json', filepath: schemaFile });
+}
+
+async function main(): Promise<void> {
+  const { module } = await runnerImport<typeof import('./sources')>(
+    resolve(repository, 'tools/app/sources.ts'),
+    {
+      configFile: false,
+      root: repository,
+      resolve: viteConfig.resolve,
+      define: viteConfig.define,
+      logLevel: 'error',
+    },
+  );
+  await mkdir(dirname(schemaFile), { recursive: true });
+  await writeFile(schemaFile, await schemaText(buildAppSchema(module.schemaSources)));
+  console.log(`wrote ${schemaFile}`);
+}
+
+await main();
