@@ -17,7 +17,7 @@ const device = createDevice({
   defaults: { config: defaultRootConfig, layouts: defaultLayouts, options: defaultRootOptions },
   updateTheme,
   appsOrigin: config?.appsOrigin ?? location.origin,
-  globalParams: config ? { mqttAddress: config.mqttAddress } : {},
+  globalParams: config ? { mqttAddress: config.mqttAddress, panelId: config.panelId } : {},
   // Each step is drawn at once; the slide's frames would only make the run longer.
   animationMs: 0,
 });
