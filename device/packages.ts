@@ -399,7 +399,7 @@ export async function inParallel<T>(items: T[], work: (item: T) => Promise<void>
   await Promise.all(Array.from({ length: Math.min(writeConcurrency, items.length) }, worker));
 }
 
-/** Writes `files` (relative path → bytes) and `folders` below `root`, which must not exist yet. */
+/** Writes `files` (relative path → bytes) and `folders` below `root`; files already there are replaced. */
 export async function writeTree(
   fileSystem: FileSystem,
   root: string,
