@@ -54,8 +54,14 @@ export function startHostProcess(options: {
     { cwd: repository, env: { ...inherited, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
+  // A test cut off by its timeout must not leave its host running.
+  const reap = () => child.kill('SIGKILL');
+  process.once('exit', reap);
   const exited = new Promise<string>((done) =>
-    child.once('exit', (code, signal) => done(signal ?? `exit ${code}`)),
+    child.once('exit', (code, signal) => {
+      process.off('exit', reap);
+      done(signal ?? `exit ${code}`);
+    }),
   );
   return new Promise((resolve, reject) => {
     const take = (chunk: Buffer) => {
