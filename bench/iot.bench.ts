@@ -166,7 +166,7 @@ const withoutIot: Plugin = {
   },
   load(id) {
     if (id === '\0empty') return '';
-    if (id === '\0stub:./mqtt') return 'export const webMqtt = undefined;';
+    if (id === '\0stub:./mqtt') return 'export const createWebMqtt = () => undefined;';
     if (id === '\0stub:./hostBus')
       return 'export const createHostBus = () => ({}); export const hostBusUrl = () => "";';
     return undefined;

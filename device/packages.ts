@@ -399,7 +399,7 @@ export async function inParallel<T>(items: T[], work: (item: T) => Promise<void>
   await Promise.all(Array.from({ length: Math.min(writeConcurrency, items.length) }, worker));
 }
 
-/** Writes `files` (relative path → bytes) and `folders` below `root`, which must not exist yet. */
+/** Writes `files` (relative path → bytes) and `folders` below `root`; files already there are replaced. */
 export async function writeTree(
   fileSystem: FileSystem,
   root: string,
@@ -458,8 +458,8 @@ const randomName = () => toHex(globalThis.crypto.getRandomValues(new Uint8Array(
 
 /**
  * Folders being built or set aside live at the top of the data directory, outside current/, so a load never
- * mistakes them for apps. A set-aside folder has a note beside it naming where it came from, so an interrupted
- * switch can be put back (see recoverInterrupted).
+ * mistakes them for apps. A set-aside folder has a note beside it naming where it came from and what was to take
+ * its place, so an interrupted switch can be put back (see recoverInterrupted).
  */
 export class FolderSwitch {
   constructor(
@@ -479,8 +479,8 @@ export class FolderSwitch {
   }
 
   /**
-   * Puts `built` at `target` (relative to the data directory) in one rename; what stood there is moved aside
-   * first and removed after. Either the new folder stands at `target` afterwards, or the old one.
+   * Puts `built` (inside the data directory) at `target` (relative to it) in one rename; what stood there is
+   * moved aside first and removed after. Either the new folder stands at `target` afterwards, or the old one.
    */
   async replace(built: string, target: string): Promise<void> {
     const files = this.fileSystem;
@@ -491,7 +491,7 @@ export class FolderSwitch {
       await files.move(built, destination);
       return;
     }
-    const aside = await this.setAside(target);
+    const aside = await this.setAside(target, built);
     try {
       await files.move(built, destination);
     } catch (error) {
@@ -515,9 +515,11 @@ export class FolderSwitch {
     await this.dropAside(aside);
   }
 
-  private async setAside(target: string): Promise<string> {
+  private async setAside(target: string, built?: string): Promise<string> {
     const aside = `${this.dataDirectory}/.previous-${randomName()}`;
-    await this.fileSystem.writeFile(`${aside}.json`, JSON.stringify({ target }), 'utf8');
+    const note: SwitchNote = { target };
+    if (built?.startsWith(`${this.dataDirectory}/`)) note.built = built.slice(this.dataDirectory.length + 1);
+    await this.fileSystem.writeFile(`${aside}.json`, JSON.stringify(note), 'utf8');
     try {
       await this.fileSystem.move(`${this.dataDirectory}/${target}`, aside);
     } catch (error) {
@@ -537,8 +539,9 @@ export class FolderSwitch {
   }
 
   /**
-   * After a crash: a folder set aside whose place is empty goes back; leftovers of finished or abandoned work
-   * are removed. Returns what was put back.
+   * After a crash: a folder set aside goes back when its switch did not complete; leftovers of finished or
+   * abandoned work are removed. Returns the targets that were put back. Runs before anything reads current/,
+   * so a data directory in the middle of a switch never looks empty (or fresh) to the host or to a load.
    */
   async recoverInterrupted(): Promise<string[]> {
     const files = this.fileSystem;
@@ -548,36 +551,71 @@ export class FolderSwitch {
       return [];
     });
     const restored: string[] = [];
+    // Notes before staging folders: whether a switch completed shows in whether its built folder is still there.
     for (const name of names) {
-      const path = `${this.dataDirectory}/${name}`;
-      if (/^\.staging-[0-9a-f]+$/.test(name)) {
-        await this.discard(path);
-        continue;
-      }
       const note = /^(\.previous-[0-9a-f]+)\.json$/.exec(name);
-      if (!note) continue;
-      const aside = `${this.dataDirectory}/${note[1]}`;
-      let target: unknown;
-      try {
-        target = (JSON.parse(await files.readFile(path, 'utf8')) as PlainRecord).target;
-      } catch {
-        target = undefined;
-      }
-      if (
-        typeof target === 'string' &&
-        entryPathProblem(target) === undefined &&
-        (await files.exists(aside)) &&
-        !(await files.exists(`${this.dataDirectory}/${target}`))
-      ) {
-        await files.move(aside, `${this.dataDirectory}/${target}`);
-        restored.push(target);
-      } else {
-        await files.remove(aside).catch(() => undefined);
-      }
-      await this.forget(aside);
+      const target = note ? await this.recoverNote(note[1]) : undefined;
+      if (target !== undefined) restored.push(target);
+    }
+    for (const name of names) {
+      if (/^\.staging-[0-9a-f]+$/.test(name)) await this.discard(`${this.dataDirectory}/${name}`);
     }
     return restored;
   }
+
+  /** Settles one interrupted switch; the target when the folder set aside went back. */
+  private async recoverNote(asideName: string): Promise<string | undefined> {
+    const files = this.fileSystem;
+    const aside = `${this.dataDirectory}/${asideName}`;
+    let note: SwitchNote | undefined;
+    try {
+      const raw = JSON.parse(await files.readFile(`${aside}.json`, 'utf8')) as PlainRecord;
+      const plain = (value: unknown) =>
+        typeof value === 'string' && entryPathProblem(value) === undefined ? value : undefined;
+      const target = plain(raw.target);
+      if (target !== undefined) note = { target, built: plain(raw.built) };
+    } catch {
+      note = undefined;
+    }
+    const kept = await files.exists(aside);
+    // Without its note nobody can tell where a folder set aside belongs, and it may be all the configuration.
+    if (!note && kept)
+      throw new PackageError(`${asideName}.json cannot be read, so ${asideName} is kept as it is`);
+    let putBack: string | undefined;
+    if (note && kept) {
+      const destination = `${this.dataDirectory}/${note.target}`;
+      const notMovedIn =
+        note.built !== undefined && (await files.exists(`${this.dataDirectory}/${note.built}`));
+      if (!(await files.exists(destination))) {
+        await files.move(aside, destination);
+        putBack = note.target;
+      } else if (notMovedIn) {
+        // The new folder never went in, so what stands at the target was written during the switch (a store
+        // saving into a fresh folder): newer than the old folder's files, it is laid over them.
+        await this.layOver(destination, aside);
+        await files.remove(destination);
+        await files.move(aside, destination);
+        putBack = note.target;
+      }
+    }
+    if (putBack === undefined) await files.remove(aside).catch(() => undefined);
+    await this.forget(aside);
+    return putBack;
+  }
+
+  /** Copies every file below `from` to the same place below `onto`, replacing what is there. */
+  private async layOver(from: string, onto: string): Promise<void> {
+    const files = this.fileSystem;
+    if (!(await files.stat(from)).isDirectory) return;
+    await writeTree(files, onto, await readTree(files, from));
+  }
+}
+
+interface SwitchNote {
+  /** Where the folder set aside stood, relative to the data directory. */
+  target: string;
+  /** The folder that was to be moved in, relative to the data directory; absent for a removal. */
+  built?: string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

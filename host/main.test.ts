@@ -83,6 +83,28 @@ describe('the provisioning passcode', () => {
   });
 });
 
+describe('the kiosk flags', () => {
+  it.each([
+    ['a browser flag without --kiosk', ['--browser-arg=--mute-audio'], {}, /--browser-arg needs --kiosk/],
+    [
+      'a browser argument that is no flag',
+      ['--kiosk', '--browser-arg', 'evil.html'],
+      {},
+      /one Chromium flag/,
+    ],
+    [
+      'no Chromium to run',
+      ['--kiosk'],
+      { CHROMIUM_PATH: '/nonexistent/chromium' },
+      /--kiosk needs a Chromium/,
+    ],
+  ])('are refused at start for %s', async (_case, args, env, message) => {
+    const { code, output } = await run(args, env);
+    expect(code).toBe(2);
+    expect(output).toMatch(message);
+  });
+});
+
 describe('a locked-out administrator', () => {
   const rootFile = () => join(base, 'data', 'current', 'options', 'root.json');
 

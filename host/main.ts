@@ -7,6 +7,8 @@ import { parseLine, type LineConfig } from './peripherals/modbus/master';
 import { fleetKeyFromPem, isProvisioned, passcodeProblem } from './provision';
 import { brokerCredentials, readSecretFile } from './secrets';
 import { startHost, type HostOptions } from './server';
+import { startKiosk, type Kiosk } from './kiosk/kiosk';
+import { findChromium } from '../scripts/chromium';
 import { panelIdProblem } from '../src/fleet/topics';
 
 const usage = `Usage: tsx host/main.ts [options]
@@ -40,6 +42,12 @@ const usage = `Usage: tsx host/main.ts [options]
                    "tcp:HOST:PORT" (default: every bus on a simulated Modbus TCP line)
   --dev            offer the dev endpoint for \`npm run app -- dev\`, which installs an app folder at every
                    change; prints the token it takes
+  --kiosk          show the panel full screen in the system's Chromium (CHROMIUM_PATH or PATH) and keep it
+                   shown: a crashed or hung page is reloaded, an exited browser started again
+  --browser-profile DIR
+                   with --kiosk: the browser's profile (default: DATA.browser, beside the data directory)
+  --browser-arg ARG
+                   with --kiosk, repeatable: one more Chromium flag, such as --force-device-scale-factor=1.5
   --help           this text`;
 
 function port(name: string, value: string | undefined, fallback: number): number {
@@ -105,7 +113,36 @@ function fleetKey(file: string): string {
   return read.pem;
 }
 
-type Flags = HostOptions & { passcodeSource?: string; reset?: boolean };
+interface KioskFlags {
+  executablePath: string;
+  profileDir: string;
+  browserArgs: string[];
+}
+
+function kioskFlags(values: {
+  kiosk?: boolean;
+  data?: string;
+  'browser-profile'?: string;
+  'browser-arg'?: string[];
+}): KioskFlags | undefined {
+  if (!values.kiosk) {
+    const named = ['browser-profile', 'browser-arg'].find((name) => values[name as keyof typeof values]);
+    if (named) throw new Error(`--${named} needs --kiosk`);
+    return undefined;
+  }
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('--kiosk needs a Chromium: none found in CHROMIUM_PATH or on PATH');
+  const browserArgs = values['browser-arg'] ?? [];
+  const odd = browserArgs.find((arg) => !arg.startsWith('--'));
+  if (odd !== undefined)
+    throw new Error(`--browser-arg takes one Chromium flag, such as --foo=1, not "${odd}"`);
+  // Beside the data directory, not in it: the page's file service serves that, and the profile holds the
+  // apps' storage.
+  const profileDir = resolve(values['browser-profile'] ?? `${resolve(values.data ?? 'data')}.browser`);
+  return { executablePath, profileDir, browserArgs };
+}
+
+type Flags = HostOptions & { passcodeSource?: string; reset?: boolean; kiosk?: KioskFlags };
 
 function parseFlags(argv: string[]): Flags | 'help' {
   const { values } = parseArgs({
@@ -130,6 +167,9 @@ function parseFlags(argv: string[]): Flags | 'help' {
       'ble-adapter': { type: 'string' },
       modbus: { type: 'string', multiple: true },
       dev: { type: 'boolean' },
+      kiosk: { type: 'boolean' },
+      'browser-profile': { type: 'string' },
+      'browser-arg': { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -159,6 +199,7 @@ function parseFlags(argv: string[]): Flags | 'help' {
     installSamples: !values['no-samples'],
     dev: values.dev ?? false,
     ...producerOptions(values),
+    kiosk: kioskFlags(values),
   };
 }
 
@@ -221,7 +262,7 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const { passcodeSource, reset, ...hostOptions } = options;
+  const { passcodeSource, reset, kiosk: kioskOptions, ...hostOptions } = options;
   if (reset) {
     try {
       hostOptions.resetPasscode = await resetCode(options);
@@ -245,6 +286,8 @@ async function main(): Promise<void> {
   }
   const host = await startHost({
     ...hostOptions,
+    // A bundle built elsewhere, as the browser tests and benchmarks build theirs.
+    distDir: process.env.PANEL_DIST_DIR || undefined,
     log: (line) => console.log(line),
     pageLog: (line) => console.error(`[page] ${line}`),
   });
@@ -264,6 +307,9 @@ async function main(): Promise<void> {
       `Dev: PANEL_DEV_TOKEN=${host.devToken} npm run app -- dev <app folder> --panel ${host.localUrl}\n` +
         '     (the token installs apps on this panel until the host stops; keep it to yourself)',
     );
+  let kiosk: Kiosk | undefined;
+  if (kioskOptions)
+    kiosk = await startKiosk({ ...kioskOptions, url: host.url, log: (line) => console.log(line) });
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -271,13 +317,15 @@ async function main(): Promise<void> {
     if (stopping) process.exit(130);
     stopping = true;
     console.log(`${signal}: stopping`);
-    host.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    Promise.resolve(kiosk?.close())
+      .then(() => host.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

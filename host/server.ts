@@ -18,9 +18,11 @@ import { createBusRelay, type BusRelay } from './bus';
 import { createDevEndpoint, devChangesPath, type DevEndpoint } from './devEndpoint';
 import { createFileService } from './fileService';
 import { isLoopbackHost, refuseUpgrade, sendText } from './http';
+import { collapseRepeats } from './logFloods';
 import { createLogRelay } from './logRelay';
 import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
 import { ensurePanelId, provision, resetPasscode, rootOptionsWarning } from './provision';
+import { recoverInterruptedChanges } from './recovery';
 
 export interface HostOptions {
   port?: number;
@@ -196,6 +198,9 @@ function serving(handler: Handler): Server {
  * Resolves with the panel's id.
  */
 async function prepareData(dataDir: string, options: HostOptions): Promise<string> {
+  // First of all: a change cut off half way would otherwise look like a missing app, or like a fresh panel.
+  for (const target of await recoverInterruptedChanges(dataDir))
+    options.log?.(`${target} was put back: a change to it had been cut off`);
   const panel = await ensurePanelId(dataDir, options.panelId);
   if (panel.ignored)
     options.log?.(
@@ -258,10 +263,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files: createNodeFileSystem(dataDir),
     allowedOrigin: () => containerOrigin,
   });
+  // A page that fails the same way every second would fill the terminal (and the journal) for months.
+  const pageLines = collapseRepeats((line) => options.pageLog?.(line));
   const pageLog = createLogRelay({
     token,
     allowedOrigin: () => containerOrigin,
-    write: (line) => options.pageLog?.(line),
+    write: pageLines,
   });
   const devToken = options.dev ? randomBytes(24).toString('base64url') : undefined;
   const dev: DevEndpoint | undefined =
@@ -319,6 +326,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     await brokerRelay?.close();
     dev?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
+    pageLines.flush();
   };
   try {
     containerPort = await listen(container, options.port ?? 8080);

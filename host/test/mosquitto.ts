@@ -24,7 +24,8 @@ export function findMosquitto(): string | undefined {
 /** CI installs mosquitto; elsewhere a test that needs it is skipped with a notice. */
 export const mosquittoRequired = (): boolean => process.env.REQUIRE_MOSQUITTO === '1';
 
-async function freePort(): Promise<number> {
+/** A port that was free a moment ago (another process may take it before it is used). */
+export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;

@@ -152,20 +152,45 @@ describe('the bridge', () => {
 });
 
 describe('load failures', () => {
-  it.each(['net::ERR_FILE_NOT_FOUND', 'net::ERR_CONNECTION_REFUSED'])(
-    '%s ends blank for good',
-    async (description) => {
-      show();
-      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      act(() => props().onError?.({ nativeEvent: { code: -6, description } }));
-      expect(props().source).toEqual({ uri: 'about:blank' });
-      await step(10_000);
-      expect([fake.reloads, props().source.uri]).toEqual([0, 'about:blank']);
-      expect(error).toHaveBeenCalledWith('[webview]', 'onError', page, -6, description);
-      error.mockRestore();
-    },
-  );
+  it('ends blank for good when the page is missing', async () => {
+    show();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    act(() => props().onError?.({ nativeEvent: { code: -14, description: 'net::ERR_FILE_NOT_FOUND' } }));
+    expect(props().source).toEqual({ uri: 'about:blank' });
+    await step(60_000);
+    expect([fake.reloads, props().source.uri]).toEqual([0, 'about:blank']);
+    expect(error).toHaveBeenCalledWith('[webview]', 'onError', page, -14, 'net::ERR_FILE_NOT_FOUND');
+    error.mockRestore();
+  });
 
+  it('tries a refused origin again, later each time, and from the start once a load succeeds', async () => {
+    show();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const refuse = () =>
+      act(() => props().onError?.({ nativeEvent: { code: -6, description: 'net::ERR_CONNECTION_REFUSED' } }));
+    const reloadsAt: number[] = [];
+    let elapsed = 0;
+    refuse();
+    // The host is away for 30 s: every try fails until then.
+    while (elapsed < 30_000) {
+      const before = fake.reloads;
+      await step(500);
+      elapsed += 500;
+      if (fake.reloads > before) {
+        reloadsAt.push(elapsed);
+        refuse();
+      }
+    }
+    expect(reloadsAt).toEqual([1000, 3000, 7000, 15_000, 25_000]);
+    expect(props().source.uri).toBe(page);
+    await step(10_000);
+    expect(fake.reloads).toBe(6);
+    await loaded();
+    refuse();
+    await step(1000);
+    expect(fake.reloads).toBe(7);
+    vi.mocked(console.error).mockRestore();
+  });
   it('reloads 1000 ms after any other error, every time, and dims the page meanwhile', async () => {
     show();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -184,12 +209,35 @@ describe('load failures', () => {
     vi.mocked(console.error).mockRestore();
   });
 
-  it('loads the page afresh 100 ms after its render process is lost', async () => {
+  it('loads a page whose render process is lost afresh, 100 ms later, and later each time it is lost again soon', async () => {
     show();
-    act(() => props().onRenderProcessGone?.());
-    expect(props().source.uri).toBe('about:blank');
-    await step(100);
-    expect(props().source.uri).toBe(page);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const lose = () => act(() => props().onRenderProcessGone?.());
+    const backAfter = async () => {
+      lose();
+      expect(props().source.uri).toBe('about:blank');
+      let waited = 0;
+      while (props().source.uri !== page) {
+        await step(100);
+        waited += 100;
+      }
+      return waited;
+    };
+    expect(await backAfter()).toBe(100);
+    expect(await backAfter()).toBe(1000);
+    expect(await backAfter()).toBe(2000);
+    expect(error).toHaveBeenLastCalledWith(
+      '[webview]',
+      'the page',
+      page,
+      'is gone (its renderer crashed or it stopped answering); loading it again in',
+      2000,
+      'ms',
+    );
+    // A page that stayed up for a minute starts again at once.
+    await step(60_000);
+    expect(await backAfter()).toBe(100);
+    error.mockRestore();
   });
 
   it('does nothing after it is gone', async () => {

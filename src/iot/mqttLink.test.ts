@@ -52,21 +52,51 @@ function followed(initial?: string) {
 const connected = (link: MQTT) => vi.waitFor(() => expect(link.client?.connected).toBe(true));
 
 describe('MQTT link', () => {
-  it('publishes compact SenML on the device topic once connected, and drops what comes before', async () => {
+  it('publishes compact SenML on the device topic once connected, and a reading taken before then first', async () => {
     const a = await broker();
     const lines = await a.subscribe('gdev/#');
     const { link, dispose } = followed(a.url);
-    // MQTT.js would queue this and send it after connecting; the link must drop it.
+    const before = Date.now();
     publishSenML('a4c138000001', [{ n: 'early', v: 0 }], link);
     await connected(link);
     // Ids that would add a topic level, or that no device has, are dropped.
     for (const id of ['a/b', 'gdev/v1/x', '+', 'x'.repeat(70_000)]) publishSenML(id, records, link);
-    publishSenML('a4c138000001', records, link);
-    await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/a4c138000001/senml ${payload}`]));
+    publishSenML('a4c138000002', records, link);
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    const [early, now] = lines.map((line) => line.split(' '));
+    expect(early[0]).toBe('gdev/v1/a4c138000001/senml');
+    // It carries the time it was taken, not the time it was sent.
+    const [record] = JSON.parse(early[1]!) as { bt: number }[];
+    expect(record).toEqual({ bt: expect.any(Number), n: 'early', v: 0 });
+    expect(record!.bt * 1000).toBeGreaterThanOrEqual(before - 1);
+    expect(record!.bt * 1000).toBeLessThanOrEqual(Date.now());
+    expect(now).toEqual(['gdev/v1/a4c138000002/senml', payload]);
     dispose();
   });
 
-  it('drops every payload while no address is set, and starts once one arrives', async () => {
+  it('sends the latest reading of each device taken while the broker was away once it is back', async () => {
+    const a = await broker();
+    const port = Number(new URL(a.url).port);
+    const { link, dispose } = followed(a.url);
+    await connected(link);
+    await a.close();
+    brokers = [];
+    await vi.waitFor(() => expect(link.client?.connected).toBe(false));
+    const reading = (v: number) => [{ bn: 'urn:dev:mac:a4c1:', bt: 1_767_225_600 + v, n: 'temperature', v }];
+    for (let v = 1; v <= 3; v++) publishSenML('a', reading(v), link);
+    publishSenML('b', reading(10), link);
+
+    const lines: string[] = [];
+    brokers.push(await startTestBroker(port, lines));
+    await vi.waitFor(() => expect(lines).toHaveLength(2), { timeout: 5000 });
+    expect(lines).toEqual([
+      `gdev/v1/a/senml ${JSON.stringify(reading(3))}`,
+      `gdev/v1/b/senml ${JSON.stringify(reading(10))}`,
+    ]);
+    dispose();
+  });
+
+  it('drops every payload while no address is set (there is nowhere to send it), and starts once one arrives', async () => {
     const a = await broker();
     const lines = await a.subscribe('gdev/#');
     const { link, set, dispose } = followed(undefined);

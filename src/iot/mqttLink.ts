@@ -3,6 +3,7 @@ import { platform } from '../platform/registry';
 import type { MqttClient, MqttConnectOptions } from '../platform/mqtt';
 import { runtime, RuntimeNotBoundError } from '../runtime';
 import { isPanelId, statusWill } from '../fleet/topics';
+import { OfflineBuffer } from './offlineBuffer';
 import { drawDelay, followThrottled } from './throttle';
 import { startWhenBound } from './whenBound';
 
@@ -13,21 +14,38 @@ export class MQTT {
   connectOptions: () => MqttConnectOptions = () => ({});
   private readonly clientListeners = new Set<(client: MqttClient) => void>();
   private readonly readingListeners = new Set<(deviceId: string, records: unknown[]) => void>();
+  /** The latest reading of each device while the client is not connected, sent when it is again. */
+  readonly offline = new OfflineBuffer();
+  private stopFlushing: (() => void) | undefined;
 
   connect(address: string): void {
     const replaced = this.client;
     const client = platform().mqtt.connect(address, this.connectOptions());
     this.client = client;
+    this.stopFlushing?.();
+    this.stopFlushing = client.onConnect(() => this.flush());
     this.clientListeners.forEach((listener) => listener(client));
     // Left running, the old client would keep a connection (and its reconnect timer) for nothing.
     replaced?.end();
   }
 
-  /** Dropped at once unless the client is connected: no queue, no retry. */
+  /**
+   * Hands the payload to a connected client. While the client is not connected, the latest payload of each
+   * topic waits, with the time it was taken, and goes out at the next connection. Without any address, nothing
+   * is kept: there is nowhere to send it.
+   */
   publish(topic: string, payload: unknown): void {
     const client = this.client;
-    if (!client?.connected) return;
+    if (!client) return;
+    if (!client.connected) return this.offline.keep(topic, payload, Date.now());
+    this.flush();
     client.publish(topic, JSON.stringify(payload));
+  }
+
+  private flush(): void {
+    const client = this.client;
+    if (!client?.connected || this.offline.size === 0) return;
+    for (const [topic, text] of this.offline.drain()) client.publish(topic, text);
   }
 
   /** Hands every new client (and the current one) to `listener`: one connection carries the fleet's topics too. */

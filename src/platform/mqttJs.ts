@@ -16,6 +16,11 @@ function quietErrors(client: MqttJsClient, address: string): void {
   client.on('connect', () => (last = ''));
 }
 
+export interface MqttJsOptions {
+  /** A client's connection closed or could not be opened (MQTT.js then retries by itself). */
+  onClose?: (address: string) => void;
+}
+
 const decoder = new TextDecoder();
 
 /** A handler that throws must not break the library's stream, nor keep the other handlers from running. */
@@ -43,6 +48,7 @@ class Client implements MqttClient {
   constructor(
     private readonly address: string,
     private readonly options: MqttConnectOptions,
+    private readonly factoryOptions: MqttJsOptions = {},
   ) {}
 
   open(library: Library): void {
@@ -57,6 +63,8 @@ class Client implements MqttClient {
       callEach(this.connectHandlers);
     });
     client.on('message', (topic, payload) => callEach(this.messageHandlers, topic, decoder.decode(payload)));
+    const { onClose } = this.factoryOptions;
+    if (onClose) client.on('close', () => onClose(this.address));
     this.client = client;
   }
 
@@ -96,10 +104,10 @@ class Client implements MqttClient {
   }
 }
 
-export function mqttJsFactory(library: Library): MqttClientFactory {
+export function mqttJsFactory(library: Library, factoryOptions: MqttJsOptions = {}): MqttClientFactory {
   return {
     connect(address, options = {}) {
-      const client = new Client(address, options);
+      const client = new Client(address, options, factoryOptions);
       client.open(library);
       return client;
     },
@@ -107,11 +115,14 @@ export function mqttJsFactory(library: Library): MqttClientFactory {
 }
 
 /** Loads the library when the first client is asked for; until it is there, clients report not connected. */
-export function lazyMqttJsFactory(load: () => Promise<Library>): MqttClientFactory {
+export function lazyMqttJsFactory(
+  load: () => Promise<Library>,
+  factoryOptions: MqttJsOptions = {},
+): MqttClientFactory {
   let loading: Promise<Library> | undefined;
   return {
     connect(address, options = {}) {
-      const client = new Client(address, options);
+      const client = new Client(address, options, factoryOptions);
       loading ??= load();
       loading.then(
         (library) => client.open(library),

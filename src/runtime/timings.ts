@@ -8,3 +8,9 @@ export const bridgeScriptDelayMs = 1000;
  * page's client refuses to send a longer one.
  */
 export const maxMessageLength = 1024 * 1024;
+
+/**
+ * An app page's bridge script pings every 3 s. A page silent for this long (its renderer crashed, or it hangs)
+ * counts as a lost render process, and its web view loads it afresh.
+ */
+export const bridgeSilenceMs = 10_000;

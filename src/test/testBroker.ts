@@ -10,16 +10,23 @@ export interface TestBroker {
   close(): Promise<void>;
 }
 
-/** The aedes broker on a free loopback port, with subscribers that the close ends too. */
-export async function startTestBroker(): Promise<TestBroker> {
+/**
+ * The aedes broker on a loopback port (a free one unless given), with subscribers that the close ends too.
+ * `published` gets every client's publish as a "topic payload" line from before the broker listens.
+ */
+export async function startTestBroker(port = 0, published?: string[]): Promise<TestBroker> {
   const broker = await Aedes.createBroker();
+  if (published)
+    broker.on('publish', (packet, client) => {
+      if (client) published.push(`${packet.topic} ${packet.payload.toString()}`);
+    });
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     broker.handle(socket);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
   const url = `mqtt://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const subscribers: mqtt.MqttClient[] = [];
   return {

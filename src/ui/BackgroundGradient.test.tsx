@@ -24,10 +24,22 @@ describe('BackgroundGradient', () => {
   it.each<[string, Record<string, unknown> | undefined, Partial<LinearGradientProps>, object]>([
     ['no theme', undefined, {}, { ...diagonal, colors: ['#10392d', '#2b9f7f'] }],
     [
-      'a theme gradient',
+      'a theme gradient that is no record: the default theme’s',
       { backgroundGradient: 'broken' },
       {},
-      { ...diagonal, colors: ['#10392d', '#2b9f7f'] },
+      { ...diagonal, colors: ['#2e2e7c', '#4477b5'] },
+    ],
+    [
+      'theme colours that are no list: the default theme’s',
+      { backgroundGradient: { colors: '#123456', start: 'top' } },
+      {},
+      { ...diagonal, colors: ['#2e2e7c', '#4477b5'] },
+    ],
+    [
+      'theme colours of which some are none: the others',
+      { backgroundGradient: { colors: [12, '#123456', 'white'], end: { x: 0, y: 1 } } },
+      {},
+      { start: { x: 0, y: 0 }, end: { x: 0, y: 1 }, colors: ['#123456', 'white'] },
     ],
     [
       'theme colours only',

@@ -1,5 +1,5 @@
 import { reaction } from 'mobx';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ThemeStore } from '../runtime';
 import { createThemeStore } from '../runtime/themeStore';
 import { colorPalette } from './colorPalette';
@@ -32,6 +32,23 @@ describe('updateTheme', () => {
     updateTheme(theme, store);
     expect(store.primaryButtonStyles.buttonFace.backgroundColor).toBe('#2b9f7f');
     expect(store.dangerButtonStyles.buttonFace.backgroundColor).toBe('#ff4d4f');
+  });
+
+  it('logs each value of the wrong type with what is wrong, and uses its default in its place', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const store = createThemeStore();
+    updateTheme(
+      { primaryColor: 42, dangerColor: 'not-a-colour', backgroundGradient: { colors: '#000' } },
+      store,
+    );
+    expect(store.primaryButtonStyles.buttonFace.backgroundColor).toBe('#2b9f7f');
+    expect(store.dangerButtonStyles.buttonFace.backgroundColor).toBe('#ff4d4f');
+    expect(error.mock.calls).toEqual([
+      ['[theme]', 'the theme option primaryColor 42 is not a colour; its default is used'],
+      ['[theme]', 'the theme option dangerColor "not-a-colour" is not a colour; its default is used'],
+      ['[theme]', 'the theme option backgroundGradient.colors "#000" is not a list; its default is used'],
+    ]);
+    error.mockRestore();
   });
 
   it('replaces every set as a whole, in one change, on every call', () => {

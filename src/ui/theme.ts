@@ -1,17 +1,12 @@
 import { action } from 'mobx';
+import { of } from '../app/logger';
 import type { StyleSet, ThemeStore, UpdateTheme } from '../runtime';
 import { colorPalette } from './colorPalette';
-import { defaultTheme, fallbackDangerColor } from './defaultTheme';
+import { readTheme, type ThemeValues } from './themeValues';
 
 type ThemeRecord = Parameters<UpdateTheme>[0];
 
-// A theme without its own colours still draws primary and danger buttons in colours of their kind.
-const fallbackPrimary = defaultTheme.primaryColor;
-const fallbackDanger = fallbackDangerColor;
-
-function colorOf(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
-}
+const log = of('theme');
 
 function kindFaces(color: string): Record<string, StyleSet> {
   return {
@@ -24,7 +19,9 @@ function defaultStyles(_theme: ThemeRecord, store: ThemeStore): void {
   store.defaultStyles = { text: { color: 'rgba(255,255,255,.8)', fontSize: 20 } };
 }
 
-function buttonStyles(theme: ThemeRecord, store: ThemeStore): void {
+// A theme without its own colours (or with wrong ones) still draws primary and danger buttons in colours of
+// their kind.
+function buttonStyles(theme: ThemeValues, store: ThemeStore): void {
   store.buttonStyles = {
     buttonText: {
       color: 'white',
@@ -50,8 +47,8 @@ function buttonStyles(theme: ThemeRecord, store: ThemeStore): void {
       borderBottomWidth: 0,
     },
   };
-  store.dangerButtonStyles = kindFaces(colorOf(theme?.dangerColor, fallbackDanger));
-  store.primaryButtonStyles = kindFaces(colorOf(theme?.primaryColor, fallbackPrimary));
+  store.dangerButtonStyles = kindFaces(theme.dangerColor);
+  store.primaryButtonStyles = kindFaces(theme.primaryColor);
 }
 
 function tabStyles(_theme: ThemeRecord, store: ThemeStore): void {
@@ -72,9 +69,14 @@ function tabStyles(_theme: ThemeRecord, store: ThemeStore): void {
   };
 }
 
-/** Fills the theme store from the theme record of the root options; every set is replaced as a whole. */
+/**
+ * Fills the theme store from the theme record of the root options; every set is replaced as a whole. What is
+ * wrong in the record is logged once per change, and each wrong value falls back to its default.
+ */
 export const updateTheme: UpdateTheme = action('updateTheme', (theme, store) => {
+  const { values, problems } = readTheme(theme);
+  for (const problem of problems) log.error(`the theme option ${problem}; its default is used`);
   defaultStyles(theme, store);
-  buttonStyles(theme, store);
+  buttonStyles(values, store);
   tabStyles(theme, store);
 });

@@ -30,7 +30,11 @@ const socketRetryMs = 10_000;
 
 export function createHostFileSystem(
   config: HostConfig,
-  options: { WebSocket?: SocketConstructor | null } = {},
+  options: {
+    WebSocket?: SocketConstructor | null;
+    /** The socket closed, or a call was refused for its token: the host may have started again. */
+    onLost?: () => void;
+  } = {},
 ) {
   const base = config.fileService.replace(/\/+$/, '');
   const directory = config.dataDirectory.replace(/\/+$/, '');
@@ -54,6 +58,7 @@ export function createHostFileSystem(
       answer = undefined;
     }
     if (!response.ok || typeof answer !== 'object' || answer === null || !('result' in answer)) {
+      if (response.status === 401) options.onLost?.();
       const message = answer?.error?.message ?? `The file service answered HTTP ${response.status}`;
       throw new HostFileError(message, response.status, answer?.error?.code);
     }
@@ -106,6 +111,7 @@ export function createHostFileSystem(
       ws.onerror = () => undefined;
       ws.onclose = () => {
         socket = undefined;
+        options.onLost?.();
         if (!opened) {
           retryAt = Date.now() + socketRetryMs;
           return resolve(null);

@@ -14,6 +14,8 @@ export interface HostBusOptions {
   /** The bus's address with the token, e.g. "ws://127.0.0.1:8080/bus?token=…". */
   url: string;
   open?: (url: string) => SocketLike;
+  /** The connection closed or could not be opened (the host may have started again with another token). */
+  onLost?: () => void;
 }
 
 export interface HostBus {
@@ -55,6 +57,7 @@ export function createHostBus(options: HostBusOptions): HostBus {
       if (socket !== current) return;
       socket = undefined;
       if (closed) return;
+      options.onLost?.();
       retryTimer = setTimeout(() => {
         retryTimer = undefined;
         connect();

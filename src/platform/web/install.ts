@@ -12,7 +12,8 @@ import { intlDateFormat } from './dateFormat';
 import { webDocumentPicker } from './documentPicker';
 import { webIcon } from './icon';
 import { webLinearGradient } from './linearGradient';
-import { webMqtt } from './mqtt';
+import { createHostSession, fileServiceTokenCheck } from './hostSession';
+import { createWebMqtt } from './mqtt';
 import { relayConsoleErrors } from './logRelay';
 import { webNativeModule } from './nativeModule';
 import { webPermissions } from './permissions';
@@ -20,17 +21,32 @@ import { webSystemAlert } from './systemAlert';
 import { webTextInputLayout } from './textInputLayout';
 import { createWebView } from './webView';
 
+/** MQTT over the host's own origin (its broker or its relay) shares the fate of the page's token. */
+const isPageHost = (address: string): boolean => {
+  try {
+    return new URL(address).host === location.host;
+  } catch {
+    return false;
+  }
+};
+
 export function installWebPlatform(config: HostConfig | null): void {
   if (config) relayConsoleErrors({ url: new URL('/log', location.href).href, token: config.token });
+  const session = config
+    ? createHostSession({ check: fileServiceTokenCheck(config), relaunch: webNativeModule.relaunch })
+    : undefined;
+  const onLost = () => session?.lost();
   // The producers and the scanner are the host's when it plays an Android panel; a plain web panel has neither.
   const hostBus =
-    config?.os === 'android' ? createHostBus({ url: hostBusUrl(location.href, config.token) }) : undefined;
+    config?.os === 'android'
+      ? createHostBus({ url: hostBusUrl(location.href, config.token), onLost })
+      : undefined;
   installPlatform({
     os: config?.os ?? 'web',
     nativeModule: webNativeModule,
     errorHook: webErrorHook,
     permissions: webPermissions,
-    fileSystem: config ? createHostFileSystem(config) : noFileSystem,
+    fileSystem: config ? createHostFileSystem(config, { onLost }) : noFileSystem,
     linearGradient: webLinearGradient,
     icon: webIcon,
     systemAlert: webSystemAlert,
@@ -41,7 +57,7 @@ export function installWebPlatform(config: HostConfig | null): void {
     dateFormat: intlDateFormat,
     activityIndicator: webActivityIndicator,
     textInputLayout: webTextInputLayout,
-    mqtt: webMqtt,
+    mqtt: createWebMqtt({ onClose: (address) => isPageHost(address) && onLost() }),
     ...(hostBus && { messageBus: hostBus.messageBus, bleScanner: hostBus.bleScanner }),
   });
 }

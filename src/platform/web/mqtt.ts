@@ -1,4 +1,5 @@
 // MQTT.js in the page, fetched on first use so that a panel without a broker address never loads it.
-import { lazyMqttJsFactory } from '../mqttJs';
+import { lazyMqttJsFactory, type MqttJsOptions } from '../mqttJs';
 
-export const webMqtt = lazyMqttJsFactory(() => import('mqtt'));
+export const createWebMqtt = (options: MqttJsOptions = {}) =>
+  lazyMqttJsFactory(() => import('mqtt'), options);

@@ -31,8 +31,8 @@ export async function probeAddress(uri: string, corsOrigin: string | null): Prom
     // A device web view loads error statuses as pages, too.
     return null;
   } catch (error) {
-    // Only the panel's own host can be told to be down for good; a web page may fail because the network is not
-    // up yet (no network, a name that does not resolve, TLS), and is tried again.
+    // Only the panel's own host can be told to refuse connections (it is down, or starting again); a web page
+    // may fail because the network is not up yet (no network, a name that does not resolve, TLS).
     if (error instanceof TypeError && cors)
       return { code: webViewErrorCodes.connect, description: 'net::ERR_CONNECTION_REFUSED' };
     return {

@@ -93,6 +93,39 @@ describe('the web view frame', () => {
     });
     expect(onMessage).not.toHaveBeenCalled();
   });
+
+  it('reports a page that pinged and then fell silent as a lost render process, once', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      const WebView = createWebView(origin, container);
+      const onRenderProcessGone = vi.fn();
+      const { container: view } = render(
+        <WebView source={{ uri: `${origin}/card.html` }} onRenderProcessGone={onRenderProcessGone} />,
+      );
+      const frame = view.querySelector('iframe')!;
+      await vi.waitFor(() => expect(frame.getAttribute('sandbox')).toContain('allow-scripts'));
+      // A page that never speaks (no bridge script, or a page of the web) is not watched.
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(onRenderProcessGone).not.toHaveBeenCalled();
+      const ping = () =>
+        act(() => {
+          window.dispatchEvent(
+            new MessageEvent('message', { data: '{"ping":true}', origin, source: frame.contentWindow }),
+          );
+        });
+      for (let i = 0; i < 10; i++) {
+        ping();
+        act(() => vi.advanceTimersByTime(3000));
+      }
+      expect(onRenderProcessGone).not.toHaveBeenCalled();
+      act(() => vi.advanceTimersByTime(8000));
+      expect(onRenderProcessGone).toHaveBeenCalledTimes(1);
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(onRenderProcessGone).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('load probe', () => {
@@ -119,7 +152,7 @@ describe('load probe', () => {
     expect(await probeAddress(origin + path, origin)).toEqual(failure);
   });
 
-  it('reports a refused connection of the apps origin as final, and tells nothing of a status on another origin', async () => {
+  it('reports a refused connection of the apps origin as refused, and tells nothing of a status on another origin', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const gone = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;

@@ -3,6 +3,7 @@
 import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { View } from 'react-native';
 import type { WebViewComponent, WebViewProps } from '../webView';
+import { bridgeSilenceMs } from '../../runtime/timings';
 import { appOriginMatcher, classifyFrameAddress, sandboxOf } from './frameAddress';
 import { probeAddress } from './probe';
 
@@ -36,6 +37,8 @@ export function createWebView(appsOrigin: string, containerOrigin = location.ori
     const uri = props.source.uri;
     // The origin whose messages this view takes: the loaded app page's, and none while anything else shows.
     const bridged = useRef<string | null>(null);
+    // When the bridged page was last heard from; unset until its page-side script first speaks.
+    const heardAt = useRef<number | undefined>(undefined);
 
     useImperativeHandle(
       props.ref,
@@ -55,18 +58,47 @@ export function createWebView(appsOrigin: string, containerOrigin = location.ori
         if (!frame || event.source !== frame.contentWindow || event.origin !== bridged.current) return;
         // Texts only, as on a device: an object's size could not be bounded before it is read.
         if (typeof event.data !== 'string') return;
+        heardAt.current = Date.now();
         latest.current.onMessage?.({ nativeEvent: { data: event.data } });
       };
       window.addEventListener('message', onMessage);
       return () => window.removeEventListener('message', onMessage);
     }, []);
 
+    // An app page keeps pinging the bridge. A frame whose renderer crashed, or whose page hangs, goes silent
+    // and tells its parent nothing else: that silence is reported as the loss of its render process. A hidden
+    // container (whose timers the browser slows down) waits until it is shown again.
+    useEffect(() => {
+      let reported = false;
+      const watch = setInterval(
+        () => {
+          const heard = heardAt.current;
+          if (reported || heard === undefined || document.hidden) return;
+          if (Date.now() - heard <= bridgeSilenceMs) return;
+          reported = true;
+          latest.current.onRenderProcessGone?.();
+        },
+        Math.min(1000, bridgeSilenceMs),
+      );
+      const onVisible = () => {
+        if (!document.hidden && heardAt.current !== undefined) heardAt.current = Date.now();
+      };
+      document.addEventListener('visibilitychange', onVisible);
+      return () => {
+        clearInterval(watch);
+        document.removeEventListener('visibilitychange', onVisible);
+      };
+    }, [uri, generation]);
+
     useEffect(() => {
       const frame = frameRef.current;
       if (!frame) return;
       let live = true;
       let navigated = false;
+      // Each document speaks for itself: one that never pings (a page the frame went on to) is not watched.
+      heardAt.current = undefined;
       const onLoad = () => {
+        heardAt.current = undefined;
         if (live && navigated) latest.current.onLoadEnd?.();
       };
       frame.addEventListener('load', onLoad);
