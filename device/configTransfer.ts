@@ -21,17 +21,11 @@ import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
 import { isRecord, type PlainRecord } from './objects';
-import {
-  defaultPackageLimits,
-  entryPathProblem,
-  FolderSwitch,
-  inParallel,
-  plainPath,
-  readArchive,
-  readTree,
-  writeTree,
-  type PackageLimits,
-} from './packages';
+import { entryPathProblem, plainPath } from './entryPaths';
+import { FolderSwitch } from './folderSwitch';
+import { inParallel, readTree, writeTree } from './folderTree';
+import { defaultPackageLimits, type PackageLimits } from './packageLimits';
+import { readArchive } from './zipReader';
 import { protectPassCode } from './passcode';
 import { messageOf } from './storage';
 
