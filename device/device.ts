@@ -23,7 +23,6 @@ import { DeviceGateway, type GatewayState } from './gateway';
 import { Grants } from './grants';
 import { History } from './history';
 import { resolveLayout } from './layoutData';
-import { exportConfig, importConfig } from './configTransfer';
 import { configSections, readStored, type Damaged, type Loaded } from './loader';
 import { taggedConsole, type DeviceLogger } from './log';
 import { Modals } from './modal';
@@ -32,7 +31,6 @@ import { isRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
 import { NavigationLimit, StateBudget } from './pageBounds';
 import { FolderSwitch } from './folderSwitch';
-import { installPackage, uninstallPackage } from './packages';
 import { PageAddresses } from './pageAddresses';
 import { readPeripheralBindings } from './peripheralLists';
 import { verifyPassCode } from './passcode';
@@ -42,6 +40,11 @@ import { SerialQueue } from './serial';
 import { messageOf, Storage } from './storage';
 import { webviewJs } from './webviewJs';
 import { createNodeClasses, type NodeClasses } from './xolu';
+
+// The zip reader, the package checks and the configuration transfer (fflate among them) load at the first
+// install, import or export; a load needs only the folder switch's recovery.
+const loadPackages = () => import('./packages');
+const loadConfigTransfer = () => import('./configTransfer');
 
 export interface DeviceOptions {
   fileSystem: FileSystem;
@@ -306,6 +309,7 @@ export class Device implements DeviceRuntime {
 
   installAppFromPath(path: string, options?: { replace?: boolean }): Promise<AppRecord> {
     return this.queue.run(async () => {
+      const { installPackage } = await loadPackages();
       const { id } = await installPackage(this.transferStore(), path, { replace: options?.replace === true });
       await this.refreshApp(id);
       return this.apps.records[id];
@@ -331,6 +335,7 @@ export class Device implements DeviceRuntime {
 
   uninstallApp(appId: string): Promise<void> {
     return this.queue.run(async () => {
+      const { uninstallPackage } = await loadPackages();
       await uninstallPackage(this.transferStore(), appId);
       await this.refreshApp(appId);
     });
@@ -338,13 +343,17 @@ export class Device implements DeviceRuntime {
 
   importFrom(directory: string): Promise<void> {
     return this.queue.run(async () => {
+      const { importConfig } = await loadConfigTransfer();
       await importConfig(this.transferStore(), directory);
       this.apply(await readStored(this.storage, this.log), true);
     });
   }
 
   exportTo(directory: string): Promise<void> {
-    return this.queue.run(() => exportConfig(this.transferStore(), directory));
+    return this.queue.run(async () => {
+      const { exportConfig } = await loadConfigTransfer();
+      await exportConfig(this.transferStore(), directory);
+    });
   }
 
   private transferStore() {
