@@ -17,7 +17,12 @@ export async function inParallel<T>(items: T[], work: (item: T) => Promise<void>
       throw error;
     }
   };
-  await Promise.all(Array.from({ length: Math.min(writeConcurrency, items.length) }, worker));
+  // Settled before it rejects: a caller that cleans up after a failure must not race the writes still running.
+  const results = await Promise.allSettled(
+    Array.from({ length: Math.min(writeConcurrency, items.length) }, worker),
+  );
+  const failure = results.find((result) => result.status === 'rejected');
+  if (failure) throw failure.reason;
 }
 
 /** Writes `files` (relative path → bytes) and `folders` below `root`; files already there are replaced. */
