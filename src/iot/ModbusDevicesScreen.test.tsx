@@ -7,7 +7,8 @@ import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { ModbusDevicesScreen } from './ModbusDevicesScreen';
-import { ModbusStore, type SupportedModel } from './modbusStore';
+import type { SupportedModel } from '../platform/messageBus';
+import { ModbusStore } from './modbusStore';
 
 const meter: SupportedModel = {
   name: '电表',

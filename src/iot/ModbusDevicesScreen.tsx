@@ -15,7 +15,7 @@ import {
 } from './screens/binding';
 import { cardGridStyles } from './screens/cardStyles';
 import { checkAddress } from './screens/modbusAddress';
-import type { ModbusDevice, SupportedModel } from './modbusStore';
+import type { ModbusDevice, SupportedModel } from '../platform/messageBus';
 
 /** A model as the form reads it: any member may be missing from what a producer sent. */
 type ModbusModel = Partial<SupportedModel>;

@@ -2,6 +2,7 @@
 // ones kept in "current/peripherals/ble.json".
 import { action, makeObservable, observable, type ObservableMap } from 'mobx';
 import { of } from '../app/logger';
+import type { DeviceDescription } from '../platform/messageBus';
 import { files } from '../util/files';
 import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';
@@ -9,24 +10,16 @@ import { parseBoundedJson } from '../util/json';
 
 const log = of('store:peripheral:ble');
 
-/** One device of the store. Producers may add members of their own. */
-export interface BLEDevice {
+/** One device of the store: what the producers described of it, and what the container adds. */
+export interface BLEDevice extends Partial<DeviceDescription> {
   /** The gateway's identifier; absent while the device is not bound. */
   uuid?: string;
-  name?: string;
-  brand?: string;
-  model?: string;
-  brandName?: string;
-  modelName?: string;
-  /** An asset name. */
-  icon?: string;
   /** Last signal strength in dBm. */
   RSSI?: number;
   /** Time of the last update, ms since the epoch. */
   mtime?: number;
   /** Set at every update; nothing sets it back. */
   online?: boolean;
-  [member: string]: unknown;
 }
 
 /** The members of a bound device that the store file keeps. */

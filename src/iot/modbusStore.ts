@@ -2,36 +2,13 @@
 // "current/peripherals/modbus.<busId>.json", and the device models that the producers support.
 import { action, makeObservable, observable, observableRef, toJS } from 'mobx';
 import { of } from '../app/logger';
+import type { ModbusDevice, SupportedModel } from '../platform/messageBus';
 import { files } from '../util/files';
 import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';
 import { parseBoundedJson } from '../util/json';
 
 const log = of('store:peripheral:modbus');
-
-/** One bound device. Members given to `addDevice` or `updateDevice` beyond these are kept as they come. */
-export interface ModbusDevice {
-  /** The device's address on the line (1 to 255); identifies the record within its bus. */
-  address: number;
-  name?: string;
-  brand?: string;
-  model?: string;
-  /** The gateway's identifier once the device is bound to it. */
-  uuid?: string;
-  [member: string]: unknown;
-}
-
-/** A model the producers support, identified by `brand` and `model` together. */
-export interface SupportedModel {
-  name: string;
-  brand: string;
-  model: string;
-  brandName: string;
-  modelName: string;
-  /** An asset name. */
-  icon?: string;
-  [member: string]: unknown;
-}
 
 export interface ModbusStoreOptions {
   /** Called with a plain copy of the list whenever the store is about to save it. */

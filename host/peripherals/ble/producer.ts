@@ -1,12 +1,10 @@
 // The BLE producer of one page: streams the source's advertisements to it while it scans, and answers each
 // batch of "ble.advertisData" with the descriptions and SenML of the BTHome devices in it.
-import type { MessageBus } from '../../../src/platform/messageBus';
 import { bthomeUuid128, decodeBTHome, parseAdvertisingData, type BTHomeFrame } from './bthome';
-import { describeBTHome, type DeviceDescription } from './describe';
+import type { DeviceDescription, MessageBus } from '../../../src/platform/messageBus';
+import { describeBTHome } from './describe';
 import { toSenML } from './senml';
 import { advertisementProblem, fromHex, type HostAdvertisement } from './source';
-
-export const bleChannel = 'bleBus';
 
 /** The BTHome service data of a record and its local name, if it carries any. */
 export function bthomePayload(
@@ -74,7 +72,7 @@ export function answerBatches(
   bus: MessageBus,
   options: { now?: () => number; log?: (line: string) => void } = {},
 ): () => void {
-  const channel = bus.channel(bleChannel);
+  const channel = bus.channel('bleBus');
   const now = options.now ?? Date.now;
   // A sensor repeats one packet several times; its readings are published once.
   const lastPacket = new Map<string, number>();
