@@ -2,9 +2,9 @@
 import { observer } from 'mobx-react-lite';
 import type { ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
-import { Icon, Tabs, Text, View } from '../ui';
+import { Icon, Tabs, Text, View } from '../../ui';
 import { BleDevicesScreen, type BleScreenStore } from './BleDevicesScreen';
-import { all } from './busManager';
+import { all } from '../busManager';
 import { ModbusDevicesScreen, type ModbusScreenStore } from './ModbusDevicesScreen';
 
 /** What the tabs read of a running bus. */
