@@ -7,6 +7,7 @@ import { hashPassCode, salvagePassCode } from '../device/passcode';
 import { panelIdProblem } from '../src/fleet/topics';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { jsonProblem } from '../src/util/jsonProblem';
+import { hostDrivers } from './peripherals/drivers';
 
 export interface Provisioned {
   /** The passcode drawn for this data directory, only when it was drawn now (not given). */
@@ -58,10 +59,7 @@ async function copySamples(samplesDir: string, appsDir: string): Promise<string[
 }
 
 /** The buses of a fresh Android panel, so that the simulated sensors reach MQTT at once. */
-export const sampleBuses = [
-  { driver: 'ble', title: '蓝牙传感器' },
-  { driver: 'modbus', title: 'Modbus RTU', busId: 'rtu' },
-];
+export const sampleBuses = Object.entries(hostDrivers).map(([driver, { sample }]) => ({ driver, ...sample }));
 
 /** The key as the panel stores it (a PEM SPKI public key), or why the text is not an Ed25519 public key. */
 export function fleetKeyFromPem(pem: string): { pem: string } | { problem: string } {
