@@ -3,10 +3,8 @@
 import { action, makeObservable, observable, observableRef, toJS } from 'mobx';
 import { of } from '../app/logger';
 import type { ModbusDevice, SupportedModel } from '../platform/messageBus';
-import { files } from '../util/files';
-import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
+import { StoreFile } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';
-import { parseBoundedJson } from '../util/json';
 
 const log = of('store:peripheral:modbus');
 
@@ -49,11 +47,12 @@ export class ModbusStore {
   /** Observable down to the members of each record, so a card follows its device. */
   bindedDevices: ModbusDevice[] = [];
 
-  private readonly saver = new SerialSaver<string>((content) => this.write(content));
+  private readonly file: StoreFile;
 
   constructor(busId: string = defaultBusId) {
     if (!isBusId(busId)) throw new InvalidBusIdError(busId);
     this.busId = busId;
+    this.file = new StoreFile(modbusFileName(busId), { emptyText: '[]' });
     makeObservable<ModbusStore, 'setBindedDevices'>(this, {
       supportedModels: observableRef,
       bindedDevices: observable,
@@ -116,22 +115,17 @@ export class ModbusStore {
     } catch (error) {
       log.error('onListChange failed', error);
     }
-    if (peripheralsDirectory() === null) return Promise.resolve();
-    return this.saver.request(JSON.stringify(list.map(fileRecord))).catch((error: unknown) => {
+    return this.file.save(JSON.stringify(list.map(fileRecord))).catch((error: unknown) => {
       log.error(`saving ${modbusFileName(this.busId)} failed`, error);
     });
   }
 
   /** Replaces the list by the file's content; nobody is told. Failures are logged, the list kept. */
   async loadBindedDevices(): Promise<void> {
-    const directory = peripheralsDirectory();
-    if (directory === null) return;
-    const location = directory + modbusFileName(this.busId);
     let parsed: unknown;
     try {
-      if (!(await files.getInfoAsync(location)).exists) return;
-      const text = await files.readAsStringAsync(location);
-      parsed = parseBoundedJson(text === '' ? '[]' : text, modbusFileName(this.busId));
+      parsed = await this.file.read();
+      if (parsed === undefined) return;
       if (!Array.isArray(parsed)) throw new TypeError(`${modbusFileName(this.busId)} does not hold a list`);
     } catch (error) {
       log.error(`loading ${modbusFileName(this.busId)} failed`, error);
@@ -152,12 +146,5 @@ export class ModbusStore {
 
   private setBindedDevices(devices: ModbusDevice[]): void {
     this.bindedDevices = devices;
-  }
-
-  private async write(content: string): Promise<void> {
-    const directory = peripheralsDirectory();
-    if (directory === null) return;
-    await ensureDirectory(directory);
-    await files.writeAsStringAsync(directory + modbusFileName(this.busId), content);
   }
 }
