@@ -7,7 +7,7 @@ import Ajv2020, { type ErrorObject } from 'ajv/dist/2020.js';
 import { parseTree, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser';
 import appSchema from '../schema/app.schema.json' with { type: 'json' };
 import { isAppId, isInnerPath, parseLayoutAddress, parsePageAddress } from './addresses';
-import { isRecord, type PlainRecord } from './objects';
+import { isPlainRecord, type PlainRecord } from './objects';
 
 export interface AppProblem {
   file: string;
@@ -206,7 +206,7 @@ function locate(error: ErrorObject): Located {
   switch (error.keyword) {
     case 'additionalProperties': {
       const key = String(params.additionalProperty);
-      const known = isRecord(parent.properties) ? Object.keys(parent.properties) : [];
+      const known = isPlainRecord(parent.properties) ? Object.keys(parent.properties) : [];
       return {
         path: [...path, key],
         onKey: true,
@@ -241,14 +241,14 @@ function locate(error: ErrorObject): Located {
 const strings = (value: unknown, path: Path, visit: (text: string, path: Path) => void): void => {
   if (typeof value === 'string') visit(value, path);
   else if (Array.isArray(value)) value.forEach((item, i) => strings(item, [...path, i], visit));
-  else if (isRecord(value))
+  else if (isPlainRecord(value))
     for (const [key, item] of Object.entries(value)) strings(item, [...path, key], visit);
 };
 
 function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
   const problems: Located[] = [];
   const appId = isAppId(manifest.id) ? manifest.id : undefined;
-  const record = (key: string): PlainRecord => (isRecord(manifest[key]) ? manifest[key] : {});
+  const record = (key: string): PlainRecord => (isPlainRecord(manifest[key]) ? manifest[key] : {});
   const components = record('components');
   const services = record('services');
   const layouts = record('layouts');
@@ -259,7 +259,7 @@ function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
     ['services', services],
   ] as const) {
     for (const [id, entry] of Object.entries(entries)) {
-      if (!isRecord(entry) || typeof entry.page !== 'string') continue;
+      if (!isPlainRecord(entry) || typeof entry.page !== 'string') continue;
       const path = [field, id, 'page'];
       const kind = field === 'components' ? 'component' : 'service';
       if (!isInnerPath(entry.page)) {
@@ -308,7 +308,7 @@ function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
 
   if (typeof manifest.home === 'string') address(manifest.home, ['home'], false);
   const node = (value: unknown, path: Path): void => {
-    if (!isRecord(value)) return;
+    if (!isPlainRecord(value)) return;
     if (typeof value.className === 'string') address(value.className, [...path, 'className'], true);
     for (const key of ['template', 'params', 'styles'])
       strings(value[key], [...path, key], (text, at) => address(text, at, false));
@@ -368,7 +368,7 @@ export function checkApp(files: AppFiles): AppProblem[] {
       },
     ];
   }
-  const located = [...schemaProblems(value), ...(isRecord(value) ? namedProblems(value, files) : [])];
+  const located = [...schemaProblems(value), ...(isPlainRecord(value) ? namedProblems(value, files) : [])];
   const problems = located.map(({ path, onKey, message }) => {
     const node = onKey ? positions.key(path) : positions.node(path);
     return { file: manifestFile, ...positions.at(node?.offset ?? 0), message };

@@ -5,7 +5,7 @@ import type { AppRecord, LayoutData, RunningService } from '../src/runtime/types
 import type { AppManifest, AppPage } from './appManifest';
 import type { LayoutSource } from './layoutData';
 import type { DeviceLogger } from './log';
-import { getPath, isRecord, type PlainRecord } from './objects';
+import { getPath, isPlainRecord, type PlainRecord } from './objects';
 
 export class Apps {
   private apps = new Map<string, AppManifest>();
@@ -46,7 +46,7 @@ export class Apps {
         id: 'root',
         name: text(root.title),
         home: text(root.home),
-        layouts: isRecord(root.layouts) ? (root.layouts as Record<string, LayoutData>) : undefined,
+        layouts: isPlainRecord(root.layouts) ? (root.layouts as Record<string, LayoutData>) : undefined,
       },
     };
     for (const app of this.apps.values()) {
@@ -83,7 +83,7 @@ export class Apps {
     return {
       layout: (appId, layoutId) => {
         const layouts = this.config(appId)?.layouts;
-        return isRecord(layouts) && Object.prototype.hasOwnProperty.call(layouts, layoutId)
+        return isPlainRecord(layouts) && Object.prototype.hasOwnProperty.call(layouts, layoutId)
           ? (layouts[layoutId] as LayoutData)
           : undefined;
       },

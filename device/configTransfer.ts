@@ -20,7 +20,7 @@ import { toHex } from '../src/util/hex';
 import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
-import { isRecord, type PlainRecord } from './objects';
+import { isPlainRecord, type PlainRecord } from './objects';
 import { entryPathProblem, plainPath } from './entryPaths';
 import { FolderSwitch } from './folderSwitch';
 import { inParallel, readTree, writeTree } from './folderTree';
@@ -104,7 +104,7 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
     if (!isAppId(appId) || !(await files.stat(folder)).isDirectory) continue;
     const tree = await readTree(files, folder, limits);
     const manifest = tree.get('app.json');
-    if (!manifest || !isRecord(tryParse(manifest))) {
+    if (!manifest || !isPlainRecord(tryParse(manifest))) {
       problem(`apps/${appId} has no readable app.json and is not exported`);
       continue;
     }
@@ -114,7 +114,7 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
     const section = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
     if (!isAppId(section)) continue;
     const values = tryParse(await files.readFile(`${current}/options/${name}`, 'utf8'));
-    if (!isRecord(values)) {
+    if (!isPlainRecord(values)) {
       problem(`options/${name} is not a readable record and is not exported`);
       continue;
     }
@@ -166,7 +166,7 @@ async function findExport(files: FileSystem, path: string): Promise<string> {
 
 function checkManifest(raw: unknown, limits: PackageLimits): ManifestFile[] {
   const refuse = (why: string) => new ConfigTransferError(`The export's manifest.json ${why}`);
-  if (!isRecord(raw)) throw refuse('is not a record');
+  if (!isPlainRecord(raw)) throw refuse('is not a record');
   if (raw.format !== exportFormat) throw refuse(`is not of the format "${exportFormat}"`);
   if (raw.version !== exportVersion)
     throw refuse(`has version ${JSON.stringify(raw.version)}; this device reads version ${exportVersion}`);
@@ -176,7 +176,7 @@ function checkManifest(raw: unknown, limits: PackageLimits): ManifestFile[] {
   let total = 0;
   return raw.files.map((entry: unknown) => {
     if (
-      !isRecord(entry) ||
+      !isPlainRecord(entry) ||
       typeof entry.path !== 'string' ||
       !Number.isSafeInteger(entry.size) ||
       (entry.size as number) < 0 ||
@@ -288,7 +288,7 @@ async function keptRootOptions(files: FileSystem, dataDirectory: string): Promis
       `The panel's own ${rootOptionsPath} cannot be read, so its passcode cannot be kept: ${messageOf(error)}`,
     );
   }
-  if (!isRecord(stored))
+  if (!isPlainRecord(stored))
     throw new ConfigTransferError(
       `The panel's own ${rootOptionsPath} is not a record, so its passcode cannot be kept`,
     );
@@ -331,7 +331,7 @@ async function checkContent(
   for (const [path, bytes] of content) {
     if (path.startsWith('options/')) {
       const values = parsed(path, bytes);
-      if (!isRecord(values)) throw new ConfigTransferError(`${path} of the export is not a record`);
+      if (!isPlainRecord(values)) throw new ConfigTransferError(`${path} of the export is not a record`);
       files.set(
         path,
         path === rootOptionsPath ? jsonBytes(await protectPassCode(withPanelOwn(values, keptRoot))) : bytes,
@@ -348,7 +348,7 @@ async function checkContent(
     const manifest = archive.files.get('app.json');
     if (!manifest) throw new ConfigTransferError(`${path} of the export has no app.json`);
     const raw = parsed(`${path}: app.json`, manifest);
-    if (!isRecord(raw)) throw new ConfigTransferError(`${path} of the export: app.json is not a record`);
+    if (!isPlainRecord(raw)) throw new ConfigTransferError(`${path} of the export: app.json is not a record`);
     if (appId !== 'root') {
       if (raw.id !== undefined && raw.id !== appId)
         throw new ConfigTransferError(`${path} of the export names the app ${JSON.stringify(raw.id)}`);

@@ -5,7 +5,7 @@ import { runInAction } from 'mobx';
 import type { XOLURootNode } from '../src/runtime/types';
 import type { Device } from './device';
 import { taggedConsole, type DeviceLogger } from './log';
-import { isRecord } from './objects';
+import { isPlainRecord } from './objects';
 import { messageOf } from './storage';
 
 export function followDevChanges(
@@ -46,7 +46,7 @@ export function followDevChanges(
     } catch {
       return;
     }
-    if (!isRecord(change)) return;
+    if (!isPlainRecord(change)) return;
     const { kind, appId, message } = change;
     handled = handled
       .then(() => {

@@ -27,7 +27,7 @@ import { configSections, readStored, type Damaged, type Loaded } from './loader'
 import { taggedConsole, type DeviceLogger } from './log';
 import { Modals } from './modal';
 import { nodeHandlers } from './nodeRpc';
-import { isRecord, type PlainRecord } from './objects';
+import { isPlainRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
 import { NavigationLimit, StateBudget } from './pageBounds';
 import { FolderSwitch } from './folderSwitch';
@@ -263,7 +263,7 @@ export class Device implements DeviceRuntime {
   }
 
   private async open(request: NavigateRequest, opener: XOLURootNode | undefined): Promise<void> {
-    if (!isRecord(request) || typeof request.uri !== 'string')
+    if (!isPlainRecord(request) || typeof request.uri !== 'string')
       throw new TypeError('navigate needs a request with a uri');
     const { uri, mode = 'push', ...rest } = request;
     if (mode !== 'push' && mode !== 'replace')
@@ -418,7 +418,7 @@ export class Device implements DeviceRuntime {
 
   private applyTheme(theme: unknown): void {
     try {
-      runInAction(() => this.settings.updateTheme(isRecord(theme) ? theme : undefined, this.theme));
+      runInAction(() => this.settings.updateTheme(isPlainRecord(theme) ? theme : undefined, this.theme));
     } catch (error) {
       this.log.error(`the theme could not be applied: ${messageOf(error)}`);
     }

@@ -10,7 +10,7 @@ import { parseManifest, type AppManifest } from './appManifest';
 import { isInsideFolder, plainPath } from './entryPaths';
 import { FolderSwitch } from './folderSwitch';
 import { writeTree } from './folderTree';
-import { isRecord } from './objects';
+import { isPlainRecord } from './objects';
 import { defaultPackageLimits, PackageError, type PackageLimits } from './packageLimits';
 import { messageOf } from './storage';
 import { joinBytes, readArchive, type ZipFolder } from './zipReader';
@@ -39,7 +39,7 @@ function checkManifest(bytes: Uint8Array | undefined): AppManifest {
     if (error instanceof JsonBoundError) throw new PackageError(error.message);
     throw new PackageError(`app.json of the package is not valid JSON: ${messageOf(error)}`);
   }
-  if (!isRecord(raw)) throw new PackageError('app.json of the package is not a record');
+  if (!isPlainRecord(raw)) throw new PackageError('app.json of the package is not a record');
   const id = raw.id;
   if (typeof id !== 'string' || !isAppId(id))
     throw new PackageError(
@@ -148,7 +148,7 @@ export class AppReplacementError extends Error {
 async function installedApp(files: FileSystem, folder: string): Promise<{ name?: string; version?: string }> {
   try {
     const raw = parseBoundedJson(await files.readFile(`${folder}/app.json`, 'utf8'));
-    if (!isRecord(raw)) return {};
+    if (!isPlainRecord(raw)) return {};
     const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
     return { name: text(raw.name), version: text(raw.version) };
   } catch {
