@@ -27,7 +27,7 @@ import { inParallel, readTree, writeTree } from './folderTree';
 import { defaultPackageLimits, type PackageLimits } from './packageLimits';
 import { readArchive } from './zipReader';
 import { protectPassCode } from './passcode';
-import { messageOf } from './storage';
+import { messageOf } from '../src/util/messageOf';
 
 export const exportFolder = 'xolu-config';
 export const exportFormat = 'xolu-config';

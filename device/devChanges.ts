@@ -6,7 +6,7 @@ import type { XOLURootNode } from '../src/runtime/types';
 import type { Device } from './device';
 import { taggedConsole, type DeviceLogger } from './log';
 import { isPlainRecord } from './objects';
-import { messageOf } from './storage';
+import { messageOf } from '../src/util/messageOf';
 
 export function followDevChanges(
   device: Device,

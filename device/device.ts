@@ -37,7 +37,8 @@ import { verifyPassCode } from './passcode';
 import { PasscodeBackoff } from './passcodeBackoff';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
-import { messageOf, Storage } from './storage';
+import { Storage } from './storage';
+import { messageOf } from '../src/util/messageOf';
 import { webviewJs } from './webviewJs';
 import { createNodeClasses, type NodeClasses } from './xolu';
 

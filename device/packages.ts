@@ -12,7 +12,7 @@ import { FolderSwitch } from './folderSwitch';
 import { writeTree } from './folderTree';
 import { isPlainRecord } from './objects';
 import { defaultPackageLimits, PackageError, type PackageLimits } from './packageLimits';
-import { messageOf } from './storage';
+import { messageOf } from '../src/util/messageOf';
 import { joinBytes, readArchive, type ZipFolder } from './zipReader';
 
 export interface CheckedPackage extends ZipFolder {

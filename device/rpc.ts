@@ -3,6 +3,7 @@
 import type { RPCEndpoint } from '../src/runtime/types';
 import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
 import { isPlainRecord, isUnsafeKey } from './objects';
+import { messageOf } from '../src/util/messageOf';
 
 /** Arguments come from a page: each handler checks its own. */
 export type RPCHandler = (...args: never[]) => unknown;
@@ -16,8 +17,6 @@ export interface RPCRequest {
 
 const bufferKey = '@buffer';
 const smartified = new WeakSet<object>();
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   (typeof value === 'object' || typeof value === 'function') &&

@@ -3,6 +3,7 @@
 import type { FileSystem } from '../src/platform/fileSystem';
 import { jsonBoundProblem } from '../src/util/json';
 import { jsonProblem } from '../src/util/jsonProblem';
+import { messageOf } from '../src/util/messageOf';
 
 export type ReadResult =
   | { status: 'ok'; value: unknown }
@@ -74,8 +75,4 @@ export class Storage {
     await this.fileSystem.makeDirectory(directory, { intermediates: true });
     await this.fileSystem.writeFile(path, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
   }
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,7 +6,7 @@
 import { Inflate } from 'fflate';
 import { entryPathProblem } from './entryPaths';
 import { defaultPackageLimits, PackageError, type PackageLimits } from './packageLimits';
-import { messageOf } from './storage';
+import { messageOf } from '../src/util/messageOf';
 
 /** A folder as a zip file gives it. */
 export interface ZipFolder {

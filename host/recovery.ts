@@ -2,7 +2,7 @@
 // it: an install or an import cut off between moving the old folder aside and moving the new one in would
 // otherwise look like a missing app, or like a fresh panel to provision.
 import { FolderSwitch } from '../device/folderSwitch';
-import { messageOf } from '../device/storage';
+import { messageOf } from '../src/util/messageOf';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 
 export class InterruptedChangeError extends Error {

@@ -30,6 +30,7 @@ import {
 import { panelState, observedState } from './state';
 import { fleetCommandTopic, isPanelId, offline, online, panelTopic } from './topics';
 import { importTrustedKeys } from './trust';
+import { messageOf } from '../util/messageOf';
 
 const log = of('fleet');
 
@@ -57,8 +58,6 @@ const maxRelayedDevices = 256;
 const disconnectGraceMs = 2000;
 
 const startedAt = Date.now();
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class FleetAgent {
   private client: MqttClient | undefined;

@@ -13,6 +13,7 @@ import { pick } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
 import { deepMerge, extractDefaultValues, recordOr, type ValuesRecord } from './options';
 import { isRecord } from '../util/isRecord';
+import { messageOf } from '../util/messageOf';
 
 const log = of('component');
 
@@ -40,8 +41,6 @@ function listedApps(): ListedApp[] {
     .filter((record) => record && typeof record.id === 'string' && record.id !== 'root')
     .map(({ id, name }) => (typeof name === 'string' ? { id, name } : { id }));
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A failure the person at the panel must read, not only the terminal. */
 function failed(what: string, text: string) {

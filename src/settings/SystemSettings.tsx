@@ -15,6 +15,7 @@ import { FleetInfo } from './FleetInfo';
 import { pickDirectory } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
 import { recordOr, type ValuesRecord } from './options';
+import { messageOf } from '../util/messageOf';
 
 const log = of('component');
 
@@ -36,7 +37,6 @@ export function decodeConfigCode(text: string): unknown {
 
 const snapshot = (value: unknown): ValuesRecord => toJS(recordOr<ValuesRecord>(value));
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 /** A failure the person at the panel must read, not only the terminal. */
 const tell = (text: string) => platform().systemAlert.alert(text);
 
