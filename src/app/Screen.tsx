@@ -3,7 +3,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { Layout } from '../layout/Layout';
 import type { HistoryEntry, XOLURootNode } from '../runtime';
 import { ImageOrGradient } from '../ui';
-import { of } from './logger';
+import { of } from '../util/logger';
 
 const log = of('app');
 const fill = { flex: 1, width: '100%' } as const;

@@ -1,7 +1,7 @@
 // A plain web page in an embedded frame: no script, no bridge. A failed load is retried every second.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import {
   platform,
   refusedAddressErrors,

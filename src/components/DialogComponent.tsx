@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { Layout } from '../layout/Layout';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';

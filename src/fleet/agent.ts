@@ -1,7 +1,7 @@
 // The fleet agent: on the MQTT link's one connection it publishes the panel's status (with a last will) and
 // state, announces the relayed devices to Home Assistant, and carries out the signed commands it admits.
 import { compareStructural, observable, reaction, runInAction, when } from 'mobx';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { containerVersion } from '../app/version';
 import { ensureDirectory } from '../iot/peripheralFiles';
 import { currentMQTT, type MQTT } from '../iot/mqttLink';

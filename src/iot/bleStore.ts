@@ -1,7 +1,7 @@
 // The BLE store: every device a producer has described, keyed by its address without colons, and the bound
 // ones kept in "current/peripherals/ble.json".
 import { action, makeObservable, observable, type ObservableMap } from 'mobx';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import type { DeviceDescription } from '../platform/messageBus';
 import { StoreFile } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';

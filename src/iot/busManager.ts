@@ -1,7 +1,7 @@
 // The bus manager: keeps exactly the buses that the root option "iotBus" lists running. Reconfigurations run
 // one after another; a failed one is logged and the next change is applied all the same.
 import { observable, runInAction } from 'mobx';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { runtime } from '../runtime';
 import { isRecord } from '../util/isRecord';
 import { busDriver } from './busDrivers';

@@ -1,7 +1,7 @@
 // The Modbus store of one line: the bound devices in the order they were added, kept in
 // "current/peripherals/modbus.<busId>.json", and the device models that the producers support.
 import { action, makeObservable, observable, observableRef, toJS } from 'mobx';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import type { ModbusDevice, SupportedModel } from '../platform/messageBus';
 import { StoreFile } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';

@@ -1,6 +1,6 @@
 // Turns a node's class name into the component that draws it.
 import { runInAction } from 'mobx';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { runtime, type XOLUNode } from '../runtime';
 import { pageTarget, parseClassName } from './classNames';
 import { builtinComponent } from './registry';

@@ -2,7 +2,7 @@ import { compareStructural, computed, toJS } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { navigateOrExplain } from '../app/missingPage';
 import type { FieldTable } from '../layout/types';
 import { platform } from '../platform';

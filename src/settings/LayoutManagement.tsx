@@ -1,7 +1,7 @@
 import { toJS, untracked } from 'mobx';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { builtinComponent } from '../layout/registry';
 import type { FieldTable } from '../layout/types';
 import { platform } from '../platform';

@@ -2,7 +2,7 @@ import { toJS, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import type { FieldTable } from '../layout/types';
 import { platform } from '../platform';
 import { runtime } from '../runtime';
