@@ -43,7 +43,7 @@ export class ConfigTransferError extends Error {
 
 export interface ConfigStore {
   fileSystem: FileSystem;
-  /** Absolute plain path of the user data directory. */
+  /** Absolute plain path of the user data directory, without a trailing slash (the device gives it so). */
   dataDirectory: string | null;
   limits?: PackageLimits;
   /** Parts of current/ that could not be exported are reported here and left out. */
@@ -72,7 +72,7 @@ function parseJson(bytes: Uint8Array): unknown {
 
 function base(store: ConfigStore): string {
   if (!store.dataDirectory) throw new ConfigTransferError('The device has no data directory');
-  return store.dataDirectory.replace(/\/+$/, '');
+  return store.dataDirectory;
 }
 
 function directoryPath(directory: string, dataDirectory: string): string {

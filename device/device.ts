@@ -79,6 +79,7 @@ export class Device implements DeviceRuntime {
   deviceRect: DeviceRect | undefined = undefined;
 
   private readonly log: DeviceLogger;
+  private readonly dataDirectory: string | null;
   private readonly storage: Storage;
   private readonly queue = new SerialQueue();
   private readonly optionStore: OptionStore;
@@ -97,7 +98,9 @@ export class Device implements DeviceRuntime {
 
   constructor(private readonly settings: DeviceOptions) {
     this.log = settings.logger ?? taggedConsole('device');
-    this.storage = new Storage(settings.fileSystem, settings.dataDirectory);
+    // Every part below is handed this one form of the address: a plain path without a trailing slash.
+    this.dataDirectory = settings.dataDirectory?.replace(/\/+$/, '') ?? null;
+    this.storage = new Storage(settings.fileSystem, this.dataDirectory);
     this.optionStore = new OptionStore(this.storage, this.queue, settings.defaults.options);
     this.passcodeBackoff = new PasscodeBackoff(this.storage, this.queue);
     this.apps = new Apps(
@@ -197,13 +200,10 @@ export class Device implements DeviceRuntime {
 
   /** An install or import cut short by a crash leaves the old folder set aside; it goes back before a load. */
   private async recoverInterrupted(): Promise<void> {
-    const { fileSystem, dataDirectory } = this.settings;
+    const { dataDirectory } = this;
     if (!dataDirectory) return;
     try {
-      const restored = await new FolderSwitch(
-        fileSystem,
-        dataDirectory.replace(/\/+$/, ''),
-      ).recoverInterrupted();
+      const restored = await new FolderSwitch(this.settings.fileSystem, dataDirectory).recoverInterrupted();
       for (const target of restored) this.log.error(`${target} was put back after an interrupted change`);
     } catch (error) {
       this.log.error(`interrupted changes could not be undone: ${messageOf(error)}`);
@@ -358,8 +358,12 @@ export class Device implements DeviceRuntime {
   }
 
   private transferStore() {
-    const { fileSystem, dataDirectory } = this.settings;
-    return { fileSystem, dataDirectory, problem: (text: string) => this.log.error(text) };
+    const { dataDirectory } = this;
+    return {
+      fileSystem: this.settings.fileSystem,
+      dataDirectory,
+      problem: (text: string) => this.log.error(text),
+    };
   }
 
   /** Takes up what an install or removal changed without a completed load, so other pages and services stay. */

@@ -66,8 +66,7 @@ export async function readPackageSource(
   if (typeof source !== 'string' || source === '') throw new PackageError('No package path was given');
   if (/^(blob|https?):/i.test(source)) return fetchBounded(source, limits.maxPackageBytes);
   const path = plainPath(source);
-  const base = dataDirectory?.replace(/\/+$/, '');
-  if (!base || !isInsideFolder(path, base))
+  if (!dataDirectory || !isInsideFolder(path, dataDirectory))
     throw new PackageError(`The package ${JSON.stringify(source)} does not lie inside the data directory`);
   const info = await fileSystem.stat(path).catch((error: unknown) => {
     throw new PackageError(`The package ${JSON.stringify(source)} cannot be read: ${messageOf(error)}`);
@@ -109,14 +108,14 @@ async function fetchBounded(url: string, bound: number): Promise<Uint8Array> {
 
 export interface PackageStore {
   fileSystem: FileSystem;
-  /** Absolute plain path of the user data directory. */
+  /** Absolute plain path of the user data directory, without a trailing slash (the device gives it so). */
   dataDirectory: string | null;
   limits?: PackageLimits;
 }
 
 function dataDirectoryOf(store: PackageStore): string {
   if (!store.dataDirectory) throw new PackageError('The device has no data directory to install apps into');
-  return store.dataDirectory.replace(/\/+$/, '');
+  return store.dataDirectory;
 }
 
 /**

@@ -16,9 +16,10 @@ export class Storage {
 
   constructor(
     private readonly fileSystem: FileSystem,
+    /** A plain path without a trailing slash, or null to keep everything in memory. */
     dataDirectory: string | null,
   ) {
-    this.base = dataDirectory === null ? null : `${dataDirectory.replace(/\/+$/, '')}/current`;
+    this.base = dataDirectory === null ? null : `${dataDirectory}/current`;
   }
 
   get available(): boolean {
