@@ -31,11 +31,14 @@ export class Apps {
     return this.apps.get(appId);
   }
 
-  /** Takes the apps a load found; a completed load (re)starts their services. */
-  replace(apps: AppManifest[], startServices: boolean): void {
+  /** Takes the apps a load found; their services keep running until `startServices`. */
+  replace(apps: AppManifest[]): void {
     this.apps = new Map(apps.map((app) => [app.id, app]));
-    if (!startServices) return;
-    this.services = apps.flatMap((app) => this.startedServices(app));
+  }
+
+  /** Starts the services of every app afresh, as a completed load does. */
+  startServices(): void {
+    this.services = [...this.apps.values()].flatMap((app) => this.startedServices(app));
   }
 
   get records(): Record<string, AppRecord> {

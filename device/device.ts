@@ -135,7 +135,7 @@ export class Device implements DeviceRuntime {
       deviceRect: observableRef,
       loadedTag: observable,
     });
-    this.apply({ apps: [], options: {} }, false);
+    this.takeUp({ apps: [], options: {} });
     this.applyTheme(this.getOptions('root', 'theme'));
     this.disposeTheme = reaction(
       () => this.getOptions('root', 'theme'),
@@ -180,7 +180,7 @@ export class Device implements DeviceRuntime {
     const loading = this.queue.run(async () => {
       await this.recoverInterrupted();
       const loaded = await readStored(this.storage, this.log);
-      this.apply(loaded, true);
+      this.completeLoad(loaded);
     });
     if (this.reconciled) return loading;
     this.reconciled = true;
@@ -214,17 +214,26 @@ export class Device implements DeviceRuntime {
     return this.loadedTag;
   }
 
-  private apply(loaded: Loaded, completed: boolean): void {
+  /** A completed load: the stored files replace everything, every service starts afresh, pages build anew. */
+  private completeLoad(loaded: Loaded): void {
+    runInAction(() => {
+      this.takeUp(loaded);
+      this.apps.startServices();
+      this.loadedTag++;
+    });
+  }
+
+  /** Takes up the stored files as they are now, leaving the running services and the pages as they are. */
+  private takeUp(loaded: Loaded): void {
     runInAction(() => {
       this.optionStore.replace(
         configSections(this.settings.defaults, loaded),
         loaded.options,
         loaded.damagedRootOptions,
       );
-      this.apps.replace(loaded.apps, completed);
+      this.apps.replace(loaded.apps);
       this.damagedApps = loaded.damagedApps ?? {};
       this.gateway.load(loaded.gateway);
-      if (completed) this.loadedTag++;
     });
   }
 
@@ -346,7 +355,7 @@ export class Device implements DeviceRuntime {
     return this.queue.run(async () => {
       const { importConfig } = await loadConfigTransfer();
       await importConfig(this.transferStore(), directory);
-      this.apply(await readStored(this.storage, this.log), true);
+      this.completeLoad(await readStored(this.storage, this.log));
     });
   }
 
@@ -368,7 +377,7 @@ export class Device implements DeviceRuntime {
 
   /** Takes up what an install or removal changed without a completed load, so other pages and services stay. */
   private async refreshApp(appId: string): Promise<void> {
-    this.apply(await readStored(this.storage, this.log), false);
+    this.takeUp(await readStored(this.storage, this.log));
     runInAction(() => this.apps.restartServicesOf(appId));
   }
 
