@@ -11,7 +11,8 @@ import {
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { readParams } from '../layout/params';
 import type { BuiltinProps, FieldTable } from '../layout/types';
-import { Loading, View } from '../ui';
+import { View } from 'react-native';
+import { Loading } from '../ui';
 
 export const browserReloadMs = 1000;
 

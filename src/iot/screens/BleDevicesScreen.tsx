@@ -2,9 +2,9 @@
 import { compareShallow, computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, useMemo, useState } from 'react';
-import { Image, ScrollView, StyleSheet } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { runtime } from '../../runtime';
-import { Button, Icon, Switch, Text, View } from '../../ui';
+import { Button, Icon, Switch, Text } from '../../ui';
 import type { BLEDevice } from '../bleStore';
 import { bindBleDevice, releaseBleDevice, type BleBindingStore } from './binding';
 import { cardGridStyles } from './cardStyles';

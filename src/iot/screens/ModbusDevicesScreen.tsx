@@ -1,10 +1,10 @@
 // A Modbus bus's tab: add devices of the producers' models by address, bind, release and delete them.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { platform } from '../../platform';
 import { runtime } from '../../runtime';
-import { Button, Text, TextInput, View } from '../../ui';
+import { Button, Text, TextInput } from '../../ui';
 import { toHex } from '../../util/object';
 import {
   bindModbusDevice,

@@ -1,7 +1,7 @@
 // The peripherals tab of the settings: one tab per running bus, each showing its driver's device screen.
 import { observer } from 'mobx-react-lite';
-import { StyleSheet } from 'react-native';
-import { Icon, Tabs, Text, View } from '../../ui';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Tabs, Text } from '../../ui';
 import { busDriver } from '../busDrivers';
 import { all } from '../busManager';
 
