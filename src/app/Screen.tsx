@@ -37,7 +37,11 @@ export function Screen({ layout, pageWidth }: Props) {
     extrapolate: 'extend',
   });
   return (
-    <Animated.View key={'page:' + xolu.uri} style={[styles.page, { opacity, transform: [{ translateX }] }]}>
+    <Animated.View
+      key={'page:' + xolu.uri}
+      testID="history-page"
+      style={[styles.page, { opacity, transform: [{ translateX }] }]}
+    >
       <PageContent xolu={xolu} />
     </Animated.View>
   );
