@@ -1,4 +1,3 @@
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
@@ -49,7 +48,7 @@ export const DialogComponent = defineBuiltin(
     useEffect(() => {
       if (xolu.children.length > 0) return;
       const record = contentRecord(content);
-      if (record) runInAction(() => xolu.addChild(record));
+      if (record) xolu.addChild(record);
     }, [xolu, content]);
 
     const onBackdrop = () => {
