@@ -11,14 +11,8 @@ import { files } from '../util/files';
 import { FleetInfo } from './FleetInfo';
 import { OptionsForm } from './OptionsForm';
 import { recordOr, type ValuesRecord } from './options';
-import { messageOf } from '../util/messageOf';
-import {
-  changePassCode,
-  exportConfiguration,
-  importConfiguration,
-  scanConfigCode,
-  tell,
-} from './systemFlows';
+import { changePassCode, exportConfiguration, importConfiguration, scanConfigCode } from './systemFlows';
+import { failed } from './failures';
 
 const log = of('component');
 
@@ -48,10 +42,7 @@ export const SystemSettings = observer(function SystemSettings() {
     // Only its own twice-entered prompt sets the passcode: a copy taken earlier (on a settings page under
     // another one, say) must never bring an old one back.
     delete record.passCode;
-    device.setOptions('root', record).catch((error) => {
-      log.error('storing the root options', error);
-      tell(`保存失败: ${messageOf(error)}`);
-    });
+    device.setOptions('root', record).catch(failed('storing the root options', '保存失败'));
   };
 
   const dataDirectory = files.documentDirectory;

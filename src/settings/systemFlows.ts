@@ -1,12 +1,11 @@
 // The system pane's flows that leave the form: the passcode prompt, the camera reading a configuration code,
 // and the import and export of the configuration, each telling the person at the panel how it went.
-import { platform } from '../platform';
 import { runtime } from '../runtime';
 import { bytesFromBase64 } from '../util/base64';
 import { JsonBoundError, parseBoundedJson } from '../util/json';
 import { of } from '../util/logger';
-import { messageOf } from '../util/messageOf';
 import { openDialog } from './dialog';
+import { failed, tell } from './failures';
 import { pickDirectory } from './FilePicker';
 
 const log = of('component');
@@ -26,9 +25,6 @@ export function decodeConfigCode(text: string): unknown {
     return undefined;
   }
 }
-
-/** A failure the person at the panel must read, not only the terminal. */
-export const tell = (text: string) => platform().systemAlert.alert(text);
 
 export const notAConfigCode = '这不是配置二维码：它应是 Base64 编码的 JSON 记录';
 
@@ -126,8 +122,7 @@ export async function importConfiguration(): Promise<void> {
     await device.nextTick();
     await device.alert('设备配置已经成功导入!');
   } catch (error) {
-    log.error('importing the device configuration', error);
-    tell(`导入配置失败: ${messageOf(error)}`);
+    failed('importing the device configuration', '导入配置失败')(error);
   }
 }
 
@@ -140,7 +135,6 @@ export async function exportConfiguration(): Promise<void> {
     await device.exportTo(picked.uri);
     await device.alert('设备配置已经成功导出!');
   } catch (error) {
-    log.error('exporting the device configuration', error);
-    tell(`导出配置失败: ${messageOf(error)}`);
+    failed('exporting the device configuration', '导出配置失败')(error);
   }
 }
