@@ -6,7 +6,8 @@ import { panelIdProblem } from '../src/fleet/topics';
 import { needsRelay } from './brokerRelay';
 import type { BleSourceOption } from './peripherals';
 import { parseLine, type LineConfig } from './peripherals/modbus/master';
-import { fleetKeyFromPem, passcodeProblem } from './provision';
+import { fleetKeyFromPem } from './fleetKeys';
+import { passcodeProblem } from './rootOptions';
 import { brokerCredentials, readSecretFile } from './secrets';
 import type { HostOptions } from './server';
 

@@ -3,7 +3,8 @@ import { resolve } from 'node:path';
 import { needsRelay } from './brokerRelay';
 import { parseFlags, usage, type Flags } from './cliFlags';
 import { startKiosk, type Kiosk } from './kiosk/kiosk';
-import { isProvisioned, passcodeProblem } from './provision';
+import { isProvisioned } from './provision';
+import { passcodeProblem } from './rootOptions';
 import { startHost } from './server';
 import { readHidden } from './terminalPrompt';
 

@@ -3,7 +3,9 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { removeStaleTemporaries } from '../src/platform/node/fileSystem';
-import { ensurePanelId, provision, resetPasscode, rootOptionsWarning } from './provision';
+import { ensurePanelId } from './panelId';
+import { provision } from './provision';
+import { resetPasscode, rootOptionsWarning } from './rootOptions';
 import { recoverInterruptedChanges } from './recovery';
 import type { HostOptions } from './server';
 
