@@ -45,7 +45,8 @@ import { createNodeClasses, type NodeClasses } from './xolu';
 // The zip reader, the package checks and the configuration transfer (fflate among them) load at the first
 // install, import or export; a load needs only the folder switch's recovery.
 const loadPackages = () => import('./packages');
-const loadConfigTransfer = () => import('./configTransfer');
+const loadExport = () => import('./configExport');
+const loadImport = () => import('./configImport');
 
 export interface DeviceOptions {
   fileSystem: FileSystem;
@@ -353,7 +354,7 @@ export class Device implements DeviceRuntime {
 
   importFrom(directory: string): Promise<void> {
     return this.queue.run(async () => {
-      const { importConfig } = await loadConfigTransfer();
+      const { importConfig } = await loadImport();
       await importConfig(this.transferStore(), directory);
       this.completeLoad(await readStored(this.storage, this.log));
     });
@@ -361,7 +362,7 @@ export class Device implements DeviceRuntime {
 
   exportTo(directory: string): Promise<void> {
     return this.queue.run(async () => {
-      const { exportConfig } = await loadConfigTransfer();
+      const { exportConfig } = await loadExport();
       await exportConfig(this.transferStore(), directory);
     });
   }

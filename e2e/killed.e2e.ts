@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
-import { exportConfig } from '../device/configTransfer';
+import { exportConfig } from '../device/configExport';
 import { hashPassCode } from '../device/passcode';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { getAs } from '../host/test/testHost';
