@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { refuseUpgrade, sendText } from './http';
+import { messageOf } from '../src/util/messageOf';
 
 export function listen(server: Server, port: number): Promise<number> {
   return new Promise((done, fail) => {
@@ -100,8 +101,7 @@ export function serving(handler: Handler): Server {
       response.setHeader('clear-site-data', clearCookies['clear-site-data']);
     }
     handler(request, response).catch((error: unknown) => {
-      if (!response.headersSent)
-        sendText(response, 500, error instanceof Error ? error.message : String(error));
+      if (!response.headersSent) sendText(response, 500, messageOf(error));
       else response.destroy();
     });
   });

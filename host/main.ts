@@ -7,6 +7,7 @@ import { isProvisioned } from './provision';
 import { passcodeProblem } from './rootOptions';
 import { startHost } from './server';
 import { readHidden } from './terminalPrompt';
+import { messageOf } from '../src/util/messageOf';
 
 /** The new passcode of a reset: the one given, or one typed twice on the terminal. */
 async function resetCode(options: Flags): Promise<string> {
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   try {
     options = parseFlags(process.argv.slice(2));
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     console.error(usage);
     process.exit(2);
   }
@@ -40,7 +41,7 @@ async function main(): Promise<void> {
     try {
       hostOptions.resetPasscode = await resetCode(options);
     } catch (error) {
-      console.error(error instanceof Error ? error.message : String(error));
+      console.error(messageOf(error));
       process.exit(2);
     }
     hostOptions.passcode = undefined;

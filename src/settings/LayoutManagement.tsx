@@ -9,6 +9,7 @@ import { Button, Text } from '../ui';
 import { OptionsForm } from './OptionsForm';
 import { layoutList, selectionFor, storeNodeOptions, type Selection } from './layoutOptions';
 import { isRecord } from '../util/isRecord';
+import { messageOf } from '../util/messageOf';
 
 const log = of('component');
 
@@ -75,7 +76,7 @@ export function LayoutManagement() {
     } catch (error) {
       const { appId, layoutId, instanceId } = selection;
       log.error('storing node options', appId, layoutId, instanceId, error);
-      platform().systemAlert.alert(`保存失败: ${error instanceof Error ? error.message : String(error)}`);
+      platform().systemAlert.alert(`保存失败: ${messageOf(error)}`);
     }
   };
 

@@ -5,6 +5,7 @@ import type { DeviceDescription, MessageBus } from '../../../src/platform/messag
 import { describeBTHome } from './describe';
 import { toSenML } from './senml';
 import { advertisementProblem, fromHex, type HostAdvertisement } from './source';
+import { messageOf } from '../../../src/util/messageOf';
 
 /** The BTHome service data of a record and its local name, if it carries any. */
 export function bthomePayload(
@@ -59,7 +60,7 @@ export function decodeBatch(records: unknown[], log?: (line: string) => void): M
       devices.set(id, { id, frame, description: describeBTHome(id, frame, payload.localName) });
     } catch (error) {
       dropped++;
-      last = `${advertisement.deviceId}: ${error instanceof Error ? error.message : String(error)}`;
+      last = `${advertisement.deviceId}: ${messageOf(error)}`;
     }
   }
   if (dropped > 0)

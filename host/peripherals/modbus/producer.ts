@@ -15,6 +15,7 @@ import {
   supportedModels,
   type DeviceModel,
 } from './models';
+import { messageOf } from '../../../src/util/messageOf';
 
 export interface ModbusProducerOptions {
   /** The master of a bus's line, or undefined when the host has no line for it. */
@@ -161,9 +162,7 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
             states.push({ address: device.address, online: false });
             if (failing.has(`${busId}/${device.address}`)) continue;
             failing.add(`${busId}/${device.address}`);
-            options.log?.(
-              `modbus: ${busId} unit ${device.address}: ${error instanceof Error ? error.message : String(error)}`,
-            );
+            options.log?.(`modbus: ${busId} unit ${device.address}: ${messageOf(error)}`);
           }
         }
         if (states.length > 0) channel.emit('modBus.deviceUpdateStates', { busId, states });
