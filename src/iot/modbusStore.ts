@@ -2,7 +2,7 @@
 // "current/peripherals/modbus.<busId>.json", and the device models that the producers support.
 import { action, makeObservable, observable, observableRef, toJS } from 'mobx';
 import { of } from '../util/logger';
-import type { ModbusDevice, SupportedModel } from '../platform/messageBus';
+import { isBusId, type ModbusDevice, type SupportedModel } from '../platform/messageBus';
 import { StoreFile } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';
 
@@ -14,11 +14,6 @@ export interface ModbusStoreOptions {
 }
 
 export const defaultBusId = 'rtu';
-
-/** The bus identifier becomes part of a file name, so it may not lead anywhere else. */
-export function isBusId(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(value) && value.length <= 64;
-}
 
 export class InvalidBusIdError extends Error {
   constructor(busId: unknown) {

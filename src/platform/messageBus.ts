@@ -50,6 +50,11 @@ export interface ModbusDevice {
   [member: string]: unknown;
 }
 
+/** A Modbus line's identifier: it becomes part of a file name, so it may not lead anywhere else. */
+export function isBusId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(value) && value.length <= 64;
+}
+
 /** Whether each polled device of a line answered. */
 export interface DeviceStates {
   busId: string;

@@ -5,7 +5,12 @@
 // A bus sends an empty list when it starts, before its store has read its file, and sends the stored list only
 // in answer to the models. So an empty list that answers nothing asks for the list again, a few times over the
 // next moments, until the bus names devices. A list that answers the models never asks, so nothing loops.
-import type { MessageBus, ModbusDevice, SenMLRecord } from '../../../src/platform/messageBus';
+import {
+  isBusId,
+  type MessageBus,
+  type ModbusDevice,
+  type SenMLRecord,
+} from '../../../src/platform/messageBus';
 import type { ModbusMaster } from './master';
 import {
   decodeReading,
@@ -27,9 +32,6 @@ export interface ModbusProducerOptions {
   models?: DeviceModel[];
   log?: (line: string) => void;
 }
-
-const isBusId = (value: unknown): value is string =>
-  typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(value);
 
 function boundDevices(list: unknown): ModbusDevice[] {
   if (!Array.isArray(list)) return [];
