@@ -1,5 +1,5 @@
 // The installed apps and the services they run. Installing and removing packages, and moving the
-// configuration in and out, live in packages.ts and configTransfer.ts.
+// configuration in and out, live in packages.ts, configExport.ts and configImport.ts.
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import type { AppRecord, LayoutData, RunningService } from '../src/runtime/types';
 import type { AppManifest, AppPage } from './appManifest';

@@ -17,7 +17,7 @@ import { buildProbe, repoPath, repository } from './probeBundle';
 const probeSource = `
 import { readHostConfig } from ${repoPath('src/platform/web/hostConfig.ts')};
 import { createHostFileSystem } from ${repoPath('src/platform/web/fileSystem.ts')};
-import { importConfig } from ${repoPath('device/configTransfer.ts')};
+import { importConfig } from ${repoPath('device/configImport.ts')};
 import { installPackage } from ${repoPath('device/packages.ts')};
 const config = readHostConfig();
 const store = { fileSystem: createHostFileSystem(config), dataDirectory: config.dataDirectory };
