@@ -7,7 +7,8 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Advertisement } from '../src/platform/bleScanner';
-import { createHandlerTable, protocolChannel, type MessageBus } from '../src/platform/messageBus';
+import { createHandlerTable, protocolChannel } from '../src/platform/busCarrier';
+import type { MessageBus } from '../src/platform/messageBus';
 import { refuseUpgrade, sameSecret } from './http';
 import { parseBoundedJson } from '../src/util/json';
 

@@ -2,6 +2,7 @@
 // events with JSON arguments in both directions. The protocol, below, is the one declaration of every channel,
 // event and argument that the container and the producers exchange; both sides are typed by it.
 import type { Advertisement } from './bleScanner';
+import { protocolChannel } from './busCarrier';
 
 /** A SenML record (RFC 8428), as the producers send them for MQTT. */
 export interface SenMLRecord {
@@ -90,8 +91,6 @@ export type EventArgs<C extends ChannelName, E extends EventName<C>> = Extract<B
  */
 export type Received<A extends unknown[]> = { [K in keyof A]: unknown };
 
-export type MessageHandler = (...args: unknown[]) => void;
-
 export interface MessageChannel<C extends ChannelName> {
   /** Sends the event to the other side; arguments must survive JSON. */
   emit<E extends EventName<C>>(event: E, ...args: EventArgs<C, E>): void;
@@ -103,50 +102,7 @@ export interface MessageBus {
   channel<C extends ChannelName>(name: C): MessageChannel<C>;
 }
 
-/** What carries a channel's events by name, as the implementations of the bus do. */
-export interface ChannelCarrier {
-  emit(event: string, args: unknown[]): void;
-  on(event: string, handler: MessageHandler): () => void;
-}
-
-/** A channel of the protocol over its carrier. */
-export function protocolChannel<C extends ChannelName>(carrier: ChannelCarrier): MessageChannel<C> {
-  return {
-    emit: (event, ...args) => carrier.emit(event, args),
-    on: (event, handler) => carrier.on(event, handler as MessageHandler),
-  };
-}
-
 /** Stand-in for a platform without producers: nothing is delivered either way. */
 export const noMessageBus = {
   channel: () => protocolChannel({ emit: () => undefined, on: () => () => undefined }),
 } satisfies MessageBus;
-
-/** The handlers of one end of a bus connection, by channel and event; a failing handler never stops the others. */
-export function createHandlerTable(onFailure: (channel: string, event: string, error: unknown) => void) {
-  const table = new Map<string, Set<MessageHandler>>();
-  const keyOf = (channel: string, event: string) => `${channel}\n${event}`;
-  return {
-    add(channel: string, event: string, handler: MessageHandler): () => void {
-      const key = keyOf(channel, event);
-      let set = table.get(key);
-      if (!set) table.set(key, (set = new Set()));
-      // A wrapper of its own, so that one handler subscribed twice is also disposed of twice.
-      const entry: MessageHandler = (...args) => handler(...args);
-      set.add(entry);
-      return () => void set.delete(entry);
-    },
-    deliver(channel: string, event: string, args: unknown[]): void {
-      for (const handler of [...(table.get(keyOf(channel, event)) ?? [])]) {
-        try {
-          handler(...args);
-        } catch (error) {
-          onFailure(channel, event, error);
-        }
-      }
-    },
-    clear(): void {
-      table.clear();
-    },
-  };
-}

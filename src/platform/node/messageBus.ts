@@ -1,6 +1,7 @@
 // The message bus in one process: two linked ends, the container's and the producers'. What one end emits
 // reaches the other end's handlers a moment later, as JSON copies, the way it would cross a connection.
-import { createHandlerTable, protocolChannel, type MessageBus } from '../messageBus';
+import { createHandlerTable, protocolChannel } from '../busCarrier';
+import type { MessageBus } from '../messageBus';
 
 type HandlerTable = ReturnType<typeof createHandlerTable>;
 

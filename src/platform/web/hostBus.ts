@@ -1,7 +1,8 @@
 // The page's side of the host's message bus: one WebSocket at /bus, opened on first use with this start's
 // token, reopened after a loss. It carries the message bus's events and, on an Android panel, the BLE scanner.
 import type { Advertisement, BleScanner } from '../bleScanner';
-import { createHandlerTable, protocolChannel, type MessageBus } from '../messageBus';
+import { createHandlerTable, protocolChannel } from '../busCarrier';
+import type { MessageBus } from '../messageBus';
 import { hostSocketUrl, socketOpen, type SocketLike } from './hostSocket';
 import { parseBoundedJson } from '../../util/json';
 
