@@ -10,6 +10,28 @@ const facilityLibraries = [
   { name: 'fflate', message: 'Zip packages are read by the device runtime, not the container.' },
 ];
 
+const containerBoundary = {
+  group: ['**/device', '**/device/**', '**/host', '**/host/**', '**/tools', '**/tools/**'],
+  message: 'src/ reaches the device runtime only through src/runtime.',
+};
+
+// The toolkit's pieces that the kit (src/ui) draws with the theme come from the kit; everything else, View
+// among it, comes from react-native itself, so each name has one source.
+const toolkitPieces = [
+  {
+    name: 'react-native',
+    importNames: ['Text', 'TextInput', 'Switch', 'Button'],
+    message: 'Use the themed piece of src/ui.',
+  },
+];
+const kitPatterns = [
+  {
+    group: ['**/ui', '**/ui/index'],
+    importNames: ['View'],
+    message: 'View comes from react-native: src/ui holds only what it themes.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'apps/**/*.js'] },
   js.configs.recommended,
@@ -36,14 +58,20 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: facilityLibraries,
-          patterns: [
-            {
-              group: ['**/device', '**/device/**', '**/host', '**/host/**', '**/tools', '**/tools/**'],
-              message: 'src/ reaches the device runtime only through src/runtime.',
-            },
-          ],
+          paths: [...facilityLibraries, ...toolkitPieces],
+          patterns: [containerBoundary, ...kitPatterns],
         },
+      ],
+    },
+  },
+  {
+    // The kit itself wraps the toolkit's pieces.
+    files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: facilityLibraries, patterns: [containerBoundary, ...kitPatterns] },
       ],
     },
   },

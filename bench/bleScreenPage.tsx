@@ -11,7 +11,7 @@ import {
   ModelRow,
   SignalRow,
   TitleRow,
-} from '../src/iot/BleDevicesScreen';
+} from '../src/iot/screens/BleDevicesScreen';
 import { useDataMark } from '../src/iot/screens/useDataMark';
 import { BleStore as BLEStore, type BLEDevice } from '../src/iot/bleStore';
 import { startPageDevice } from './pageDevice';

@@ -38,7 +38,7 @@ async function advertisementRate(): Promise<{ rate: number; delivered: number; f
   let delivered = 0;
   buses.producers
     .channel('bleBus')
-    .on('ble.advertisData', (records: unknown[]) => (delivered += records.length));
+    .on('ble.advertisData', (records) => (delivered += (records as unknown[]).length));
   const bus = new BLEBus({ driver: 'ble' });
   const devices = 1000;
   runInAction(() => {

@@ -7,7 +7,9 @@ import Ajv2020, { type ErrorObject } from 'ajv/dist/2020.js';
 import { parseTree, printParseErrorCode, type Node, type ParseError } from 'jsonc-parser';
 import appSchema from '../schema/app.schema.json' with { type: 'json' };
 import { isAppId, isInnerPath, parseLayoutAddress, parsePageAddress } from './addresses';
-import { isRecord, type PlainRecord } from './objects';
+import { Positions, type Path } from './jsonPositions';
+import { isPlainRecord, type PlainRecord } from './objects';
+import { suggestion } from './suggestion';
 
 export interface AppProblem {
   file: string;
@@ -32,8 +34,6 @@ export const manifestFile = 'app.json';
 export const formatProblem = (problem: AppProblem): string =>
   `${problem.file}:${problem.line}:${problem.column}: ${problem.message}`;
 
-type Path = (string | number)[];
-
 let compiled: ReturnType<Ajv2020['compile']> | undefined;
 function validator() {
   if (!compiled) {
@@ -48,79 +48,7 @@ function validator() {
 const builtinNames: string[] = appSchema.$defs.builtinClassName.enum;
 
 // ---------------------------------------------------------------------------------------------------------------
-// Positions
-
-class Positions {
-  private readonly lineStarts = [0];
-
-  constructor(
-    text: string,
-    readonly root: Node | undefined,
-  ) {
-    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) this.lineStarts.push(at + 1);
-  }
-
-  at(offset: number): { line: number; column: number } {
-    let low = 0;
-    let high = this.lineStarts.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if (this.lineStarts[middle] <= offset) low = middle;
-      else high = middle - 1;
-    }
-    return { line: low + 1, column: offset - this.lineStarts[low] + 1 };
-  }
-
-  /** The value node at `path`, or the deepest node on the way to it. */
-  node(path: Path): Node | undefined {
-    let node = this.root;
-    for (const step of path) {
-      const next =
-        node?.type === 'array'
-          ? node.children?.[Number(step)]
-          : node?.children?.findLast((property) => property.children?.[0]?.value === String(step))
-              ?.children?.[1];
-      if (!next) break;
-      node = next;
-    }
-    return node;
-  }
-
-  /** The key node of the property at `path`, else its value node. */
-  key(path: Path): Node | undefined {
-    const value = this.node(path);
-    const property = value?.parent;
-    return property?.type === 'property' && property.children?.[1] === value ? property.children?.[0] : value;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 // Messages
-
-function distance(a: string, b: string): number {
-  const row = Array.from({ length: b.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= a.length; i++) {
-    let diagonal = row[0];
-    row[0] = i;
-    for (let j = 1; j <= b.length; j++) {
-      const above = row[j];
-      row[j] = Math.min(row[j] + 1, row[j - 1] + 1, diagonal + (a[i - 1] === b[j - 1] ? 0 : 1));
-      diagonal = above;
-    }
-  }
-  return row[b.length];
-}
-
-/** ` (did you mean "x"?)` for the nearest candidate that is close enough, else nothing. */
-function suggestion(word: string, candidates: Iterable<string>): string {
-  let best: string | undefined;
-  let bestDistance = Math.max(2, Math.floor(word.length / 3)) + 1;
-  for (const candidate of candidates) {
-    const d = distance(word.toLowerCase(), candidate.toLowerCase());
-    if (d < bestDistance) [best, bestDistance] = [candidate, d];
-  }
-  return best === undefined ? '' : ` (did you mean ${JSON.stringify(best)}?)`;
-}
 
 const typeNames: Record<string, string> = {
   string: 'a text',
@@ -206,7 +134,7 @@ function locate(error: ErrorObject): Located {
   switch (error.keyword) {
     case 'additionalProperties': {
       const key = String(params.additionalProperty);
-      const known = isRecord(parent.properties) ? Object.keys(parent.properties) : [];
+      const known = isPlainRecord(parent.properties) ? Object.keys(parent.properties) : [];
       return {
         path: [...path, key],
         onKey: true,
@@ -241,14 +169,14 @@ function locate(error: ErrorObject): Located {
 const strings = (value: unknown, path: Path, visit: (text: string, path: Path) => void): void => {
   if (typeof value === 'string') visit(value, path);
   else if (Array.isArray(value)) value.forEach((item, i) => strings(item, [...path, i], visit));
-  else if (isRecord(value))
+  else if (isPlainRecord(value))
     for (const [key, item] of Object.entries(value)) strings(item, [...path, key], visit);
 };
 
 function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
   const problems: Located[] = [];
   const appId = isAppId(manifest.id) ? manifest.id : undefined;
-  const record = (key: string): PlainRecord => (isRecord(manifest[key]) ? manifest[key] : {});
+  const record = (key: string): PlainRecord => (isPlainRecord(manifest[key]) ? manifest[key] : {});
   const components = record('components');
   const services = record('services');
   const layouts = record('layouts');
@@ -259,7 +187,7 @@ function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
     ['services', services],
   ] as const) {
     for (const [id, entry] of Object.entries(entries)) {
-      if (!isRecord(entry) || typeof entry.page !== 'string') continue;
+      if (!isPlainRecord(entry) || typeof entry.page !== 'string') continue;
       const path = [field, id, 'page'];
       const kind = field === 'components' ? 'component' : 'service';
       if (!isInnerPath(entry.page)) {
@@ -308,7 +236,7 @@ function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
 
   if (typeof manifest.home === 'string') address(manifest.home, ['home'], false);
   const node = (value: unknown, path: Path): void => {
-    if (!isRecord(value)) return;
+    if (!isPlainRecord(value)) return;
     if (typeof value.className === 'string') address(value.className, [...path, 'className'], true);
     for (const key of ['template', 'params', 'styles'])
       strings(value[key], [...path, key], (text, at) => address(text, at, false));
@@ -368,7 +296,7 @@ export function checkApp(files: AppFiles): AppProblem[] {
       },
     ];
   }
-  const located = [...schemaProblems(value), ...(isRecord(value) ? namedProblems(value, files) : [])];
+  const located = [...schemaProblems(value), ...(isPlainRecord(value) ? namedProblems(value, files) : [])];
   const problems = located.map(({ path, onKey, message }) => {
     const node = onKey ? positions.key(path) : positions.node(path);
     return { file: manifestFile, ...positions.at(node?.offset ?? 0), message };

@@ -1,7 +1,7 @@
 // The manifest of an installed app (current/apps/<appId>/app.json), checked when it is read.
 import type { LayoutData } from '../src/runtime/types';
 import { isInnerPath } from './addresses';
-import { isRecord, type PlainRecord } from './objects';
+import { isPlainRecord, type PlainRecord } from './objects';
 
 export interface AppPage {
   name: string;
@@ -22,7 +22,7 @@ export interface AppManifest extends PlainRecord {
 }
 
 export function isLayoutData(value: unknown): value is LayoutData {
-  return isRecord(value) && typeof value.className === 'string';
+  return isPlainRecord(value) && typeof value.className === 'string';
 }
 
 /** Reads the record of one app; entries of the wrong form are dropped and reported through `problem`. */
@@ -31,7 +31,7 @@ export function parseManifest(
   raw: unknown,
   problem: (text: string) => void,
 ): AppManifest | undefined {
-  if (!isRecord(raw)) {
+  if (!isPlainRecord(raw)) {
     problem(`app.json of ${appId} is not a record`);
     return undefined;
   }
@@ -44,7 +44,7 @@ export function parseManifest(
     home: text('home'),
     components: pages(appId, 'components', raw.components, problem),
     services: pages(appId, 'services', raw.services, problem),
-    options: isRecord(raw.options) ? raw.options : undefined,
+    options: isPlainRecord(raw.options) ? raw.options : undefined,
     layouts: layouts(appId, raw.layouts, problem),
   };
 }
@@ -52,13 +52,13 @@ export function parseManifest(
 function pages(appId: string, field: string, raw: unknown, problem: (text: string) => void) {
   const result: Record<string, AppPage> = {};
   if (raw === undefined) return result;
-  if (!isRecord(raw)) {
+  if (!isPlainRecord(raw)) {
     problem(`${field} of ${appId} is not a record`);
     return result;
   }
   for (const [id, entry] of Object.entries(raw)) {
     if (
-      !isRecord(entry) ||
+      !isPlainRecord(entry) ||
       (entry.page !== undefined && !(typeof entry.page === 'string' && isInnerPath(entry.page)))
     ) {
       problem(`${field}.${id} of ${appId} is not a valid entry`);
@@ -68,7 +68,7 @@ function pages(appId: string, field: string, raw: unknown, problem: (text: strin
       ...entry,
       name: typeof entry.name === 'string' ? entry.name : '',
       page: entry.page,
-      options: isRecord(entry.options) ? entry.options : undefined,
+      options: isPlainRecord(entry.options) ? entry.options : undefined,
     };
   }
   return result;
@@ -77,7 +77,7 @@ function pages(appId: string, field: string, raw: unknown, problem: (text: strin
 function layouts(appId: string, raw: unknown, problem: (text: string) => void) {
   const result: Record<string, LayoutData> = {};
   if (raw === undefined) return result;
-  if (!isRecord(raw)) {
+  if (!isPlainRecord(raw)) {
     problem(`layouts of ${appId} is not a record`);
     return result;
   }

@@ -1,11 +1,11 @@
 // The installed apps and the services they run. Installing and removing packages, and moving the
-// configuration in and out, live in packages.ts and configTransfer.ts.
+// configuration in and out, live in packages.ts, configExport.ts and configImport.ts.
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import type { AppRecord, LayoutData, RunningService } from '../src/runtime/types';
 import type { AppManifest, AppPage } from './appManifest';
 import type { LayoutSource } from './layoutData';
 import type { DeviceLogger } from './log';
-import { getPath, isRecord, type PlainRecord } from './objects';
+import { getPath, isPlainRecord, type PlainRecord } from './objects';
 
 export class Apps {
   private apps = new Map<string, AppManifest>();
@@ -31,11 +31,14 @@ export class Apps {
     return this.apps.get(appId);
   }
 
-  /** Takes the apps a load found; a completed load (re)starts their services. */
-  replace(apps: AppManifest[], startServices: boolean): void {
+  /** Takes the apps a load found; their services keep running until `startServices`. */
+  replace(apps: AppManifest[]): void {
     this.apps = new Map(apps.map((app) => [app.id, app]));
-    if (!startServices) return;
-    this.services = apps.flatMap((app) => this.startedServices(app));
+  }
+
+  /** Starts the services of every app afresh, as a completed load does. */
+  startServices(): void {
+    this.services = [...this.apps.values()].flatMap((app) => this.startedServices(app));
   }
 
   get records(): Record<string, AppRecord> {
@@ -46,7 +49,7 @@ export class Apps {
         id: 'root',
         name: text(root.title),
         home: text(root.home),
-        layouts: isRecord(root.layouts) ? (root.layouts as Record<string, LayoutData>) : undefined,
+        layouts: isPlainRecord(root.layouts) ? (root.layouts as Record<string, LayoutData>) : undefined,
       },
     };
     for (const app of this.apps.values()) {
@@ -83,7 +86,7 @@ export class Apps {
     return {
       layout: (appId, layoutId) => {
         const layouts = this.config(appId)?.layouts;
-        return isRecord(layouts) && Object.prototype.hasOwnProperty.call(layouts, layoutId)
+        return isPlainRecord(layouts) && Object.prototype.hasOwnProperty.call(layouts, layoutId)
           ? (layouts[layoutId] as LayoutData)
           : undefined;
       },

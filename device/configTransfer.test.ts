@@ -5,7 +5,9 @@ import { dirname, join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
-import { exportConfig, importConfig, type ConfigStore } from './configTransfer';
+import { exportConfig } from './configExport';
+import type { ConfigStore } from './configFormat';
+import { importConfig } from './configImport';
 import { isPassCodeHash, verifyPassCode } from './passcode';
 import { testBed } from './test/testBed';
 

@@ -5,8 +5,8 @@ import { runInAction } from 'mobx';
 import type { XOLURootNode } from '../src/runtime/types';
 import type { Device } from './device';
 import { taggedConsole, type DeviceLogger } from './log';
-import { isRecord } from './objects';
-import { messageOf } from './storage';
+import { isPlainRecord } from './objects';
+import { messageOf } from '../src/util/messageOf';
 
 export function followDevChanges(
   device: Device,
@@ -46,7 +46,7 @@ export function followDevChanges(
     } catch {
       return;
     }
-    if (!isRecord(change)) return;
+    if (!isPlainRecord(change)) return;
     const { kind, appId, message } = change;
     handled = handled
       .then(() => {

@@ -23,24 +23,30 @@ import { DeviceGateway, type GatewayState } from './gateway';
 import { Grants } from './grants';
 import { History } from './history';
 import { resolveLayout } from './layoutData';
-import { exportConfig, importConfig } from './configTransfer';
 import { configSections, readStored, type Damaged, type Loaded } from './loader';
 import { taggedConsole, type DeviceLogger } from './log';
 import { Modals } from './modal';
 import { nodeHandlers } from './nodeRpc';
-import { isRecord, type PlainRecord } from './objects';
+import { isPlainRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
 import { NavigationLimit, StateBudget } from './pageBounds';
-import { FolderSwitch, installPackage, uninstallPackage } from './packages';
+import { FolderSwitch } from './folderSwitch';
 import { PageAddresses } from './pageAddresses';
 import { readPeripheralBindings } from './peripheralLists';
 import { verifyPassCode } from './passcode';
 import { PasscodeBackoff } from './passcodeBackoff';
 import { RPC } from './rpc';
 import { SerialQueue } from './serial';
-import { messageOf, Storage } from './storage';
+import { Storage } from './storage';
+import { messageOf } from '../src/util/messageOf';
 import { webviewJs } from './webviewJs';
 import { createNodeClasses, type NodeClasses } from './xolu';
+
+// The zip reader, the package checks and the configuration transfer (fflate among them) load at the first
+// install, import or export; a load needs only the folder switch's recovery.
+const loadPackages = () => import('./packages');
+const loadExport = () => import('./configExport');
+const loadImport = () => import('./configImport');
 
 export interface DeviceOptions {
   fileSystem: FileSystem;
@@ -74,6 +80,7 @@ export class Device implements DeviceRuntime {
   deviceRect: DeviceRect | undefined = undefined;
 
   private readonly log: DeviceLogger;
+  private readonly dataDirectory: string | null;
   private readonly storage: Storage;
   private readonly queue = new SerialQueue();
   private readonly optionStore: OptionStore;
@@ -92,7 +99,9 @@ export class Device implements DeviceRuntime {
 
   constructor(private readonly settings: DeviceOptions) {
     this.log = settings.logger ?? taggedConsole('device');
-    this.storage = new Storage(settings.fileSystem, settings.dataDirectory);
+    // Every part below is handed this one form of the address: a plain path without a trailing slash.
+    this.dataDirectory = settings.dataDirectory?.replace(/\/+$/, '') ?? null;
+    this.storage = new Storage(settings.fileSystem, this.dataDirectory);
     this.optionStore = new OptionStore(this.storage, this.queue, settings.defaults.options);
     this.passcodeBackoff = new PasscodeBackoff(this.storage, this.queue);
     this.apps = new Apps(
@@ -127,7 +136,7 @@ export class Device implements DeviceRuntime {
       deviceRect: observableRef,
       loadedTag: observable,
     });
-    this.apply({ apps: [], options: {} }, false);
+    this.takeUp({ apps: [], options: {} });
     this.applyTheme(this.getOptions('root', 'theme'));
     this.disposeTheme = reaction(
       () => this.getOptions('root', 'theme'),
@@ -172,7 +181,7 @@ export class Device implements DeviceRuntime {
     const loading = this.queue.run(async () => {
       await this.recoverInterrupted();
       const loaded = await readStored(this.storage, this.log);
-      this.apply(loaded, true);
+      this.completeLoad(loaded);
     });
     if (this.reconciled) return loading;
     this.reconciled = true;
@@ -192,13 +201,10 @@ export class Device implements DeviceRuntime {
 
   /** An install or import cut short by a crash leaves the old folder set aside; it goes back before a load. */
   private async recoverInterrupted(): Promise<void> {
-    const { fileSystem, dataDirectory } = this.settings;
+    const { dataDirectory } = this;
     if (!dataDirectory) return;
     try {
-      const restored = await new FolderSwitch(
-        fileSystem,
-        dataDirectory.replace(/\/+$/, ''),
-      ).recoverInterrupted();
+      const restored = await new FolderSwitch(this.settings.fileSystem, dataDirectory).recoverInterrupted();
       for (const target of restored) this.log.error(`${target} was put back after an interrupted change`);
     } catch (error) {
       this.log.error(`interrupted changes could not be undone: ${messageOf(error)}`);
@@ -209,17 +215,26 @@ export class Device implements DeviceRuntime {
     return this.loadedTag;
   }
 
-  private apply(loaded: Loaded, completed: boolean): void {
+  /** A completed load: the stored files replace everything, every service starts afresh, pages build anew. */
+  private completeLoad(loaded: Loaded): void {
+    runInAction(() => {
+      this.takeUp(loaded);
+      this.apps.startServices();
+      this.loadedTag++;
+    });
+  }
+
+  /** Takes up the stored files as they are now, leaving the running services and the pages as they are. */
+  private takeUp(loaded: Loaded): void {
     runInAction(() => {
       this.optionStore.replace(
         configSections(this.settings.defaults, loaded),
         loaded.options,
         loaded.damagedRootOptions,
       );
-      this.apps.replace(loaded.apps, completed);
+      this.apps.replace(loaded.apps);
       this.damagedApps = loaded.damagedApps ?? {};
       this.gateway.load(loaded.gateway);
-      if (completed) this.loadedTag++;
     });
   }
 
@@ -259,7 +274,7 @@ export class Device implements DeviceRuntime {
   }
 
   private async open(request: NavigateRequest, opener: XOLURootNode | undefined): Promise<void> {
-    if (!isRecord(request) || typeof request.uri !== 'string')
+    if (!isPlainRecord(request) || typeof request.uri !== 'string')
       throw new TypeError('navigate needs a request with a uri');
     const { uri, mode = 'push', ...rest } = request;
     if (mode !== 'push' && mode !== 'replace')
@@ -305,6 +320,7 @@ export class Device implements DeviceRuntime {
 
   installAppFromPath(path: string, options?: { replace?: boolean }): Promise<AppRecord> {
     return this.queue.run(async () => {
+      const { installPackage } = await loadPackages();
       const { id } = await installPackage(this.transferStore(), path, { replace: options?.replace === true });
       await this.refreshApp(id);
       return this.apps.records[id];
@@ -330,6 +346,7 @@ export class Device implements DeviceRuntime {
 
   uninstallApp(appId: string): Promise<void> {
     return this.queue.run(async () => {
+      const { uninstallPackage } = await loadPackages();
       await uninstallPackage(this.transferStore(), appId);
       await this.refreshApp(appId);
     });
@@ -337,23 +354,31 @@ export class Device implements DeviceRuntime {
 
   importFrom(directory: string): Promise<void> {
     return this.queue.run(async () => {
+      const { importConfig } = await loadImport();
       await importConfig(this.transferStore(), directory);
-      this.apply(await readStored(this.storage, this.log), true);
+      this.completeLoad(await readStored(this.storage, this.log));
     });
   }
 
   exportTo(directory: string): Promise<void> {
-    return this.queue.run(() => exportConfig(this.transferStore(), directory));
+    return this.queue.run(async () => {
+      const { exportConfig } = await loadExport();
+      await exportConfig(this.transferStore(), directory);
+    });
   }
 
   private transferStore() {
-    const { fileSystem, dataDirectory } = this.settings;
-    return { fileSystem, dataDirectory, problem: (text: string) => this.log.error(text) };
+    const { dataDirectory } = this;
+    return {
+      fileSystem: this.settings.fileSystem,
+      dataDirectory,
+      problem: (text: string) => this.log.error(text),
+    };
   }
 
   /** Takes up what an install or removal changed without a completed load, so other pages and services stay. */
   private async refreshApp(appId: string): Promise<void> {
-    this.apply(await readStored(this.storage, this.log), false);
+    this.takeUp(await readStored(this.storage, this.log));
     runInAction(() => this.apps.restartServicesOf(appId));
   }
 
@@ -408,7 +433,7 @@ export class Device implements DeviceRuntime {
 
   private applyTheme(theme: unknown): void {
     try {
-      runInAction(() => this.settings.updateTheme(isRecord(theme) ? theme : undefined, this.theme));
+      runInAction(() => this.settings.updateTheme(isPlainRecord(theme) ? theme : undefined, this.theme));
     } catch (error) {
       this.log.error(`the theme could not be applied: ${messageOf(error)}`);
     }

@@ -4,7 +4,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { nanoid } from 'nanoid';
 import type { Gateway } from '../src/runtime/types';
-import { deepCopy, isRecord, type PlainRecord } from './objects';
+import { deepCopy, isPlainRecord, type PlainRecord } from './objects';
 
 export interface GatewayState {
   /** Registrations by uuid: what `addDevice` was given. */
@@ -33,7 +33,7 @@ const bleAddress = (mac: unknown): string => text(mac).replace(/[:-]/g, '').toUp
 
 /** What makes two registrations the same device; none for a record that names no BLE or Modbus device. */
 export function identityOf(info: PlainRecord): string | undefined {
-  const ble = isRecord(info.bleInfo) ? bleAddress(info.bleInfo.mac) : '';
+  const ble = isPlainRecord(info.bleInfo) ? bleAddress(info.bleInfo.mac) : '';
   if (info.protocol === 'bluetooth' && ble) return `ble:${ble}`;
   const slot = modbusSlotOf(info);
   if (slot) return `${slot}:${text(info.brand)}:${text(info.model)}`;
@@ -42,7 +42,7 @@ export function identityOf(info: PlainRecord): string | undefined {
 
 /** The bus and address of a Modbus registration: one device answers there. */
 export function modbusSlotOf(info: PlainRecord): string | undefined {
-  if (info.protocol !== 'modbus' || !isRecord(info.modbusInfo)) return undefined;
+  if (info.protocol !== 'modbus' || !isPlainRecord(info.modbusInfo)) return undefined;
   const { bus, address } = info.modbusInfo;
   return typeof bus === 'string' && Number.isInteger(address)
     ? `modbus:${bus}:${String(address)}`
@@ -63,14 +63,13 @@ export class DeviceGateway implements Gateway {
   }
 
   load(stored: unknown): void {
-    const record = isRecord(stored) ? stored : {};
-    const devices = isRecord(record.devices) ? record.devices : {};
-    this.devices = Object.fromEntries(Object.entries(devices).filter(([, info]) => isRecord(info))) as Record<
-      string,
-      PlainRecord
-    >;
+    const record = isPlainRecord(stored) ? stored : {};
+    const devices = isPlainRecord(record.devices) ? record.devices : {};
+    this.devices = Object.fromEntries(
+      Object.entries(devices).filter(([, info]) => isPlainRecord(info)),
+    ) as Record<string, PlainRecord>;
     const ids: Record<string, string> = {};
-    if (isRecord(record.ids))
+    if (isPlainRecord(record.ids))
       for (const [key, uuid] of Object.entries(record.ids)) if (typeof uuid === 'string') ids[key] = uuid;
     // A registry written before ids were kept: its devices keep the uuids they have.
     for (const [uuid, info] of Object.entries(this.devices)) {
@@ -81,7 +80,7 @@ export class DeviceGateway implements Gateway {
   }
 
   async addDevice(info: Record<string, unknown>): Promise<{ uuid: string }> {
-    if (!isRecord(info)) throw new TypeError('addDevice needs a record describing the device');
+    if (!isPlainRecord(info)) throw new TypeError('addDevice needs a record describing the device');
     const key = identityOf(info);
     let uuid = '';
     await this.persist((state) => {

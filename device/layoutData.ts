@@ -2,7 +2,7 @@
 import type { LayoutData } from '../src/runtime/types';
 import { parseLayoutAddress, parsePageAddress } from './addresses';
 import type { AppPage } from './appManifest';
-import { deepCopy, isRecord, mergeRecords, type PlainRecord } from './objects';
+import { deepCopy, isPlainRecord, mergeRecords, type PlainRecord } from './objects';
 
 export const defaultFrame = '@layout:root/default';
 /** Frames may themselves have frames; a deeper chain is taken for a loop. */
@@ -26,10 +26,10 @@ function storedLayout(appId: string, layoutId: string, source: LayoutSource): La
       typeof node.instanceId === 'string' && node.className?.startsWith('@internal:')
         ? source.nodeValues?.(appId, layoutId, node.instanceId)
         : undefined;
-    if (isRecord(values) && Object.keys(values).length > 0)
-      node.params = mergeRecords(isRecord(node.params) ? (node.params as PlainRecord) : {}, values);
+    if (isPlainRecord(values) && Object.keys(values).length > 0)
+      node.params = mergeRecords(isPlainRecord(node.params) ? (node.params as PlainRecord) : {}, values);
     if (Array.isArray(node.children))
-      node.children.filter(isRecord).forEach((child) => visit(child as LayoutData));
+      node.children.filter(isPlainRecord).forEach((child) => visit(child as LayoutData));
   };
   visit(copy);
   return copy;

@@ -4,7 +4,7 @@ import type { LayoutData } from '../src/runtime/types';
 import { isAppId } from './addresses';
 import { isLayoutData, parseManifest, type AppManifest } from './appManifest';
 import type { DeviceLogger } from './log';
-import { deepCopy, isRecord, type PlainRecord } from './objects';
+import { deepCopy, isPlainRecord, type PlainRecord } from './objects';
 import { salvagePassCode } from './passcode';
 import type { Storage } from './storage';
 
@@ -47,7 +47,7 @@ export async function readStored(storage: Storage, log: DeviceLogger): Promise<L
   ): Promise<PlainRecord | undefined> => {
     const result = await storage.readJson(path);
     if (result.status === 'missing') return undefined;
-    if (result.status === 'ok' && isRecord(result.value)) return result.value;
+    if (result.status === 'ok' && isPlainRecord(result.value)) return result.value;
     const reason = result.status === 'broken' ? result.reason : 'is not a record';
     log.error(`current/${path} ${reason}; using defaults`);
     onDamaged?.({ file: `current/${path}`, reason }, result.status === 'broken' ? result.text : undefined);
@@ -104,7 +104,7 @@ export async function readStored(storage: Storage, log: DeviceLogger): Promise<L
 export function configSections(defaults: RootDefaults, loaded: Loaded): Map<string, PlainRecord> {
   const rootApp = loaded.rootApp ?? {};
   const storedLayouts: Record<string, LayoutData> = {};
-  if (isRecord(rootApp.layouts)) {
+  if (isPlainRecord(rootApp.layouts)) {
     for (const [id, layout] of Object.entries(rootApp.layouts))
       if (isLayoutData(layout)) storedLayouts[id] = layout;
   }

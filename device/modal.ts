@@ -9,7 +9,7 @@ import type {
   XOLURootClass,
   XOLURootNode,
 } from '../src/runtime/types';
-import { isRecord } from './objects';
+import { isPlainRecord } from './objects';
 
 export interface ModalHandle {
   readonly modal: number;
@@ -28,7 +28,7 @@ export class Modals implements DeviceModal {
   }
 
   open(params: DialogParams | LayoutData): ModalHandle {
-    if (!isRecord(params))
+    if (!isPlainRecord(params))
       throw new TypeError('A dialog needs a record of dialog parameters or a layout record');
     const xolu =
       typeof params.className === 'string'

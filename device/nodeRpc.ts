@@ -3,7 +3,7 @@
 import type { KeyPath, NavigateRequest, XOLUNode } from '../src/runtime/types';
 import { parseLayoutAddress, parsePageAddress } from './addresses';
 import type { AppManifest } from './appManifest';
-import { getPath, isRecord, isUnsafeKey, mergeRecords, toJsonValue, type PlainRecord } from './objects';
+import { getPath, isPlainRecord, isUnsafeKey, mergeRecords, toJsonValue, type PlainRecord } from './objects';
 import type { RPCHandlers } from './rpc';
 
 export interface NodeRpcHost {
@@ -34,9 +34,9 @@ function checkKeys(keys: unknown[]): KeyPath {
 /** Defaults of a field table: groups give nested records, fields their `defaultValue`. */
 export function defaultsOf(fields: unknown): PlainRecord {
   const values: PlainRecord = {};
-  if (!isRecord(fields)) return values;
+  if (!isPlainRecord(fields)) return values;
   for (const [key, field] of Object.entries(fields)) {
-    if (!isRecord(field) || isUnsafeKey(key)) continue;
+    if (!isPlainRecord(field) || isUnsafeKey(key)) continue;
     if (field.type === 'group') values[key] = defaultsOf(field.items);
     else if ('defaultValue' in field) values[key] = field.defaultValue;
   }
@@ -76,8 +76,8 @@ export function nodeOptions(node: XOLUNode, host: NodeRpcHost): PlainRecord {
     defaultsOf(app?.options),
     defaultsOf(item?.options),
     appValues,
-    isRecord(itemValues) ? itemValues : undefined,
-    isRecord(nodeValues) ? nodeValues : undefined,
+    isPlainRecord(itemValues) ? itemValues : undefined,
+    isPlainRecord(nodeValues) ? nodeValues : undefined,
   );
 }
 
@@ -88,7 +88,7 @@ export function nodeHandlers(node: XOLUNode, host: NodeRpcHost): RPCHandlers {
     getParams: () => toJsonValue(node.params) ?? {},
     getState: () => toJsonValue(node.state) ?? {},
     setState: (state: unknown) => {
-      if (!isRecord(state)) throw new TypeError('setState needs a record');
+      if (!isPlainRecord(state)) throw new TypeError('setState needs a record');
       const change = toJsonValue(state) as PlainRecord;
       // JSON leaves out what a copy through JSON would drop, so the state is measured without copying it first.
       const size = jsonBytes({ ...node.state, ...change });
@@ -103,7 +103,7 @@ export function nodeHandlers(node: XOLUNode, host: NodeRpcHost): RPCHandlers {
     getOptions: (...keys: unknown[]) => toJsonValue(getPath(nodeOptions(node, host), checkKeys(keys))),
     navigate: (request: unknown) => {
       const target = typeof request === 'string' ? { uri: request } : request;
-      if (!isRecord(target) || typeof target.uri !== 'string')
+      if (!isPlainRecord(target) || typeof target.uri !== 'string')
         throw new TypeError('navigate needs {uri, mode}');
       if (target.mode !== undefined && typeof target.mode !== 'string') throw new TypeError('mode is a text');
       host.chargeNavigation?.(appOfNode(node));

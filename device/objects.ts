@@ -5,7 +5,7 @@ export { isUnsafeKey, valueAt as getPath } from '../src/util/keyPath';
 
 export type PlainRecord = Record<string, unknown>;
 
-export function isRecord(value: unknown): value is PlainRecord {
+export function isPlainRecord(value: unknown): value is PlainRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -14,7 +14,7 @@ export function isRecord(value: unknown): value is PlainRecord {
 /** A deep copy of records and lists; other values (functions, class instances) are shared. */
 export function deepCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map(deepCopy) as T;
-  if (isRecord(value)) {
+  if (isPlainRecord(value)) {
     const copy: PlainRecord = {};
     for (const key of Object.keys(value)) if (!isUnsafeKey(key)) copy[key] = deepCopy(value[key]);
     return copy as T;
@@ -41,7 +41,11 @@ export function mergeRecords(
 function mergeInto(target: PlainRecord, source: PlainRecord): PlainRecord {
   for (const [key, value] of Object.entries(source)) {
     if (value === undefined || isUnsafeKey(key)) continue;
-    if (Object.prototype.hasOwnProperty.call(target, key) && isRecord(value) && isRecord(target[key]))
+    if (
+      Object.prototype.hasOwnProperty.call(target, key) &&
+      isPlainRecord(value) &&
+      isPlainRecord(target[key])
+    )
       target[key] = mergeInto(target[key], value);
     else target[key] = deepCopy(value);
   }

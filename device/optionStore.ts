@@ -5,7 +5,15 @@ import type { KeyPath } from '../src/runtime/types';
 import { checkJsonDepth } from '../src/util/json';
 import { isAppId } from './addresses';
 import type { DamagedRootOptions } from './loader';
-import { deepCopy, getPath, isRecord, isUnsafeKey, mergeRecords, setPath, type PlainRecord } from './objects';
+import {
+  deepCopy,
+  getPath,
+  isPlainRecord,
+  isUnsafeKey,
+  mergeRecords,
+  setPath,
+  type PlainRecord,
+} from './objects';
 import { protectPassCode } from './passcode';
 import type { SerialQueue } from './serial';
 import type { Storage } from './storage';
@@ -79,7 +87,7 @@ export class OptionStore {
     let change: (stored: PlainRecord) => PlainRecord;
     if (typeof target === 'string') {
       if (!isAppId(target)) return Promise.reject(new TypeError(`"${target}" is not an option section`));
-      if (!isRecord(value))
+      if (!isPlainRecord(value))
         return Promise.reject(new TypeError('setOptions(section, record) needs a record'));
       section = target;
       change = (stored) => mergeRecords(stored, value);
@@ -88,7 +96,7 @@ export class OptionStore {
       if (problem)
         return Promise.reject(new TypeError(`setOptions key list ${JSON.stringify(target)}: ${problem}`));
       const [first, ...keys] = target as [string, ...(string | number)[]];
-      if (keys.length === 0 && !isRecord(value)) {
+      if (keys.length === 0 && !isPlainRecord(value)) {
         return Promise.reject(new TypeError('setOptions([section], value) needs a record as the value'));
       }
       section = first;

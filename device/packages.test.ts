@@ -4,13 +4,9 @@ import { join, relative } from 'node:path';
 import { strToU8, zipSync, type ZipAttributes } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
-import {
-  FolderSwitch,
-  installPackage,
-  uninstallPackage,
-  type PackageLimits,
-  type PackageStore,
-} from './packages';
+import { FolderSwitch } from './folderSwitch';
+import type { PackageLimits } from './packageLimits';
+import { installPackage, uninstallPackage, type PackageStore } from './packages';
 import { testBed } from './test/testBed';
 
 type Entry = string | Uint8Array | [string | Uint8Array, ZipAttributes];

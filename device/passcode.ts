@@ -2,7 +2,7 @@
 // the same code. A clear value (an older store, a QR code, an imported directory) still verifies and becomes a
 // hash at its next write.
 import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
-import { isRecord, type PlainRecord } from './objects';
+import { isPlainRecord, type PlainRecord } from './objects';
 
 const scheme = 'pbkdf2-sha256';
 /** OWASP's current figure for PBKDF2-HMAC-SHA256. */
@@ -68,7 +68,7 @@ export async function verifyPassCode(entry: unknown, saved: unknown): Promise<bo
 
 /** The record with a non-empty clear `passCode` replaced by its hash; an empty one still means "no passcode". */
 export async function protectPassCode<T extends PlainRecord>(record: T): Promise<T> {
-  if (!isRecord(record)) return record;
+  if (!isPlainRecord(record)) return record;
   const code: unknown = record.passCode;
   const clear = typeof code === 'number' && Number.isFinite(code) ? String(code) : code;
   if (typeof clear !== 'string' || clear === '' || isPassCodeHash(clear)) return record;

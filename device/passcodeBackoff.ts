@@ -1,6 +1,6 @@
 // A growing wait after wrong passcodes, kept in a file so that a reload does not start the count again: a
 // process that can tap or script the prompt must not try codes as fast as the hash allows.
-import { isRecord } from './objects';
+import { isPlainRecord } from './objects';
 import type { SerialQueue } from './serial';
 import type { Storage } from './storage';
 
@@ -52,7 +52,7 @@ export class PasscodeBackoff {
   private async load(): Promise<Attempts> {
     if (this.attempts) return this.attempts;
     const read = await this.storage.readJson(fileName);
-    const value = read.status === 'ok' && isRecord(read.value) ? read.value : {};
+    const value = read.status === 'ok' && isPlainRecord(read.value) ? read.value : {};
     const number = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) ? field : 0);
     this.attempts = { failures: number(value.failures), until: number(value.until) };
     return this.attempts;

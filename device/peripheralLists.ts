@@ -1,6 +1,6 @@
 // The container's lists of bound peripherals (current/peripherals/ble.json and modbus.<bus>.json), read as the
 // bindings the gateway should hold. A list that cannot be read speaks for nothing.
-import { isRecord, type PlainRecord } from './objects';
+import { isPlainRecord, type PlainRecord } from './objects';
 import { modbusSlotOf, type Reconciliation, type StoredBinding } from './gateway';
 import type { Storage } from './storage';
 
@@ -18,11 +18,11 @@ export async function readPeripheralBindings(
 
   const ble = await storage.readJson('peripherals/ble.json');
   if (ble.status === 'missing') bleReadable = true;
-  else if (ble.status === 'ok' && isRecord(ble.value)) {
+  else if (ble.status === 'ok' && isPlainRecord(ble.value)) {
     bleReadable = true;
     for (const [mac, device] of Object.entries(ble.value)) {
-      const uuid = isRecord(device) ? uuidOf(device.uuid) : undefined;
-      if (!uuid || !isRecord(device)) continue;
+      const uuid = isPlainRecord(device) ? uuidOf(device.uuid) : undefined;
+      if (!uuid || !isPlainRecord(device)) continue;
       const info: PlainRecord = {
         name: device.name,
         protocol: 'bluetooth',
@@ -42,8 +42,8 @@ export async function readPeripheralBindings(
       continue;
     }
     for (const device of list.value) {
-      const uuid = isRecord(device) ? uuidOf(device.uuid) : undefined;
-      if (!uuid || !isRecord(device) || !Number.isInteger(device.address)) continue;
+      const uuid = isPlainRecord(device) ? uuidOf(device.uuid) : undefined;
+      if (!uuid || !isPlainRecord(device) || !Number.isInteger(device.address)) continue;
       const info: PlainRecord = {
         name: device.name,
         protocol: 'modbus',
@@ -59,7 +59,7 @@ export async function readPeripheralBindings(
     bindings,
     covers(info) {
       if (info.protocol === 'bluetooth') return bleReadable;
-      if (!modbusSlotOf(info) || !isRecord(info.modbusInfo)) return false;
+      if (!modbusSlotOf(info) || !isPlainRecord(info.modbusInfo)) return false;
       // A bus without a list has no bound devices: its first binding writes one.
       return !unreadableBuses.has(info.modbusInfo.bus as string);
     },

@@ -2,7 +2,8 @@
 // {id, error}. The runtime may also send events {event, data}. Byte buffers travel as {"@buffer": text}.
 import type { RPCEndpoint } from '../src/runtime/types';
 import { base64FromBytes, bytesFromBase64 } from '../src/util/base64';
-import { isRecord, isUnsafeKey } from './objects';
+import { isPlainRecord, isUnsafeKey } from './objects';
+import { messageOf } from '../src/util/messageOf';
 
 /** Arguments come from a page: each handler checks its own. */
 export type RPCHandler = (...args: never[]) => unknown;
@@ -16,8 +17,6 @@ export interface RPCRequest {
 
 const bufferKey = '@buffer';
 const smartified = new WeakSet<object>();
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   (typeof value === 'object' || typeof value === 'function') &&
@@ -81,7 +80,7 @@ export class RPC implements RPCEndpoint {
    * payload that is no request.
    */
   receive(payload: unknown): Promise<void> | false {
-    if (!isRecord(payload) || !('id' in payload)) return false;
+    if (!isPlainRecord(payload) || !('id' in payload)) return false;
     const { id } = payload;
     if (typeof id !== 'string' && typeof id !== 'number') return false;
     const method = payload.method;
@@ -152,7 +151,7 @@ export class RPC implements RPCEndpoint {
   encodePayload(value: unknown): unknown {
     if (value instanceof Uint8Array) return { [bufferKey]: this.#codec().encode(value) };
     if (Array.isArray(value)) return value.map((item) => this.encodePayload(item));
-    if (isRecord(value)) {
+    if (isPlainRecord(value)) {
       const result: Record<string, unknown> = {};
       for (const [key, item] of Object.entries(value)) result[key] = this.encodePayload(item);
       return result;
@@ -162,7 +161,7 @@ export class RPC implements RPCEndpoint {
 
   decodePayload(value: unknown): unknown {
     if (Array.isArray(value)) return value.map((item) => this.decodePayload(item));
-    if (isRecord(value)) {
+    if (isPlainRecord(value)) {
       const keys = Object.keys(value);
       if (keys.length === 1 && keys[0] === bufferKey && typeof value[bufferKey] === 'string') {
         return this.#codec().decode(value[bufferKey]);

@@ -3,6 +3,7 @@
 import type { FileSystem } from '../src/platform/fileSystem';
 import { jsonBoundProblem } from '../src/util/json';
 import { jsonProblem } from '../src/util/jsonProblem';
+import { messageOf } from '../src/util/messageOf';
 
 export type ReadResult =
   | { status: 'ok'; value: unknown }
@@ -15,9 +16,10 @@ export class Storage {
 
   constructor(
     private readonly fileSystem: FileSystem,
+    /** A plain path without a trailing slash, or null to keep everything in memory. */
     dataDirectory: string | null,
   ) {
-    this.base = dataDirectory === null ? null : `${dataDirectory.replace(/\/+$/, '')}/current`;
+    this.base = dataDirectory === null ? null : `${dataDirectory}/current`;
   }
 
   get available(): boolean {
@@ -74,8 +76,4 @@ export class Storage {
     await this.fileSystem.makeDirectory(directory, { intermediates: true });
     await this.fileSystem.writeFile(path, `${JSON.stringify(value, null, 2)}\n`, 'utf8');
   }
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

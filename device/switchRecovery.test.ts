@@ -7,8 +7,10 @@ import { strToU8, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../src/platform/fileSystem';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
-import { exportConfig, importConfig } from './configTransfer';
-import { FolderSwitch, installPackage } from './packages';
+import { exportConfig } from './configExport';
+import { importConfig } from './configImport';
+import { FolderSwitch } from './folderSwitch';
+import { installPackage } from './packages';
 import { hashPassCode } from './passcode';
 
 let base: string;

@@ -12,7 +12,7 @@ import type {
   XOLURootNode,
 } from '../src/runtime/types';
 import { uniqueId } from './instanceIds';
-import { deepCopy, isRecord } from './objects';
+import { deepCopy, isPlainRecord } from './objects';
 import { RPC, type RPCHandlers } from './rpc';
 
 export interface NodeEnvironment {
@@ -48,7 +48,7 @@ function mergeStyleSets(own: StyleSets | undefined, overlays: StyleSets): StyleS
 const noOverlays: StyleSets = Object.freeze({});
 const noStyleSets: StyleSets = Object.freeze({});
 
-const asStyle = (value: unknown): StyleSet | undefined => (isRecord(value) ? value : undefined);
+const asStyle = (value: unknown): StyleSet | undefined => (isPlainRecord(value) ? value : undefined);
 
 export function createNodeClasses(env: NodeEnvironment): NodeClasses {
   class XOLU implements XOLUNode {
@@ -81,14 +81,14 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       this.instanceId = instanceId ?? (data.instanceId || uniqueId(undefined, this.className, 0, new Set()));
       this.parent = parent;
       this.root = root ?? (this as unknown as XOLURootNode);
-      this.params = shallowRecord(isRecord(data.params) ? deepCopy(data.params) : undefined);
-      this.ownStyles = observable.box(isRecord(data.styles) ? deepCopy(data.styles) : undefined, {
+      this.params = shallowRecord(isPlainRecord(data.params) ? deepCopy(data.params) : undefined);
+      this.ownStyles = observable.box(isPlainRecord(data.styles) ? deepCopy(data.styles) : undefined, {
         deep: false,
       });
       this.layoutable = observable.box(
         typeof data.isLayoutable === 'boolean' ? data.isLayoutable : undefined,
       );
-      const records = Array.isArray(data.children) ? data.children.filter(isRecord) : [];
+      const records = Array.isArray(data.children) ? data.children.filter(isPlainRecord) : [];
       this.children = observable.array(records.length === 0 ? [] : this.build(records), { deep: false });
     }
 
@@ -190,7 +190,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     private readonly contentTitleBox: IObservableValue<string | undefined>;
 
     constructor(uri: string, data: LayoutData) {
-      if (!isRecord(data)) throw new TypeError(`No layout data for ${uri}`);
+      if (!isPlainRecord(data)) throw new TypeError(`No layout data for ${uri}`);
       super(
         data,
         undefined,

@@ -35,7 +35,7 @@ test.describe('the doorplate', () => {
         // Busy is red, and the page shows through the frame after its busy overlay.
         await expect(room.locator('#state')).toHaveCSS('background-color', 'rgb(198, 40, 40)');
         await expect(page.locator('iframe').first()).toBeVisible({ timeout: 10_000 });
-        await page.waitForTimeout(5500);
+        await expect(page.getByRole('progressbar')).toHaveCount(0, { timeout: 10_000 });
         await page.screenshot({ path: test.info().outputPath('doorplate.png') });
       }
     });

@@ -106,4 +106,27 @@ export function collectConsoleErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Waits until the history stands still, as a person waits for a slide to end: the top page in place and every
+ * page below it fully aside. A press during a slide may land on the page below.
+ */
+export async function historySettled(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const pages = [...document.querySelectorAll<HTMLElement>('[data-testid="history-page"]')];
+        const top = pages.at(-1);
+        if (!top) return false;
+        const offset = (element: HTMLElement) => new DOMMatrix(getComputedStyle(element).transform).m41;
+        const width = top.offsetWidth;
+        return (
+          offset(top) === 0 &&
+          getComputedStyle(top).opacity === '1' &&
+          pages.slice(0, -1).every((below) => Math.abs(offset(below)) >= width)
+        );
+      }),
+    )
+    .toBe(true);
+}
+
 export { expect };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
-import { exportConfig } from '../device/configTransfer';
+import { exportConfig } from '../device/configExport';
 import { hashPassCode } from '../device/passcode';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { getAs } from '../host/test/testHost';
@@ -17,7 +17,7 @@ import { buildProbe, repoPath, repository } from './probeBundle';
 const probeSource = `
 import { readHostConfig } from ${repoPath('src/platform/web/hostConfig.ts')};
 import { createHostFileSystem } from ${repoPath('src/platform/web/fileSystem.ts')};
-import { importConfig } from ${repoPath('device/configTransfer.ts')};
+import { importConfig } from ${repoPath('device/configImport.ts')};
 import { installPackage } from ${repoPath('device/packages.ts')};
 const config = readHostConfig();
 const store = { fileSystem: createHostFileSystem(config), dataDirectory: config.dataDirectory };

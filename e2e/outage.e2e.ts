@@ -38,6 +38,15 @@ test('the readings of a broker outage arrive after it', async ({ page }) => {
     appsPort: 0,
     mqttPort: 0,
   });
+  // When the producers handed the page a reading of the sensor, from the frames of its bus connection.
+  const handed: number[] = [];
+  page.on('websocket', (socket) => {
+    if (!new URL(socket.url()).pathname.endsWith('/bus')) return;
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && payload.includes('"ble.deviceSenML","args":["A4C1385A1001"'))
+        handed.push(Date.now());
+    });
+  });
   try {
     await page.goto(host.url);
     await expect.poll(() => takenAt(before).length, { timeout: 20_000 }).toBeGreaterThan(0);
@@ -45,7 +54,9 @@ test('the readings of a broker outage arrive after it', async ({ page }) => {
     await broker.close();
     const away = Date.now();
     // The outage spans two of the scanner's batches, so the sensor is read while the broker is away.
-    await page.waitForTimeout(7000);
+    await expect
+      .poll(() => handed.filter((time) => time > away).length, { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(2);
     const after: string[] = [];
     const back = Date.now();
     broker = await startTestBroker(port, after);

@@ -8,15 +8,14 @@ import type { Page } from '@playwright/test';
 import { zipSync, strToU8 } from 'fflate';
 import QRCode from 'qrcode';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { expect, test } from './fixtures';
+import { expect, historySettled, test } from './fixtures';
 
 /** A panel without a passcode: the settings open at once (the passcode has tests of its own). */
 const openSettings = async (page: Page, url: string) => {
   await page.goto(url);
   await page.getByTestId('settings-button').click();
   await expect(page.getByText('系统设置', { exact: true })).toBeVisible();
-  // Until the page has slid in, a press may land on the page below.
-  await page.waitForTimeout(400);
+  await historySettled(page);
 };
 
 const noPasscode = async (dataDir: string) => {
@@ -118,6 +117,7 @@ test.describe('QR configuration', () => {
         alerts.push(dialog.message());
         void dialog.accept();
       });
+      await page.clock.install();
       await openSettings(page, panel.url);
       await page.getByText('扫码配置', { exact: true }).click();
       const video = page.locator('video');
@@ -127,7 +127,8 @@ test.describe('QR configuration', () => {
       await expect
         .poll(() => alerts, { timeout: 10_000 })
         .toEqual(['这不是配置二维码：它应是 Base64 编码的 JSON 记录']);
-      await page.waitForTimeout(1000);
+      // The camera's next second of reads, at once.
+      await page.clock.runFor(1000);
       expect(alerts).toHaveLength(1);
       await expect(page.getByTestId('dialog-box')).toBeVisible();
       await page.screenshot({ path: test.info().outputPath('camera.png') });
@@ -159,7 +160,7 @@ test.describe('passcode change', () => {
 
     await page.getByText('Back', { exact: true }).last().click();
     await expect(page.getByText('系统设置', { exact: true })).toHaveCount(0);
-    await page.waitForTimeout(400);
+    await historySettled(page);
     await page.getByTestId('settings-button').click();
     await field.fill('24682468');
     await page.getByText('Submit', { exact: true }).click();
@@ -245,7 +246,7 @@ test.describe('app packages', () => {
     await expect(page.frameLocator('iframe').last().getByText('你好, 卡片')).toBeAttached({
       timeout: 10_000,
     });
-    await page.waitForTimeout(400);
+    await historySettled(page);
     await page.getByText('Back', { exact: true }).last().click();
 
     await page.getByText('卸载该应用', { exact: true }).click();

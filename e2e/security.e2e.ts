@@ -116,7 +116,8 @@ test.describe('a layout that names a script address', () => {
     await expect
       .poll(() => lines.filter((line) => line.includes('refused address')).length)
       .toBeGreaterThanOrEqual(3);
-    await page.waitForTimeout(1500);
+    // What a frame would run, it runs while it loads: once every frame has loaded, nothing more comes.
+    await Promise.all(page.frames().map((frame) => frame.waitForLoadState('load')));
     expect(await page.title()).toBe(title);
     expect(await page.evaluate(() => (window as PageWindow).owned)).toBeUndefined();
     expect(await rootOptions(panel)).toBe(before);
@@ -195,12 +196,12 @@ test.describe('one app against another', () => {
       expect(out.frames.filter((text) => text === 'blocked')).toHaveLength(1);
       expect(out.frames.join('\n')).not.toContain('victim-secret-option');
     }
-    await page.waitForTimeout(500);
-    const seen = await victim.evaluate(() => (window as PageWindow).seen!);
-    expect(seen.some((text) => text.includes('forged'))).toBe(false);
+    // A round trip through the victim's bridge: by its answer, whatever the attacks sent its way has arrived.
     expect(await victim.evaluate(() => (window as PageWindow).XOLU!.call('getState'))).not.toHaveProperty(
       'hacked',
     );
+    const seen = await victim.evaluate(() => (window as PageWindow).seen!);
+    expect(seen.some((text) => text.includes('forged'))).toBe(false);
   });
 
   test('opens no window over the panel, from an app page or a browser frame', async ({ page, panel }) => {

@@ -3,7 +3,7 @@
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, historySettled, test } from './fixtures';
 
 const tabs = ['系统设置', '应用管理', '布局管理'];
 
@@ -32,7 +32,7 @@ const passcodeField = (p: Page) => p.locator('input[type="password"]');
 const dialogBox = (p: Page) => p.getByTestId('dialog-box');
 
 // Steps that leave a page wait for its slide to end, as a person would (e2e/slide.e2e.ts leaves mid-slide).
-const settlePage = (p: Page) => p.waitForTimeout(400);
+const settlePage = historySettled;
 
 async function expectTabs(p: Page) {
   for (const label of tabs) await expect(p.getByText(label, { exact: true })).toBeVisible();
@@ -198,7 +198,7 @@ test.describe('the frame', () => {
     await page.getByText('Back', { exact: true }).last().dblclick();
     await expect(page.getByText('第三页的内容')).toHaveCount(0);
     await expect(page.getByText('第二页的内容')).toBeInViewport();
-    await page.waitForTimeout(500);
+    await historySettled(page);
     await expect(page.getByText('第二页的内容')).toBeInViewport();
   });
 

@@ -1,5 +1,5 @@
 // A page that leaves while it still slides in: the toolkit's web animation must stop cleanly.
-import { expect, test } from './fixtures';
+import { expect, historySettled, test } from './fixtures';
 
 test('Cancel on the passcode prompt while the settings slide in goes back and leaves the panel whole', async ({
   page,
@@ -12,7 +12,8 @@ test('Cancel on the passcode prompt while the settings slide in goes back and le
   await page.getByTestId('settings-button').click();
   await page.getByText('Cancel', { exact: true }).click();
   await expect(page.getByTestId('dialog-box')).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await historySettled(page);
+  await expect(page.getByTestId('history-page')).toHaveCount(1);
   await expect(page.getByText('异常错误', { exact: false })).toHaveCount(0);
   await expect(page.getByTestId('settings-button')).toBeVisible();
   expect(errors).toEqual([]);

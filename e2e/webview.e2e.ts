@@ -54,6 +54,8 @@ test.describe('the sample web component', () => {
   });
 
   test('another frame cannot reach the endpoint', async ({ page, panel }) => {
+    // Time runs on, and the intruder's pings of the seconds below are run at once.
+    await page.clock.install();
     await page.goto(panel.url);
     const card = await cardFrame(page);
     await expect(card.locator('#status')).toHaveText('已连接', { timeout: 15_000 });
@@ -76,7 +78,9 @@ test.describe('the sample web component', () => {
       window.parent.postMessage(JSON.stringify({ message: 'window-rpc', context: request }), '*');
       window.parent.postMessage('{"ping":true}', '*');
     });
-    await page.waitForTimeout(4500);
+    await page.clock.runFor(4500);
+    // The card's own call passes the container after the intruder's pings: by its answer, they have been handled.
+    await card.evaluate(() => (window as any).XOLU.call('ping'));
     await expect(intruder.locator('#status')).toHaveText('等待连接');
     await expect(page.getByText('这是第二页')).toHaveCount(0);
     await expect(page.getByText('欢迎使用示例应用')).toBeInViewport();
@@ -106,9 +110,11 @@ test.describe('a missing page', () => {
     page.on('request', (request) => {
       if (request.url().includes('gone.html')) asked.push(request.url());
     });
+    await page.clock.install();
     await page.goto(panel.url);
     await expect(page.getByText('缺失的页面')).toBeVisible();
-    await page.waitForTimeout(3000);
+    // Any reload or retry of the next seconds is timed in the page: its timers run at once.
+    await page.clock.runFor(3000);
     expect(asked).toHaveLength(1);
     const frames = page.frames().filter((frame) => frame !== page.mainFrame());
     expect(frames.map((frame) => frame.url())).toEqual(['about:blank']);

@@ -78,7 +78,7 @@ describe('the host as an Android panel', () => {
       const channel = bus.messageBus.channel('bleBus');
       const updates: Record<string, { brand?: string }>[] = [];
       const senml: unknown[][] = [];
-      channel.on('ble.deviceUpdate', (map) => updates.push(map));
+      channel.on('ble.deviceUpdate', (map) => updates.push(map as (typeof updates)[number]));
       channel.on('ble.deviceSenML', (...args) => senml.push(args));
       channel.emit('ble.advertisData', records);
       await vi.waitFor(() => expect(senml.length).toBeGreaterThan(0));

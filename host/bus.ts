@@ -7,7 +7,8 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Advertisement } from '../src/platform/bleScanner';
-import { createHandlerTable, type MessageBus, type MessageChannel } from '../src/platform/messageBus';
+import { createHandlerTable, protocolChannel } from '../src/platform/busCarrier';
+import type { MessageBus } from '../src/platform/messageBus';
 import { refuseUpgrade, sameSecret } from './http';
 import { parseBoundedJson } from '../src/util/json';
 
@@ -73,12 +74,11 @@ function connectionOf(
     get scanning() {
       return scanning;
     },
-    channel(name): MessageChannel {
-      return {
-        emit: (event, ...args) => send({ type: 'bus', channel: name, event, args }),
+    channel: (name) =>
+      protocolChannel({
+        emit: (event, args) => send({ type: 'bus', channel: name, event, args }),
         on: (event, handler) => handlers.add(name, event, handler),
-      };
-    },
+      }),
     onScanChange(listener) {
       scanListeners.add(listener);
       return () => void scanListeners.delete(listener);

@@ -10,7 +10,8 @@
 // Its own token, not the file service's: that one reads and writes the whole data directory (the passcode's
 // hash, every app's options), while this one can only install an app, and only while --dev is on.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { defaultPackageLimits, installPackage, PackageError } from '../device/packages';
+import { defaultPackageLimits, PackageError } from '../device/packageLimits';
+import { installPackage } from '../device/packages';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { bearerMatches, HttpError, readBody, sameSecret, sendJson, sendText } from './http';
 

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isPassCodeHash, verifyPassCode } from '../device/passcode';
-import { ensurePanelId, fleetKeyFromPem, provision } from './provision';
+import { fleetKeyFromPem } from './fleetKeys';
+import { ensurePanelId } from './panelId';
+import { provision } from './provision';
 
 let base: string;
 let dataDir: string;

@@ -1,8 +1,8 @@
 // What a crash of the host or of the page left half done in the data directory is settled before the host looks at
 // it: an install or an import cut off between moving the old folder aside and moving the new one in would
 // otherwise look like a missing app, or like a fresh panel to provision.
-import { FolderSwitch } from '../device/packages';
-import { messageOf } from '../device/storage';
+import { FolderSwitch } from '../device/folderSwitch';
+import { messageOf } from '../src/util/messageOf';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 
 export class InterruptedChangeError extends Error {

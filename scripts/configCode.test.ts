@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeConfigCode } from '../src/settings/SystemSettings';
+import { decodeConfigCode } from '../src/settings/systemFlows';
 import { configCodeText } from './configCode';
 
 describe('configCodeText', () => {

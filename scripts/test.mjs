@@ -62,9 +62,11 @@ if (unit) {
   totals.passed += unit.numPassedTests ?? 0;
   totals.failed += unit.numFailedTests ?? 0;
   totals.skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0);
-  // A file that fails to load has no tests of its own to count.
+  // A file that fails to load, or whose own hooks fail (a MobX warning after its last test), has no failed test
+  // of its own to count.
   const brokenFiles = (unit.testResults ?? []).filter(
-    (file) => file.status === 'failed' && file.assertionResults?.length === 0,
+    (file) =>
+      file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
   );
   totals.failed += brokenFiles.length;
 }

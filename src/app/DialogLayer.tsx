@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Layout } from '../layout/Layout';
 import type { ModalEntry } from '../runtime';
-import { of } from './logger';
+import { of } from '../util/logger';
 
 const log = of('app');
 const fill = { flex: 1, width: '100%' } as const;

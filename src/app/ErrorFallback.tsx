@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from '../ui';
+import { messageOf } from '../util/messageOf';
 
 interface Props {
   error: unknown;
@@ -8,7 +9,7 @@ interface Props {
 
 /** Shown in place of the root view's content when drawing it threw. */
 export function ErrorFallback({ error, resetError }: Props) {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return (
     <View style={styles.fallback}>
       <Text style={styles.message}>{'异常错误: ' + message}</Text>

@@ -3,7 +3,7 @@ import { Animated, StyleSheet } from 'react-native';
 import { Layout } from '../layout/Layout';
 import type { HistoryEntry, XOLURootNode } from '../runtime';
 import { ImageOrGradient } from '../ui';
-import { of } from './logger';
+import { of } from '../util/logger';
 
 const log = of('app');
 const fill = { flex: 1, width: '100%' } as const;
@@ -37,7 +37,11 @@ export function Screen({ layout, pageWidth }: Props) {
     extrapolate: 'extend',
   });
   return (
-    <Animated.View key={'page:' + xolu.uri} style={[styles.page, { opacity, transform: [{ translateX }] }]}>
+    <Animated.View
+      key={'page:' + xolu.uri}
+      testID="history-page"
+      style={[styles.page, { opacity, transform: [{ translateX }] }]}
+    >
       <PageContent xolu={xolu} />
     </Animated.View>
   );

@@ -6,7 +6,7 @@ import { installBufferCodec } from './bufferCodec';
 import { preloadBuiltins, registerBuiltins } from './builtins';
 import { descriptor } from './descriptor';
 import { afterFirstFrame } from './firstFrame';
-import { of } from './logger';
+import { of } from '../util/logger';
 import { installSupervision } from './supervision';
 
 /** How long the buses wait for a home page that does not come before they start all the same. */

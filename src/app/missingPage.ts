@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { defaultLayouts } from '../layout/defaults';
 import { runtime, type LayoutData, type NavigateRequest, type XOLURootNode } from '../runtime';
 import { isRecord } from '../util/isRecord';
-import { of } from './logger';
+import { of } from '../util/logger';
 
 const log = of('app');
 

@@ -1,7 +1,7 @@
 import { reaction, runInAction } from 'mobx';
 import { useLayoutEffect, useState } from 'react';
 import { runtime } from '../runtime';
-import { of } from './logger';
+import { of } from '../util/logger';
 import { missingPage } from './missingPage';
 
 const log = of('app');

@@ -1,7 +1,7 @@
 import { compareStructural, computed, type IComputedValue } from 'mobx';
 import { useState } from 'react';
 import { runtime, type XOLURootNode } from '../runtime';
-import { of } from './logger';
+import { of } from '../util/logger';
 
 const log = of('app');
 

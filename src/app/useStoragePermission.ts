@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { of } from './logger';
+import { of } from '../util/logger';
 import { CAMERA_ROLL, getAsync } from './permissions';
 
 const log = of('app');

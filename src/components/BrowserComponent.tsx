@@ -1,7 +1,7 @@
 // A plain web page in an embedded frame: no script, no bridge. A failed load is retried every second.
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import {
   platform,
   refusedAddressErrors,
@@ -11,7 +11,8 @@ import {
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { readParams } from '../layout/params';
 import type { BuiltinProps, FieldTable } from '../layout/types';
-import { Loading, View } from '../ui';
+import { View } from 'react-native';
+import { Loading } from '../ui';
 
 export const browserReloadMs = 1000;
 

@@ -1,7 +1,7 @@
 // A press calls the node's `onPress`, then navigates when the node names a target.
 import { observer } from 'mobx-react-lite';
 import { TouchableOpacity } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { navigateOrExplain } from '../app/missingPage';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { readParams } from '../layout/params';

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { readParams } from '../layout/params';
 import type { BuiltinProps, FieldTable } from '../layout/types';
-import { View } from '../ui';
+import { View } from 'react-native';
 
 const buttonClass = '@internal:Button';
 

@@ -1,8 +1,7 @@
-import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { Layout } from '../layout/Layout';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
@@ -49,7 +48,7 @@ export const DialogComponent = defineBuiltin(
     useEffect(() => {
       if (xolu.children.length > 0) return;
       const record = contentRecord(content);
-      if (record) runInAction(() => xolu.addChild(record));
+      if (record) xolu.addChild(record);
     }, [xolu, content]);
 
     const onBackdrop = () => {

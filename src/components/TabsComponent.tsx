@@ -1,11 +1,11 @@
 // One child at a time behind a strip of tabs. Only the selected child is built, so leaving a tab drops its state.
 import { observer } from 'mobx-react-lite';
 import { Children, useState } from 'react';
-import { Pressable, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 import type { StyleSet } from '../runtime';
-import { Text, View } from '../ui';
+import { Text } from '../ui';
 
 const labelKeys = ['color', 'fontSize', 'fontWeight'] as const;
 

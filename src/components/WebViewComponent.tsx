@@ -2,13 +2,13 @@
 // of the next one. The page stays hidden for its first seconds, so a half-drawn page is never seen.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import type { LayoutChangeEvent } from 'react-native';
+import { View, type LayoutChangeEvent } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 import { platform, type WebViewHandle } from '../platform';
 import { runtime, type XOLUNode } from '../runtime';
 import { bridgeScriptDelayMs } from '../runtime/timings';
-import { Loading, Text, View } from '../ui';
+import { Loading, Text } from '../ui';
 import { isRecord } from '../util/isRecord';
 import { useBridgeEndpoint } from './webView/useBridgeEndpoint';
 import { useLatest } from '../util/useLatest';

@@ -8,7 +8,7 @@ import { publishSenML } from '../iot/mqttLink';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
-import { seenIdsFile } from './agent';
+import { seenIdsFile } from './seenFile';
 import type { Answer } from './envelope';
 
 let panel: FleetPanel;

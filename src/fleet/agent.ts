@@ -1,64 +1,33 @@
 // The fleet agent: on the MQTT link's one connection it publishes the panel's status (with a last will) and
-// state, announces the relayed devices to Home Assistant, and carries out the signed commands it admits.
-import { compareStructural, observable, reaction, runInAction, when } from 'mobx';
-import { of } from '../app/logger';
-import { containerVersion } from '../app/version';
-import { ensureDirectory } from '../iot/peripheralFiles';
+// state, has the relayed devices announced to Home Assistant, and carries out the signed commands it admits.
+import { compareStructural, reaction, runInAction, when } from 'mobx';
+import { of } from '../util/logger';
 import { currentMQTT, type MQTT } from '../iot/mqttLink';
 import { startWhenBound } from '../iot/whenBound';
 import type { MqttClient } from '../platform/mqtt';
 import { platform } from '../platform/registry';
 import { runtime } from '../runtime';
-import { files } from '../util/files';
-import { isRecord } from '../util/isRecord';
 import { AtMostEvery } from './atMostEvery';
 import { CommandError, runCommand } from './commands';
-import { describeDevice } from './devices';
 import type { Answer } from './envelope';
 import { admit, SeenIds, type Scope } from './gate';
-import {
-  discoverySettings,
-  flatState,
-  panelConfigs,
-  readingsOf,
-  relayedStateTopic,
-  sensorConfig,
-  type DiscoverySettings,
-  type Reading,
-  type RetainedMessage,
-} from './haDiscovery';
+import { DiscoveryAnnouncer } from './discoveryAnnouncer';
+import { fleetInfo } from './fleetInfo';
+import { discoverySettings } from './haDiscovery';
+import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
 import { fleetCommandTopic, isPanelId, offline, online, panelTopic } from './topics';
 import { importTrustedKeys } from './trust';
+import { messageOf } from '../util/messageOf';
 
 const log = of('fleet');
 
-/** What the system settings show of the fleet: the id, how many keys are trusted, and what is wrong. */
-export const fleetInfo = observable(
-  {
-    panelId: undefined as string | undefined,
-    trustedKeys: 0,
-    /** The panel id's, or the entries of "fleetKeys" that are no usable key. */
-    problems: [] as string[],
-    /** Why "haDiscovery" was not understood. */
-    discoveryProblem: undefined as string | undefined,
-  },
-  {},
-  { deep: false },
-);
-
-/** Admitted command ids, kept across relaunches: a recorded `relaunch` must not be played in a loop. */
-export const seenIdsFile = 'current/fleet-seen.json';
 /** The state goes out at most this often. */
 export const stateIntervalMs = 1000;
-/** Home Assistant hears of this many relayed devices at most; a crowded street does not grow the list further. */
-const maxRelayedDevices = 256;
 /** A relaunch waits this long at most for the clean disconnect, so an unreachable broker cannot hold it back. */
 const disconnectGraceMs = 2000;
 
 const startedAt = Date.now();
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class FleetAgent {
   private client: MqttClient | undefined;
@@ -66,24 +35,28 @@ export class FleetAgent {
   private keys: Promise<CryptoKey[]> = Promise.resolve([]);
   private trustGeneration = 0;
   private readonly seen = new SeenIds();
+  /** Admitted command ids, kept across relaunches: a recorded `relaunch` must not be played in a loop. */
+  private readonly seenFile = new SeenFile(this.seen);
   /** Commands wait for the device's first load (the keys before it are the defaults) and the kept ids. */
   private ready: Promise<unknown> = Promise.resolve();
-  private seenWrite: Promise<void> = Promise.resolve();
-  private seenFolderMade = false;
   private closing = false;
   /** Whether this connection's own "online" came back; an "offline" after it is a late will of an older one. */
   private onlineEchoed = false;
   private readonly stateUpdates = new AtMostEvery(stateIntervalMs, () => this.publishState());
-  private discovery: DiscoverySettings = { enabled: false, prefix: '' };
-  /** Device id → quantity → its first reading: what Home Assistant has been, or will be, told of. */
-  private readonly relayed = new Map<string, Map<string, Reading>>();
-  /** The retained discovery topics published under the current prefix, to clear when it is switched off. */
-  private published = new Set<string>();
+  private readonly announcer: DiscoveryAnnouncer;
 
   constructor(
     private readonly link: MQTT,
     readonly panelId: string,
-  ) {}
+  ) {
+    this.announcer = new DiscoveryAnnouncer(
+      {
+        connected: () => this.client?.connected === true,
+        publish: (topic, payload, retain) => this.publish(topic, payload, retain),
+      },
+      panelId,
+    );
+  }
 
   private topic(leaf: 'status' | 'state' | 'cmd' | 'response'): string {
     return panelTopic(this.panelId, leaf);
@@ -93,7 +66,7 @@ export class FleetAgent {
     runInAction(() => (fleetInfo.panelId = this.panelId));
     const device = runtime();
     const loaded = when(() => device.deviceLoadedTag() > 0);
-    this.ready = Promise.all([loaded, this.loadSeen()]);
+    this.ready = Promise.all([loaded, this.seenFile.load()]);
     // Cancelled when the agent stops, by which time no command waits for it.
     this.ready.catch(() => undefined);
     const disposers = [
@@ -104,7 +77,7 @@ export class FleetAgent {
       ),
       reaction(
         () => discoverySettings(device.getOptions('root', 'haDiscovery')),
-        (settings) => this.applyDiscovery(settings),
+        (settings) => this.announcer.apply(settings),
         { fireImmediately: true, equals: compareStructural },
       ),
       reaction(
@@ -112,7 +85,7 @@ export class FleetAgent {
         () => this.stateUpdates.request(),
         { equals: compareStructural },
       ),
-      this.link.onReadings((deviceId, records) => this.relay(deviceId, records)),
+      this.link.onReadings((deviceId, records) => this.announcer.relay(deviceId, records)),
       this.link.onClient((client) => this.attach(client)),
     ];
     return () => {
@@ -167,7 +140,7 @@ export class FleetAgent {
     this.onlineEchoed = false;
     client.publish(this.topic('status'), online, { retain: true, qos: 1 });
     this.stateUpdates.now();
-    this.announceAll();
+    this.announcer.announceAll();
   }
 
   private received(client: MqttClient, topic: string, payload: string): void {
@@ -211,7 +184,7 @@ export class FleetAgent {
       log.warn(`refused a command: ${verdict.error}`);
       return this.answer({ id: verdict.id, ok: false, error: verdict.error });
     }
-    const saved = this.saveSeen();
+    const saved = this.seenFile.save();
     const { id, cmd, args } = verdict.command;
     if (cmd === 'relaunch') {
       this.answer({ id, ok: true });
@@ -245,101 +218,6 @@ export class FleetAgent {
       clearTimeout(timer);
     }
     platform().nativeModule.relaunch();
-  }
-
-  private seenLocation(): string | undefined {
-    const base = files.documentDirectory;
-    return base === null ? undefined : base + seenIdsFile;
-  }
-
-  private async loadSeen(): Promise<void> {
-    const location = this.seenLocation();
-    if (!location) return;
-    try {
-      if (!(await files.getInfoAsync(location)).exists) return;
-      const stored: unknown = JSON.parse(await files.readAsStringAsync(location));
-      const entries = isRecord(stored) && isRecord(stored.seen) ? stored.seen : {};
-      const now = Date.now();
-      for (const [id, at] of Object.entries(entries))
-        if (typeof at === 'number') this.seen.add(id, Math.min(at, now));
-      this.seen.entries(now);
-    } catch (error) {
-      log.error(`the command ids of ${seenIdsFile} could not be read`, error);
-    }
-  }
-
-  /** One write after another, each with the ids as they stand when it starts. */
-  private saveSeen(): Promise<void> {
-    const location = this.seenLocation();
-    if (!location) return Promise.resolve();
-    this.seenWrite = this.seenWrite
-      .then(async () => {
-        if (!this.seenFolderMade) await ensureDirectory(location.slice(0, location.lastIndexOf('/') + 1));
-        this.seenFolderMade = true;
-        await files.writeAsStringAsync(location, JSON.stringify({ seen: this.seen.entries(Date.now()) }));
-      })
-      .catch((error: unknown) => log.error(`the command ids could not be kept in ${seenIdsFile}`, error));
-    return this.seenWrite;
-  }
-
-  // Home Assistant
-
-  private applyDiscovery(settings: DiscoverySettings): void {
-    if (settings.problem) log.error(settings.problem);
-    runInAction(() => (fleetInfo.discoveryProblem = settings.problem));
-    const before = this.discovery;
-    this.discovery = settings;
-    if (before.enabled && (!settings.enabled || settings.prefix !== before.prefix)) {
-      // Retained configs outlive the panel's interest in them; an empty retained message removes each.
-      for (const topic of this.published) this.publish(topic, '', true);
-      this.published = new Set();
-    }
-    if (settings.enabled && !(before.enabled && before.prefix === settings.prefix)) this.announceAll();
-  }
-
-  private announce(message: RetainedMessage): void {
-    if (!this.client?.connected) return;
-    this.publish(message.topic, message.payload, true);
-    this.published.add(message.topic);
-  }
-
-  private sensor(deviceId: string, quantity: string, reading: Reading): RetainedMessage {
-    return sensorConfig({
-      prefix: this.discovery.prefix,
-      panelId: this.panelId,
-      deviceId,
-      quantity,
-      reading,
-      device: describeDevice(deviceId),
-    });
-  }
-
-  private announceAll(): void {
-    if (!this.discovery.enabled || !this.client?.connected) return;
-    panelConfigs({ prefix: this.discovery.prefix, panelId: this.panelId, version: containerVersion }).forEach(
-      (message) => this.announce(message),
-    );
-    for (const [deviceId, quantities] of this.relayed)
-      for (const [quantity, reading] of quantities) this.announce(this.sensor(deviceId, quantity, reading));
-  }
-
-  private relay(deviceId: string, records: unknown[]): void {
-    const readings = readingsOf(records);
-    if (readings.size === 0) return;
-    let known = this.relayed.get(deviceId);
-    if (!known) {
-      if (this.relayed.size >= maxRelayedDevices) return;
-      known = new Map();
-      this.relayed.set(deviceId, known);
-    }
-    const fresh = [...readings].filter(([quantity]) => !known.has(quantity));
-    fresh.forEach(([quantity, reading]) => known.set(quantity, reading));
-    if (!this.discovery.enabled || !this.client?.connected) return;
-    fresh.forEach(([quantity, reading]) => this.announce(this.sensor(deviceId, quantity, reading)));
-    this.announce({
-      topic: relayedStateTopic(this.panelId, deviceId),
-      payload: JSON.stringify(flatState(readings)),
-    });
   }
 }
 

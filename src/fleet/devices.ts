@@ -3,13 +3,13 @@ import { untracked } from 'mobx';
 import { busManager } from '../iot/busManager';
 import { BleStore } from '../iot/bleStore';
 import { ModbusStore } from '../iot/modbusStore';
-import type { DeviceDescription } from './haDiscovery';
+import type { DiscoveryDevice } from './haDiscovery';
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
 /** The producers name a BLE device by its identifier, and a Modbus device by its uuid or "<bus>-<address>". */
-export function describeDevice(deviceId: string): DeviceDescription {
+export function describeDevice(deviceId: string): DiscoveryDevice {
   return untracked(() => {
     for (const { store } of busManager.all()) {
       if (store instanceof BleStore) {

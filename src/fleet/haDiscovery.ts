@@ -97,7 +97,7 @@ export function plainLevel(text: string): string {
   return text.replace(/[^A-Za-z0-9-]/g, (char) => `_${char.codePointAt(0)!.toString(16)}`);
 }
 
-export interface DeviceDescription {
+export interface DiscoveryDevice {
   name?: string;
   model?: string;
   manufacturer?: string;
@@ -124,7 +124,7 @@ export function sensorConfig(options: {
   deviceId: string;
   quantity: string;
   reading: Reading;
-  device: DeviceDescription;
+  device: DiscoveryDevice;
 }): RetainedMessage {
   const { prefix, panelId, deviceId, quantity, reading, device } = options;
   const deviceKey = `${panelDeviceId(panelId)}_${plainLevel(deviceId)}`;

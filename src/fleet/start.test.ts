@@ -14,7 +14,8 @@ it('publishes the panel’s status on the link’s one connection, whose will sa
   const status = await t.broker.subscribe('xolu/panels/lobby/status');
   // The link loads first and connects in a turn of its own: its will must not wait for the agent's module.
   const { currentMQTT } = await import('../iot/mqttLink');
-  const { fleetInfo } = await import('./agent');
+  await import('./agent');
+  const { fleetInfo } = await import('./fleetInfo');
   await eventually(() => expect(status).toEqual(['xolu/panels/lobby/status online']));
   expect(fleetInfo.panelId).toBe('lobby');
 

@@ -4,6 +4,7 @@ import type { FileSystem } from '../platform/fileSystem';
 import { BLEBus, batchIntervalMs } from './bleBus';
 import { currentMQTT } from './mqttLink';
 import { iotBed, startTestBroker, type IotBed } from '../test/iotBed';
+import { rawChannel } from '../test/rawChannel';
 
 const sensor = { deviceId: 'A4:C1:38:00:00:01', RSSI: -61 };
 const described = {
@@ -39,7 +40,7 @@ afterEach(async () => {
 const tick = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
 async function describeDevice(id: string, members: object = described): Promise<void> {
-  bed.producers.channel('bleBus').emit('ble.deviceUpdate', { [id]: members });
+  rawChannel(bed.producers, 'bleBus').emit('ble.deviceUpdate', { [id]: members });
   await tick();
 }
 

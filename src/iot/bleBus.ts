@@ -8,7 +8,6 @@ import { IoTBus, type BusEntry } from './IoTBus';
 import { maxDeviceIdLength, publishSenML } from './mqttLink';
 import { isRecord } from '../util/isRecord';
 
-export const bleChannel = 'bleBus';
 export const batchIntervalMs = 3000;
 /** The scan options the bus starts the scanner with. */
 export const scanOptions = { interval: 30 };
@@ -44,7 +43,7 @@ export class BLEBus extends IoTBus {
     if (running) return;
     running = true;
     const mine = ++generation;
-    const channel = platform().messageBus.channel(bleChannel);
+    const channel = platform().messageBus.channel('bleBus');
     disposers = [
       channel.on('ble.deviceUpdate', this.onDeviceUpdate),
       channel.on('ble.deviceSenML', this.onDeviceSenML),
@@ -84,7 +83,7 @@ export class BLEBus extends IoTBus {
   }
 }
 
-function flush(channel: MessageChannel): void {
+function flush(channel: MessageChannel<'bleBus'>): void {
   // A sent list is never touched again: the next records go into a new one.
   if (pending.length > 0) channel.emit('ble.advertisData', pending);
   pending = [];

@@ -1,32 +1,23 @@
 // The BLE store: every device a producer has described, keyed by its address without colons, and the bound
 // ones kept in "current/peripherals/ble.json".
 import { action, makeObservable, observable, type ObservableMap } from 'mobx';
-import { of } from '../app/logger';
-import { files } from '../util/files';
-import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
+import { of } from '../util/logger';
+import type { DeviceDescription } from '../platform/messageBus';
+import { StoreFile } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';
-import { parseBoundedJson } from '../util/json';
 
 const log = of('store:peripheral:ble');
 
-/** One device of the store. Producers may add members of their own. */
-export interface BLEDevice {
+/** One device of the store: what the producers described of it, and what the container adds. */
+export interface BLEDevice extends Partial<DeviceDescription> {
   /** The gateway's identifier; absent while the device is not bound. */
   uuid?: string;
-  name?: string;
-  brand?: string;
-  model?: string;
-  brandName?: string;
-  modelName?: string;
-  /** An asset name. */
-  icon?: string;
   /** Last signal strength in dBm. */
   RSSI?: number;
   /** Time of the last update, ms since the epoch. */
   mtime?: number;
   /** Set at every update; nothing sets it back. */
   online?: boolean;
-  [member: string]: unknown;
 }
 
 /** The members of a bound device that the store file keeps. */
@@ -48,7 +39,9 @@ export class BleStore {
 
   /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
   private oldestUnbound = Infinity;
-  private readonly saver = new SerialSaver<string>((content) => this.write(content));
+  private readonly file = new StoreFile(bleFileName, {
+    onWriteFailure: (error) => log.error('saving the bound devices failed', error),
+  });
 
   constructor() {
     // The file is merged after awaits, where an action around the whole load would no longer hold.
@@ -82,13 +75,10 @@ export class BleStore {
 
   /** Merges the file's devices over those in the list; every failure is logged and the list kept. */
   async loadBindedDevices(): Promise<void> {
-    const directory = peripheralsDirectory();
-    if (directory === null) return;
     let parsed: unknown;
     try {
-      const location = directory + bleFileName;
-      if (!(await files.getInfoAsync(location)).exists) return;
-      parsed = parseBoundedJson(await files.readAsStringAsync(location), bleFileName);
+      parsed = await this.file.read();
+      if (parsed === undefined) return;
       if (!isRecord(parsed)) throw new TypeError(`${bleFileName} does not hold an object`);
     } catch (error) {
       log.error('loading the bound devices failed', error);
@@ -112,8 +102,7 @@ export class BleStore {
    * caller; a failing write is logged. Saves run one at a time, the newest list last.
    */
   saveBindedDevices(): Promise<void> {
-    if (peripheralsDirectory() === null) return Promise.resolve();
-    return this.saver.request(JSON.stringify(this.boundDevices()));
+    return this.file.save(JSON.stringify(this.boundDevices()));
   }
 
   private boundDevices(): Record<string, Partial<BLEDevice>> {
@@ -125,17 +114,6 @@ export class BleStore {
       bound[id] = kept;
     }
     return bound;
-  }
-
-  private async write(content: string): Promise<void> {
-    const directory = peripheralsDirectory();
-    if (directory === null) return;
-    await ensureDirectory(directory);
-    try {
-      await files.writeAsStringAsync(directory + bleFileName, content);
-    } catch (error) {
-      log.error('saving the bound devices failed', error);
-    }
   }
 
   private sweep(now: number): void {

@@ -1,12 +1,11 @@
 // The bus manager: keeps exactly the buses that the root option "iotBus" lists running. Reconfigurations run
 // one after another; a failed one is logged and the next change is applied all the same.
 import { observable, runInAction } from 'mobx';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { runtime } from '../runtime';
 import { isRecord } from '../util/isRecord';
-import { BLEBus } from './bleBus';
-import { IoTBus, type BusEntry } from './IoTBus';
-import { ModBus } from './modbusBus';
+import { busDriver } from './busDrivers';
+import type { BusEntry, IoTBus } from './IoTBus';
 import { drawDelay, followThrottled } from './throttle';
 import { startWhenBound } from './whenBound';
 import './mqttLink';
@@ -22,10 +21,7 @@ export class NotABusListError extends TypeError {
 
 function build(entry: unknown): IoTBus | undefined {
   if (!isRecord(entry)) throw new TypeError(`A bus entry must be a record, not ${JSON.stringify(entry)}`);
-  const bus = entry as BusEntry;
-  if (bus.driver === 'ble') return new BLEBus(bus);
-  if (bus.driver === 'modbus') return new ModBus(bus);
-  return undefined;
+  return busDriver(entry.driver)?.create(entry as BusEntry);
 }
 
 export class BusManager {

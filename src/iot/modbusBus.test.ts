@@ -3,6 +3,7 @@ import { ModBus, relayModbusSenML } from './modbusBus';
 import { InvalidBusIdError, ModbusStore } from './modbusStore';
 import { currentMQTT } from './mqttLink';
 import { iotBed, startTestBroker, type IotBed } from '../test/iotBed';
+import { rawChannel } from '../test/rawChannel';
 
 const meter = {
   name: '电能表',
@@ -98,7 +99,7 @@ describe('Modbus bus', () => {
       currentMQTT.connect(broker.url);
       await vi.waitFor(() => expect(currentMQTT.client?.connected).toBe(true));
       const records = [{ bn: 'urn:dev:modbus:rtu:1:', n: 'energy', u: 'kWh', v: 12.5 }];
-      bed.producers.channel('modBus').emit('modBus.deviceSenML', 'rtu-1', 'not a list');
+      rawChannel(bed.producers, 'modBus').emit('modBus.deviceSenML', 'rtu-1', 'not a list');
       bed.producers.channel('modBus').emit('modBus.deviceSenML', 'rtu-1', records);
       await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/rtu-1/senml ${JSON.stringify(records)}`]));
     } finally {
@@ -155,7 +156,7 @@ describe('Modbus store', () => {
     const bus = await started({});
     await bus.store.addDevice({ address: 2, name: 'n', brand: 'b', model: 'm' });
     const before = bus.store.plainList();
-    bed.producers.channel('modBus').emit('modBus.deviceUpdateStates', { 2: { online: false } });
+    rawChannel(bed.producers, 'modBus').emit('modBus.deviceUpdateStates', { 2: { online: false } });
     await new Promise((done) => setTimeout(done, 10));
     expect(bus.store.plainList()).toEqual(before);
   });

@@ -2,11 +2,10 @@
 // and takes the models they support back. Every construction makes a new bus with a new store.
 import { platform } from '../platform/registry';
 import { IoTBus, type BusEntry } from './IoTBus';
-import { ModbusStore, defaultBusId, type ModbusDevice, type SupportedModel } from './modbusStore';
+import type { ModbusDevice, SupportedModel } from '../platform/messageBus';
+import { ModbusStore, defaultBusId } from './modbusStore';
 import { publishSenML } from './mqttLink';
 import { startWhenBound } from './whenBound';
-
-export const modbusChannel = 'modBus';
 
 export class ModBus extends IoTBus {
   readonly busId: string;
@@ -29,12 +28,12 @@ export class ModBus extends IoTBus {
   /** Sends the bus identifier with the given list, or with a plain copy of the store's. */
   syncBindedDevices(list?: ModbusDevice[]): void {
     platform()
-      .messageBus.channel(modbusChannel)
+      .messageBus.channel('modBus')
       .emit('modBus.bindedDevicesX', this.busId, list ?? this.store.plainList());
   }
 
   override async start(): Promise<void> {
-    const channel = platform().messageBus.channel(modbusChannel);
+    const channel = platform().messageBus.channel('modBus');
     this.disposers.forEach((dispose) => dispose());
     this.disposers = [
       channel.on('modBus.deviceModels', this.onDeviceModels),
@@ -54,7 +53,7 @@ export class ModBus extends IoTBus {
 /** Subscribes the process-wide SenML handler of the channel, whether or not a Modbus bus runs. */
 export function relayModbusSenML(): () => void {
   return platform()
-    .messageBus.channel(modbusChannel)
+    .messageBus.channel('modBus')
     .on('modBus.deviceSenML', (deviceId: unknown, records: unknown) => publishSenML(deviceId, records));
 }
 

@@ -1,37 +1,12 @@
 // The Modbus store of one line: the bound devices in the order they were added, kept in
 // "current/peripherals/modbus.<busId>.json", and the device models that the producers support.
 import { action, makeObservable, observable, observableRef, toJS } from 'mobx';
-import { of } from '../app/logger';
-import { files } from '../util/files';
-import { ensureDirectory, peripheralsDirectory, SerialSaver } from './peripheralFiles';
+import { of } from '../util/logger';
+import { isBusId, type ModbusDevice, type SupportedModel } from '../platform/messageBus';
+import { StoreFile } from './peripheralFiles';
 import { isRecord } from '../util/isRecord';
-import { parseBoundedJson } from '../util/json';
 
 const log = of('store:peripheral:modbus');
-
-/** One bound device. Members given to `addDevice` or `updateDevice` beyond these are kept as they come. */
-export interface ModbusDevice {
-  /** The device's address on the line (1 to 255); identifies the record within its bus. */
-  address: number;
-  name?: string;
-  brand?: string;
-  model?: string;
-  /** The gateway's identifier once the device is bound to it. */
-  uuid?: string;
-  [member: string]: unknown;
-}
-
-/** A model the producers support, identified by `brand` and `model` together. */
-export interface SupportedModel {
-  name: string;
-  brand: string;
-  model: string;
-  brandName: string;
-  modelName: string;
-  /** An asset name. */
-  icon?: string;
-  [member: string]: unknown;
-}
 
 export interface ModbusStoreOptions {
   /** Called with a plain copy of the list whenever the store is about to save it. */
@@ -39,11 +14,6 @@ export interface ModbusStoreOptions {
 }
 
 export const defaultBusId = 'rtu';
-
-/** The bus identifier becomes part of a file name, so it may not lead anywhere else. */
-export function isBusId(value: unknown): value is string {
-  return typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(value) && value.length <= 64;
-}
 
 export class InvalidBusIdError extends Error {
   constructor(busId: unknown) {
@@ -72,11 +42,12 @@ export class ModbusStore {
   /** Observable down to the members of each record, so a card follows its device. */
   bindedDevices: ModbusDevice[] = [];
 
-  private readonly saver = new SerialSaver<string>((content) => this.write(content));
+  private readonly file: StoreFile;
 
   constructor(busId: string = defaultBusId) {
     if (!isBusId(busId)) throw new InvalidBusIdError(busId);
     this.busId = busId;
+    this.file = new StoreFile(modbusFileName(busId), { emptyText: '[]' });
     makeObservable<ModbusStore, 'setBindedDevices'>(this, {
       supportedModels: observableRef,
       bindedDevices: observable,
@@ -139,22 +110,17 @@ export class ModbusStore {
     } catch (error) {
       log.error('onListChange failed', error);
     }
-    if (peripheralsDirectory() === null) return Promise.resolve();
-    return this.saver.request(JSON.stringify(list.map(fileRecord))).catch((error: unknown) => {
+    return this.file.save(JSON.stringify(list.map(fileRecord))).catch((error: unknown) => {
       log.error(`saving ${modbusFileName(this.busId)} failed`, error);
     });
   }
 
   /** Replaces the list by the file's content; nobody is told. Failures are logged, the list kept. */
   async loadBindedDevices(): Promise<void> {
-    const directory = peripheralsDirectory();
-    if (directory === null) return;
-    const location = directory + modbusFileName(this.busId);
     let parsed: unknown;
     try {
-      if (!(await files.getInfoAsync(location)).exists) return;
-      const text = await files.readAsStringAsync(location);
-      parsed = parseBoundedJson(text === '' ? '[]' : text, modbusFileName(this.busId));
+      parsed = await this.file.read();
+      if (parsed === undefined) return;
       if (!Array.isArray(parsed)) throw new TypeError(`${modbusFileName(this.busId)} does not hold a list`);
     } catch (error) {
       log.error(`loading ${modbusFileName(this.busId)} failed`, error);
@@ -175,12 +141,5 @@ export class ModbusStore {
 
   private setBindedDevices(devices: ModbusDevice[]): void {
     this.bindedDevices = devices;
-  }
-
-  private async write(content: string): Promise<void> {
-    const directory = peripheralsDirectory();
-    if (directory === null) return;
-    await ensureDirectory(directory);
-    await files.writeAsStringAsync(directory + modbusFileName(this.busId), content);
   }
 }

@@ -1,6 +1,7 @@
-// The stores' files under "current/peripherals" of the user data directory, and the one-at-a-time writer
-// that keeps an older save from finishing after a newer one.
+// The stores' files under "current/peripherals" of the user data directory: read as JSON, and written one save
+// at a time so that an older save never finishes after a newer one.
 import { files } from '../util/files';
+import { parseBoundedJson } from '../util/json';
 
 export const peripheralsFolder = 'current/peripherals';
 
@@ -57,5 +58,53 @@ export class SerialSaver<T> {
       }
     }
     this.running = false;
+  }
+}
+
+export interface StoreFileOptions {
+  /** What an empty file reads as; without it an empty file is no JSON. */
+  emptyText?: string;
+  /** Where a failed write goes; without it the failure reaches the saver's caller, as a failed folder always does. */
+  onWriteFailure?: (error: unknown) => void;
+}
+
+/** One store's file. Without a user data directory it reads as missing and saves nothing. */
+export class StoreFile {
+  private readonly saver = new SerialSaver<string>((content) => this.write(content));
+
+  constructor(
+    readonly name: string,
+    private readonly options: StoreFileOptions = {},
+  ) {}
+
+  /** The file's JSON value, or undefined when it is missing; a failed read or a bad text reaches the caller. */
+  async read(): Promise<unknown> {
+    const directory = peripheralsDirectory();
+    if (directory === null) return undefined;
+    const location = directory + this.name;
+    if (!(await files.getInfoAsync(location)).exists) return undefined;
+    const text = await files.readAsStringAsync(location);
+    return parseBoundedJson(
+      text === '' && this.options.emptyText !== undefined ? this.options.emptyText : text,
+      this.name,
+    );
+  }
+
+  /** Saves the content after the saves asked for before it; several waiting saves write only the newest. */
+  save(content: string): Promise<void> {
+    if (peripheralsDirectory() === null) return Promise.resolve();
+    return this.saver.request(content);
+  }
+
+  private async write(content: string): Promise<void> {
+    const directory = peripheralsDirectory();
+    if (directory === null) return;
+    await ensureDirectory(directory);
+    try {
+      await files.writeAsStringAsync(directory + this.name, content);
+    } catch (error) {
+      if (!this.options.onWriteFailure) throw error;
+      this.options.onWriteFailure(error);
+    }
   }
 }

@@ -1,6 +1,6 @@
 // The IoT modules start when they are loaded, but the entry binds the runtime and installs the platform only
 // after every module has loaded; the start therefore waits for the end of the entry's own turn.
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { runtime, RuntimeNotBoundError } from '../runtime';
 
 const log = of('iot');

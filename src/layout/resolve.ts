@@ -1,6 +1,5 @@
 // Turns a node's class name into the component that draws it.
-import { runInAction } from 'mobx';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { runtime, type XOLUNode } from '../runtime';
 import { pageTarget, parseClassName } from './classNames';
 import { builtinComponent } from './registry';
@@ -47,7 +46,7 @@ export function resolve(xolu: XOLUNode): Resolution {
     return webPage(xolu, parsed.kind) ?? namesNothing(xolu.className);
   const component = parsed.kind === 'internal' ? builtinComponent(xolu.className) : undefined;
   if (!component) return namesNothing(xolu.className);
-  if (component.isLayoutable) runInAction(() => xolu.setData({ isLayoutable: true }));
+  if (component.isLayoutable) xolu.setData({ isLayoutable: true });
   return { component, props: { xolu } };
 }
 

@@ -1,56 +1,108 @@
 // The message bus shared with the device-side producers of the peripherals: named channels, each carrying
-// events with JSON arguments in both directions.
+// events with JSON arguments in both directions. The protocol, below, is the one declaration of every channel,
+// event and argument that the container and the producers exchange; both sides are typed by it.
+import type { Advertisement } from './bleScanner';
+import { protocolChannel } from './busCarrier';
 
-// Handlers name the JSON argument types they expect and check them; `unknown[]` would refuse such handlers.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type MessageHandler = (...args: any[]) => void;
+/** A SenML record (RFC 8428), as the producers send them for MQTT. */
+export interface SenMLRecord {
+  bn?: string;
+  bt?: number;
+  n?: string;
+  u?: string;
+  v?: number;
+  vb?: boolean;
+  vs?: string;
+}
 
-export interface MessageChannel {
+/** What a producer says of a BLE device, for its card. */
+export interface DeviceDescription {
+  name: string;
+  brand: string;
+  model: string;
+  brandName: string;
+  modelName: string;
+  /** An asset name. */
+  icon: string;
+  [member: string]: unknown;
+}
+
+/** A Modbus device model that the producers support, identified by `brand` and `model` together. */
+export interface SupportedModel {
+  name: string;
+  brand: string;
+  model: string;
+  brandName: string;
+  modelName: string;
+  /** An asset name. */
+  icon?: string;
+  [member: string]: unknown;
+}
+
+/** A device listed on a Modbus line. Members beyond these are kept as they come. */
+export interface ModbusDevice {
+  /** The device's address on the line (1 to 255); identifies the record within its bus. */
+  address: number;
+  name?: string;
+  brand?: string;
+  model?: string;
+  /** The gateway's identifier once the device is bound to it. */
+  uuid?: string;
+  [member: string]: unknown;
+}
+
+/** A Modbus line's identifier: it becomes part of a file name, so it may not lead anywhere else. */
+export function isBusId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(value) && value.length <= 64;
+}
+
+/** Whether each polled device of a line answered. */
+export interface DeviceStates {
+  busId: string;
+  states: { address: number; online: boolean }[];
+}
+
+/** Channel → event → the event's arguments. */
+export interface BusEvents {
+  bleBus: {
+    /** Container to producers, every batch interval: the advertisements the scanner received. */
+    'ble.advertisData': [records: Advertisement[]];
+    /** Producers to container: descriptions of the devices of a batch, by device id. */
+    'ble.deviceUpdate': [devices: Record<string, DeviceDescription>];
+    /** Producers to container: a device's readings, for MQTT. */
+    'ble.deviceSenML': [deviceId: string, records: SenMLRecord[]];
+  };
+  modBus: {
+    /** Container to producers: a line's listed devices, at each change and in answer to the models. */
+    'modBus.bindedDevicesX': [busId: string, devices: ModbusDevice[]];
+    /** Producers to container: the models they can poll. */
+    'modBus.deviceModels': [models: SupportedModel[]];
+    'modBus.deviceUpdateStates': [states: DeviceStates];
+    'modBus.deviceSenML': [deviceId: string, records: SenMLRecord[]];
+  };
+}
+
+export type ChannelName = keyof BusEvents;
+export type EventName<C extends ChannelName> = keyof BusEvents[C] & string;
+export type EventArgs<C extends ChannelName, E extends EventName<C>> = Extract<BusEvents[C][E], unknown[]>;
+/**
+ * What a handler receives: as many arguments as the event carries, each still to be checked, since they crossed
+ * from another process as JSON.
+ */
+export type Received<A extends unknown[]> = { [K in keyof A]: unknown };
+
+export interface MessageChannel<C extends ChannelName> {
   /** Sends the event to the other side; arguments must survive JSON. */
-  emit(event: string, ...args: unknown[]): void;
+  emit<E extends EventName<C>>(event: E, ...args: EventArgs<C, E>): void;
   /** Subscribes to events from the other side; returns the disposer. */
-  on(event: string, handler: MessageHandler): () => void;
+  on<E extends EventName<C>>(event: E, handler: (...args: Received<EventArgs<C, E>>) => void): () => void;
 }
 
 export interface MessageBus {
-  channel(name: string): MessageChannel;
+  channel<C extends ChannelName>(name: C): MessageChannel<C>;
 }
-
-const silentChannel: MessageChannel = {
-  emit: () => undefined,
-  on: () => () => undefined,
-};
 
 /** Stand-in for a platform without producers: nothing is delivered either way. */
 export const noMessageBus = {
-  channel: () => silentChannel,
+  channel: () => protocolChannel({ emit: () => undefined, on: () => () => undefined }),
 } satisfies MessageBus;
-
-/** The handlers of one end of a bus connection, by channel and event; a failing handler never stops the others. */
-export function createHandlerTable(onFailure: (channel: string, event: string, error: unknown) => void) {
-  const table = new Map<string, Set<MessageHandler>>();
-  const keyOf = (channel: string, event: string) => `${channel}\n${event}`;
-  return {
-    add(channel: string, event: string, handler: MessageHandler): () => void {
-      const key = keyOf(channel, event);
-      let set = table.get(key);
-      if (!set) table.set(key, (set = new Set()));
-      // A wrapper of its own, so that one handler subscribed twice is also disposed of twice.
-      const entry: MessageHandler = (...args) => handler(...args);
-      set.add(entry);
-      return () => void set.delete(entry);
-    },
-    deliver(channel: string, event: string, args: unknown[]): void {
-      for (const handler of [...(table.get(keyOf(channel, event)) ?? [])]) {
-        try {
-          handler(...args);
-        } catch (error) {
-          onFailure(channel, event, error);
-        }
-      }
-    },
-    clear(): void {
-      table.clear();
-    },
-  };
-}

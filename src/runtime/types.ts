@@ -59,6 +59,8 @@ export interface XOLUNode {
   readonly root: XOLURootNode;
   readonly parent?: XOLUNode;
   readonly isLayoutable?: boolean;
+  // Each of the five changes below is a MobX action of its own: a caller needs no action around one, and wraps
+  // several in runInAction only to make them one change (as a grid does for its cells).
   /** Stores `styles` or `isLayoutable`; `mergedStyles` follows. */
   setData(data: { styles?: StyleSets; isLayoutable?: boolean }): void;
   /** Merges into `state`. */

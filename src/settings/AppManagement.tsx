@@ -1,18 +1,18 @@
+// The app pane: the installed apps, and for one of them its components, options and services.
 import { compareStructural, computed, toJS } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { navigateOrExplain } from '../app/missingPage';
 import type { FieldTable } from '../layout/types';
-import { platform } from '../platform';
-import { isAppReplacementError, runtime, type AppReplacement } from '../runtime';
-import { openDialog } from './dialog';
+import { runtime } from '../runtime';
 import { Button, Space, Tabs, Text } from '../ui';
-import { pick } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
 import { deepMerge, extractDefaultValues, recordOr, type ValuesRecord } from './options';
 import { isRecord } from '../util/isRecord';
+import { installApp } from './appInstall';
+import { failed } from './failures';
 
 const log = of('component');
 
@@ -39,84 +39,6 @@ function listedApps(): ListedApp[] {
   return Object.values(runtime().deviceApps())
     .filter((record) => record && typeof record.id === 'string' && record.id !== 'root')
     .map(({ id, name }) => (typeof name === 'string' ? { id, name } : { id }));
-}
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-/** A failure the person at the panel must read, not only the terminal. */
-function failed(what: string, text: string) {
-  return (error: unknown) => {
-    log.error(what, error);
-    platform().systemAlert.alert(`${text}: ${messageOf(error)}`);
-  };
-}
-
-const versionText = (version: string | undefined) => version ?? '未知';
-const answerStyle = { fontSize: 20, paddingHorizontal: 20, paddingVertical: 8 };
-
-/** Asks whether the package may replace the installed app, naming it and both versions; installs on "升级". */
-function confirmReplacement(uri: string, { appId, installed, incoming }: AppReplacement): void {
-  let done = false;
-  const close = openDialog({
-    cancelable: false,
-    width: 480,
-    height: 240,
-    content: {
-      className: '@internal:Flex',
-      styles: { default: { flex: 1, padding: 16, justifyContent: 'space-between' } },
-      children: [
-        {
-          className: '@internal:Text',
-          params: {
-            text:
-              `应用"${installed.name ?? appId}"（${appId}）已经安装。\n` +
-              `已安装版本 ${versionText(installed.version)}，新版本 ${versionText(incoming.version)}。\n` +
-              '升级后保留该应用的选项。是否升级？',
-          },
-        },
-        {
-          className: '@internal:Flex',
-          styles: { default: { flexDirection: 'row', justifyContent: 'flex-end' } },
-          children: [
-            {
-              className: '@internal:Button',
-              params: { title: '取消', onPress: () => finish(false) },
-              styles: { text: answerStyle },
-            },
-            {
-              className: '@internal:Button',
-              params: { title: '升级', onPress: () => finish(true) },
-              styles: { text: { ...answerStyle, fontWeight: 'bold' } },
-            },
-          ],
-        },
-      ],
-    },
-  });
-  const finish = async (replace: boolean) => {
-    if (done) return;
-    done = true;
-    await close();
-    if (replace)
-      await runtime()
-        .installAppFromPath(uri, { replace: true })
-        .catch(failed('upgrading an app', '升级失败'));
-  };
-}
-
-export function installApp(): void {
-  pick({ filters: [{ name: 'XOLU应用', extensions: ['xolu-app', 'zip'] }] })
-    .then(async (picked) => {
-      if (picked.canceled || !picked.uri) return;
-      const uri = picked.uri;
-      await runtime()
-        .installAppFromPath(uri)
-        .catch((error: unknown) => {
-          if (!isAppReplacementError(error)) throw error;
-          confirmReplacement(uri, error.replacement);
-        });
-    })
-    .catch(failed('installing an app', '安装失败'));
 }
 
 /** The configuration of an app as the device has it now, with the edited options, else its effective ones. */

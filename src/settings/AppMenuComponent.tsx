@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { missingPage } from '../app/missingPage';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { runtime, type AppRecord } from '../runtime';

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { runtime, type XOLUNode } from '../runtime';
 import { Icon, Text } from '../ui';
 import { usePending } from './usePending';

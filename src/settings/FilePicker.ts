@@ -1,6 +1,6 @@
 // Picking a file (through the platform's document picker) and a directory (through the container's own open
 // dialog) for the settings panes.
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { isPickCanceled, platform } from '../platform';
 import { openDialog } from './dialog';
 import { files } from '../util/files';

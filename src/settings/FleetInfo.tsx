@@ -1,7 +1,7 @@
 // The panel's place in the fleet, in the system settings: its id, the keys it trusts, and what is wrong with them.
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
-import { fleetInfo } from '../fleet/agent';
+import { fleetInfo } from '../fleet/fleetInfo';
 import { Code, Text } from '../ui';
 
 export const FleetInfo = observer(function FleetInfo() {

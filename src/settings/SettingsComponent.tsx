@@ -1,24 +1,17 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 import { platform } from '../platform';
 import { runtime, type XOLURootNode } from '../runtime';
 import { Tabs } from '../ui';
 import { openDialog } from './dialog';
-import { panes, type PaneKey } from './panes';
+import { panes } from './panes';
 
 const log = of('settings');
 const grant = 'settings';
-
-const tabs: { key: PaneKey; label: string; androidOnly?: boolean }[] = [
-  { key: 'system', label: '系统设置' },
-  { key: 'apps', label: '应用管理' },
-  { key: 'layouts', label: '布局管理' },
-  { key: 'peripherals', label: '外设管理', androidOnly: true },
-];
 
 const logged = (what: string) => (error: unknown) => log.error(what, error);
 
@@ -103,18 +96,15 @@ export const SettingsComponent = defineBuiltin(
         tabsStyle={styles.strip}
         tabStyle={styles.tab}
         selectedTabStyle={styles.selected}
-        defaultActiveKey="system"
+        defaultActiveKey={panes[0].key}
       >
-        {tabs
-          .filter((tab) => android || !tab.androidOnly)
-          .map(({ key, label }) => {
-            const Pane = panes[key];
-            return (
-              <Tabs.TabPane key={key} tab={label}>
-                {Pane && <Pane />}
-              </Tabs.TabPane>
-            );
-          })}
+        {panes
+          .filter((pane) => android || !pane.androidOnly)
+          .map(({ key, label, Pane }) => (
+            <Tabs.TabPane key={key} tab={label}>
+              <Pane />
+            </Tabs.TabPane>
+          ))}
       </Tabs>
     );
   }),

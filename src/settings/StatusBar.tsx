@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { runtime, type StatusItem } from '../runtime';
 import { Icon } from '../ui';
 import { usePending } from './usePending';

@@ -4,7 +4,8 @@ import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform } from '../platform';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import type { LayoutData, XOLUNode } from '../runtime';
-import { SystemSettings, decodeConfigCode, notAConfigCode } from './SystemSettings';
+import { SystemSettings } from './SystemSettings';
+import { decodeConfigCode, notAConfigCode } from './systemFlows';
 
 let t: TestDevice;
 

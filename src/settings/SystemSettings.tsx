@@ -2,51 +2,21 @@ import { toJS, untracked } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import type { FieldTable } from '../layout/types';
 import { platform } from '../platform';
 import { runtime } from '../runtime';
 import { Button, Code, Icon, Space, Switch, Text } from '../ui';
-import { bytesFromBase64 } from '../util/base64';
 import { files } from '../util/files';
-import { JsonBoundError, parseBoundedJson } from '../util/json';
-import { openDialog } from './dialog';
 import { FleetInfo } from './FleetInfo';
-import { pickDirectory } from './FilePicker';
 import { OptionsForm } from './OptionsForm';
 import { recordOr, type ValuesRecord } from './options';
+import { changePassCode, exportConfiguration, importConfiguration, scanConfigCode } from './systemFlows';
+import { failed } from './failures';
 
 const log = of('component');
 
-/** A QR code holds at most about 3 KB; anything longer was not scanned from one. */
-const maxConfigCodeBytes = 8 * 1024;
-
-/** Base64 of UTF-8 JSON within the JSON bounds; anything else is undefined. */
-export function decodeConfigCode(text: string): unknown {
-  try {
-    if (text.length > maxConfigCodeBytes)
-      throw new JsonBoundError(`The code is longer than ${maxConfigCodeBytes} bytes`);
-    const json = new TextDecoder('utf-8', { fatal: true }).decode(bytesFromBase64(text.trim()));
-    return parseBoundedJson(json, 'The code');
-  } catch (error) {
-    if (error instanceof JsonBoundError) log.error('the scanned code is refused:', error.message);
-    return undefined;
-  }
-}
-
 const snapshot = (value: unknown): ValuesRecord => toJS(recordOr<ValuesRecord>(value));
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-/** A failure the person at the panel must read, not only the terminal. */
-const tell = (text: string) => platform().systemAlert.alert(text);
-
-export const notAConfigCode = '这不是配置二维码：它应是 Base64 编码的 JSON 记录';
-
-/** What a good scan stored, short enough for an alert. */
-export function storedCodeText(value: unknown): string {
-  const json = JSON.stringify(value);
-  return `扫码配置已保存: ${json.length > 200 ? `${json.slice(0, 200)}…` : json}`;
-}
 
 /** The system pane: the root options form, the passcode, QR configuration, import and export. */
 export const SystemSettings = observer(function SystemSettings() {
@@ -72,108 +42,7 @@ export const SystemSettings = observer(function SystemSettings() {
     // Only its own twice-entered prompt sets the passcode: a copy taken earlier (on a settings page under
     // another one, say) must never bring an old one back.
     delete record.passCode;
-    device.setOptions('root', record).catch((error) => {
-      log.error('storing the root options', error);
-      tell(`保存失败: ${messageOf(error)}`);
-    });
-  };
-
-  const changePassCode = () => {
-    let done = false;
-    const close = openDialog({
-      cancelable: false,
-      width: 'auto',
-      height: 'auto',
-      content: {
-        className: '@internal:Passcode',
-        params: {
-          action: 'change',
-          savedCode: values.passCode,
-          onChanged: async (code: string) => {
-            if (done) return;
-            try {
-              await device.setOptions(['root', 'passCode'], code);
-            } catch (error) {
-              // The old passcode stays in force and the prompt stays open.
-              log.error('storing the passcode', error);
-              return;
-            }
-            done = true;
-            storedElsewhere.current.add('passCode');
-            await close();
-          },
-          onCancel: () => {
-            done = true;
-            close().catch((error) => log.error('closing the passcode dialog', error));
-          },
-        },
-      },
-    });
-  };
-
-  const scanConfig = () => {
-    let done = false;
-    // The camera reads the same code many times a second: each wrong one is told of once.
-    const refused = new Set<string>();
-    const close = openDialog({
-      width: '80%',
-      height: '80%',
-      content: {
-        className: '@internal:FrontCamera',
-        params: {
-          handleCodeScanned: async (text: string) => {
-            if (done) return;
-            const value = decodeConfigCode(text);
-            if (!value) {
-              if (!refused.has(text)) tell(notAConfigCode);
-              refused.add(text);
-              return;
-            }
-            try {
-              await device.setOptions(['root', 'matrix'], value);
-            } catch (error) {
-              // The camera goes on scanning.
-              log.error('storing a scanned configuration', error);
-              return;
-            }
-            done = true;
-            storedElsewhere.current.add('matrix');
-            await close();
-            tell(storedCodeText(value));
-          },
-          onCancel: () => {
-            done = true;
-            close().catch((error) => log.error('closing the camera', error));
-          },
-        },
-      },
-    });
-  };
-
-  const importConfig = async () => {
-    try {
-      const picked = await pickDirectory();
-      if (picked.canceled || !picked.uri) return;
-      await device.importFrom(picked.uri);
-      await device.reload();
-      await device.nextTick();
-      await device.alert('设备配置已经成功导入!');
-    } catch (error) {
-      log.error('importing the device configuration', error);
-      tell(`导入配置失败: ${messageOf(error)}`);
-    }
-  };
-
-  const exportConfig = async () => {
-    try {
-      const picked = await pickDirectory();
-      if (picked.canceled || !picked.uri) return;
-      await device.exportTo(picked.uri);
-      await device.alert('设备配置已经成功导出!');
-    } catch (error) {
-      log.error('exporting the device configuration', error);
-      tell(`导出配置失败: ${messageOf(error)}`);
-    }
+    device.setOptions('root', record).catch(failed('storing the root options', '保存失败'));
   };
 
   const dataDirectory = files.documentDirectory;
@@ -182,7 +51,10 @@ export const SystemSettings = observer(function SystemSettings() {
       <View style={styles.upper}>
         <ScrollView style={styles.scroll}>
           <View style={styles.toolbar}>
-            <Pressable style={styles.tool} onPress={scanConfig}>
+            <Pressable
+              style={styles.tool}
+              onPress={() => scanConfigCode(() => storedElsewhere.current.add('matrix'))}
+            >
               <Icon name="qrcode" size={24} />
               <Text>扫码配置</Text>
             </Pressable>
@@ -200,11 +72,14 @@ export const SystemSettings = observer(function SystemSettings() {
         <FleetInfo />
         <View style={styles.row}>
           <Space size={8}>
-            <Button danger onPress={changePassCode}>
+            <Button
+              danger
+              onPress={() => changePassCode(values.passCode, () => storedElsewhere.current.add('passCode'))}
+            >
               设置管理密码
             </Button>
-            <Button onPress={() => void importConfig()}>导入配置</Button>
-            <Button onPress={() => void exportConfig()}>导出配置</Button>
+            <Button onPress={() => void importConfiguration()}>导入配置</Button>
+            <Button onPress={() => void exportConfiguration()}>导出配置</Button>
             {platform().os === 'android' && <SystemBarSwitch storedElsewhere={storedElsewhere.current} />}
           </Space>
         </View>

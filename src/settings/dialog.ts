@@ -1,4 +1,4 @@
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import { runtime, type DialogParams, type LayoutData } from '../runtime';
 
 const log = of('settings');

@@ -1,15 +1,21 @@
-// The content of each settings tab. A tab whose pane is not built yet maps to undefined and shows nothing.
+// The settings tabs, in their order: each tab's label and its pane. The peripherals tab shows only where the
+// platform reports an Android panel.
 import type { ComponentType } from 'react';
-import { PeripheralsScreen } from '../iot/PeripheralsScreen';
+import { PeripheralsScreen } from '../iot/screens/PeripheralsScreen';
 import { AppManagement } from './AppManagement';
 import { LayoutManagement } from './LayoutManagement';
 import { SystemSettings } from './SystemSettings';
 
-export type PaneKey = 'system' | 'apps' | 'layouts' | 'peripherals';
+export interface SettingsPane {
+  key: string;
+  label: string;
+  androidOnly?: boolean;
+  Pane: ComponentType;
+}
 
-export const panes: Record<PaneKey, ComponentType | undefined> = {
-  system: SystemSettings,
-  apps: AppManagement,
-  layouts: LayoutManagement,
-  peripherals: PeripheralsScreen,
-};
+export const panes: readonly SettingsPane[] = [
+  { key: 'system', label: '系统设置', Pane: SystemSettings },
+  { key: 'apps', label: '应用管理', Pane: AppManagement },
+  { key: 'layouts', label: '布局管理', Pane: LayoutManagement },
+  { key: 'peripherals', label: '外设管理', androidOnly: true, Pane: PeripheralsScreen },
+];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { vi } from 'vitest';
 import type { FileSystem } from '../platform/fileSystem';
-import type { MessageBus } from '../platform/messageBus';
+import type { ChannelName, EventName, MessageBus } from '../platform/messageBus';
 import { createFedBleScanner, type FedBleScanner } from '../platform/node/bleScanner';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { createLinkedMessageBuses } from '../platform/node/messageBus';
@@ -19,7 +19,7 @@ export interface IotBed {
   producers: MessageBus;
   scanner: FedBleScanner;
   /** Every event that reached the producers on a channel, with its arguments, in order. */
-  heard(channel: string, event: string): unknown[][];
+  heard<C extends ChannelName>(channel: C, event: EventName<C>): unknown[][];
   /** Lines logged at error level. */
   errors: string[];
   /** Writes a file under current/peripherals (records as JSON, texts as they are). */

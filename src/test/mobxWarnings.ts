@@ -1,6 +1,6 @@
 // A MobX warning means an observable changed outside an action, which strict mode exists to catch; the test
 // that caused it fails instead of leaving a line in the output that nobody reads.
-import { afterEach, expect } from 'vitest';
+import { afterAll, afterEach, expect } from 'vitest';
 
 export function failOnMobXWarnings(): void {
   const seen: string[] = [];
@@ -9,8 +9,8 @@ export function failOnMobXWarnings(): void {
     if (typeof args[0] === 'string' && args[0].startsWith('[MobX]')) seen.push(args[0]);
     warn(...args);
   };
-  afterEach(() => {
-    const warnings = seen.splice(0);
-    expect(warnings, 'MobX warnings').toEqual([]);
-  });
+  const check = () => expect(seen.splice(0), 'MobX warnings').toEqual([]);
+  afterEach(check);
+  // A warning of a file's last hooks, or of its module code, belongs to no test: the file fails.
+  afterAll(check);
 }

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Space, type SpaceProps } from './Space';
-import { View } from './View';
+import { View } from 'react-native';
 
 const gapsOf = (ids: string[]) =>
   ids.map((id) => {

@@ -10,4 +10,3 @@ export { Switch } from './Switch';
 export { Tabs, type TabPaneProps, type TabsProps } from './Tabs';
 export { Text } from './Text';
 export { TextInput } from './TextInput';
-export { View } from './View';

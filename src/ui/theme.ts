@@ -1,5 +1,5 @@
 import { action } from 'mobx';
-import { of } from '../app/logger';
+import { of } from '../util/logger';
 import type { StyleSet, ThemeStore, UpdateTheme } from '../runtime';
 import { colorPalette } from './colorPalette';
 import { readTheme, type ThemeValues } from './themeValues';

@@ -95,12 +95,17 @@ describe('npm run app -- pack', () => {
     const out = join(scratch, 'out');
     await mkdir(out);
 
-    expect(await app(out, 'pack', dir)).toMatchObject({
+    // The two packs run side by side: each is a process of its own, whose start a loaded machine slows most.
+    const [packed, again] = await Promise.all([
+      app(out, 'pack', dir),
+      app(out, 'pack', dir, '--out', 'again.zip'),
+    ]);
+    expect(packed).toMatchObject({
       code: 0,
       out: expect.stringMatching(/^sample-1\.0\.0\.zip: 5 files, \d+ bytes\n$/),
     });
     const first = await readFile(join(out, 'sample-1.0.0.zip'));
-    expect((await app(out, 'pack', dir, '--out', 'again.zip')).code).toBe(0);
+    expect(again.code).toBe(0);
     expect(await readFile(join(out, 'again.zip'))).toEqual(first);
     expect(Object.keys(unzipSync(first))).toEqual([
       'app.json',

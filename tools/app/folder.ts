@@ -4,7 +4,7 @@
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import { checkApp, manifestFile, type AppProblem } from '../../device/appCheck';
-import { defaultPackageLimits } from '../../device/packages';
+import { defaultPackageLimits } from '../../device/packageLimits';
 
 export interface AppFolder {
   dir: string;

@@ -9,6 +9,7 @@ import { formatProblem, type AppProblem } from '../../device/appCheck';
 import { watchAndPush } from './dev';
 import { checkFolder, readAppFolder } from './folder';
 import { packFolder } from './pack';
+import { messageOf } from '../../src/util/messageOf';
 
 const usage = `Usage: npm run app -- <command> DIR
   check DIR                  check the app folder DIR: its app.json against the schema, its class names, and
@@ -108,7 +109,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       console.error(usage);
       process.exitCode = 2;

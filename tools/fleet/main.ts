@@ -8,6 +8,7 @@ import { connectBroker, type BrokerLogin } from './broker';
 import { keygen, readPrivateKey } from './keys';
 import { collectPanels, panelTable } from './list';
 import { outcomeLines, sendCommand, type Target } from './send';
+import { messageOf } from '../../src/util/messageOf';
 
 const usage = `Usage: npm run fleet -- <verb> [options]
   keygen --out NAME    write a signing key pair: NAME.pem (private, mode 0600) and NAME.pub.pem (give
@@ -126,7 +127,7 @@ async function run(argv: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(messageOf(error));
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       console.error(usage);
       process.exit(2);

@@ -1,16 +1,7 @@
 // What a BTHome device is, from what it measures: the description the BLE devices screen shows.
+import type { DeviceDescription } from '../../../src/platform/messageBus';
 import { icons } from '../icons';
 import type { BTHomeFrame, Property } from './bthome';
-
-export interface DeviceDescription {
-  name: string;
-  brand: string;
-  model: string;
-  brandName: string;
-  modelName: string;
-  icon: string;
-  [member: string]: unknown;
-}
 
 interface Kind {
   model: string;

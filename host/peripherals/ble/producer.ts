@@ -1,12 +1,11 @@
 // The BLE producer of one page: streams the source's advertisements to it while it scans, and answers each
 // batch of "ble.advertisData" with the descriptions and SenML of the BTHome devices in it.
-import type { MessageBus } from '../../../src/platform/messageBus';
 import { bthomeUuid128, decodeBTHome, parseAdvertisingData, type BTHomeFrame } from './bthome';
-import { describeBTHome, type DeviceDescription } from './describe';
+import type { DeviceDescription, MessageBus } from '../../../src/platform/messageBus';
+import { describeBTHome } from './describe';
 import { toSenML } from './senml';
 import { advertisementProblem, fromHex, type HostAdvertisement } from './source';
-
-export const bleChannel = 'bleBus';
+import { messageOf } from '../../../src/util/messageOf';
 
 /** The BTHome service data of a record and its local name, if it carries any. */
 export function bthomePayload(
@@ -61,7 +60,7 @@ export function decodeBatch(records: unknown[], log?: (line: string) => void): M
       devices.set(id, { id, frame, description: describeBTHome(id, frame, payload.localName) });
     } catch (error) {
       dropped++;
-      last = `${advertisement.deviceId}: ${error instanceof Error ? error.message : String(error)}`;
+      last = `${advertisement.deviceId}: ${messageOf(error)}`;
     }
   }
   if (dropped > 0)
@@ -74,7 +73,7 @@ export function answerBatches(
   bus: MessageBus,
   options: { now?: () => number; log?: (line: string) => void } = {},
 ): () => void {
-  const channel = bus.channel(bleChannel);
+  const channel = bus.channel('bleBus');
   const now = options.now ?? Date.now;
   // A sensor repeats one packet several times; its readings are published once.
   const lastPacket = new Map<string, number>();

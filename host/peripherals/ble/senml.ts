@@ -1,16 +1,7 @@
 // BTHome readings as SenML (RFC 8428): one pack per advertisement, a base name per device and a base time,
 // the registered unit of each quantity (RFC 8428, and RFC 8798 for ppm).
+import type { SenMLRecord } from '../../../src/platform/messageBus';
 import type { Measurement, Property } from './bthome';
-
-export interface SenMLRecord {
-  bn?: string;
-  bt?: number;
-  n?: string;
-  u?: string;
-  v?: number;
-  vb?: boolean;
-  vs?: string;
-}
 
 /** SenML name and unit per property; properties left out are no readings (the device type). */
 const quantities: Partial<Record<Property, { n: string; u?: string; scale?: number }>> = {

@@ -1,6 +1,7 @@
 // Where advertisements come from: the simulator, a recorded file or a real adapter. A source runs while at
 // least one page scans, and every scanning page gets every record.
 import type { Advertisement } from '../../../src/platform/bleScanner';
+import { messageOf } from '../../../src/util/messageOf';
 
 /** An advertisement as the host's sources report it. */
 export interface HostAdvertisement extends Advertisement {
@@ -76,9 +77,7 @@ export function shareSource(source: AdvertisementSource, log: (line: string) => 
     listeners.forEach((listener) => listener(record));
   };
   const report = (what: string) => (error: unknown) =>
-    log(
-      `ble: the advertisement source did not ${what}: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    log(`ble: the advertisement source did not ${what}: ${messageOf(error)}`);
   // Each step waits for the one before: a stop asked while the source is still starting would otherwise come
   // first, and the source would then run with nothing left to stop it.
   let steps: Promise<void> = Promise.resolve();

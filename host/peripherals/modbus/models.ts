@@ -1,4 +1,5 @@
 // The device models the Modbus producer knows: what the panel shows of them, and where their readings lie.
+import type { SupportedModel } from '../../../src/platform/messageBus';
 import { icons } from '../icons';
 
 export type RegisterTable = 'input' | 'holding';
@@ -14,12 +15,8 @@ export interface Reading {
   scale?: number;
 }
 
-export interface DeviceModel {
-  name: string;
-  brand: string;
-  model: string;
-  brandName: string;
-  modelName: string;
+/** A model as the producers send it ("modBus.deviceModels"), with where its readings lie. */
+export interface DeviceModel extends SupportedModel {
   icon: string;
   readings: Reading[];
 }
@@ -58,7 +55,7 @@ export const climateSensor: DeviceModel = {
 export const deviceModels: DeviceModel[] = [energyMeter, climateSensor];
 
 /** The models as "modBus.deviceModels" carries them. */
-export function supportedModels(models: DeviceModel[] = deviceModels) {
+export function supportedModels(models: DeviceModel[] = deviceModels): SupportedModel[] {
   return models.map(({ name, brand, model, brandName, modelName, icon }) => ({
     name,
     brand,

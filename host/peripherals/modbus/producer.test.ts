@@ -32,7 +32,7 @@ beforeEach(() => {
   panel = buses.panel;
   heard = [];
   const channel = panel.channel('modBus');
-  for (const event of ['modBus.deviceModels', 'modBus.deviceSenML', 'modBus.deviceUpdateStates'])
+  for (const event of ['modBus.deviceModels', 'modBus.deviceSenML', 'modBus.deviceUpdateStates'] as const)
     channel.on(event, (...args) => heard.push({ event, args }));
   stop = serveModbus(buses.producers, {
     lineFor: () => master,

@@ -5,7 +5,12 @@
 // A bus sends an empty list when it starts, before its store has read its file, and sends the stored list only
 // in answer to the models. So an empty list that answers nothing asks for the list again, a few times over the
 // next moments, until the bus names devices. A list that answers the models never asks, so nothing loops.
-import type { MessageBus } from '../../../src/platform/messageBus';
+import {
+  isBusId,
+  type MessageBus,
+  type ModbusDevice,
+  type SenMLRecord,
+} from '../../../src/platform/messageBus';
 import type { ModbusMaster } from './master';
 import {
   decodeReading,
@@ -15,23 +20,7 @@ import {
   supportedModels,
   type DeviceModel,
 } from './models';
-
-export const modbusChannel = 'modBus';
-
-export interface BoundDevice {
-  address: number;
-  brand?: string;
-  model?: string;
-  uuid?: string;
-}
-
-export interface SenMLRecord {
-  bn?: string;
-  bt?: number;
-  n: string;
-  u: string;
-  v: number;
-}
+import { messageOf } from '../../../src/util/messageOf';
 
 export interface ModbusProducerOptions {
   /** The master of a bus's line, or undefined when the host has no line for it. */
@@ -44,13 +33,10 @@ export interface ModbusProducerOptions {
   log?: (line: string) => void;
 }
 
-const isBusId = (value: unknown): value is string =>
-  typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(value);
-
-function boundDevices(list: unknown): BoundDevice[] {
+function boundDevices(list: unknown): ModbusDevice[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
-    (device): device is BoundDevice =>
+    (device): device is ModbusDevice =>
       typeof device === 'object' &&
       device !== null &&
       Number.isInteger(device.address) &&
@@ -60,7 +46,7 @@ function boundDevices(list: unknown): BoundDevice[] {
 }
 
 /** The topic's device identifier: the gateway's once the device is bound, else the line and address. */
-export function deviceIdentifier(busId: string, device: BoundDevice): string {
+export function deviceIdentifier(busId: string, device: ModbusDevice): string {
   return typeof device.uuid === 'string' && /^[\w-]+$/.test(device.uuid)
     ? device.uuid
     : `${busId}-${device.address}`;
@@ -69,7 +55,7 @@ export function deviceIdentifier(busId: string, device: BoundDevice): string {
 export async function readDevice(
   master: ModbusMaster,
   busId: string,
-  device: BoundDevice,
+  device: ModbusDevice,
   model: DeviceModel,
   timeMs: number,
 ): Promise<SenMLRecord[]> {
@@ -97,11 +83,11 @@ const answerMs = 1000;
 
 /** Serves one page; returns the disposer. */
 export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): () => void {
-  const channel = bus.channel(modbusChannel);
+  const channel = bus.channel('modBus');
   const models = options.models ?? deviceModels;
   const now = options.now ?? Date.now;
   const heard = new Set<string>();
-  const lists = new Map<string, BoundDevice[]>();
+  const lists = new Map<string, ModbusDevice[]>();
   const unserved = new Set<string>();
   // A device that does not answer is reported when it starts failing, not at every poll.
   const failing = new Set<string>();
@@ -178,9 +164,7 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
             states.push({ address: device.address, online: false });
             if (failing.has(`${busId}/${device.address}`)) continue;
             failing.add(`${busId}/${device.address}`);
-            options.log?.(
-              `modbus: ${busId} unit ${device.address}: ${error instanceof Error ? error.message : String(error)}`,
-            );
+            options.log?.(`modbus: ${busId} unit ${device.address}: ${messageOf(error)}`);
           }
         }
         if (states.length > 0) channel.emit('modBus.deviceUpdateStates', { busId, states });

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { of } from '../../app/logger';
+import { of } from '../../util/logger';
 import type { WebViewHandle } from '../../platform';
 import type { XOLUNode } from '../../runtime';
 import { getWebViewRPC, type WebViewRPC } from '../WebViewRPC';

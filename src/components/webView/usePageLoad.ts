@@ -1,5 +1,5 @@
 import { useRef, useState, type RefObject } from 'react';
-import { of } from '../../app/logger';
+import { of } from '../../util/logger';
 import { refusedAddressErrors, type WebViewErrorEvent, type WebViewHandle } from '../../platform';
 import { useTimers } from './useTimers';
 

@@ -1,6 +1,6 @@
 // Binding peripherals to the gateway of the device runtime and releasing them, for the two device screens.
 // Gateway failures are logged and never shown: the cards show what the store holds.
-import { of } from '../../app/logger';
+import { of } from '../../util/logger';
 import type { Gateway } from '../../runtime';
 
 const log = of('settings');

@@ -1,6 +1,7 @@
 // The message bus in one process: two linked ends, the container's and the producers'. What one end emits
 // reaches the other end's handlers a moment later, as JSON copies, the way it would cross a connection.
-import { createHandlerTable, type MessageBus } from '../messageBus';
+import { createHandlerTable, protocolChannel } from '../busCarrier';
+import type { MessageBus } from '../messageBus';
 
 type HandlerTable = ReturnType<typeof createHandlerTable>;
 
@@ -11,13 +12,14 @@ const handlerTable = () =>
 
 function end(own: HandlerTable, other: HandlerTable): MessageBus {
   return {
-    channel: (name) => ({
-      emit(event, ...args) {
-        const text = JSON.stringify(args);
-        queueMicrotask(() => other.deliver(name, event, JSON.parse(text) as unknown[]));
-      },
-      on: (event, handler) => own.add(name, event, handler),
-    }),
+    channel: (name) =>
+      protocolChannel({
+        emit(event, args) {
+          const text = JSON.stringify(args);
+          queueMicrotask(() => other.deliver(name, event, JSON.parse(text) as unknown[]));
+        },
+        on: (event, handler) => own.add(name, event, handler),
+      }),
   };
 }
 

@@ -1,7 +1,8 @@
 // The page's side of the host's message bus: one WebSocket at /bus, opened on first use with this start's
 // token, reopened after a loss. It carries the message bus's events and, on an Android panel, the BLE scanner.
 import type { Advertisement, BleScanner } from '../bleScanner';
-import { createHandlerTable, type MessageBus } from '../messageBus';
+import { createHandlerTable, protocolChannel } from '../busCarrier';
+import type { MessageBus } from '../messageBus';
 import { hostSocketUrl, socketOpen, type SocketLike } from './hostSocket';
 import { parseBoundedJson } from '../../util/json';
 
@@ -93,13 +94,14 @@ export function createHostBus(options: HostBusOptions): HostBus {
 
   return {
     messageBus: {
-      channel: (name) => ({
-        emit: (event, ...args) => send({ type: 'bus', channel: name, event, args }),
-        on(event, handler) {
-          connect();
-          return handlers.add(name, event, handler);
-        },
-      }),
+      channel: (name) =>
+        protocolChannel({
+          emit: (event, args) => send({ type: 'bus', channel: name, event, args }),
+          on(event, handler) {
+            connect();
+            return handlers.add(name, event, handler);
+          },
+        }),
     } satisfies MessageBus,
     bleScanner: {
       start(_options, _scanOptions, listener) {

@@ -1,21 +1,21 @@
 // A Modbus bus's tab: add devices of the producers' models by address, bind, release and delete them.
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet } from 'react-native';
-import { platform } from '../platform';
-import { runtime } from '../runtime';
-import { Button, Text, TextInput, View } from '../ui';
-import { toHex } from '../util/object';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { platform } from '../../platform';
+import { runtime } from '../../runtime';
+import { Button, Text, TextInput } from '../../ui';
+import { toHex } from '../../util/object';
 import {
   bindModbusDevice,
   deleteModbusDevice,
   logFailure,
   releaseModbusDevice,
   type ModbusBindingStore,
-} from './screens/binding';
-import { cardGridStyles } from './screens/cardStyles';
-import { checkAddress } from './screens/modbusAddress';
-import type { ModbusDevice, SupportedModel } from './modbusStore';
+} from './binding';
+import { cardGridStyles } from './cardStyles';
+import { checkAddress } from './modbusAddress';
+import type { ModbusDevice, SupportedModel } from '../../platform/messageBus';
 
 /** A model as the form reads it: any member may be missing from what a producer sent. */
 type ModbusModel = Partial<SupportedModel>;

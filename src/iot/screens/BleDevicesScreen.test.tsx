@@ -3,11 +3,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../test/testDevice';
-import { installPlatform, resetPlatform, type IconProps } from '../platform';
-import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { startTestDevice, type TestDevice } from '../../test/testDevice';
+import { installPlatform, resetPlatform, type IconProps } from '../../platform';
+import { createNodeFileSystem } from '../../platform/node/fileSystem';
 import { BleDevicesScreen } from './BleDevicesScreen';
-import { BleStore } from './bleStore';
+import { BleStore } from '../bleStore';
 
 // Glyphs drawn as their names, so a card's signal glyph can be read.
 const namedGlyph = ({ name }: IconProps) => <Text>{`glyph:${name}`}</Text>;

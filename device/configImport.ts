@@ -1,169 +1,32 @@
-// Export and import of the device configuration.
-//
-// An export is one folder, "xolu-config", inside the chosen directory:
-//
-//   xolu-config/manifest.json            {"format":"xolu-config","version":1,"exportedAt":"<ISO time>",
-//                                         "files":[{"path","size","sha256"}, ...]}
-//   xolu-config/apps/<appId>.xolu-app    every installed app folder as an app package; "root" holds the stored
-//                                         root record (app.json) and the root's assets
-//   xolu-config/options/<section>.json   the stored option values of each section ("root" and the apps)
-//
-// The manifest lists every file with its size and SHA-256, so an import can tell a whole export from a damaged
-// or half-copied one; each app goes through the same checks as a package that is installed. An import reads
-// everything, checks it, builds a new current/ beside the old one (keeping what is not configuration, such as
-// the peripheral lists and the gateway registry) and renames it into place. A passcode leaves only as its hash,
-// and an import keeps the panel's own passcode and fleet keys.
-import { zipSync } from 'fflate';
+// Import of an exported device configuration: everything read and checked, then a new current/ switched in.
 import type { FileSystem } from '../src/platform/fileSystem';
 import { bytesFromBase64 } from '../src/util/base64';
-import { toHex } from '../src/util/hex';
 import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
-import { isRecord, type PlainRecord } from './objects';
-import {
-  defaultPackageLimits,
-  entryPathProblem,
-  FolderSwitch,
-  inParallel,
-  plainPath,
-  readArchive,
-  readTree,
-  writeTree,
-  type PackageLimits,
-} from './packages';
+import { isPlainRecord, type PlainRecord } from './objects';
+import { entryPathProblem } from './entryPaths';
+import { FolderSwitch } from './folderSwitch';
+import { inParallel, readTree, writeTree } from './folderTree';
+import { defaultPackageLimits, type PackageLimits } from './packageLimits';
+import { readArchive } from './zipReader';
 import { protectPassCode } from './passcode';
-import { messageOf } from './storage';
+import { messageOf } from '../src/util/messageOf';
+import {
+  type ConfigStore,
+  ConfigTransferError,
+  base,
+  directoryPath,
+  exportFolder,
+  exportFormat,
+  exportVersion,
+  jsonBytes,
+  packageExtension,
+  parseJson,
+  sha256,
+  type ManifestFile,
+} from './configFormat';
 
-export const exportFolder = 'xolu-config';
-export const exportFormat = 'xolu-config';
-export const exportVersion = 1;
-const packageExtension = '.xolu-app';
-
-export class ConfigTransferError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigTransferError';
-  }
-}
-
-export interface ConfigStore {
-  fileSystem: FileSystem;
-  /** Absolute plain path of the user data directory. */
-  dataDirectory: string | null;
-  limits?: PackageLimits;
-  /** Parts of current/ that could not be exported are reported here and left out. */
-  problem?: (text: string) => void;
-}
-
-interface ManifestFile {
-  path: string;
-  size: number;
-  sha256: string;
-}
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8', { fatal: true });
-
-async function sha256(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return toHex(digest).toLowerCase();
-}
-
-const jsonBytes = (value: unknown) => encoder.encode(`${JSON.stringify(value, null, 2)}\n`);
-
-function parseJson(bytes: Uint8Array): unknown {
-  return parseBoundedJson(decoder.decode(bytes));
-}
-
-function base(store: ConfigStore): string {
-  if (!store.dataDirectory) throw new ConfigTransferError('The device has no data directory');
-  return store.dataDirectory.replace(/\/+$/, '');
-}
-
-function directoryPath(directory: string, dataDirectory: string): string {
-  if (typeof directory !== 'string' || directory === '')
-    throw new ConfigTransferError('No directory was given');
-  const path = plainPath(directory).replace(/\/+$/, '');
-  const current = `${dataDirectory}/current`;
-  if (path === current || path.startsWith(`${current}/`))
-    throw new ConfigTransferError('The directory lies inside the device configuration itself');
-  return path;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Export
-
-/** Writes the configuration into `<directory>/xolu-config`, replacing an earlier export there in one step. */
-export async function exportConfig(store: ConfigStore, directory: string): Promise<void> {
-  const dataDirectory = base(store);
-  const target = directoryPath(directory, dataDirectory);
-  const files = store.fileSystem;
-  const limits = store.limits ?? defaultPackageLimits;
-  const problem = store.problem ?? (() => undefined);
-  const current = `${dataDirectory}/current`;
-  const content = new Map<string, Uint8Array>();
-
-  const list = async (folder: string) => ((await files.exists(folder)) ? files.readDirectory(folder) : []);
-  for (const appId of await list(`${current}/apps`)) {
-    const folder = `${current}/apps/${appId}`;
-    if (!isAppId(appId) || !(await files.stat(folder)).isDirectory) continue;
-    const tree = await readTree(files, folder, limits);
-    const manifest = tree.get('app.json');
-    if (!manifest || !isRecord(tryParse(manifest))) {
-      problem(`apps/${appId} has no readable app.json and is not exported`);
-      continue;
-    }
-    content.set(`apps/${appId}${packageExtension}`, zipSync(Object.fromEntries(tree), { level: 1 }));
-  }
-  for (const name of await list(`${current}/options`)) {
-    const section = name.endsWith('.json') ? name.slice(0, -'.json'.length) : '';
-    if (!isAppId(section)) continue;
-    const values = tryParse(await files.readFile(`${current}/options/${name}`, 'utf8'));
-    if (!isRecord(values)) {
-      problem(`options/${name} is not a readable record and is not exported`);
-      continue;
-    }
-    content.set(`options/${name}`, jsonBytes(section === 'root' ? await protectPassCode(values) : values));
-  }
-
-  const listed = await Promise.all(
-    [...content].map(async ([path, bytes]): Promise<ManifestFile> => ({
-      path,
-      size: bytes.length,
-      sha256: await sha256(bytes),
-    })),
-  );
-  const manifest = {
-    format: exportFormat,
-    version: exportVersion,
-    exportedAt: new Date().toISOString(),
-    files: listed,
-  };
-  content.set('manifest.json', jsonBytes(manifest));
-
-  const switcher = new FolderSwitch(files, target);
-  const staging = await switcher.staging();
-  try {
-    await writeTree(files, `${staging}/${exportFolder}`, content);
-    await switcher.replace(`${staging}/${exportFolder}`, exportFolder);
-  } finally {
-    await switcher.discard(staging);
-  }
-}
-
-function tryParse(data: Uint8Array | string): unknown {
-  try {
-    return typeof data === 'string' ? parseBoundedJson(data) : parseJson(data);
-  } catch {
-    return undefined;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Import
-
-/** The export folder at or inside `path`: the chosen directory may be the one exported into, or the folder itself. */
 async function findExport(files: FileSystem, path: string): Promise<string> {
   if (await files.exists(`${path}/${exportFolder}/manifest.json`)) return `${path}/${exportFolder}`;
   if (await files.exists(`${path}/manifest.json`)) return path;
@@ -172,7 +35,7 @@ async function findExport(files: FileSystem, path: string): Promise<string> {
 
 function checkManifest(raw: unknown, limits: PackageLimits): ManifestFile[] {
   const refuse = (why: string) => new ConfigTransferError(`The export's manifest.json ${why}`);
-  if (!isRecord(raw)) throw refuse('is not a record');
+  if (!isPlainRecord(raw)) throw refuse('is not a record');
   if (raw.format !== exportFormat) throw refuse(`is not of the format "${exportFormat}"`);
   if (raw.version !== exportVersion)
     throw refuse(`has version ${JSON.stringify(raw.version)}; this device reads version ${exportVersion}`);
@@ -182,7 +45,7 @@ function checkManifest(raw: unknown, limits: PackageLimits): ManifestFile[] {
   let total = 0;
   return raw.files.map((entry: unknown) => {
     if (
-      !isRecord(entry) ||
+      !isPlainRecord(entry) ||
       typeof entry.path !== 'string' ||
       !Number.isSafeInteger(entry.size) ||
       (entry.size as number) < 0 ||
@@ -294,7 +157,7 @@ async function keptRootOptions(files: FileSystem, dataDirectory: string): Promis
       `The panel's own ${rootOptionsPath} cannot be read, so its passcode cannot be kept: ${messageOf(error)}`,
     );
   }
-  if (!isRecord(stored))
+  if (!isPlainRecord(stored))
     throw new ConfigTransferError(
       `The panel's own ${rootOptionsPath} is not a record, so its passcode cannot be kept`,
     );
@@ -337,7 +200,7 @@ async function checkContent(
   for (const [path, bytes] of content) {
     if (path.startsWith('options/')) {
       const values = parsed(path, bytes);
-      if (!isRecord(values)) throw new ConfigTransferError(`${path} of the export is not a record`);
+      if (!isPlainRecord(values)) throw new ConfigTransferError(`${path} of the export is not a record`);
       files.set(
         path,
         path === rootOptionsPath ? jsonBytes(await protectPassCode(withPanelOwn(values, keptRoot))) : bytes,
@@ -354,7 +217,7 @@ async function checkContent(
     const manifest = archive.files.get('app.json');
     if (!manifest) throw new ConfigTransferError(`${path} of the export has no app.json`);
     const raw = parsed(`${path}: app.json`, manifest);
-    if (!isRecord(raw)) throw new ConfigTransferError(`${path} of the export: app.json is not a record`);
+    if (!isPlainRecord(raw)) throw new ConfigTransferError(`${path} of the export: app.json is not a record`);
     if (appId !== 'root') {
       if (raw.id !== undefined && raw.id !== appId)
         throw new ConfigTransferError(`${path} of the export names the app ${JSON.stringify(raw.id)}`);

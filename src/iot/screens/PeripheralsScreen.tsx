@@ -1,11 +1,9 @@
 // The peripherals tab of the settings: one tab per running bus, each showing its driver's device screen.
 import { observer } from 'mobx-react-lite';
-import type { ComponentType } from 'react';
-import { StyleSheet } from 'react-native';
-import { Icon, Tabs, Text, View } from '../ui';
-import { BleDevicesScreen, type BleScreenStore } from './BleDevicesScreen';
-import { all } from './busManager';
-import { ModbusDevicesScreen, type ModbusScreenStore } from './ModbusDevicesScreen';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Tabs, Text } from '../../ui';
+import { busDriver } from '../busDrivers';
+import { all } from '../busManager';
 
 /** What the tabs read of a running bus. */
 export interface BusTab {
@@ -15,13 +13,6 @@ export interface BusTab {
   readonly icon: string;
   readonly store: unknown;
 }
-
-// Each screen takes the store of its own driver; the tab hands over the one its bus made.
-type StoreScreen = ComponentType<{ store: unknown }>;
-const screens: Record<string, StoreScreen> = {
-  ble: BleDevicesScreen as ComponentType<{ store: BleScreenStore }> as StoreScreen,
-  modbus: ModbusDevicesScreen as ComponentType<{ store: ModbusScreenStore }> as StoreScreen,
-};
 
 /** Follows the running buses, so a reconfiguration shows while the tab stays open. */
 export const PeripheralsScreen = observer(function PeripheralsScreen() {
@@ -44,7 +35,7 @@ export function BusTabs({ buses }: { buses: readonly BusTab[] }) {
       defaultActiveKey={buses[0]?.key}
     >
       {buses.map((bus) => {
-        const Screen = bus.driver === undefined ? undefined : screens[bus.driver];
+        const driver = busDriver(bus.driver);
         return (
           <Tabs.TabPane
             key={bus.key}
@@ -57,7 +48,7 @@ export function BusTabs({ buses }: { buses: readonly BusTab[] }) {
               </View>
             }
           >
-            {Screen ? <Screen store={bus.store} /> : null}
+            {driver ? driver.screen(bus.store) : null}
           </Tabs.TabPane>
         );
       })}

@@ -3,11 +3,12 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestDevice, type TestDevice } from '../test/testDevice';
-import { installPlatform, resetPlatform } from '../platform';
-import { createNodeFileSystem } from '../platform/node/fileSystem';
+import { startTestDevice, type TestDevice } from '../../test/testDevice';
+import { installPlatform, resetPlatform } from '../../platform';
+import { createNodeFileSystem } from '../../platform/node/fileSystem';
 import { ModbusDevicesScreen } from './ModbusDevicesScreen';
-import { ModbusStore, type SupportedModel } from './modbusStore';
+import type { SupportedModel } from '../../platform/messageBus';
+import { ModbusStore } from '../modbusStore';
 
 const meter: SupportedModel = {
   name: '电表',

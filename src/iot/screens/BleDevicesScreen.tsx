@@ -2,14 +2,14 @@
 import { compareShallow, computed } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, useMemo, useState } from 'react';
-import { Image, ScrollView, StyleSheet } from 'react-native';
-import { runtime } from '../runtime';
-import { Button, Icon, Switch, Text, View } from '../ui';
-import type { BLEDevice } from './bleStore';
-import { bindBleDevice, releaseBleDevice, type BleBindingStore } from './screens/binding';
-import { cardGridStyles } from './screens/cardStyles';
-import { signalGlyph } from './screens/signal';
-import { useDataMark } from './screens/useDataMark';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { runtime } from '../../runtime';
+import { Button, Icon, Switch, Text } from '../../ui';
+import type { BLEDevice } from '../bleStore';
+import { bindBleDevice, releaseBleDevice, type BleBindingStore } from './binding';
+import { cardGridStyles } from './cardStyles';
+import { signalGlyph } from './signal';
+import { useDataMark } from './useDataMark';
 
 /** What the screen reads of the BLE store. */
 export interface BleScreenStore extends BleBindingStore {

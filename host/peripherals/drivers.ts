@@ -1,0 +1,17 @@
+// The host's side of each bus driver in the container's table (src/iot/busDrivers.tsx), by the same names: the
+// producer that serves the driver's channel, and the bus that a fresh Android panel lists for it.
+import type { BusDriverName } from '../../src/iot/busDrivers';
+import { bleProducer } from './ble/driver';
+import { modbusProducer } from './modbus/driver';
+import type { Producer } from './producer';
+
+export interface HostDriver {
+  producer: Producer;
+  /** The "iotBus" entry of a fresh Android panel, so that the simulated devices publish at once. */
+  sample: { title: string; [member: string]: unknown };
+}
+
+export const hostDrivers: Record<BusDriverName, HostDriver> = {
+  ble: { producer: bleProducer, sample: { title: '蓝牙传感器' } },
+  modbus: { producer: modbusProducer, sample: { title: 'Modbus RTU', busId: 'rtu' } },
+};

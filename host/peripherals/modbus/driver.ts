@@ -1,0 +1,36 @@
+// The host's Modbus driver: a master per configured line (by default every bus shares one simulated line),
+// polled for the devices that each page lists.
+import type { Producer } from '../producer';
+import { createMaster, describeLine, type LineConfig, type ModbusMaster } from './master';
+import { serveModbus } from './producer';
+import { startSimulatedLine, type SimulatedLine } from './simulator';
+
+export const modbusProducer: Producer = {
+  async start(options, log) {
+    const configured = options.modbusLines ?? {};
+    let simulated: SimulatedLine | undefined;
+    if (Object.keys(configured).length === 0) simulated = await startSimulatedLine();
+    const masters = new Map<string, ModbusMaster>();
+    const lineFor = (busId: string): ModbusMaster | undefined => {
+      const config: LineConfig | undefined =
+        configured[busId] ?? (simulated && { kind: 'tcp', host: simulated.host, port: simulated.port });
+      if (!config) return undefined;
+      let master = masters.get(busId);
+      if (!master) masters.set(busId, (master = createMaster(config)));
+      return master;
+    };
+    return {
+      serve: (connection) => serveModbus(connection, { lineFor, pollMs: options.modbusPollMs, log }),
+      describe() {
+        const lines = simulated
+          ? [`simulated Modbus TCP line at ${simulated.host}:${simulated.port} for every bus`]
+          : Object.entries(configured).map(([busId, config]) => `bus "${busId}" on ${describeLine(config)}`);
+        return lines.map((line) => `Modbus: ${line}`);
+      },
+      async close() {
+        await Promise.all([...masters.values()].map((master) => master.close()));
+        await simulated?.close();
+      },
+    };
+  },
+};

@@ -1,2 +1,0 @@
-// The toolkit's plain view, exported so that screens draw everything from the kit.
-export { View } from 'react-native';
