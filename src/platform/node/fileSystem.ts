@@ -213,15 +213,26 @@ export class ConfinedRoot {
    */
   async open(resolved: string, flags: number, given: string): Promise<Held> {
     if (haveProcFd) {
+      let missing: unknown;
       const handle = await fs.open(resolved, flags | O_NOFOLLOW).catch((error: unknown) => {
-        // A last component that is a link, or a path that names nothing, is looked at more closely below.
-        if (errorCode(error) === 'ELOOP' || isMissing(error)) return undefined;
-        throw error;
+        if (errorCode(error) === 'ENOENT') missing = error;
+        // A last component that is a link (ELOOP, or ENOTDIR where a directory was asked for) is looked at
+        // more closely below.
+        else if (errorCode(error) !== 'ELOOP' && errorCode(error) !== 'ENOTDIR') throw error;
+        return undefined;
       });
       if (handle) {
         // Refused only once the slower way has named the link that leads out.
         const held = await this.#check(handle, given, resolved).catch(() => undefined);
         if (held) return held;
+      } else if (missing) {
+        // Nothing to hold: what remains to tell is whether the path passes a link out. Its directory, when it is
+        // there, says so at once; the name in it is no link, or the open would have refused it as one.
+        const parent = await fs.realpath(path.dirname(resolved)).catch(() => undefined);
+        if (parent === undefined) await this.check(resolved, given);
+        else if (!(await this.#holds(parent)))
+          throw new OutsideRootError(given, 'a link leads outside the data directory');
+        throw missing;
       }
     }
     const real = await this.check(resolved, given);
