@@ -1,5 +1,6 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -75,8 +76,15 @@ function compressAssets(): Plugin {
   };
 }
 
-// react-native is a types-only dependency: every bundle and test draws through react-native-web.
-const alias = { 'react-native': 'react-native-web' };
+// react-native is a types-only dependency: every bundle and test draws through react-native-web. Its Animated
+// namespace comes without the animated lists (see src/ui/animatedWithoutLists.ts).
+const alias = [
+  { find: /^react-native(?=\/|$)/, replacement: 'react-native-web' },
+  {
+    find: /^\.\.\/\.\.\/vendor\/react-native\/Animated\/Animated\.js$/,
+    replacement: fileURLToPath(new URL('./src/ui/animatedWithoutLists.ts', import.meta.url)),
+  },
+];
 
 export default defineConfig({
   plugins: [compressAssets()],

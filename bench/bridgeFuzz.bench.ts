@@ -7,6 +7,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
+import { bridgePortHandshake } from '../src/platform/web/bridgePort';
 import { aim, launchChromium, openPage, withPanel } from './harness';
 
 const fromPage = 80_000;
@@ -71,7 +72,10 @@ window.fire = async function (count) {
 };
 </script></body></html>`;
 
-/** A window the container did not bridge: to the container and to every frame it can name, as if it were it. */
+/**
+ * A window the container did not bridge: to the container and to every frame it can name, as if it were it, now
+ * and then with the container's handshake and a port of its own, to take a page's channel over.
+ */
 const foreignPage = `<!doctype html><html><head><meta charset="utf-8"></head><body><script>
 ${generator}
 window.fire = async function (count) {
@@ -80,6 +84,11 @@ window.fire = async function (count) {
     sent++;
     post(top, message, '*');
     for (var f = 0; f < top.frames.length; f++) if (top.frames[f] !== window) post(top.frames[f], message, '*');
+    if (i % 500 === 3)
+      for (var g = 0; g < top.frames.length; g++) {
+        posts++;
+        top.frames[g].postMessage(${JSON.stringify(bridgePortHandshake)}, '*', [new MessageChannel().port2]);
+      }
     if (i % 200 === 199) await new Promise(function (done) { setTimeout(done, 0); });
   }
   return [sent, posts];
@@ -160,7 +169,13 @@ const figures = await withPanel(
       const sent = counts.reduce((sum, [messages]) => sum + messages, 0);
       const posts = counts.reduce((sum, [, posted]) => sum + posted, 0);
       // Requests are answered in order: once this one is, every earlier one has been too.
-      const alive = await target.evaluate(() => (window as unknown as Bridged).XOLU!.call('ping'));
+      // A page whose channel was taken over would wait for ever.
+      const alive = await target.evaluate(() =>
+        Promise.race([
+          (window as unknown as Bridged).XOLU!.call('ping'),
+          new Promise((done) => setTimeout(() => done('no answer within 10 s'), 10_000)),
+        ]),
+      );
       await new Promise((done) => setTimeout(done, 500));
       const state = (await target.evaluate(() => (window as unknown as Bridged).XOLU!.call('getState'))) as {
         from?: unknown;

@@ -1,13 +1,14 @@
-// Round trips per second from a web page to the runtime through the bridge, beside a bare postMessage echo
-// between the same two windows whose texts are as long as the bridge's envelopes; and the time the transport takes
-// to flush 10,000 queued payloads. The timed loops run inside the page, after the debugger that set up the echo has
-// detached: an attached inspector makes every postMessage pay for the stack it records, and the bridge posts from
-// deeper stacks than a bare echo does.
+// Round trips per second from a web page to the runtime through the bridge, beside two bare echoes between the
+// same two frames whose texts are as long as the bridge's envelopes: one over a MessageChannel handed to the page
+// as the bridge hands over its own, the other over window postMessage, which the bridge used before it had a
+// channel; and the time the transport takes to flush 10,000 queued payloads. The timed loops run inside the page,
+// after the debugger that set up the echoes has detached: an attached inspector makes every postMessage pay for
+// the stack it records, and the bridge posts from deeper stacks than a bare echo does.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { RPC } from '../device/rpc';
@@ -15,10 +16,16 @@ import { getWebViewRPC } from '../src/components/WebViewRPC';
 import { bindRuntime } from '../src/runtime/binding';
 import type { DeviceRuntime, RPCClass } from '../src/runtime/types';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
-import { aim, withPanel } from './harness';
+import { aim, median, withPanel } from './harness';
 
-const roundTrips = 2000;
-const rounds = 5;
+/**
+ * Round trips per block. Short blocks, many of them, each kind in turn in a rotating order: a round trip crosses
+ * two renderer processes twice, so its time swings with the machine's other work, and only blocks run side by
+ * side compare fairly.
+ */
+const roundTrips = 250;
+/** Blocks of each kind per browser; two browsers. */
+const rounds = 40;
 const queued = 10_000;
 
 // What the bridge carries for one `XOLU.call('ping')`; the bare echo moves JSON texts of the same lengths.
@@ -39,40 +46,56 @@ const echoPage = (reportUrl: string) => `<!doctype html>
 var report = ${JSON.stringify(reportUrl)};
 var bareRequest = ${JSON.stringify(bareRequest)};
 var n = ${roundTrips}, rounds = ${rounds};
+var echoPort = null;
 async function rpc(count) {
   var started = performance.now();
   for (var i = 0; i < count; i++) await window.XOLU.call('ping');
   return performance.now() - started;
 }
-function bare(count) {
+// Bare echoes: the same texts bounced by the container page, through its window or through a MessageChannel of
+// the two frames, with nothing of the bridge on either side.
+function bare(count, overPort) {
   return new Promise(function (resolve) {
     var done = 0;
     var started = performance.now();
+    var send = overPort
+      ? function () { echoPort.postMessage(bareRequest); }
+      : function () { window.parent.postMessage(bareRequest, '*'); };
     function onMessage(event) {
       if (typeof event.data !== 'string' || event.data.indexOf('{"bare"') !== 0) return;
       if (++done >= count) {
-        window.removeEventListener('message', onMessage);
+        if (overPort) echoPort.onmessage = null;
+        else window.removeEventListener('message', onMessage);
         resolve(performance.now() - started);
-      } else window.parent.postMessage(bareRequest, '*');
+      } else send();
     }
-    window.addEventListener('message', onMessage);
-    window.parent.postMessage(bareRequest, '*');
+    if (overPort) echoPort.onmessage = onMessage;
+    else window.addEventListener('message', onMessage);
+    send();
   });
 }
 async function measure() {
   await rpc(200);
-  await bare(200);
-  var best = { rpc: Infinity, bare: Infinity };
-  // Interleaved rounds, best of each, so a slow moment of the machine does not land on one kind only.
+  await bare(200, true);
+  await bare(200, false);
+  var times = { rpc: [], port: [], window: [] };
+  var kinds = {
+    rpc: function () { return rpc(n); },
+    port: function () { return bare(n, true); },
+    window: function () { return bare(n, false); },
+  };
+  var order = ['rpc', 'port', 'window'];
   for (var r = 0; r < rounds; r++) {
-    best.rpc = Math.min(best.rpc, await rpc(n));
-    best.bare = Math.min(best.bare, await bare(n));
+    for (var k = 0; k < order.length; k++) {
+      var kind = order[(r + k) % order.length];
+      times[kind].push(await kinds[kind]());
+    }
   }
-  await fetch(report, { method: 'POST', mode: 'no-cors', body: JSON.stringify({
-    rpc: n / (best.rpc / 1000), bare: n / (best.bare / 1000) }) });
+  await fetch(report, { method: 'POST', mode: 'no-cors', body: JSON.stringify(times) });
 }
 window.addEventListener('message', function (event) {
   if (event.data !== 'bench-go') return;
+  echoPort = event.ports[0];
   (function look() {
     if (window.XOLU && window.XOLU.ready) window.XOLU.ready.then(measure);
     else setTimeout(look, 20);
@@ -80,14 +103,19 @@ window.addEventListener('message', function (event) {
 });
 </script></body></html>`;
 
-// Installed in the container page while the debugger is still attached; then the debugger leaves.
+// Installed in the container page while the debugger is still attached; then the debugger leaves. The echo's
+// channel is handed over the way the bridge hands over its own, after the page has loaded.
 const containerEcho = `(() => {
   const reply = ${JSON.stringify(bareReply)};
   window.addEventListener('message', (event) => {
     if (typeof event.data === 'string' && event.data.startsWith('{"bare"')) event.source.postMessage(reply, event.origin);
   });
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => {
+    if (typeof event.data === 'string' && event.data.startsWith('{"bare"')) channel.port1.postMessage(reply);
+  };
   const frame = [...document.querySelectorAll('iframe')].find((f) => f.src.includes('/apps/bench/echo.html'));
-  setTimeout(() => frame.contentWindow.postMessage('bench-go', new URL(frame.src).origin), 1000);
+  setTimeout(() => frame.contentWindow.postMessage('bench-go', new URL(frame.src).origin, [channel.port2]), 1000);
 })()`;
 
 async function prepare(dataDir: string, reportUrl: string): Promise<void> {
@@ -123,10 +151,7 @@ async function waitForEcho(page: Page): Promise<void> {
 }
 
 /** One Chromium: the echo is set up over the debugging protocol, which is then left, and the page measures. */
-async function measureOnce(
-  url: string,
-  figure: Promise<Record<string, number>>,
-): Promise<Record<string, number>> {
+async function measureOnce(url: string, figure: Promise<Times>): Promise<Times> {
   const executable = findChromium();
   if (!executable) throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
   const profile = await mkdtemp(join(tmpdir(), 'bench-chromium-'));
@@ -175,14 +200,21 @@ async function measureOnce(
   }
 }
 
-async function browserRates(): Promise<{ rpc: number; bare: number }> {
-  let deliver: (figures: Record<string, number>) => void = () => undefined;
+/** Milliseconds of each round's `roundTrips` round trips, by kind. */
+interface Times {
+  rpc: number[];
+  port: number[];
+  window: number[];
+}
+
+async function browserTimes(): Promise<Times> {
+  let deliver: (figures: Times) => void = () => undefined;
   const collector = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
       response.writeHead(204).end();
-      deliver(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, number>);
+      deliver(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Times);
     });
   });
   await new Promise<void>((done) => collector.listen(0, '127.0.0.1', done));
@@ -190,15 +222,13 @@ async function browserRates(): Promise<{ rpc: number; bare: number }> {
   try {
     return await withPanel(
       async (panel) => {
-        let rpc = 0;
-        let bare = 0;
+        const all: Times = { rpc: [], port: [], window: [] };
         for (let run = 0; run < 2; run++) {
-          const figure = new Promise<Record<string, number>>((resolve) => (deliver = resolve));
-          const figures = await measureOnce(panel.url, figure);
-          rpc = Math.max(rpc, figures.rpc ?? 0);
-          bare = Math.max(bare, figures.bare ?? 0);
+          const figure = new Promise<Times>((resolve) => (deliver = resolve));
+          const times = await measureOnce(panel.url, figure);
+          for (const kind of ['rpc', 'port', 'window'] as const) all[kind].push(...times[kind]);
         }
-        return { rpc, bare };
+        return all;
       },
       { prepare: (dataDir) => prepare(dataDir, reportUrl) },
     );
@@ -228,10 +258,41 @@ function flushMs(): number {
 }
 
 const flush = flushMs();
-const { rpc, bare } = await browserRates();
-console.log(`bridge RPC round trips (XOLU.call):  ${rpc.toFixed(0)}/s`);
-console.log(`bare postMessage echo (same lengths): ${bare.toFixed(0)}/s`);
+const times = await browserTimes();
+const rate = (kind: keyof Times) => median(times[kind].map((ms) => roundTrips / (ms / 1000)));
+/** The median of the block-by-block ratios of rates: each block's kinds ran one after another. */
+const ratio = (kind: keyof Times) => median(times.rpc.map((ms, i) => times[kind][i]! / ms));
+const rpc = rate('rpc');
+const port = rate('port');
+const windowEcho = rate('window');
 console.log(
-  `ratio XOLU.call / bare:              ${aim('bridge RPC / bare echo', rpc / bare, { min: 0.9, unit: '×' })}`,
+  `round trips per second, medians of ${times.rpc.length} interleaved blocks of ${roundTrips} (2 browsers; load ` +
+    `average ${loadavg()[0]!.toFixed(1)})`,
+);
+console.log(`bridge RPC (XOLU.call):                ${rpc.toFixed(0)}/s`);
+console.log(`bare MessageChannel echo, same frames: ${port.toFixed(0)}/s`);
+console.log(`bare window postMessage echo:          ${windowEcho.toFixed(0)}/s`);
+console.log(
+  `the bridge before its channel (4083e82): 1224/s beside a bare window echo of 1212/s, load average 0.9`,
+);
+console.log(
+  `XOLU.call / bare MessageChannel echo:  ${aim('bridge RPC / bare MessageChannel echo', ratio('port'), {
+    min: 0.9,
+    unit: '×',
+    baseline: `a bare MessageChannel echo ${port.toFixed(0)}/s`,
+  })}`,
+);
+// Before the channel the bridge ran over window messages at 0.85–1.01× of a bare window echo (1,224/s against
+// 1,212/s on 4083e82, load average 0.9), so that echo stands in for it here, in the same run.
+console.log(
+  `XOLU.call / the window bridge:         ${aim(
+    'bridge RPC / window messages (the former bridge)',
+    ratio('window'),
+    {
+      min: 2.5,
+      unit: '×',
+      baseline: `a bare window postMessage echo ${windowEcho.toFixed(0)}/s, which the bridge matched before its channel`,
+    },
+  )}`,
 );
 console.log(`flush of ${queued} queued payloads: ${flush.toFixed(1)} ms (best of 5)`);

@@ -11,10 +11,18 @@ interface PageWindow {
   };
 }
 
-/** A page with only what the script touches: the device's postMessage and message events. */
-function loadPage() {
+/**
+ * A page with only what the script touches: the device's postMessage and message events, or the panel host's
+ * prelude channel in the script's scope.
+ */
+function loadPage(transport: 'events' | 'channel' = 'events') {
   const posted: string[] = [];
   const handlers: ((event: { data: unknown }) => void)[] = [];
+  let listener: ((data: unknown) => unknown) | null = null;
+  const channel = {
+    post: (text: string) => posted.push(text),
+    listen: (fn: typeof listener) => (listener = fn),
+  };
   const target = {
     addEventListener: (_type: string, fn: (event: { data: unknown }) => void) => handlers.push(fn),
     removeEventListener: () => undefined,
@@ -22,7 +30,7 @@ function loadPage() {
   const window = {
     ...target,
     ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
-  } as unknown as PageWindow;
+  } as unknown as PageWindow & { ReactNativeWebView: { postMessage(text: string): void } };
   const context = {
     window,
     document: target,
@@ -39,12 +47,20 @@ function loadPage() {
     Array,
     String,
     Error,
+    ...(transport === 'channel' ? { xoluPanelChannel: channel } : {}),
   };
   runInNewContext(webviewJs, context);
-  // The same event object reaching window and document counts once.
-  const deliver = (data: unknown) => {
+  if (transport === 'channel') {
+    window.ReactNativeWebView = { postMessage: () => expect.unreachable('the channel posts') };
+    expect(handlers).toEqual([]);
+  }
+  /** Whether the script took the text as the answer to its own call (which the host's prelude then keeps). */
+  const deliver = (data: unknown): unknown => {
+    if (listener) return listener(data);
+    // The same event object reaching window and document counts once.
     const event = { data };
     handlers.forEach((handler) => handler(event));
+    return undefined;
   };
   return { window, posted: () => posted.map((text) => JSON.parse(text)), deliver };
 }
@@ -52,39 +68,46 @@ function loadPage() {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-it('pings, waits for the first pong, then calls and takes answers, events and buffers', async () => {
-  const page = loadPage();
-  const result = page.window.XOLU.call('getTitle', new Uint8Array([0, 255]));
-  expect(page.posted()).toEqual([{ ping: true }]);
-  vi.advanceTimersByTime(3000);
-  expect(page.posted()).toEqual([{ ping: true }, { ping: true }]);
+it.each(['events', 'channel'] as const)(
+  'pings, waits for the first pong, then calls and takes answers, events and buffers (%s)',
+  async (transport) => {
+    const page = loadPage(transport);
+    const result = page.window.XOLU.call('getTitle', new Uint8Array([0, 255]));
+    expect(page.posted()).toEqual([{ ping: true }]);
+    vi.advanceTimersByTime(3000);
+    expect(page.posted()).toEqual([{ ping: true }, { ping: true }]);
 
-  page.deliver('{"pong":true}');
-  await vi.waitFor(() => expect(page.posted()).toHaveLength(3));
-  const request = page.posted()[2];
-  expect(request).toEqual({
-    message: 'window-rpc',
-    context: { id: 1, method: 'getTitle', args: [{ '@buffer': 'AP8=' }] },
-  });
+    expect(page.deliver('{"pong":true}')).not.toBe(true);
+    await vi.waitFor(() => expect(page.posted()).toHaveLength(3));
+    const request = page.posted()[2];
+    expect(request).toEqual({
+      message: 'window-rpc',
+      context: { id: 1, method: 'getTitle', args: [{ '@buffer': 'AP8=' }] },
+    });
 
-  const events: unknown[] = [];
-  page.window.XOLU.on('params', (data) => events.push(data));
-  page.deliver('not json');
-  page.deliver({ message: 'other', context: { id: 1, result: 'wrong' } });
-  page.deliver({
-    message: 'window-rpc',
-    context: { event: 'params', data: { bytes: { '@buffer': 'AQI=' } } },
-  });
-  page.deliver(JSON.stringify({ message: 'window-rpc', context: { id: 1, result: 'Now' } }));
-  await expect(result).resolves.toBe('Now');
-  expect(events).toEqual([{ bytes: new Uint8Array([1, 2]) }]);
+    const events: unknown[] = [];
+    page.window.XOLU.on('params', (data) => events.push(data));
+    // Only the answer to its own call is the script's alone; the page hears everything else.
+    expect([
+      page.deliver('not json'),
+      page.deliver({ message: 'other', context: { id: 1, result: 'wrong' } }),
+      page.deliver({
+        message: 'window-rpc',
+        context: { event: 'params', data: { bytes: { '@buffer': 'AQI=' } } },
+      }),
+      page.deliver(JSON.stringify({ message: 'window-rpc', context: { id: 7, result: 'not asked' } })),
+      page.deliver(JSON.stringify({ message: 'window-rpc', context: { id: 1, result: 'Now' } })),
+    ]).toEqual(transport === 'channel' ? [false, false, false, false, true] : Array(5).fill(undefined));
+    await expect(result).resolves.toBe('Now');
+    expect(events).toEqual([{ bytes: new Uint8Array([1, 2]) }]);
 
-  const failing = page.window.XOLU.call('nothing');
-  await vi.waitFor(() => expect(page.posted()).toHaveLength(4));
-  page.deliver({ message: 'window-rpc', context: { id: 2, error: 'Unknown method nothing' } });
-  await expect(failing).rejects.toThrow('Unknown method nothing');
-  page.window.XOLU.close();
-});
+    const failing = page.window.XOLU.call('nothing');
+    await vi.waitFor(() => expect(page.posted()).toHaveLength(4));
+    page.deliver({ message: 'window-rpc', context: { id: 2, error: 'Unknown method nothing' } });
+    await expect(failing).rejects.toThrow('Unknown method nothing');
+    page.window.XOLU.close();
+  },
+);
 
 it('refuses a call over the size limit at once, sending nothing', async () => {
   const page = loadPage();

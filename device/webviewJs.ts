@@ -1,6 +1,9 @@
 // The page-side end of the window RPC, injected into every page that a web view loads. It is plain ES2017
 // script text without imports: `window.XOLU` offers `call(method, ...args)`, `on(event, fn)` and `ready`.
 // Calls wait for the first pong, because the container drops messages while no page is attached to it.
+// On the panel host the script runs in the scope of the host's prelude, whose `xoluPanelChannel` carries its
+// texts both ways without the page's message events; on a device it posts through `ReactNativeWebView` and
+// listens to message events.
 
 import { maxMessageLength } from '../src/runtime/timings';
 
@@ -19,16 +22,25 @@ const script = String.raw`(function () {
   var listeners = {};
   var lastPong = 0;
   var lastEvent = null;
+  var isReady = false;
   var markReady;
   var ready = new Promise(function (resolve) { markReady = resolve; });
+  var channel = typeof xoluPanelChannel === 'object' && xoluPanelChannel ? xoluPanelChannel : null;
 
   function post(value) {
-    var bridge = window.ReactNativeWebView;
-    if (!bridge || typeof bridge.postMessage !== 'function') throw new Error('The panel bridge is not available');
     var text = JSON.stringify(value);
     // The panel refuses longer messages unread; saying so here gives the caller the reason at once.
     if (text.length > MAX_MESSAGE) throw new Error('The message is ' + text.length + ' characters long; the limit is ' + MAX_MESSAGE);
+    if (channel) return channel.post(text);
+    var bridge = window.ReactNativeWebView;
+    if (!bridge || typeof bridge.postMessage !== 'function') throw new Error('The panel bridge is not available');
     bridge.postMessage(text);
+  }
+
+  function setReady() {
+    if (isReady) return;
+    isReady = true;
+    markReady();
   }
 
   function isPlain(value) {
@@ -75,45 +87,55 @@ const script = String.raw`(function () {
     });
   }
 
+  // True for the answer to one of this script's calls.
   function onPayload(payload) {
-    if (!payload || typeof payload !== 'object') return;
+    if (!payload || typeof payload !== 'object') return false;
     if (payload.id !== undefined && Object.prototype.hasOwnProperty.call(pending, payload.id)) {
       var call = pending[payload.id];
       delete pending[payload.id];
       if (payload.error !== undefined) call.reject(new Error(String(payload.error)));
       else call.resolve(decode(payload.result));
+      return true;
     } else if (payload.event === RELOAD) {
       location.reload();
     } else if (typeof payload.event === 'string') {
       emit(payload.event, decode(payload.data));
     }
+    return false;
   }
 
   function onMessage(event) {
     // A message posted on document also bubbles to window: handle each event once.
     if (event === lastEvent) return;
     lastEvent = event;
-    var data = event.data;
+    onData(event.data);
+  }
+
+  // True for the answer to one of this script's calls, which the panel host's prelude then keeps from the page.
+  function onData(data) {
     if (typeof data === 'string') {
-      try { data = JSON.parse(data); } catch (error) { return; }
+      try { data = JSON.parse(data); } catch (error) { return false; }
     }
-    if (!data || typeof data !== 'object') return;
+    if (!data || typeof data !== 'object') return false;
     if (data.pong) {
       lastPong = Date.now();
-      markReady();
-      return;
+      setReady();
+      return false;
     }
-    if (data.message !== 'window-rpc') return;
-    markReady();
-    onPayload(data.context);
+    if (data.message !== 'window-rpc') return false;
+    setReady();
+    return onPayload(data.context);
   }
 
   function ping() {
     try { post({ ping: true }); } catch (error) { /* no bridge yet: the next ping tries again */ }
   }
 
-  window.addEventListener('message', onMessage);
-  document.addEventListener('message', onMessage);
+  if (channel) channel.listen(onData);
+  else {
+    window.addEventListener('message', onMessage);
+    document.addEventListener('message', onMessage);
+  }
   var timer = setInterval(ping, PING_MS);
   ping();
 
@@ -123,7 +145,7 @@ const script = String.raw`(function () {
     get alive() { return Date.now() - lastPong < ALIVE_MS; },
     call: function (method) {
       var args = Array.prototype.slice.call(arguments, 1);
-      return ready.then(function () {
+      function send() {
         return new Promise(function (resolve, reject) {
           var id = nextId++;
           pending[id] = { resolve: resolve, reject: reject };
@@ -134,7 +156,9 @@ const script = String.raw`(function () {
             reject(error);
           }
         });
-      });
+      }
+      // Once the panel has answered, a call goes out at once rather than a turn later.
+      return isReady ? send() : ready.then(send);
     },
     on: function (event, fn) {
       (listeners[event] = listeners[event] || []).push(fn);
@@ -144,6 +168,7 @@ const script = String.raw`(function () {
     },
     close: function () {
       clearInterval(timer);
+      if (channel) channel.listen(null);
       window.removeEventListener('message', onMessage);
       document.removeEventListener('message', onMessage);
     },

@@ -2,6 +2,21 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { expect, test } from './fixtures';
 
 test.describe('panel host', () => {
+  test('opens the file socket before the container script has run, and the page keeps that one', async ({
+    page,
+    panel,
+  }) => {
+    const sockets: string[] = [];
+    page.on('websocket', (socket) => {
+      if (socket.url().includes('/socket?')) sockets.push(socket.url());
+    });
+    await page.goto(panel.url);
+    await expect(page.getByText('新的电子门牌').first()).toBeVisible();
+    // The early socket is gone from the page's globals once the file system took it up.
+    expect(await page.evaluate(() => '__panelFileSocket' in window)).toBe(false);
+    expect(sockets).toHaveLength(1);
+  });
+
   test('serves the container page, whose file service round-trips a file and wants the token', async ({
     page,
     panel,

@@ -54,7 +54,7 @@ describe('apps origin', () => {
       const prelude = html.indexOf('window.ReactNativeWebView');
       expect(prelude).toBeGreaterThan(-1);
       expect(html).toContain(JSON.stringify(containerOrigin));
-      expect(html).toContain('<script>setTimeout(() => {');
+      expect(html).toContain('setTimeout(function () {(function () {');
       expect(prelude).toBeLessThan(Math.max(html.indexOf('window.pageRan'), html.indexOf('<p>')));
     }
   });

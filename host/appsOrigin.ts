@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { OutsideRootError, openFileInside } from '../src/platform/node/fileSystem';
+import { ConfinedRoot, OutsideRootError } from '../src/platform/node/fileSystem';
 import { injectIntoHtml } from './bridgePage';
 import { contentTypeOf, isHtml } from './contentTypes';
 import { appIdOfOriginLabel } from '../device/addresses';
@@ -38,6 +38,17 @@ export function createAppsHandler(options: {
   containerOrigin: () => string;
   port: () => number;
 }): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  // Each app folder's real path is looked up once. The names come from requests, so the table stays small.
+  const roots = new Map<string, ConfinedRoot>();
+  const rootOf = (appRoot: string) => {
+    let root = roots.get(appRoot);
+    if (!root) {
+      if (roots.size >= 64) roots.clear();
+      root = new ConfinedRoot(appRoot);
+      roots.set(appRoot, root);
+    }
+    return root;
+  };
   return async (request, response) => {
     const origin = request.headers.origin;
     const corsFromContainer = origin !== undefined && origin === options.containerOrigin();
@@ -78,19 +89,21 @@ export function createAppsHandler(options: {
       return sendText(response, 404, 'Not found');
     }
     const appRoot = join(options.appsDir, appId);
-    if (!(await stat(appRoot).catch(() => undefined))?.isDirectory())
-      return sendText(response, 421, 'No such app is installed');
     const file = join(appRoot, ...segments.slice(2));
-    let opened: Awaited<ReturnType<typeof openFileInside>>;
+    let opened: Awaited<ReturnType<ConfinedRoot['openFile']>>;
     try {
       // Checked once the file is open, so a link swapped in meanwhile cannot lead out of the app's own folder
       // (to the options, the passcode hash among them, or to another app).
-      opened = await openFileInside(appRoot, file);
+      opened = await rootOf(appRoot).openFile(file);
     } catch (error) {
       if (error instanceof OutsideRootError) return sendText(response, 403, 'Outside the app folder');
       throw error;
     }
-    if (!opened) return sendText(response, 404, `Not found: ${segments.join('/')}`);
+    if (!opened) {
+      if (!(await stat(appRoot).catch(() => undefined))?.isDirectory())
+        return sendText(response, 421, 'No such app is installed');
+      return sendText(response, 404, `Not found: ${segments.join('/')}`);
+    }
     const { handle, size } = opened;
     try {
       const headers: Record<string, string> = {

@@ -11,6 +11,7 @@ import { noFileSystem, type FileSystem } from '../src/platform/fileSystem';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { createHostFileSystem, type SocketConstructor } from '../src/platform/web/fileSystem';
 import type { HostConfig } from '../src/platform/web/hostConfig';
+import type { SocketLike } from '../src/platform/web/hostSocket';
 import {
   createFileService,
   maxConcurrentOperations,
@@ -163,6 +164,30 @@ describe('file socket', () => {
     await files.stat(file);
     expect(socket.sent).toEqual(['info', 'stat']);
     expect(await files.exists(join(dataDir, 'none'))).toBe(false);
+  });
+
+  it.each([
+    ['open', 'open', 0],
+    ['still opening', 'connecting', 0],
+    ['closed before it was taken up', 'closed', 1],
+  ] as const)('takes up a socket the page opened early when it is %s', async (_name, state, opened) => {
+    await start();
+    const early = raw();
+    if (state === 'open') await new Promise((resolve) => early.once('open', resolve));
+    if (state === 'closed') {
+      await new Promise((resolve) => early.once('open', resolve));
+      early.close();
+      await closing(early);
+    }
+    const socket = countingSocket();
+    const files = createHostFileSystem(configWith(), {
+      WebSocket: socket.WebSocket,
+      early: early as unknown as SocketLike,
+    });
+    await files.writeFile(join(dataDir, 'f.txt'), 'early', 'utf8');
+    expect(await files.readFile(join(dataDir, 'f.txt'), 'utf8')).toBe('early');
+    expect(socket.opened).toHaveLength(opened);
+    if (state !== 'closed') expect(early.readyState).toBe(WebSocket.OPEN);
   });
 
   it.each([

@@ -106,6 +106,31 @@ describe('files', () => {
     await expect(files.stat(join(root, 'nothing'))).rejects.toThrow(/ENOENT/);
   });
 
+  it.each([0, 1, 65_537, 3 * 1024 * 1024 + 5])('reads back all of a file of %i bytes', async (size) => {
+    const bytes = Buffer.alloc(size, 7);
+    if (size > 0) bytes[size - 1] = 9;
+    const target = join(root, 'sized.bin');
+    await files.writeFile(target, bytes.toString('base64'), 'base64');
+    expect(Buffer.from(await files.readFile(target, 'base64'), 'base64').equals(bytes)).toBe(true);
+  });
+
+  it('follows a data directory that is a link to where it leads now', async () => {
+    const linked = join(base, 'linked');
+    await symlink(root, linked);
+    const through = createNodeFileSystem(linked);
+    await writeFile(join(root, 'a.txt'), 'first');
+    expect(await through.readFile(join(linked, 'a.txt'), 'utf8')).toBe('first');
+    const moved = join(base, 'moved');
+    await mkdir(moved);
+    await writeFile(join(moved, 'a.txt'), 'second');
+    await rm(linked);
+    await symlink(moved, linked);
+    expect(await through.readFile(join(linked, 'a.txt'), 'utf8')).toBe('second');
+    await expect(through.readFile(join(linked, '../data/a.txt'), 'utf8')).rejects.toBeInstanceOf(
+      OutsideRootError,
+    );
+  });
+
   it('refuses bad base64 and keeps the old content', async () => {
     const target = join(root, 'f');
     await files.writeFile(target, 'old', 'utf8');

@@ -1,7 +1,7 @@
 // The file system on Node.js, confined to one root directory. The host's file service and the tests use it, so
 // every path that arrives here is treated as outside input: it must resolve inside the root, through links too.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync } from 'node:fs';
+import { createWriteStream, existsSync, fstatSync, readlinkSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
@@ -50,41 +50,16 @@ async function realPathOr(fallback: string): Promise<string> {
  * deepest existing part of it really is (so no link leads out); otherwise an OutsideRootError.
  */
 export async function confinePath(root: string, given: string): Promise<string> {
-  const lexicalRoot = path.resolve(root);
-  if (typeof given !== 'string' || given === '') throw new OutsideRootError(String(given), 'no path given');
-  if (given.includes('\0')) throw new OutsideRootError(given, 'the path holds a NUL character');
-  if (!path.isAbsolute(given)) throw new OutsideRootError(given, 'the path is not absolute');
-  const resolved = path.resolve(given);
-  if (!isInside(resolved, lexicalRoot))
-    throw new OutsideRootError(given, 'the path lies outside the data directory');
-
-  const rootReal = await realPathOr(lexicalRoot);
-  let probe = resolved;
-  for (;;) {
-    let real: string | undefined;
-    try {
-      real = await fs.realpath(probe);
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR') throw error;
-      const link = await fs.lstat(probe).catch(() => undefined);
-      if (link?.isSymbolicLink())
-        throw new OutsideRootError(given, 'the path passes a link that leads nowhere');
-    }
-    if (real !== undefined) {
-      if (!isInside(real, rootReal))
-        throw new OutsideRootError(given, 'a link leads outside the data directory');
-      return resolved;
-    }
-    // The root itself does not exist yet, so nothing below it can be a link.
-    if (probe === lexicalRoot) return resolved;
-    probe = path.dirname(probe);
-  }
+  const confined = new ConfinedRoot(root);
+  const resolved = confined.resolve(given);
+  await confined.check(resolved, given);
+  return resolved;
 }
 
 /** Every file this file system creates is the owner's alone: option files hold the passcode. */
 const fileMode = 0o600;
 
-const { O_RDONLY, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
 const haveProcFd = existsSync('/proc/self/fd');
 
 /** The temporary files of interrupted writes, as `replaceAtomically` names them. */
@@ -122,64 +97,196 @@ interface Held {
 }
 
 /**
- * Opens `at` (the last component never followed when `noFollow`) and checks that what was opened lies inside
- * `root`: the descriptor's real path on Linux, its device and inode against the checked path elsewhere.
+ * A closed descriptor changes nothing that the operation reports, so its close is not waited for: each wait for
+ * the thread pool costs more than the system call it carries.
  */
-async function openInside(
-  root: string,
-  at: string,
-  flags: number,
-  given: string,
-  checked: string,
-): Promise<Held> {
-  let handle: FileHandle;
-  try {
-    handle = await fs.open(at, flags);
-  } catch (error) {
-    // The last component was turned into a link after it was checked.
-    if (errorCode(error) === 'ELOOP') throw swapped(given);
-    throw error;
-  }
-  try {
-    const rootReal = await realPathOr(root);
-    if (haveProcFd) {
-      const at = `/proc/self/fd/${handle.fd}`;
-      if (!isInside(await fs.readlink(at), rootReal)) throw swapped(given);
-      return { handle, at };
-    }
-    const [opened, expected] = await Promise.all([handle.stat(), fs.stat(checked)]);
-    if (opened.dev !== expected.dev || opened.ino !== expected.ino) throw swapped(given);
-    return { handle, at: checked };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-}
+const release = (held: { handle: FileHandle } | undefined) =>
+  void held?.handle.close().catch(() => undefined);
 
 const swapped = (given: string) =>
   new OutsideRootError(given, 'the path changed while it was used and now leads outside the data directory');
 
+const isMissing = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
+
 /**
- * A file under `root` opened for reading, checked after it was opened: a link swapped in between the check and
- * the open cannot make it read what lies outside. Undefined when there is no such file.
+ * A root directory whose files are opened and then checked, instead of resolved and then opened: Node has no
+ * openat(2), so a path is opened as given, its last component never followed (O_NOFOLLOW), and what the
+ * descriptor holds is then asked where it really is (the link /proc/self/fd/N, answered from the kernel's
+ * memory, never the disk). A link anywhere in the path, swapped in before or during the open, can therefore
+ * only make the open fail or be refused, never reach outside. The root's own real path is looked up once (and
+ * again only before a refusal, should the root have moved). A path that ends in a link, one that names nothing,
+ * and every path where /proc is missing take the slower way: each link followed by realpath, checked, and the
+ * result opened without following, then compared by device and inode.
  */
-export async function openFileInside(
-  root: string,
-  given: string,
-): Promise<{ handle: FileHandle; size: number } | undefined> {
-  const target = await confinePath(root, given);
-  let held: Held;
-  try {
-    const real = await fs.realpath(target);
-    held = await openInside(path.resolve(root), real, O_RDONLY | O_NOFOLLOW | O_NONBLOCK, given, real);
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return undefined;
-    throw error;
+export class ConfinedRoot {
+  readonly path: string;
+  #real: string | undefined;
+
+  constructor(root: string) {
+    this.path = path.resolve(root);
   }
-  const info = await held.handle.stat();
-  if (info.isFile()) return { handle: held.handle, size: info.size };
-  await held.handle.close();
-  return undefined;
+
+  /** The absolute path that `given` names, when its text lies inside the root; else an OutsideRootError. */
+  resolve(given: string): string {
+    if (typeof given !== 'string' || given === '') throw new OutsideRootError(String(given), 'no path given');
+    if (given.includes('\0')) throw new OutsideRootError(given, 'the path holds a NUL character');
+    if (!path.isAbsolute(given)) throw new OutsideRootError(given, 'the path is not absolute');
+    const resolved = path.resolve(given);
+    if (!isInside(resolved, this.path))
+      throw new OutsideRootError(given, 'the path lies outside the data directory');
+    return resolved;
+  }
+
+  async #realRoot(again = false): Promise<string> {
+    if (this.#real === undefined || again) this.#real = await realPathOr(this.path);
+    return this.#real;
+  }
+
+  /** Whether a real path lies inside the root, the root looked up again before a no. */
+  async #holds(real: string): Promise<boolean> {
+    return isInside(real, await this.#realRoot()) || isInside(real, await this.#realRoot(true));
+  }
+
+  /**
+   * Opens `at` with `flags` as they are (so they say whether its last component is followed) and checks that
+   * the descriptor lies inside the root; `checked` is the real path it must be where /proc is missing.
+   */
+  async hold(at: string, flags: number, given: string, checked = at): Promise<Held> {
+    let handle: FileHandle;
+    try {
+      handle = await fs.open(at, flags);
+    } catch (error) {
+      // The last component was turned into a link after it was checked.
+      if (errorCode(error) === 'ELOOP') throw swapped(given);
+      throw error;
+    }
+    return this.#check(handle, given, checked);
+  }
+
+  async #check(handle: FileHandle, given: string, checked: string): Promise<Held> {
+    try {
+      if (haveProcFd) {
+        const fd = `/proc/self/fd/${handle.fd}`;
+        if (!(await this.#holds(readlinkSync(fd)))) throw swapped(given);
+        return { handle, at: fd };
+      }
+      const [opened, expected] = await Promise.all([handle.stat(), fs.stat(checked)]);
+      if (opened.dev !== expected.dev || opened.ino !== expected.ino || !(await this.#holds(checked)))
+        throw swapped(given);
+      return { handle, at: checked };
+    } catch (error) {
+      release({ handle });
+      throw error;
+    }
+  }
+
+  /**
+   * Where a resolved path really is, once checked to lie inside the root by where its deepest existing part
+   * really is (so no link leads out); otherwise an OutsideRootError.
+   */
+  async check(resolved: string, given: string): Promise<string> {
+    let probe = resolved;
+    for (;;) {
+      let real: string | undefined;
+      try {
+        real = await fs.realpath(probe);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+        const link = await fs.lstat(probe).catch(() => undefined);
+        if (link?.isSymbolicLink())
+          throw new OutsideRootError(given, 'the path passes a link that leads nowhere');
+      }
+      if (real !== undefined) {
+        if (!(await this.#holds(real)))
+          throw new OutsideRootError(given, 'a link leads outside the data directory');
+        return probe === resolved ? real : path.join(real, path.relative(probe, resolved));
+      }
+      // The root itself does not exist yet, so nothing below it can be a link.
+      if (probe === this.path) return resolved;
+      probe = path.dirname(probe);
+    }
+  }
+
+  /**
+   * What `resolved` names, links followed, held with `flags` (never following the last component): a link
+   * leading out, or a path that leads nowhere because it passes a link out, is an OutsideRootError.
+   */
+  async open(resolved: string, flags: number, given: string): Promise<Held> {
+    if (haveProcFd) {
+      let missing: unknown;
+      const handle = await fs.open(resolved, flags | O_NOFOLLOW).catch((error: unknown) => {
+        if (errorCode(error) === 'ENOENT') missing = error;
+        // A last component that is a link (ELOOP, or ENOTDIR where a directory was asked for) is looked at
+        // more closely below.
+        else if (errorCode(error) !== 'ELOOP' && errorCode(error) !== 'ENOTDIR') throw error;
+        return undefined;
+      });
+      if (handle) {
+        // Refused only once the slower way has named the link that leads out.
+        const held = await this.#check(handle, given, resolved).catch(() => undefined);
+        if (held) return held;
+      } else if (missing) {
+        // Nothing to hold: what remains to tell is whether the path passes a link out. Its directory, when it is
+        // there, says so at once; the name in it is no link, or the open would have refused it as one.
+        const parent = await fs.realpath(path.dirname(resolved)).catch(() => undefined);
+        if (parent === undefined) await this.check(resolved, given);
+        else if (!(await this.#holds(parent)))
+          throw new OutsideRootError(given, 'a link leads outside the data directory');
+        throw missing;
+      }
+    }
+    const real = await this.check(resolved, given);
+    return this.hold(real, flags | O_NOFOLLOW, given, real);
+  }
+
+  /**
+   * A file under the root opened for reading, checked after it was opened: a link swapped in between cannot
+   * make it read what lies outside. Undefined when there is no such file.
+   */
+  async openFile(given: string): Promise<{ handle: FileHandle; size: number } | undefined> {
+    const resolved = this.resolve(given);
+    let held: Held;
+    try {
+      held = await this.open(resolved, O_RDONLY | O_NONBLOCK, given);
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+    const info = fstatSync(held.handle.fd);
+    if (info.isFile()) return { handle: held.handle, size: info.size };
+    release(held);
+    return undefined;
+  }
+}
+
+/**
+ * The whole content behind a descriptor. A regular file's size is read once, and one read of a byte more than
+ * that ends it unless the file grew meanwhile: a read that brings fewer bytes than asked is its end.
+ */
+async function readAll(handle: FileHandle): Promise<Buffer> {
+  const info = fstatSync(handle.fd);
+  if (!info.isFile()) return handle.readFile();
+  let buffer = Buffer.allocUnsafe(info.size + 1);
+  let length = 0;
+  for (;;) {
+    if (length === buffer.length) {
+      const larger = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(larger, 0, 0, length);
+      buffer = larger;
+    }
+    const { bytesRead } = await handle.read(buffer, length, buffer.length - length, length);
+    if (bytesRead === 0) return buffer.subarray(0, length);
+    length += bytesRead;
+    if (length < buffer.length) return buffer.subarray(0, length);
+  }
+}
+
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
+    written += bytesWritten;
+  }
 }
 
 /** A download that takes longer, or brings more, fails and leaves the old file as it was. */
@@ -198,65 +305,69 @@ function byteBound(maxBytes: number, url: string): Transform {
 }
 
 export function createNodeFileSystem(root: string, bounds = downloadBounds): FileSystem {
-  const lexicalRoot = path.resolve(root);
-  const confine = (given: string) => confinePath(lexicalRoot, given);
+  const confined = new ConfinedRoot(root);
+  const lexicalRoot = confined.path;
+  const resolve = (given: string) => confined.resolve(given);
   /** A file to create or replace: never the root, whose temporary file would lie outside it. */
-  const confineFile = async (given: string, action: string) => {
-    const target = await confine(given);
+  const resolveFile = (given: string, action: string) => {
+    const target = resolve(given);
     if (target === lexicalRoot)
       throw new OutsideRootError(given, `the data directory itself cannot be ${action}`);
     return target;
   };
-
-  const open = (at: string, flags: number, given: string, checked: string) =>
-    openInside(lexicalRoot, at, flags, given, checked);
-
-  /** The entry that `target` names after its links are followed, and its directory, held. */
-  async function holdResolved(target: string, given: string, flags: number): Promise<Held> {
-    const real = await fs.realpath(target);
-    return open(real, flags | O_NOFOLLOW, given, real);
-  }
 
   /** The directory that holds `target`'s last component (links before it followed), held; and that name. */
   async function holdParent(
     target: string,
     given: string,
   ): Promise<{ dir: Held; name: string; entry: string }> {
-    const parent = await fs.realpath(path.dirname(target));
-    const dir = await open(parent, O_RDONLY | O_DIRECTORY, given, parent);
+    const dir = await confined.open(path.dirname(target), O_RDONLY | O_DIRECTORY, given);
     const name = path.basename(target);
     return { dir, name, entry: path.join(dir.at, name) };
+  }
+
+  /** An entry that is a link may be replaced or removed only when it leads inside the root. */
+  async function checkEntry(entry: string, target: string, given: string): Promise<void> {
+    const info = await fs.lstat(entry).catch((error: unknown) => {
+      if (isMissing(error)) return undefined;
+      throw error;
+    });
+    if (info?.isSymbolicLink()) await confined.check(target, given);
   }
 
   async function using<T>(held: { handle: FileHandle } | undefined, work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } finally {
-      await held?.handle.close();
+      release(held);
     }
   }
 
   /**
    * Writes through a temporary file beside the target, flushes it, renames it over the target and flushes the
-   * directory, so that a crash leaves the old file or the new one.
+   * directory, so that a crash leaves the old file or the new one. `produce` answers true when it has flushed the
+   * temporary file itself, with the owner's mode.
    */
   async function replaceAtomically(
     target: string,
     given: string,
-    produce: (temporary: string) => Promise<void>,
+    produce: (temporary: string) => Promise<boolean | void>,
   ): Promise<void> {
     const { dir, name, entry } = await holdParent(target, given);
     await using(dir, async () => {
       const temporary = path.join(dir.at, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+      // What the name holds now is looked at while the new content is written.
+      const entryChecked = checkEntry(entry, target, given);
+      entryChecked.catch(() => undefined);
       try {
-        await produce(temporary);
-        const written = await fs.open(temporary, 'r+');
-        try {
-          await written.chmod(fileMode);
-          await written.sync();
-        } finally {
-          await written.close();
+        if (!(await produce(temporary))) {
+          const written = await fs.open(temporary, 'r+');
+          await using({ handle: written }, async () => {
+            await written.chmod(fileMode);
+            await written.sync();
+          });
         }
+        await entryChecked;
         await fs.rename(temporary, entry);
       } catch (error) {
         await fs.rm(temporary, { force: true }).catch(() => undefined);
@@ -273,53 +384,57 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
     const info = await fs.lstat(entry);
     // A link is removed as a link; its target may lie anywhere and is not ours.
     if (!info.isDirectory()) return fs.unlink(entry);
-    const dir = await open(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given, entry);
+    const dir = await confined.hold(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given);
     await using(dir, async () => {
       for (const child of await fs.readdir(dir.at)) await removeEntry(dir.at, child, given);
     });
     await fs.rmdir(entry);
   }
 
-  const isMissing = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
-
   return {
     documentDirectory: () => 'file://' + lexicalRoot + (lexicalRoot.endsWith('/') ? '' : '/'),
 
     async exists(given) {
-      const target = await confine(given);
+      const target = resolve(given);
       let held: Held;
       try {
-        held = await holdResolved(target, given, O_RDONLY | O_NONBLOCK);
+        held = await confined.open(target, O_RDONLY | O_NONBLOCK, given);
       } catch (error) {
         if (isMissing(error)) return false;
         throw error;
       }
-      await held.handle.close();
+      release(held);
       return true;
     },
 
     async stat(given): Promise<FileStat> {
-      const held = await holdResolved(await confine(given), given, O_RDONLY | O_NONBLOCK);
-      const info = await using(held, () => held.handle.stat());
+      const held = await confined.open(resolve(given), O_RDONLY | O_NONBLOCK, given);
+      const info = await using(held, async () => fstatSync(held.handle.fd));
       return { isDirectory: info.isDirectory(), size: info.size, modificationTime: info.mtimeMs };
     },
 
     async readFile(given, encoding) {
-      const held = await holdResolved(await confine(given), given, O_RDONLY);
-      const bytes = await using(held, () => held.handle.readFile());
+      const held = await confined.open(resolve(given), O_RDONLY, given);
+      const bytes = await using(held, () => readAll(held.handle));
       return bytes.toString(encoding === 'base64' ? 'base64' : 'utf8');
     },
 
     async writeFile(given, content, encoding) {
       const bytes = decode(content, encoding);
-      const target = await confineFile(given, 'replaced by a file');
-      await replaceAtomically(target, given, (temporary) =>
-        fs.writeFile(temporary, bytes, { flag: 'wx', mode: fileMode }),
-      );
+      const target = resolveFile(given, 'replaced by a file');
+      await replaceAtomically(target, given, async (temporary) => {
+        const handle = await fs.open(temporary, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, fileMode);
+        await using({ handle }, async () => {
+          await writeAll(handle, bytes);
+          await handle.sync();
+        });
+        return true;
+      });
     },
 
     async makeDirectory(given, options) {
-      const target = await confine(given);
+      const target = resolve(given);
+      await confined.check(target, given);
       // The deepest part that exists, then each missing level made and held in turn.
       const missing: string[] = [];
       let existing = target;
@@ -335,10 +450,10 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
         missing.unshift(path.basename(existing));
         existing = path.dirname(existing);
       }
-      let dir = await open(existing, O_RDONLY | O_NONBLOCK, given, existing);
+      let dir = await confined.hold(existing, O_RDONLY | O_NONBLOCK, given);
       try {
         if (missing.length === 0) {
-          if ((await dir.handle.stat()).isDirectory()) return;
+          if (fstatSync(dir.handle.fd).isDirectory()) return;
           throw Object.assign(new Error(`EEXIST: file already exists, mkdir '${target}'`), {
             code: 'EEXIST',
           });
@@ -352,24 +467,24 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
           await fs.mkdir(entry).catch((error: unknown) => {
             if (errorCode(error) !== 'EEXIST') throw error;
           });
-          const next = await open(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given, entry);
-          await dir.handle.close();
+          const next = await confined.hold(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given);
+          release(dir);
           dir = next;
         }
       } finally {
-        await dir.handle.close();
+        release(dir);
       }
     },
 
     async readDirectory(given) {
-      const held = await holdResolved(await confine(given), given, O_RDONLY | O_DIRECTORY);
+      const held = await confined.open(resolve(given), O_RDONLY | O_DIRECTORY, given);
       return using(held, () => fs.readdir(held.at));
     },
 
     async copyFile(from, to) {
-      const source = await holdResolved(await confine(from), from, O_RDONLY);
+      const source = await confined.open(resolve(from), O_RDONLY, from);
       await using(source, async () => {
-        const target = await confineFile(to, 'replaced by a file');
+        const target = resolveFile(to, 'replaced by a file');
         await replaceAtomically(target, to, (temporary) =>
           fs.copyFile(source.at, temporary, fs.constants.COPYFILE_EXCL),
         );
@@ -377,14 +492,21 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
     },
 
     async remove(given) {
-      const { dir, name } = await holdParent(await confineFile(given, 'removed'), given);
-      await using(dir, () => removeEntry(dir.at, name, given));
+      const target = resolveFile(given, 'removed');
+      const { dir, name, entry } = await holdParent(target, given);
+      await using(dir, async () => {
+        await checkEntry(entry, target, given);
+        await removeEntry(dir.at, name, given);
+      });
     },
 
     async move(from, to) {
-      const source = await holdParent(await confineFile(from, 'moved'), from);
+      const origin = resolveFile(from, 'moved');
+      const source = await holdParent(origin, from);
       await using(source.dir, async () => {
-        const target = await holdParent(await confineFile(to, 'replaced'), to);
+        await checkEntry(source.entry, origin, from);
+        const destination = resolveFile(to, 'replaced');
+        const target = await holdParent(destination, to);
         await using(target.dir, async () => {
           // rename(2) would replace a file or an empty directory at the target; a move never overwrites.
           const present = await fs.lstat(target.entry).then(
@@ -405,7 +527,9 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
     },
 
     async download(url, given): Promise<DownloadResult> {
-      const target = await confineFile(given, 'replaced by a file');
+      const target = resolveFile(given, 'replaced by a file');
+      // Refused before anything is fetched; checked again when the file is put in place.
+      await confined.check(target, given);
       let address: URL;
       try {
         address = new URL(url);

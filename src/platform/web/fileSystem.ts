@@ -34,6 +34,8 @@ export function createHostFileSystem(
     WebSocket?: SocketConstructor | null;
     /** The socket closed, or a call was refused for its token: the host may have started again. */
     onLost?: () => void;
+    /** A socket to the service that the page opened before this file system existed, taken up at once. */
+    early?: SocketLike;
   } = {},
 ) {
   const base = config.fileService.replace(/\/+$/, '');
@@ -70,6 +72,7 @@ export function createHostFileSystem(
     reject(error: Error): void;
   }
   let socket: Promise<SocketLike | null> | undefined;
+  let early = options.early;
   let retryAt = 0;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -97,16 +100,24 @@ export function createHostFileSystem(
       let opened = false;
       let ws: SocketLike;
       try {
-        ws = new Socket(hostSocketUrl(`${base}/socket`, globalThis.location?.href, config.token));
+        // One that closed before it was taken up would say nothing more.
+        ws =
+          early && early.readyState <= socketOpen
+            ? early
+            : new Socket(hostSocketUrl(`${base}/socket`, globalThis.location?.href, config.token));
       } catch {
         retryAt = Date.now() + socketRetryMs;
         socket = undefined;
         return resolve(null);
+      } finally {
+        early = undefined;
       }
       ws.onopen = () => {
         opened = true;
         resolve(ws);
       };
+      // An early socket may have opened before it was taken up.
+      if (ws.readyState === socketOpen) ws.onopen(undefined);
       ws.onmessage = (event) => settle(event.data);
       ws.onerror = () => undefined;
       ws.onclose = () => {

@@ -21,3 +21,17 @@ export function hostSocketUrl(path: string, pageUrl: string | undefined, token: 
   url.searchParams.set('token', token);
   return url.href;
 }
+
+/**
+ * Where the host's page opens the file service's socket before the container's script has even loaded, so that
+ * its handshake is over by the time the first file is asked for.
+ */
+export const earlyFileSocket = '__panelFileSocket';
+
+/** The socket the page opened early, once. */
+export function takeEarlyFileSocket(): SocketLike | undefined {
+  const holder = globalThis as unknown as Record<string, SocketLike | undefined>;
+  const socket = holder[earlyFileSocket];
+  delete holder[earlyFileSocket];
+  return socket;
+}

@@ -13,6 +13,7 @@ import { webDocumentPicker } from './documentPicker';
 import { webIcon } from './icon';
 import { webLinearGradient } from './linearGradient';
 import { createHostSession, fileServiceTokenCheck } from './hostSession';
+import { takeEarlyFileSocket } from './hostSocket';
 import { createWebMqtt } from './mqtt';
 import { relayConsoleErrors } from './logRelay';
 import { webNativeModule } from './nativeModule';
@@ -46,7 +47,9 @@ export function installWebPlatform(config: HostConfig | null): void {
     nativeModule: webNativeModule,
     errorHook: webErrorHook,
     permissions: webPermissions,
-    fileSystem: config ? createHostFileSystem(config, { onLost }) : noFileSystem,
+    fileSystem: config
+      ? createHostFileSystem(config, { onLost, early: takeEarlyFileSocket() })
+      : noFileSystem,
     linearGradient: webLinearGradient,
     icon: webIcon,
     systemAlert: webSystemAlert,

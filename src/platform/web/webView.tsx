@@ -4,6 +4,7 @@ import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type
 import { View } from 'react-native';
 import type { WebViewComponent, WebViewProps } from '../webView';
 import { bridgeSilenceMs } from '../../runtime/timings';
+import { bridgePortHandshake } from './bridgePort';
 import { appOriginMatcher, classifyFrameAddress, sandboxOf } from './frameAddress';
 import { probeAddress } from './probe';
 
@@ -23,7 +24,10 @@ const rights = 'allow-scripts allow-same-origin allow-forms allow-modals allow-d
 /**
  * `appsOrigin` is the apps' origin, or a template of one origin per app ("http://*.apps.localhost:8081"). Only a
  * page on an app's origin gets the bridge: messages are taken from the frame this view made, from the origin of
- * the page it loaded, and posted only there.
+ * the page it loaded, and posted only there. Once that page has loaded, the view hands it one port of a new
+ * MessageChannel, posted to that frame and origin alone, and both sides talk through it: a direct channel
+ * between the two renderers, several times faster than window messages, which the browser routes through itself.
+ * Each load gets a new channel; the former one is closed, so a port kept from an earlier page says nothing.
  */
 export function createWebView(appsOrigin: string, containerOrigin = location.origin): WebViewComponent {
   const isAppOrigin = appOriginMatcher(appsOrigin);
@@ -39,11 +43,14 @@ export function createWebView(appsOrigin: string, containerOrigin = location.ori
     const bridged = useRef<string | null>(null);
     // When the bridged page was last heard from; unset until its page-side script first speaks.
     const heardAt = useRef<number | undefined>(undefined);
+    // This view's end of the loaded page's channel.
+    const port = useRef<MessagePort | null>(null);
 
     useImperativeHandle(
       props.ref,
       () => ({
         postMessage: (text: string) => {
+          if (port.current) return port.current.postMessage(text);
           const origin = bridged.current;
           if (origin) frameRef.current?.contentWindow?.postMessage(text, origin);
         },
@@ -52,14 +59,19 @@ export function createWebView(appsOrigin: string, containerOrigin = location.ori
       [],
     );
 
+    // Texts only, as on a device: an object's size could not be bounded before it is read.
+    const take = useRef((data: unknown) => {
+      if (typeof data !== 'string') return;
+      heardAt.current = Date.now();
+      latest.current.onMessage?.({ nativeEvent: { data } });
+    });
+
+    // Before the handshake (and from a page that posts to its parent itself), messages come as window messages.
     useEffect(() => {
       const onMessage = (event: MessageEvent) => {
         const frame = frameRef.current;
         if (!frame || event.source !== frame.contentWindow || event.origin !== bridged.current) return;
-        // Texts only, as on a device: an object's size could not be bounded before it is read.
-        if (typeof event.data !== 'string') return;
-        heardAt.current = Date.now();
-        latest.current.onMessage?.({ nativeEvent: { data: event.data } });
+        take.current(event.data);
       };
       window.addEventListener('message', onMessage);
       return () => window.removeEventListener('message', onMessage);
@@ -95,11 +107,32 @@ export function createWebView(appsOrigin: string, containerOrigin = location.ori
       if (!frame) return;
       let live = true;
       let navigated = false;
+      const closePort = () => {
+        port.current?.close();
+        port.current = null;
+      };
+      // Each loaded document gets a channel of its own. Posted with the bridged origin as the target, the port
+      // reaches the frame only while it shows a page of that origin; for anything else it is dropped unread.
+      const openPort = () => {
+        closePort();
+        const origin = bridged.current;
+        const target = frame.contentWindow;
+        if (!origin || !target) return;
+        const channel = new MessageChannel();
+        const own = channel.port1;
+        own.onmessage = (event) => {
+          if (port.current === own) take.current(event.data);
+        };
+        port.current = own;
+        target.postMessage(bridgePortHandshake, origin, [channel.port2]);
+      };
       // Each document speaks for itself: one that never pings (a page the frame went on to) is not watched.
       heardAt.current = undefined;
       const onLoad = () => {
         heardAt.current = undefined;
-        if (live && navigated) latest.current.onLoadEnd?.();
+        if (!live || !navigated) return;
+        openPort();
+        latest.current.onLoadEnd?.();
       };
       frame.addEventListener('load', onLoad);
       latest.current.onLoadStart?.();
@@ -130,6 +163,7 @@ export function createWebView(appsOrigin: string, containerOrigin = location.ori
       }
       return () => {
         live = false;
+        closePort();
         frame.removeEventListener('load', onLoad);
       };
     }, [uri, generation]);

@@ -1,0 +1,4 @@
+// The handshake that moves a bridged page's messages onto a channel of its own. The container posts this text,
+// with one port of a new MessageChannel, to the frame it made and only to the origin of the page it loaded there;
+// the page keeps the port, out of reach of its own scripts, and talks through it from then on.
+export const bridgePortHandshake = '{"xolu":"bridge-port"}';
