@@ -69,10 +69,14 @@ await withPanel(async (panel) => {
   for (let run = 0; run < runs; run++) {
     writes.push(await time(() => oneByOne(service, `${panel.dataDir}/by-hand-${run}`)));
     installs.push(
-      await time(() => installPackage({ fileSystem: service, dataDirectory: panel.dataDir }, source)),
+      await time(() =>
+        installPackage({ fileSystem: service, dataDirectory: panel.dataDir }, source, { replace: true }),
+      ),
     );
     directInstalls.push(
-      await time(() => installPackage({ fileSystem: direct, dataDirectory: panel.dataDir }, source)),
+      await time(() =>
+        installPackage({ fileSystem: direct, dataDirectory: panel.dataDir }, source, { replace: true }),
+      ),
     );
   }
   const megabytes = (packageBytes.length / 1024 / 1024).toFixed(1);
