@@ -41,9 +41,22 @@ interface Resource {
   transferSize: number;
 }
 
+/** Where a boot's time goes, each after navigation start. */
+interface Phases {
+  /** The boot script's last byte received. */
+  scriptMs: number;
+  /** The script parsed and run (DOMContentLoaded, which a module script comes before). */
+  ranMs: number;
+  /** The first frame put into the page (the container's Loading, the hello world's text). */
+  firstDrawnMs: number;
+  /** The text put into the page. */
+  textMs: number;
+}
+
 interface Boot {
   /** Navigation start to the frame that shows the text with its icons and no busy indicator. */
   shownMs: number;
+  phases: Phases;
   /** Everything fetched until the page has settled, the document included. */
   resources: Resource[];
 }
@@ -74,6 +87,9 @@ const whenShown = (text: string) => `
     (glyph) => glyph.tagName.toLowerCase() === 'svg' || document.fonts.check('24px "Material Design Icons"'));
   const check = (observer) => {
     const shown = [...document.querySelectorAll('#root [dir="auto"]')].some((el) => el.textContent === ${JSON.stringify(text)});
+    const root = document.getElementById('root');
+    if (root?.firstChild) globalThis.__firstDrawnAt ??= performance.now();
+    if (shown) globalThis.__textAt ??= performance.now();
     if (!shown || document.querySelector('#root [role="progressbar"]') || !glyphsDrawn()) return;
     observer?.disconnect();
     document.fonts.onloadingdone = null;
@@ -93,6 +109,19 @@ async function bootIn(page: Page, url: string): Promise<Boot> {
   await page.goto(url);
   await page.waitForFunction(() => (globalThis as any).__shownAt !== undefined);
   const shownMs = await page.evaluate(() => (globalThis as any).__shownAt as number);
+  const phases = await page.evaluate((): Phases => {
+    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+    const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (entry) => entry.initiatorType === 'script',
+    );
+    const marks = globalThis as unknown as { __firstDrawnAt: number; __textAt: number };
+    return {
+      scriptMs: script?.responseEnd ?? Number.NaN,
+      ranMs: navigation?.domContentLoadedEventStart ?? Number.NaN,
+      firstDrawnMs: marks.__firstDrawnAt,
+      textMs: marks.__textAt,
+    };
+  });
   // What loads after the first frame (the IoT buses, the MQTT client, the settings) belongs to the boot too.
   await page.waitForLoadState('networkidle');
   const resources = await page.evaluate(() =>
@@ -104,7 +133,7 @@ async function bootIn(page: Page, url: string): Promise<Boot> {
         return { name, startTime, transferSize };
       }),
   );
-  return { shownMs, resources };
+  return { shownMs, phases, resources };
 }
 
 const wireBytes = (resources: Resource[]) => resources.reduce((sum, entry) => sum + entry.transferSize, 0);
@@ -154,6 +183,14 @@ try {
   console.log(`${rounds} boots each, taking turns (the machine is shared: figures are noisy)`);
   console.log(`hello world painted after navigation start: median ${ms(helloMs)}`);
   console.log(`home page painted with its icons after navigation start: median ${ms(homeMs)}`);
+  // The home page draws Loading first and its text once the device has loaded; the hello world draws its text.
+  const phaseLine = (runs: Boot[]) => {
+    const at = (phase: keyof Phases) => ms(median(runs.map((run) => run.phases[phase])));
+    return `script received ${at('scriptMs')}, run ${at('ranMs')}, first frame drawn ${at('firstDrawnMs')}, text drawn ${at('textMs')}, painted ${ms(median(runs.map((run) => run.shownMs)))}`;
+  };
+  console.log(`where a first boot's time goes (medians after navigation start):`);
+  console.log(`  hello world: ${phaseLine(boots.hello)}`);
+  console.log(`  home page:   ${phaseLine(boots.home)}`);
   console.log(
     `home page / hello world, first boot: ${aim('boot: home page painted', homeMs / helloMs, { max: 1.5, unit: '×', baseline: `hello world ${ms(helloMs)}` })}`,
   );
