@@ -1,6 +1,6 @@
 import { createElement, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { XOLUNode } from '../runtime';
-import { Loading } from '../ui';
+import { loadingOverlay } from '../ui/Loading';
 import { resolve, type Resolution } from './resolve';
 
 /** Draws a resolution: its component with the children, or the children as they are. */
@@ -14,9 +14,6 @@ interface Props {
   children?: ReactNode;
 }
 
-// One element for every unresolved node: React skips an element it has already drawn in that place.
-const loading = <Loading />;
-
 // The first render shows `Loading`; resolving in a layout effect replaces it before the browser paints, so a
 // large page does not flash one spinner per node, level by level.
 /** Resolves the node's class name after its first frame; again only when given another node. */
@@ -27,6 +24,7 @@ export function AsyncComponent({ xolu, children }: Props) {
     setState({ xolu, resolution: resolve(xolu) });
   }, [xolu]);
 
-  if (state?.xolu !== xolu) return loading;
+  // One element for every unresolved node, and on the web only the indicator's own: no component around it.
+  if (state?.xolu !== xolu) return loadingOverlay();
   return renderComponent(state.resolution, children);
 }

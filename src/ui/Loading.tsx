@@ -1,5 +1,7 @@
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { platform } from '../platform';
+import type { ActivityIndicatorView } from '../platform/activityIndicator';
 
 const styles = StyleSheet.create({
   overlay: {
@@ -14,11 +16,25 @@ const styles = StyleSheet.create({
   },
 });
 
+let made: { indicator: ActivityIndicatorView; element: ReactElement } | undefined;
+
+/**
+ * The overlay as one element, made once per platform indicator. Every layout node draws it for its first frame,
+ * so where the platform can give the indicator's own element, that is all a node mounts and removes again.
+ */
+export function loadingOverlay(): ReactElement {
+  const Indicator = platform().activityIndicator;
+  if (made?.indicator !== Indicator) {
+    const props = { size: 32, style: styles.overlay };
+    made = { indicator: Indicator, element: Indicator.element?.(props) ?? <Indicator {...props} /> };
+  }
+  return made.element;
+}
+
 /**
  * A busy overlay over the whole of its parent. The indicator's own view is the overlay, with the ring centred
- * in it: every layout node shows this for its first frame, so it is kept to as few elements as the platform can.
+ * in it: it is kept to as few elements as the platform can.
  */
 export function Loading() {
-  const Indicator = platform().activityIndicator;
-  return <Indicator size={32} style={styles.overlay} />;
+  return loadingOverlay();
 }

@@ -87,7 +87,7 @@ function fixedLook(state: State, size: number, style: object): DomProps {
   return props;
 }
 
-export const webActivityIndicator = function ActivityIndicator({
+function drawIndicator({
   size,
   color,
   animating = true,
@@ -102,4 +102,11 @@ export const webActivityIndicator = function ActivityIndicator({
     'div',
     fixed ? fixedLook(state, ring, style) : domProps(state, ringStyle(ring, color), style),
   );
-} satisfies ActivityIndicatorView;
+}
+
+export const webActivityIndicator: ActivityIndicatorView = Object.assign(
+  function ActivityIndicator(props: ActivityIndicatorProps) {
+    return drawIndicator(props);
+  },
+  { element: drawIndicator },
+);
