@@ -18,7 +18,7 @@ const scriptSafe = (source: string): string =>
  * the container window. A call's answer is the caller's alone: making a message event of each one would cost
  * the round trip about a twentieth of its time.
  */
-export function preludeScript(containerOrigin: string): string {
+function preludeScript(containerOrigin: string): string {
   const origin = JSON.stringify(containerOrigin);
   return `var container = ${origin};
   var handshake = ${JSON.stringify(bridgePortHandshake)};

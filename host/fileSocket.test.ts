@@ -170,9 +170,10 @@ describe('file socket', () => {
     ['open', 'open', 0],
     ['still opening', 'connecting', 0],
     ['closed before it was taken up', 'closed', 1],
+    ['opened to another address', 'elsewhere', 1],
   ] as const)('takes up a socket the page opened early when it is %s', async (_name, state, opened) => {
     await start();
-    const early = raw();
+    const early = state === 'elsewhere' ? raw(`token=${token}&other=1`) : raw();
     if (state === 'open') await new Promise((resolve) => early.once('open', resolve));
     if (state === 'closed') {
       await new Promise((resolve) => early.once('open', resolve));
@@ -187,7 +188,8 @@ describe('file socket', () => {
     await files.writeFile(join(dataDir, 'f.txt'), 'early', 'utf8');
     expect(await files.readFile(join(dataDir, 'f.txt'), 'utf8')).toBe('early');
     expect(socket.opened).toHaveLength(opened);
-    if (state !== 'closed') expect(early.readyState).toBe(WebSocket.OPEN);
+    if (state === 'open' || state === 'connecting') expect(early.readyState).toBe(WebSocket.OPEN);
+    if (state === 'elsewhere') expect(early.readyState).not.toBe(WebSocket.OPEN);
   });
 
   it.each([

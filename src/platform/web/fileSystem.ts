@@ -100,11 +100,16 @@ export function createHostFileSystem(
       let opened = false;
       let ws: SocketLike;
       try {
-        // One that closed before it was taken up would say nothing more.
-        ws =
-          early && early.readyState <= socketOpen
-            ? early
-            : new Socket(hostSocketUrl(`${base}/socket`, globalThis.location?.href, config.token));
+        const url = hostSocketUrl(`${base}/socket`, globalThis.location?.href, config.token);
+        // One that closed before it was taken up would say nothing more, and one opened to another address
+        // (the page's early script builds its own) would have every call refused.
+        const adopted = early && early.readyState <= socketOpen && early.url === url ? early : undefined;
+        if (early && early !== adopted) {
+          // Closed while still connecting, a socket reports an error: expected here.
+          early.onerror = () => undefined;
+          early.close();
+        }
+        ws = adopted ?? new Socket(url);
       } catch {
         retryAt = Date.now() + socketRetryMs;
         socket = undefined;

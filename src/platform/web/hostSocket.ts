@@ -3,6 +3,8 @@
 /** What a client needs of a WebSocket: the browser's, or a library's of the same shape. */
 export interface SocketLike {
   readonly readyState: number;
+  /** The address it was opened with, where the socket class tells it. */
+  readonly url?: string;
   send(text: string): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
