@@ -132,9 +132,10 @@ export class Device implements DeviceRuntime {
     this.deviceHistory = new History(settings.animationMs ?? 250);
     this.deviceModal = new Modals(this.XOLURoot);
     this.gateway = new DeviceGateway((change) => this.writeGateway(change));
-    makeObservable<Device, 'loadedTag'>(this, {
+    makeObservable<Device, 'loadedTag' | 'damagedApps'>(this, {
       deviceRect: observableRef,
       loadedTag: observable,
+      damagedApps: observableRef,
     });
     this.takeUp({ apps: [], options: {} });
     this.applyTheme(this.getOptions('root', 'theme'));
@@ -308,6 +309,12 @@ export class Device implements DeviceRuntime {
 
   deviceApps(): Record<string, AppRecord> {
     return this.apps.records;
+  }
+
+  damagedAppFiles(): Record<string, string> {
+    return Object.fromEntries(
+      Object.entries(this.damagedApps).map(([appId, { file, reason }]) => [appId, `${file} ${reason}`]),
+    );
   }
 
   deviceServices(): RunningService[] {

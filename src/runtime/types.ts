@@ -211,6 +211,8 @@ export interface DeviceRuntime {
   nextTick(): Promise<void>;
 
   deviceApps(): Record<string, AppRecord>;
+  /** The apps left out because their app.json cannot be read: each app id with the file and why. Observable. */
+  damagedAppFiles(): Record<string, string>;
   deviceServices(): RunningService[];
   /**
    * Installs a package. One whose id is installed already is refused with an `AppReplacementError` unless

@@ -167,6 +167,21 @@ describe('AppManagement', () => {
     screen.getByText('导入新应用');
   });
 
+  it('names an app folder whose app.json cannot be read, with where it breaks, until it is mended', async () => {
+    render(<AppManagement />);
+    await screen.findByText('天气');
+    await mkdir(join(t.dataDir, 'current/apps/broken'), { recursive: true });
+    await writeFile(join(t.dataDir, 'current/apps/broken/app.json'), '{"id": "broken",\n');
+    await act(() => t.device.reload());
+    screen.getByText('@broken');
+    screen.getByText(/^无法读取：current\/apps\/broken\/app\.json is not valid JSON: .*line 2/);
+
+    await writeApp('broken', { id: 'broken', name: '修好了' });
+    await act(() => t.device.reload());
+    screen.getByText('修好了');
+    expect(screen.queryByText(/^无法读取/)).toBeNull();
+  });
+
   it('installs the picked package and does nothing for a cancelled pick', async () => {
     const install = vi.spyOn(t.device, 'installAppFromPath').mockResolvedValue({ id: 'x' });
     const pick = vi

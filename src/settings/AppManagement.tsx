@@ -64,6 +64,7 @@ interface Choice {
 /** The app pane: installed apps, their components, options and services. */
 export const AppManagement = observer(function AppManagement() {
   const [listed] = useState(() => computed(listedApps, { equals: compareStructural }));
+  const damaged = Object.entries(runtime().damagedAppFiles());
   const [choice, setChoice] = useState<Choice>();
   const apps = listed.get();
   // A choice whose app went away falls on the first app left, or on nothing.
@@ -92,6 +93,13 @@ export const AppManagement = observer(function AppManagement() {
             >
               <Text numberOfLines={1}>{app.name ?? `@${app.id}`}</Text>
             </Pressable>
+          ))}
+          {/* An app folder copied in by hand is not listed when its app.json cannot be read: say why. */}
+          {damaged.map(([id, problem]) => (
+            <View key={id} style={styles.listRow}>
+              <Text numberOfLines={1}>{`@${id}`}</Text>
+              <Text style={styles.problem}>{`无法读取：${problem}`}</Text>
+            </View>
           ))}
         </ScrollView>
       </View>
@@ -217,6 +225,7 @@ const styles = StyleSheet.create({
   list: { flex: 1, marginTop: 8 },
   listRow: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 4 },
   highlighted: { backgroundColor: 'rgba(0,0,0,.3)' },
+  problem: { fontSize: 12, marginTop: 2, color: '#ffd27f' },
   detail: { flex: 1, padding: 8 },
   tabs: { flex: 1 },
   tabStrip: { flexDirection: 'row', marginBottom: 8 },
