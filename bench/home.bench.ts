@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { createBundleHandler } from '../host/bundle';
+import { createBundleHandler } from '../host/web/bundle';
 import type { HostConfig } from '../src/platform/web/hostConfig';
 import { aim, distDir, ensureBuilt, launchChromium, median, repository, withPanel } from './harness';
 

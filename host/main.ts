@@ -1,12 +1,12 @@
 // `npm start`: runs the panel host until Ctrl-C.
 import { resolve } from 'node:path';
-import { needsRelay } from './brokerRelay';
-import { parseFlags, usage, type Flags } from './cliFlags';
+import { needsRelay } from './mqtt/brokerRelay';
+import { parseFlags, usage, type Flags } from './cli/cliFlags';
 import { startKiosk, type Kiosk } from './kiosk/kiosk';
-import { isProvisioned } from './provision';
-import { passcodeProblem } from './rootOptions';
+import { isProvisioned } from './data/provision';
+import { passcodeProblem } from './data/rootOptions';
 import { startHost } from './server';
-import { readHidden } from './terminalPrompt';
+import { readHidden } from './cli/terminalPrompt';
 import { messageOf } from '../src/util/messageOf';
 
 /** The new passcode of a reset: the one given, or one typed twice on the terminal. */

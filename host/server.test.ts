@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maxHeaderBytes } from './httpServer';
+import { maxHeaderBytes } from './web/httpServer';
 import { getAs, startTestHost, type TestHost } from './test/testHost';
 
 let t: TestHost;

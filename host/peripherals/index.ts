@@ -1,6 +1,6 @@
 // The producers of the host as an Android panel, one per bus driver, each serving every page that connects to
 // the bus.
-import type { BusRelay } from '../bus';
+import type { BusRelay } from './bus';
 import { hostDrivers } from './drivers';
 import type { PeripheralOptions, RunningProducer } from './producer';
 

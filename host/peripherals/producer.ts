@@ -1,6 +1,6 @@
 // What the host runs for each bus driver: a producer, started once, that serves every container page that
 // connects to the message bus.
-import type { PanelConnection } from '../bus';
+import type { PanelConnection } from './bus';
 import type { BleSourceOption } from './ble/driver';
 import type { LineConfig } from './modbus/master';
 

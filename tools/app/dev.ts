@@ -3,7 +3,7 @@
 // the panel takes up the new version at once; a package it refuses is shown on the panel with the reason.
 import { watch } from 'node:fs';
 import type { AppProblem } from '../../device/appCheck';
-import { devAppPath } from '../../host/devEndpoint';
+import { devAppPath } from '../../host/web/devEndpoint';
 import { checkFolder, readAppFolder } from './folder';
 import { zipFolder } from './pack';
 

@@ -1,7 +1,7 @@
 // The operator's connection to the fleet's broker, and the retained messages it holds.
 import { randomUUID } from 'node:crypto';
 import mqtt from 'mqtt';
-import type { BrokerCredentials } from '../../host/broker';
+import type { BrokerCredentials } from '../../host/mqtt/broker';
 
 export interface BrokerLogin {
   url: string;

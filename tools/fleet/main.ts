@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { commandNames } from '../../src/fleet/envelope';
 import { panelIdProblem } from '../../src/fleet/topics';
 import { isRecord } from '../../src/util/isRecord';
-import { brokerCredentials } from '../../host/secrets';
+import { brokerCredentials } from '../../host/cli/secrets';
 import { connectBroker, type BrokerLogin } from './broker';
 import { keygen, readPrivateKey } from './keys';
 import { collectPanels, panelTable } from './list';

@@ -1,0 +1,87 @@
+import { strToU8, zipSync } from 'fflate';
+import { request } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestHost, type TestHost } from '../test/testHost';
+
+const app = zipSync({
+  'app.json': strToU8(JSON.stringify({ id: 'demo', version: '3', components: { c: { page: 'c.html' } } })),
+  'c.html': strToU8('<p>c</p>'),
+});
+
+let test: TestHost;
+beforeAll(async () => {
+  test = await startTestHost({ dev: true });
+});
+afterAll(() => test.stop());
+
+const put = (headers: Record<string, string>, body: Uint8Array = app) =>
+  fetch(new URL('/dev/app', test.host.localUrl), {
+    method: 'PUT',
+    headers,
+    body: body as Uint8Array<ArrayBuffer>,
+  });
+
+/** The first events of the page's stream, read until `count` have come. */
+function events(token: string, count: number, during: () => Promise<unknown>): Promise<unknown[]> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(`/dev/changes?token=${encodeURIComponent(token)}`, test.host.localUrl);
+    const got: unknown[] = [];
+    const sent = request(url, (response) => {
+      if (response.statusCode !== 200) return reject(new Error(`HTTP ${response.statusCode}`));
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        text += chunk;
+        for (const match of text.matchAll(/^data: (.*)$/gm)) got.push(JSON.parse(match[1]));
+        text = text.slice(text.lastIndexOf('\n\n') + 2);
+        if (got.length >= count) {
+          sent.destroy();
+          resolve(got);
+        }
+      });
+      during().catch(reject);
+    });
+    sent.on('error', (error) => (got.length >= count ? undefined : reject(error)));
+    sent.end();
+  });
+}
+
+describe('dev endpoint', () => {
+  it('installs a package with the dev token and tells the page, or why it was refused', async () => {
+    const token = test.host.devToken!;
+    const refused = zipSync({
+      'app.json': strToU8(JSON.stringify({ id: 'demo', components: { c: { page: 'x.html' } } })),
+    });
+    const told = await events(test.config.token, 2, async () => {
+      const installed = await put({ authorization: `Bearer ${token}` });
+      expect(await installed.json()).toEqual({ id: 'demo', version: '3' });
+      const answer = await put({ authorization: `Bearer ${token}` }, refused);
+      expect(answer.status).toBe(422);
+      expect(await answer.text()).toMatch(/names the page "x\.html", which the package does not contain/);
+    });
+    expect(told).toEqual([
+      { kind: 'installed', appId: 'demo' },
+      { kind: 'refused', message: expect.stringMatching(/^The package is refused: app\.json:1:\d+: /) },
+    ]);
+    expect(test.config.devChanges).toBe('/dev/changes');
+  });
+
+  it.each<[string, Record<string, string>, number]>([
+    ['no token', {}, 401],
+    ["the page's token", { authorization: 'Bearer PAGE' }, 401],
+    ['a web page of any origin', { authorization: 'Bearer DEV', origin: 'http://example.test' }, 403],
+  ])('refuses %s', async (_, given, status) => {
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([key, value]) => [
+        key,
+        value.replace('PAGE', test.config.token).replace('DEV', test.host.devToken!),
+      ]),
+    );
+    expect((await put(headers)).status).toBe(status);
+  });
+
+  it('streams changes only to the page that holds its token', async () => {
+    await expect(events('wrong', 1, async () => undefined)).rejects.toThrow('HTTP 401');
+    await expect(events(test.host.devToken!, 1, async () => undefined)).rejects.toThrow('HTTP 401');
+  });
+});
