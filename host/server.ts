@@ -8,7 +8,7 @@ import type { HostConfig } from '../src/platform/web/hostConfig';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import { appOrigin } from '../device/addresses';
 import { appsHostSuffix, createAppsHandler } from './web/appsOrigin';
-import { mqttWebSocketPath, startBroker, type BrokerCredentials, type RunningBroker } from './mqtt/broker';
+import { mqttWebSocketPath, startBroker, type RunningBroker } from './mqtt/broker';
 import { createBundleHandler } from './web/bundle';
 import { createBrokerRelay, needsRelay, type BrokerRelay } from './mqtt/brokerRelay';
 import { createBusRelay, type BusRelay } from './peripherals/bus';
@@ -18,44 +18,11 @@ import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
 import { collapseRepeats } from './logs/logFloods';
 import { createLogRelay } from './logs/logRelay';
-import { startPeripherals, type PeripheralOptions, type RunningPeripherals } from './peripherals';
-import { prepareData } from './data/prepareData';
+import { startPeripherals, type RunningPeripherals } from './peripherals';
+import type { HostOptions } from './options';
 
-export interface HostOptions {
-  port?: number;
-  appsPort?: number;
-  /** 0 picks a free port. */
-  mqttPort?: number;
-  dataDir: string;
-  passcode?: string;
-  /** A new administrator passcode for a provisioned data directory: the way back for a locked-out one. */
-  resetPasscode?: string;
-  /** The panel's id in the fleet's topics, for a data directory that has none yet; drawn when not given. */
-  panelId?: string;
-  /** PEM public keys trusted for fleet commands, stored as the root option "fleetKeys" of a fresh data directory. */
-  fleetKeys?: string[];
-  /**
-   * The operator's broker instead of the embedded one. The page reaches a ws:// or wss:// broker itself, and an
-   * mqtt:// or mqtts:// one through the host's relay at the container origin's /mqtt.
-   */
-  broker?: string;
-  installSamples?: boolean;
-  distDir?: string;
-  /** Where the sample apps come from; the repository's apps/ by default. */
-  samplesDir?: string;
-  /** The login that the embedded broker asks of its TCP clients, or that the relay gives the operator's broker. */
-  mqttCredentials?: BrokerCredentials;
-  /** Lines for the operator (the drawn passcode); silent when not given. */
-  log?: (line: string) => void;
-  /** Error lines of the container page; dropped when not given. */
-  pageLog?: (line: string) => void;
-  /** Plays an Android panel: the page reports that OS, gets the message bus and BLE scanner, producers run. */
-  android?: boolean;
-  /** The producers' sources when `android` is set. */
-  peripherals?: Omit<PeripheralOptions, 'log'>;
-  /** Offers the dev endpoint, through which `npm run app -- dev` installs an app at every change. */
-  dev?: boolean;
-}
+export type { HostOptions } from './options';
+import { prepareData } from './data/prepareData';
 
 export interface RunningHost {
   /** The container origin with a trailing slash, as a browser opens it. */

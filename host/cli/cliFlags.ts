@@ -9,7 +9,7 @@ import { parseLine, type LineConfig } from '../peripherals/modbus/master';
 import { fleetKeyFromPem } from '../data/fleetKeys';
 import { passcodeProblem } from '../data/rootOptions';
 import { brokerCredentials, readSecretFile } from './secrets';
-import type { HostOptions } from '../server';
+import type { HostOptions } from '../options';
 
 export const usage = `Usage: tsx host/main.ts [options]
   --port N         container origin port (default 8080)

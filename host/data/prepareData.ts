@@ -7,7 +7,7 @@ import { ensurePanelId } from './panelId';
 import { provision } from './provision';
 import { resetPasscode, rootOptionsWarning } from './rootOptions';
 import { recoverInterruptedChanges } from './recovery';
-import type { HostOptions } from '../server';
+import type { HostOptions } from '../options';
 
 const repositoryDir = fileURLToPath(new URL('../..', import.meta.url));
 

@@ -1,11 +1,11 @@
 // The producers of the host as an Android panel, one per bus driver, each serving every page that connects to
 // the bus.
 import type { BusRelay } from './bus';
-import { hostDrivers } from './drivers';
-import type { PeripheralOptions, RunningProducer } from './producer';
+import { hostDrivers, type PeripheralOptions } from './drivers';
+import type { RunningProducer } from './producer';
 
-export type { BleSourceOption } from './ble/driver';
-export type { PeripheralOptions } from './producer';
+export type { BleSourceOption } from './ble/bleProducer';
+export type { PeripheralOptions } from './drivers';
 
 export interface RunningPeripherals {
   describe(): string[];

@@ -1,16 +1,7 @@
 // What the host runs for each bus driver: a producer, started once, that serves every container page that
 // connects to the message bus.
+// Each driver declares the options it reads; the driver table (drivers.ts) joins them.
 import type { PanelConnection } from './bus';
-import type { BleSourceOption } from './ble/driver';
-import type { LineConfig } from './modbus/master';
-
-export interface PeripheralOptions {
-  ble?: BleSourceOption;
-  /** Lines by bus id; without any, every bus gets the one simulated line. */
-  modbusLines?: Record<string, LineConfig>;
-  modbusPollMs?: number;
-  log?: (line: string) => void;
-}
 
 export interface RunningProducer {
   /** Serves one page; returns the disposer. */
@@ -20,6 +11,6 @@ export interface RunningProducer {
   close(): Promise<void>;
 }
 
-export interface Producer {
-  start(options: PeripheralOptions, log: (line: string) => void): Promise<RunningProducer>;
+export interface Producer<Options> {
+  start(options: Options, log: (line: string) => void): Promise<RunningProducer>;
 }

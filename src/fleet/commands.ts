@@ -3,7 +3,7 @@
 import { runInAction } from 'mobx';
 import { runtime, type NavigateRequest } from '../runtime';
 import { isRecord } from '../util/isRecord';
-import { titleOf } from '../settings/AppBarComponent';
+import { titleOf } from '../layout/pageTitle';
 
 /** A command that cannot run as asked: answered `ok: false` with the message, and nothing changed. */
 export class CommandError extends Error {

@@ -1,7 +1,7 @@
 // What a panel tells the fleet about itself on "xolu/panels/<id>/state".
 import { platform } from '../platform/registry';
 import { runtime } from '../runtime';
-import { titleOf } from '../settings/AppBarComponent';
+import { titleOf } from '../layout/pageTitle';
 import { busManager } from '../iot/busManager';
 import { containerVersion } from '../app/version';
 

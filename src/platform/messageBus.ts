@@ -2,7 +2,6 @@
 // events with JSON arguments in both directions. The protocol, below, is the one declaration of every channel,
 // event and argument that the container and the producers exchange; both sides are typed by it.
 import type { Advertisement } from './bleScanner';
-import { protocolChannel } from './busCarrier';
 
 /** A SenML record (RFC 8428), as the producers send them for MQTT. */
 export interface SenMLRecord {
@@ -104,5 +103,5 @@ export interface MessageBus {
 
 /** Stand-in for a platform without producers: nothing is delivered either way. */
 export const noMessageBus = {
-  channel: () => protocolChannel({ emit: () => undefined, on: () => () => undefined }),
+  channel: () => ({ emit: () => undefined, on: () => () => undefined }),
 } satisfies MessageBus;

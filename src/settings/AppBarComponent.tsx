@@ -2,19 +2,11 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
-import { runtime } from '../runtime';
+import { titleOf } from '../layout/pageTitle';
 import { Text } from '../ui';
 import { BackButton } from './BackButton';
 import { Clock } from './Clock';
 import { StatusBar } from './StatusBar';
-
-/** The page's title, else the device's. */
-export function titleOf(xolu: BuiltinProps['xolu']): string {
-  const content = xolu.root.contentTitle;
-  if (content) return content;
-  const device: unknown = runtime().getConfig('root', 'title');
-  return typeof device === 'string' ? device : '';
-}
 
 /** The strip at the top of the frame: back, title, clock, status items and the settings button. */
 export const AppBarComponent = defineBuiltin(

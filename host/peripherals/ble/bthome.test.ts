@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus';
 import { decodeBTHome, encodeBTHome, parseAdvertisingData, BTHomeError } from './bthome';
-import { answerBatches, decodeBatch } from './producer';
+import { answerBatches, decodeBatch } from './batchAnswers';
 import { parseRecording } from './replay';
 import { fromHex } from './source';
 

@@ -6,7 +6,7 @@ import { platform, resetPlatform } from '../../../src/platform/registry';
 import { iotBed, type IotBed } from '../../../src/test/iotBed';
 import { createMaster, LineSpecError, parseLine, type ModbusMaster } from './master';
 import { climateSensor, energyMeter, supportedModels } from './models';
-import { readDevice, serveModbus } from './producer';
+import { readDevice, serveModbus } from './serveModbus';
 import { simulatedDevices, startSimulatedLine, type SimulatedLine } from './simulator';
 
 const time = 1_767_225_600_000;

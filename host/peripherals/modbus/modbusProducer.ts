@@ -2,10 +2,16 @@
 // polled for the devices that each page lists.
 import type { Producer } from '../producer';
 import { createMaster, describeLine, type LineConfig, type ModbusMaster } from './master';
-import { serveModbus } from './producer';
+import { serveModbus } from './serveModbus';
 import { startSimulatedLine, type SimulatedLine } from './simulator';
 
-export const modbusProducer: Producer = {
+export interface ModbusProducerOptions {
+  /** Lines by bus id; without any, every bus gets the one simulated line. */
+  modbusLines?: Record<string, LineConfig>;
+  modbusPollMs?: number;
+}
+
+export const modbusProducer: Producer<ModbusProducerOptions> = {
   async start(options, log) {
     const configured = options.modbusLines ?? {};
     let simulated: SimulatedLine | undefined;

@@ -2,7 +2,7 @@
 // the page's batches answered with descriptions and SenML.
 import type { Producer } from '../producer';
 import { createAdapterSource } from './nodeBle';
-import { answerBatches } from './producer';
+import { answerBatches } from './batchAnswers';
 import { createReplaySource } from './replay';
 import { createSimulatedSource } from './simulator';
 import { shareSource, type AdvertisementSource } from './source';
@@ -16,7 +16,11 @@ function bleSource(option: BleSourceOption, log: (line: string) => void): Advert
   return createSimulatedSource();
 }
 
-export const bleProducer: Producer = {
+export interface BleProducerOptions {
+  ble?: BleSourceOption;
+}
+
+export const bleProducer: Producer<BleProducerOptions> = {
   async start(options, log) {
     const option = options.ble ?? { kind: 'simulator' };
     const source = shareSource(bleSource(option, log), log);
