@@ -9,7 +9,7 @@ import mqtt from 'mqtt';
 import type { Page } from 'playwright-core';
 import { startHost, type RunningHost } from '../host/server';
 import { startMosquitto } from '../host/test/mosquitto';
-import type { Answer } from '../src/fleet/envelope';
+import type { Answer } from '../src/fleet/protocol';
 import { fleetCommandTopic, panelOfTopic } from '../src/fleet/topics';
 import { signCommand } from '../tools/fleet/send';
 import { aim, distDir, ensureBuilt, launchChromium, openPage } from './harness';

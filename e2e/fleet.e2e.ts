@@ -10,7 +10,7 @@ import type { Browser, Page } from '@playwright/test';
 import mqtt from 'mqtt';
 import { findMosquitto, mosquittoRequired, startMosquitto, type Mosquitto } from '../host/test/mosquitto';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
-import type { Answer } from '../src/fleet/envelope';
+import type { Answer } from '../src/fleet/protocol';
 import { signCommand } from '../tools/fleet/send';
 import { expect, test } from './fixtures';
 

@@ -58,8 +58,10 @@ async function main(): Promise<void> {
     );
     hostOptions.fleetKeys = undefined;
   }
+  let kiosk: Kiosk | undefined;
   const host = await startHost({
     ...hostOptions,
+    screenshot: () => kiosk?.screenshot(),
     // A bundle built elsewhere, as the browser tests and benchmarks build theirs.
     distDir: process.env.PANEL_DIST_DIR || undefined,
     log: (line) => console.log(line),
@@ -81,9 +83,8 @@ async function main(): Promise<void> {
       `Dev: PANEL_DEV_TOKEN=${host.devToken} npm run app -- dev <app folder> --panel ${host.localUrl}\n` +
         '     (the token installs apps on this panel until the host stops; keep it to yourself)',
     );
-  let kiosk: Kiosk | undefined;
   if (kioskOptions)
-    kiosk = await startKiosk({ ...kioskOptions, url: host.url, log: (line) => console.log(line) });
+    kiosk = await startKiosk({ ...kioskOptions, url: host.url, log: (line, level) => host.log(line, level) });
 
   let stopping = false;
   const stop = (signal: string) => {

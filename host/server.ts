@@ -18,6 +18,8 @@ import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
 import { collapseRepeats } from './logs/logFloods';
 import { createLogRelay } from './logs/logRelay';
+import { LogRing, pageLineLevel } from './logs/logRing';
+import { servePanelHost } from './peripherals/panelHostChannel';
 import { startPeripherals, type RunningPeripherals } from './peripherals';
 import type { HostOptions } from './options';
 
@@ -45,6 +47,8 @@ export interface RunningHost {
   peripherals?: string[];
   /** With `dev`: the token of the dev endpoint, printed for `npm run app -- dev`. */
   devToken?: string;
+  /** A line for the operator, kept in the panel's log as well (the kiosk's lines, say). */
+  log(line: string, level?: 'info' | 'warn' | 'error'): void;
   close(): Promise<void>;
 }
 
@@ -92,8 +96,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files: createNodeFileSystem(dataDir),
     allowedOrigin: () => containerOrigin,
   });
+  // What the terminal shows is also the panel's log, which an operator can ask for over the fleet.
+  const ring = new LogRing();
+  const hostLog = (line: string, level: 'info' | 'warn' | 'error' = 'info') => {
+    options.log?.(line);
+    ring.add('host', level, line);
+  };
   // A page that fails the same way every second would fill the terminal (and the journal) for months.
-  const pageLines = collapseRepeats((line) => options.pageLog?.(line));
+  const pageLines = collapseRepeats((line) => {
+    options.pageLog?.(line);
+    const { level, text } = pageLineLevel(line);
+    ring.add('page', level, text);
+  });
   const pageLog = createLogRelay({
     token,
     allowedOrigin: () => containerOrigin,
@@ -108,7 +122,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           pageToken: token,
           dataDir,
           allowedOrigin: () => containerOrigin,
-          log: (line) => options.log?.(line),
+          log: (line) => hostLog(line),
         });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
@@ -148,8 +162,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let brokerRelay: BrokerRelay | undefined;
   let bus: BusRelay | undefined;
   let peripherals: RunningPeripherals | undefined;
+  let stopPanelHost: (() => void) | undefined;
   const close = async () => {
     await peripherals?.close();
+    stopPanelHost?.();
     await bus?.close();
     await broker?.close();
     await brokerRelay?.close();
@@ -177,23 +193,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         allowedOrigin: () => containerOrigin,
         token: mqttToken,
         credentials: options.mqttCredentials,
-        log: (line) => options.log?.(line),
+        log: (line) => hostLog(line, 'warn'),
       });
     }
     if (broker || brokerRelay)
       mqttAddress = `ws://${containerHostName}:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
-    if (options.android) {
-      const log = (line: string) => options.log?.(line);
-      bus = createBusRelay({
-        http: container,
-        token,
-        allowedOrigin: () => containerOrigin,
-        scanner: true,
-        log,
-      });
-      peripherals = await startPeripherals(bus, { ...options.peripherals, log });
-    }
-    panelId = await prepareData(dataDir, options);
+    const log = (line: string) => hostLog(line);
+    bus = createBusRelay({
+      http: container,
+      token,
+      allowedOrigin: () => containerOrigin,
+      scanner: options.android === true,
+      log,
+    });
+    stopPanelHost = servePanelHost(bus, { ring, screenshot: () => options.screenshot?.() });
+    if (options.android) peripherals = await startPeripherals(bus, { ...options.peripherals, log });
+    panelId = await prepareData(dataDir, { ...options, log });
   } catch (error) {
     await close();
     throw error;
@@ -213,6 +228,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),
     peripherals: peripherals?.describe(),
     devToken,
+    log: hostLog,
     close: () => (closing ??= close()),
   };
 }

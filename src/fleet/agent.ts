@@ -9,16 +9,19 @@ import { platform } from '../platform/registry';
 import { runtime } from '../runtime';
 import { AtMostEvery } from './atMostEvery';
 import { CommandError, runCommand } from './commands';
-import type { Answer } from './envelope';
+import { DataCommands, isDataCommand } from './dataCommands';
+import { LogFollow } from './logFollow';
+import type { Answer, ProgressStage } from './protocol';
 import { admit, SeenIds, type Scope } from './gate';
 import { DiscoveryAnnouncer } from './discoveryAnnouncer';
 import { fleetInfo } from './fleetInfo';
 import { discoverySettings } from './haDiscovery';
 import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
-import { fleetCommandTopic, isPanelId, offline, online, panelTopic } from './topics';
+import { fleetCommandTopic, isPanelId, offline, online, panelTopic, type PanelLeaf } from './topics';
 import { importTrustedKeys } from './trust';
 import { messageOf } from '../util/messageOf';
+import { onPageLine } from '../util/pageLines';
 
 const log = of('fleet');
 
@@ -44,6 +47,11 @@ export class FleetAgent {
   private onlineEchoed = false;
   private readonly stateUpdates = new AtMostEvery(stateIntervalMs, () => this.publishState());
   private readonly announcer: DiscoveryAnnouncer;
+  private readonly dataCommands = new DataCommands();
+  private readonly follow = new LogFollow(
+    () => platform().panelHost,
+    (line) => this.publish(this.topic('log'), JSON.stringify(line), false),
+  );
 
   constructor(
     private readonly link: MQTT,
@@ -58,7 +66,7 @@ export class FleetAgent {
     );
   }
 
-  private topic(leaf: 'status' | 'state' | 'cmd' | 'response'): string {
+  private topic(leaf: PanelLeaf): string {
     return panelTopic(this.panelId, leaf);
   }
 
@@ -85,6 +93,8 @@ export class FleetAgent {
         () => this.stateUpdates.request(),
         { equals: compareStructural },
       ),
+      // The state's error count moves outside MobX; a rise is published like any other change.
+      onPageLine(({ level }) => level === 'error' && this.stateUpdates.request()),
       this.link.onReadings((deviceId, records) => this.announcer.relay(deviceId, records)),
       this.link.onClient((client) => this.attach(client)),
     ];
@@ -94,6 +104,7 @@ export class FleetAgent {
       disposers.forEach((dispose) => dispose());
       this.detach();
       this.stateUpdates.cancel();
+      this.follow.stop();
     };
   }
 
@@ -155,10 +166,12 @@ export class FleetAgent {
     const scope: Scope | undefined =
       topic === fleetCommandTopic ? 'fleet' : topic === this.topic('cmd') ? 'panel' : undefined;
     if (scope)
-      this.command(payload, scope).catch((error: unknown) => log.error('a fleet command failed', error));
+      this.command(client, payload, scope).catch((error: unknown) =>
+        log.error('a fleet command failed', error),
+      );
   }
 
-  private publish(topic: string, payload: string, retain: boolean): void {
+  private publish(topic: string, payload: string | Uint8Array, retain: boolean): void {
     const client = this.client;
     if (client?.connected) client.publish(topic, payload, { retain, qos: 1 });
   }
@@ -173,7 +186,7 @@ export class FleetAgent {
 
   // Commands
 
-  private async command(text: string, scope: Scope): Promise<void> {
+  private async command(client: MqttClient, text: string, scope: Scope): Promise<void> {
     await this.ready;
     const verdict = await admit(text, scope, {
       panelId: this.panelId,
@@ -191,9 +204,17 @@ export class FleetAgent {
       await saved;
       return this.relaunch();
     }
+    const progress = (stage: ProgressStage) => this.answer({ id, ok: true, progress: stage });
     try {
-      const result = await runCommand(cmd, args, () => this.state());
-      this.answer({ id, ok: true, ...(result !== undefined && { result }) });
+      const result = isDataCommand(cmd)
+        ? await this.dataCommands.run(cmd, args, {
+            panelId: this.panelId,
+            client,
+            progress,
+            follow: this.follow,
+          })
+        : await runCommand(cmd, args, () => this.state());
+      this.answer({ id, ok: true, ...(result !== undefined && { result }) } as Answer);
     } catch (error) {
       if (!(error instanceof CommandError)) log.warn(`the command ${cmd} failed: ${messageOf(error)}`);
       this.answer({ id, ok: false, error: messageOf(error) });

@@ -19,12 +19,20 @@ export interface MqttConnectOptions {
 export interface MqttClient {
   /** Whether the client is connected to its broker at this moment. */
   readonly connected: boolean;
-  /** Hands the text to the client, with its default quality of service unless told; dropped when not connected. */
-  publish(topic: string, payload: string, options?: MqttPublishOptions): void;
+  /**
+   * Hands the text (or the bytes) to the client, with its default quality of service unless told; dropped when
+   * not connected.
+   */
+  publish(topic: string, payload: string | Uint8Array, options?: MqttPublishOptions): void;
   /** Subscribes to the filter now if connected, and again at every later connection. */
   subscribe(filter: string): void;
-  /** Called with every message that arrives, its payload as text; returns the disposer. */
-  onMessage(handler: (topic: string, payload: string) => void): () => void;
+  /** Undoes `subscribe`: no later connection subscribes to the filter again. */
+  unsubscribe(filter: string): void;
+  /**
+   * Called with every message that arrives, its payload as text and as the bytes it came in (package chunks are
+   * binary); returns the disposer.
+   */
+  onMessage(handler: (topic: string, payload: string, bytes: Uint8Array) => void): () => void;
   /** Called at every connection, the first and each reconnection; returns the disposer. */
   onConnect(handler: () => void): () => void;
   /** Closes the connection at once (the broker publishes the last will) and stops reconnecting. */
@@ -42,6 +50,7 @@ const neverConnected: MqttClient = {
   connected: false,
   publish: () => undefined,
   subscribe: () => undefined,
+  unsubscribe: () => undefined,
   onMessage: () => () => undefined,
   onConnect: () => () => undefined,
   end: () => undefined,

@@ -43,7 +43,7 @@ class Client implements MqttClient {
   private ended = false;
   private readonly filters = new Set<string>();
   private readonly connectHandlers = new Set<() => void>();
-  private readonly messageHandlers = new Set<(topic: string, payload: string) => void>();
+  private readonly messageHandlers = new Set<(topic: string, payload: string, bytes: Uint8Array) => void>();
 
   constructor(
     private readonly address: string,
@@ -62,7 +62,9 @@ class Client implements MqttClient {
       if (this.filters.size > 0) client.subscribe([...this.filters]);
       callEach(this.connectHandlers);
     });
-    client.on('message', (topic, payload) => callEach(this.messageHandlers, topic, decoder.decode(payload)));
+    client.on('message', (topic, payload) =>
+      callEach(this.messageHandlers, topic, decoder.decode(payload), payload),
+    );
     const { onClose } = this.factoryOptions;
     if (onClose) client.on('close', () => onClose(this.address));
     this.client = client;
@@ -72,8 +74,9 @@ class Client implements MqttClient {
     return this.client?.connected === true;
   }
 
-  publish(topic: string, payload: string, options?: { retain?: boolean; qos?: 0 | 1 }): void {
-    this.client?.publish(topic, payload, options ?? {});
+  publish(topic: string, payload: string | Uint8Array, options?: { retain?: boolean; qos?: 0 | 1 }): void {
+    // The library's types name its Buffer; its writer takes any byte view.
+    this.client?.publish(topic, payload as string, options ?? {});
   }
 
   subscribe(filter: string): void {
@@ -81,7 +84,12 @@ class Client implements MqttClient {
     if (this.client?.connected) this.client.subscribe(filter);
   }
 
-  onMessage(handler: (topic: string, payload: string) => void): () => void {
+  unsubscribe(filter: string): void {
+    if (!this.filters.delete(filter)) return;
+    if (this.client?.connected) this.client.unsubscribe(filter);
+  }
+
+  onMessage(handler: (topic: string, payload: string, bytes: Uint8Array) => void): () => void {
     this.messageHandlers.add(handler);
     return () => this.messageHandlers.delete(handler);
   }

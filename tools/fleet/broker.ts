@@ -6,11 +6,17 @@ import type { BrokerCredentials } from '../../host/mqtt/broker';
 export interface BrokerLogin {
   url: string;
   credentials?: BrokerCredentials;
+  /** A connection that outlives a broker's restart (the console's), not one verb's. */
+  reconnect?: boolean;
 }
 
-export async function connectBroker({ url, credentials }: BrokerLogin): Promise<mqtt.MqttClient> {
+export async function connectBroker({ url, credentials, reconnect }: BrokerLogin): Promise<mqtt.MqttClient> {
   try {
-    return await mqtt.connectAsync(url, { reconnectPeriod: 0, connectTimeout: 10_000, ...credentials });
+    return await mqtt.connectAsync(url, {
+      reconnectPeriod: reconnect ? 2000 : 0,
+      connectTimeout: 10_000,
+      ...credentials,
+    });
   } catch (error) {
     throw new Error(`The broker at ${url} cannot be reached: ${(error as Error).message}`);
   }
