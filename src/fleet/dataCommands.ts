@@ -89,14 +89,14 @@ export class DataCommands {
         return uninstall(args);
       case 'backup':
         return this.sending(cmd, async () => {
-          const bytes = await runtime().exportBackup();
+          const bytes = await refused(runtime().exportBackup());
           return sendTransfer(context.client, exportTopic(context.panelId), bytes, 'application/zip');
         });
       case 'logs':
         return this.sending(cmd, () => logs(args, context));
       case 'screenshot':
         return this.sending(cmd, async () => {
-          const { jpeg, width, height } = await platform().panelHost.screenshot();
+          const { jpeg, width, height } = await refused(platform().panelHost.screenshot());
           const ref = await sendTransfer(context.client, exportTopic(context.panelId), jpeg, 'image/jpeg');
           return { ...ref, width, height };
         });
@@ -132,7 +132,7 @@ export class DataCommands {
     const bytes = await received('package', gather(context.client, packageTopic(expected.sha256), expected));
     context.progress('received');
     // The signed command is the confirmation that a replacement needs in the settings.
-    const { app, replaced } = await runtime().installAppFromBytes(bytes, { replace: true });
+    const { app, replaced } = await refused(runtime().installAppFromBytes(bytes, { replace: true }));
     return {
       app: app.id,
       ...(app.version !== undefined && { version: app.version }),
@@ -149,10 +149,22 @@ export class DataCommands {
     const bytes = await received('backup', gather(context.client, base, expected));
     context.progress('received');
     const device = runtime();
-    await device.importBackup(bytes);
+    await refused(device.importBackup(bytes));
     // As the settings' import: the panel loads afresh and starts again from its home page.
     await device.reload();
     return { apps: appRefs() };
+  }
+}
+
+/** The runtime's and the host's refusals (a package that fails its checks, no kiosk) are answers, not faults. */
+const refusals = new Set(['PackageError', 'ConfigTransferError', 'NoPanelHostError', 'PanelHostRefusal']);
+
+async function refused<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    if (error instanceof Error && refusals.has(error.name)) throw new CommandError(error.message);
+    throw error;
   }
 }
 
@@ -174,13 +186,13 @@ function appRefs() {
 
 async function rollback(args: Record<string, unknown>): Promise<FleetCommands['rollback']['result']> {
   const app = appArg('rollback', args);
-  const record = await runtime().rollbackApp(app);
+  const record = await refused(runtime().rollbackApp(app));
   return { app, ...(record?.version !== undefined && { version: record.version }) };
 }
 
 async function uninstall(args: Record<string, unknown>): Promise<FleetCommands['uninstall']['result']> {
   const app = appArg('uninstall', args);
-  await runtime().uninstallApp(app);
+  await refused(runtime().uninstallApp(app));
   return { app };
 }
 
@@ -195,7 +207,7 @@ async function logs(
   if (follow) context.follow.extend();
   const following = context.follow.following;
   if (lines === 0) return { following };
-  const taken = await platform().panelHost.logLines(lines as number);
+  const taken = await refused(platform().panelHost.logLines(lines as number));
   const text = new TextEncoder().encode(JSON.stringify(taken));
   return {
     lines: await sendTransfer(context.client, exportTopic(context.panelId), text, 'application/json'),

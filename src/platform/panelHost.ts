@@ -33,6 +33,11 @@ export class NoPanelHostError extends Error {
   }
 }
 
+/** What the host answered instead of a log or a screenshot: no kiosk to take one, say. */
+export class PanelHostRefusal extends Error {
+  override name = 'PanelHostRefusal';
+}
+
 /** Stand-in for a page without a host. */
 export const noPanelHost = {
   logLines: () => Promise.reject(new NoPanelHostError()),

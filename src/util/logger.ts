@@ -1,5 +1,5 @@
 // Tagged console logger. One logger per tag for the life of the process; the debug level writes nothing.
-import { notePageLine, type PageLineLevel } from './pageLines';
+import { writeTagged, type PageLineLevel } from './pageLines';
 
 type Write = (...args: unknown[]) => void;
 
@@ -36,10 +36,8 @@ function createLogger(tag: string): Logger {
   const writers: Record<string, Write> = {};
   for (const name of Object.keys(channels)) {
     const level = noted[name];
-    writers[name] = (...args) => {
-      channels[name](console).call(console, prefix, ...args);
-      if (level) notePageLine(level, [prefix, ...args]);
-    };
+    writers[name] = (...args) =>
+      writeTagged(level, [prefix, ...args], () => channels[name](console).call(console, prefix, ...args));
   }
   return new Proxy(writers, {
     get: (target, name) => {

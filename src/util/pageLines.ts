@@ -23,6 +23,28 @@ function describe(value: unknown): string {
   }
 }
 
+let writingTagged = 0;
+
+/** The tagged logger's write: its console line is this one line, however the console is wrapped. */
+export function writeTagged(
+  level: PageLineLevel | undefined,
+  args: readonly unknown[],
+  write: () => void,
+): void {
+  writingTagged++;
+  try {
+    write();
+  } finally {
+    writingTagged--;
+  }
+  if (level) notePageLine(level, args);
+}
+
+/** A line written to the page's console directly (a library's, a forwarded one), not through the logger. */
+export function noteConsoleLine(level: PageLineLevel, args: readonly unknown[]): void {
+  if (writingTagged === 0) notePageLine(level, args);
+}
+
 /** One line of the page's: an error line counts towards the errors since start. */
 export function notePageLine(level: PageLineLevel, args: readonly unknown[]): void {
   if (level === 'error') errorCount++;

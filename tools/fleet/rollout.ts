@@ -23,6 +23,8 @@ export interface RolloutOptions {
   /** How long a step waits for the panels' answers. */
   timeoutMs: number;
   print(line: string): void;
+  /** The panels as the caller knows them already (the console's table); otherwise collected from the broker. */
+  known?: PanelEntry[];
   /** Each panel's progress as it comes: "received", then "installed" or "failed". */
   onPanel?(panel: string, stage: 'received' | 'installed' | 'failed', detail: string): void;
 }
@@ -60,7 +62,7 @@ const describeInstalled = (result: InstalledApp | undefined) =>
 
 export async function rollout(client: mqtt.MqttClient, options: RolloutOptions): Promise<RolloutReport> {
   const info = packageInfo(options.bytes);
-  const known = await collectPanels(client);
+  const known = options.known ?? (await collectPanels(client));
   const targets =
     options.target === 'all'
       ? known.filter((panel) => panel.status === 'online').map((panel) => panel.id)

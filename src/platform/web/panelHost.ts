@@ -2,7 +2,7 @@
 // channel, each given up when the host does not answer in time.
 import { bytesFromBase64 } from '../../util/base64';
 import type { MessageBus } from '../messageBus';
-import type { LogLine, PanelHost, Screenshot } from '../panelHost';
+import { PanelHostRefusal, type LogLine, type PanelHost, type Screenshot } from '../panelHost';
 
 const answerMs = { log: 10_000, screenshot: 20_000 };
 /** The host forgets a follow it does not hear again within its own window, so the page says it again. */
@@ -73,7 +73,7 @@ export function busPanelHost(bus: MessageBus): PanelHost {
         answerMs.screenshot,
         'with a screenshot',
       );
-      if (typeof taken?.error === 'string') throw new Error(taken.error);
+      if (typeof taken?.error === 'string') throw new PanelHostRefusal(taken.error);
       const { jpeg, width, height } = taken ?? {};
       if (typeof jpeg !== 'string' || typeof width !== 'number' || typeof height !== 'number')
         throw new Error('the panel host answered with no screenshot');

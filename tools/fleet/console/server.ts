@@ -67,7 +67,8 @@ class PanelTable {
   private readonly panels = new Map<string, ConsolePanel>();
   private readonly listeners = new Set<() => void>();
 
-  take(topic: string, payload: Buffer): void {
+  /** A retained message tells what the panel said last, not when: only live ones set when it was seen. */
+  take(topic: string, payload: Buffer, retained: boolean): void {
     const id =
       panelOfTopic(topic, 'status') ?? panelOfTopic(topic, 'state') ?? panelOfTopic(topic, 'response');
     if (!id) return;
@@ -75,7 +76,12 @@ class PanelTable {
     const entry = this.panels.get(id) ?? { id, apps: [] };
     if (topic.endsWith('/status')) {
       if (text === '') this.panels.delete(id);
-      else this.panels.set(id, { ...entry, online: text === 'online', lastSeen: Date.now() });
+      else
+        this.panels.set(id, {
+          ...entry,
+          online: text === 'online',
+          lastSeen: retained ? entry.lastSeen : Date.now(),
+        });
     } else if (topic.endsWith('/state')) {
       let state: Partial<PanelState> = {};
       try {
@@ -91,10 +97,19 @@ class PanelTable {
         container: state.container,
         heap: state.heap,
         errors: state.errors,
-        lastSeen: Date.now(),
+        lastSeen: retained ? entry.lastSeen : Date.now(),
       });
-    } else if (this.panels.has(id)) this.panels.set(id, { ...entry, lastSeen: Date.now() });
+    } else if (this.panels.has(id))
+      this.panels.set(id, { ...entry, lastSeen: retained ? entry.lastSeen : Date.now() });
     this.listeners.forEach((listener) => listener());
+  }
+
+  /** The panels as the tool's verbs take them. */
+  known(): { id: string; status?: string }[] {
+    return this.list().map(({ id, online }) => ({
+      id,
+      ...(online !== undefined && { status: online ? 'online' : 'offline' }),
+    }));
   }
 
   list(): ConsolePanel[] {
@@ -117,7 +132,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
 
   const client: mqtt.MqttClient = await connectBroker({ ...options.login, reconnect: true });
   const table = new PanelTable();
-  client.on('message', (topic, payload) => table.take(topic, payload));
+  client.on('message', (topic, payload, packet) => table.take(topic, payload, packet.retain));
   await client.subscribeAsync(
     [panelTopic('+', 'status'), panelTopic('+', 'state'), panelTopic('+', 'response')],
     { qos: 1 },
@@ -170,6 +185,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
           timeoutMs: 120_000,
           print: (line) => lines.push(line),
           onPanel: (panel, stage, detail) => broadcast({ type: 'install', panel, stage, detail }),
+          // This connection holds the subscriptions already, and a broker need not send their retained again.
+          known: table.known(),
         });
         broadcast({ type: 'installed', ok: report.ok, lines });
         return sendJson(response, 200, { ok: report.ok, lines });
@@ -191,6 +208,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
         target: { panel: body.panel },
         command: { cmd, args },
         timeoutMs: 10_000,
+        known: table.known(),
       });
       const { lines, ok } = outcomeLines(outcome, 10_000);
       return sendJson(response, 200, { ok, line: lines[0] ?? '' });

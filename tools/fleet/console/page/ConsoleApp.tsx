@@ -15,6 +15,12 @@ export function ConsoleApp({ token }: { token: string }) {
   const [selected, setSelected] = useState<string | undefined>();
   const [progress, setProgress] = useState<InstallProgress>({});
   const { width } = useWindowDimensions();
+  // "Last seen" reads as an age, which grows while nothing else changes.
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), 5000);
+    return () => clearInterval(timer);
+  }, []);
   const narrow = width < 760;
 
   useEffect(

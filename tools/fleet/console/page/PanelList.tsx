@@ -15,7 +15,7 @@ const columns = [
   'last seen',
   'install',
 ] as const;
-const widths = [90, 120, 230, 220, 90, 90, 60, 100, 160];
+const widths = [90, 120, 230, 220, 90, 90, 70, 100, 150];
 
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
