@@ -10,6 +10,7 @@ import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './seenFile';
 import type { Answer } from './envelope';
+import { nothingWithin } from '../test/nothingWithin';
 
 let panel: FleetPanel;
 let device: DeviceRuntime;
@@ -259,7 +260,7 @@ describe('the fleet agent', () => {
     await eventually(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
     const count = seen.length;
     publishSenML('a4c138000001', records, link);
-    await new Promise((done) => setTimeout(done, 100));
+    await nothingWithin();
     expect(seen.slice(count).filter(([topic]) => !topic.startsWith('gdev/'))).toEqual([]);
   });
 });
