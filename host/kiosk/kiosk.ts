@@ -2,6 +2,7 @@
 // on a Linux box, and keeps it showing the panel over the DevTools protocol: a crashed page is reloaded, a page
 // that stops answering is replaced, and a browser that exits is started again, later each time it keeps dying.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { LastWords } from './browserOutput';
 import { CdpConnection, pipeTransport } from './cdp';
 
 export interface KioskOptions {
@@ -152,9 +153,9 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     const child = spawn(options.executablePath, kioskArgs(options.profileDir, options.browserArgs), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
-    // Chromium is chatty on stderr; only the last lines are kept, for when it ends early.
-    let tail = '';
-    child.stderr?.on('data', (chunk: Buffer) => (tail = (tail + chunk.toString()).slice(-2000)));
+    // Chromium is chatty on stderr; only its last lines that are not noise are kept, for when it ends early.
+    const said = new LastWords();
+    child.stderr?.on('data', (chunk: Buffer) => said.take(chunk.toString()));
     const state: Running = {
       child,
       cdp: new CdpConnection(pipeTransport(child)),
@@ -173,7 +174,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
       if (Date.now() - state.startedAt >= stableAfterMs) restartDelay = restartMs.first;
       // What it said last tells why a browser that cannot start ends at once (no display, a bad flag).
       const early = Date.now() - state.startedAt < 10_000;
-      const last = early ? tail.trim().split('\n').slice(-3).join(' | ') : '';
+      const last = early ? said.last() : '';
       log(`the browser ${how}${last ? ` (${last})` : ''}; starting it again in ${restartDelay / 1000} s`);
       restartTimer = setTimeout(() => void launch(), restartDelay);
       restartDelay = Math.min(restartDelay * 2, restartMs.last);
