@@ -7,6 +7,7 @@ import { CdpConnection, webSocketTransport } from '../host/kiosk/cdp';
 import { startKiosk } from '../host/kiosk/kiosk';
 import { findChromium } from '../scripts/chromium';
 import { attach, untilTargetSays } from './cdpBrowser';
+import { nothingWithin } from '../src/test/nothingWithin';
 import { expect, test } from './fixtures';
 import { freePorts, startHostProcess, type HostProcess } from './hostProcess';
 
@@ -96,6 +97,55 @@ test('the kiosk replaces a page that stops answering', async ({ panel }) => {
     expect(fresh.targetId).not.toBe(page.targetId);
     expect(lines).toContain('kiosk: the panel page has not answered for 2 s: opening the panel afresh');
     cdp.close();
+  } finally {
+    await kiosk.close();
+  }
+});
+
+test('a step of the host’s and the browser’s clocks an hour forward reloads nothing', async ({
+  panel,
+  playwright,
+}) => {
+  test.setTimeout(60_000);
+  const profileDir = join(panel.dataDir, '..', 'profile');
+  const lines: string[] = [];
+  const kiosk = await startKiosk({
+    url: panel.url,
+    executablePath: findChromium()!,
+    profileDir,
+    browserArgs: headless,
+    log: (line) => lines.push(line),
+    heartbeatMs: 100,
+    silenceMs: 2000,
+  });
+  try {
+    const cdp = await reach(profileDir);
+    await untilTargetSays(cdp, panel.url, shown, true, 20_000);
+    cdp.close();
+    const [port] = (await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n');
+    const browser = await playwright.chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(panel.url))!;
+    await page.evaluate(() => ((window as { beforeTheStep?: boolean }).beforeTheStep = true));
+    const said = lines.length;
+
+    const hour = 3_600_000;
+    await page.clock.setSystemTime(Date.now() + hour);
+    // The kiosk runs in this process: its wall clock steps with the page's.
+    const wallClock = Date.now;
+    Date.now = () => wallClock() + hour;
+    try {
+      // Five heartbeats, each of which would have found the page an hour silent.
+      await nothingWithin(500);
+    } finally {
+      Date.now = wallClock;
+    }
+    expect(lines.slice(said)).toEqual([]);
+    expect(await page.evaluate(() => (window as { beforeTheStep?: boolean }).beforeTheStep)).toBe(true);
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThan(Date.now() + hour - 60_000);
+    await browser.close();
   } finally {
     await kiosk.close();
   }

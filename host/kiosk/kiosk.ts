@@ -28,6 +28,8 @@ export interface Kiosk {
 }
 
 const defaults = { heartbeatMs: 5000, silenceMs: 30_000, restartMs: { first: 1000, last: 60_000 } };
+// Every span here is measured on the monotonic clock: a step of the wall clock (an NTP correction, a panel that
+// boots without a clock and then learns the time) would otherwise take the page for silent and replace it.
 /** A browser that ran this long before it exited starts again at once. */
 const stableAfterMs = 60_000;
 
@@ -80,7 +82,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     });
     state.targetId = targetId;
     state.sessionId = sessionId;
-    state.answeredAt = Date.now();
+    state.answeredAt = performance.now();
     await state.cdp.send('Inspector.enable', {}, sessionId);
     await state.cdp.send('Page.enable', {}, sessionId);
     await state.cdp.send('Page.navigate', { url: options.url }, sessionId);
@@ -110,7 +112,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     log('the panel page crashed: reloading it');
     try {
       await state.cdp.send('Page.reload', {}, sessionId);
-      state.answeredAt = Date.now();
+      state.answeredAt = performance.now();
       state.mending = false;
     } catch {
       state.mending = false;
@@ -133,13 +135,13 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     const heartbeat = setInterval(() => {
       const sessionId = state.sessionId;
       if (!sessionId || state.mending) return;
-      if (Date.now() - state.answeredAt > silenceMs) {
+      if (performance.now() - state.answeredAt > silenceMs) {
         void replace(state, `the panel page has not answered for ${Math.round(silenceMs / 1000)} s`);
         return;
       }
       cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId).then(
         () => {
-          if (state.sessionId === sessionId) state.answeredAt = Date.now();
+          if (state.sessionId === sessionId) state.answeredAt = performance.now();
         },
         () => undefined,
       );
@@ -159,8 +161,8 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     const state: Running = {
       child,
       cdp: new CdpConnection(pipeTransport(child)),
-      startedAt: Date.now(),
-      answeredAt: Date.now(),
+      startedAt: performance.now(),
+      answeredAt: performance.now(),
       mending: false,
     };
     running = state;
@@ -171,9 +173,9 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
       state.cdp.close();
       if (running === state) running = undefined;
       if (closing) return;
-      if (Date.now() - state.startedAt >= stableAfterMs) restartDelay = restartMs.first;
+      if (performance.now() - state.startedAt >= stableAfterMs) restartDelay = restartMs.first;
       // What it said last tells why a browser that cannot start ends at once (no display, a bad flag).
-      const early = Date.now() - state.startedAt < 10_000;
+      const early = performance.now() - state.startedAt < 10_000;
       const last = early ? said.last() : '';
       log(`the browser ${how}${last ? ` (${last})` : ''}; starting it again in ${restartDelay / 1000} s`);
       restartTimer = setTimeout(() => void launch(), restartDelay);
