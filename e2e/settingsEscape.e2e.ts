@@ -73,6 +73,7 @@ test.describe('a page without an app bar', () => {
     await expect(page.getByText('下一页的内容')).toBeVisible();
     await tapAt(page, { x: 40, y: 300 }, 6);
     await expect(passcodeField(page)).toBeVisible();
+    await historySettled(page);
     await page.screenshot({ path: test.info().outputPath('escape-prompt.png') });
 
     await enterPasscode(page, panel.passcode!);
@@ -120,6 +121,7 @@ test.describe('an imported root record', () => {
     await enterPasscode(page, panel.passcode!);
     await expect(page.getByText('不是设置的内容')).toHaveCount(0);
     await expect(page.getByTestId('settings-button')).toHaveCount(1);
+    await historySettled(page);
     await page.screenshot({ path: test.info().outputPath('escape-settings.png') });
   });
 });
