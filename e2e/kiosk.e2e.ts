@@ -8,7 +8,7 @@ import { startKiosk } from '../host/kiosk/kiosk';
 import { findChromium } from '../scripts/chromium';
 import { attach, untilTargetSays } from './cdpBrowser';
 import { nothingWithin } from '../src/test/nothingWithin';
-import { expect, test } from './fixtures';
+import { expect, test, type Panel } from './fixtures';
 import { freePorts, startHostProcess, type HostProcess } from './hostProcess';
 
 const headless = ['--headless=new', '--remote-debugging-port=0', '--window-size=1280,800'];
@@ -30,6 +30,22 @@ async function reach(profileDir: string, timeoutMs = 15_000): Promise<CdpConnect
     if (Date.now() > end) throw new Error('The kiosk browser opened no DevTools port');
     await new Promise((done) => setTimeout(done, 200));
   }
+}
+
+/** A kiosk run by this process on the test's panel, which takes a page silent for 2 s as gone. */
+async function kioskIn(panel: Panel, heartbeatMs: number) {
+  const profileDir = join(panel.dataDir, '..', 'profile');
+  const lines: string[] = [];
+  const kiosk = await startKiosk({
+    url: panel.url,
+    executablePath: findChromium()!,
+    profileDir,
+    browserArgs: headless,
+    log: (line) => lines.push(line),
+    heartbeatMs,
+    silenceMs: 2000,
+  });
+  return { profileDir, lines, kiosk };
 }
 
 test('npm run kiosk shows the panel again after its page crashed, and after the browser exited', async () => {
@@ -76,17 +92,7 @@ test('npm run kiosk shows the panel again after its page crashed, and after the 
 
 test('the kiosk replaces a page that stops answering', async ({ panel }) => {
   test.setTimeout(60_000);
-  const profileDir = join(panel.dataDir, '..', 'profile');
-  const lines: string[] = [];
-  const kiosk = await startKiosk({
-    url: panel.url,
-    executablePath: findChromium()!,
-    profileDir,
-    browserArgs: headless,
-    log: (line) => lines.push(line),
-    heartbeatMs: 250,
-    silenceMs: 2000,
-  });
+  const { profileDir, lines, kiosk } = await kioskIn(panel, 250);
   try {
     const cdp = await reach(profileDir);
     const page = await untilTargetSays(cdp, panel.url, shown, true, 20_000);
@@ -107,17 +113,7 @@ test('a step of the host’s and the browser’s clocks an hour forward reloads 
   playwright,
 }) => {
   test.setTimeout(60_000);
-  const profileDir = join(panel.dataDir, '..', 'profile');
-  const lines: string[] = [];
-  const kiosk = await startKiosk({
-    url: panel.url,
-    executablePath: findChromium()!,
-    profileDir,
-    browserArgs: headless,
-    log: (line) => lines.push(line),
-    heartbeatMs: 100,
-    silenceMs: 2000,
-  });
+  const { profileDir, lines, kiosk } = await kioskIn(panel, 100);
   try {
     const cdp = await reach(profileDir);
     await untilTargetSays(cdp, panel.url, shown, true, 20_000);
