@@ -29,8 +29,10 @@ export function tapRun(
 
 function openSettings(): void {
   const device = runtime();
-  // The settings, or their prompt, already stand on top: another page of them would only ask again.
-  if (device.deviceHistory.items.at(-1)?.xolu.uri === settingsAddress) return;
+  // The settings, or their prompt, already stand on top: another page of them would only ask again. A settings
+  // page left locked (a home that is the settings page, its prompt cancelled) is opened afresh.
+  const onSettings = device.deviceHistory.items.at(-1)?.xolu.uri === settingsAddress;
+  if (onSettings && (device.hasPermission('settings') || device.deviceModal.modals.length > 0)) return;
   device.navigate({ uri: settingsAddress }).catch((error) => log.error('opening the settings', error));
 }
 
