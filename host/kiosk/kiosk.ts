@@ -27,9 +27,9 @@ export interface Kiosk {
   close(): Promise<void>;
 }
 
-const defaults = { heartbeatMs: 5000, silenceMs: 30_000, restartMs: { first: 1000, last: 60_000 } };
 // Every span here is measured on the monotonic clock: a step of the wall clock (an NTP correction, a panel that
 // boots without a clock and then learns the time) would otherwise take the page for silent and replace it.
+const defaults = { heartbeatMs: 5000, silenceMs: 30_000, restartMs: { first: 1000, last: 60_000 } };
 /** A browser that ran this long before it exited starts again at once. */
 const stableAfterMs = 60_000;
 
