@@ -149,6 +149,24 @@ describe('the fleet agent', () => {
       { app: 'root', options: { fleetKeys: [] } },
       /"fleetKeys" can be changed only/,
     ],
+    [
+      'a misspelt passcode',
+      'setOptions',
+      { app: 'root', options: { passcode: '1' } },
+      /^"passcode" is no option of "root"; its options are theme, iotBus, fleetKeys/,
+    ],
+    [
+      'a key that no member of a group names',
+      'setOptions',
+      { app: 'root', options: { theme: { primaryColor: '#123456', primaryColour: '#654321' } } },
+      /^"theme\.primaryColour" is no option of "root"/,
+    ],
+    [
+      'a group given as one value',
+      'setOptions',
+      { app: 'root', options: { theme: 'dark' } },
+      /^"theme" is no/,
+    ],
   ])('refuses %s and changes nothing', async (_case, cmd, args, reason) => {
     startAgent();
     await online();
@@ -172,6 +190,17 @@ describe('the fleet agent', () => {
     });
     expect(device.getOptions('root', 'theme')).toEqual({ primaryColor: '#123456' });
     expect(device.getOptions('root', 'fleetKeys')).toEqual([panel.publicPem]);
+
+    await panel.bed.put('apps/notes/app.json', { id: 'notes', options: { room: { name: '房间' } } });
+    await device.reload();
+    expect(await command('setOptions', { app: 'notes', options: { room: '301' } })).toMatchObject({
+      ok: true,
+    });
+    expect(await command('setOptions', { app: 'notes', options: { floor: 3 } })).toMatchObject({
+      ok: false,
+      error: '"floor" is no option of "notes"; its options are room',
+    });
+    expect(device.getOptions('notes')).toEqual({ room: '301' });
   });
 
   it('answers a relaunch, says offline itself, and refuses the same command after the relaunch', async () => {
