@@ -27,6 +27,8 @@ it('says nothing of a data directory that takes writes, and leaves no trace of t
 it('names the folder that refuses writes, and why', async () => {
   undo = await makeReadOnly(join(dataDir, 'current', 'options'));
   expect(await unwritableWarning(dataDir)).toMatch(
-    new RegExp(`^The data directory ${dataDir} is not writable: current/options \\((EPERM|EACCES)\\) refused`),
+    new RegExp(
+      `^The data directory ${dataDir} is not writable: current/options \\((EPERM|EACCES)\\) refused`,
+    ),
   );
 });
