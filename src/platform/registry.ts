@@ -17,6 +17,7 @@ import { noDateFormat, type DateFormat } from './dateFormat';
 import { toolkitActivityIndicator, type ActivityIndicatorView } from './activityIndicator';
 import { plainTextInputLayout, type TextInputLayout } from './textInputLayout';
 import { noPanelHost, type PanelHost } from './panelHost';
+import { noScreenTaps, type ScreenTaps } from './screenTaps';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
 export type DeviceOS = 'web' | 'android' | 'ios';
@@ -41,6 +42,7 @@ export interface Platform {
   activityIndicator: ActivityIndicatorView;
   textInputLayout: TextInputLayout;
   panelHost: PanelHost;
+  screenTaps: ScreenTaps;
 }
 
 const standIns = (): Platform => ({
@@ -63,6 +65,7 @@ const standIns = (): Platform => ({
   activityIndicator: toolkitActivityIndicator,
   textInputLayout: plainTextInputLayout,
   panelHost: noPanelHost,
+  screenTaps: noScreenTaps,
 });
 
 let current: Platform = standIns();
