@@ -339,7 +339,9 @@ export class Device implements DeviceRuntime {
   installAppFromBytes(bytes: Uint8Array, options?: { replace?: boolean }): Promise<InstalledPackage> {
     return this.queue.run(async () => {
       const { installPackage } = await loadPackages();
-      const { id } = await installPackage(this.transferStore(), bytes, { replace: options?.replace === true });
+      const { id } = await installPackage(this.transferStore(), bytes, {
+        replace: options?.replace === true,
+      });
       // Until the refresh, the apps are those loaded before the install.
       const before = this.apps.get(id);
       await this.refreshApp(id);
