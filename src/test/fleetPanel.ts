@@ -23,8 +23,8 @@ export interface FleetPanel {
   privateKey: KeyObject;
   publicPem: string;
   relaunches: number;
-  /** Starts an agent for `panelId` and connects its link. */
-  startAgent(panelId?: string): MQTT;
+  /** Starts an agent for `panelId` and connects its link, to the panel's broker unless told another. */
+  startAgent(panelId?: string, brokerUrl?: string): MQTT;
   /** Stops every agent started so far and ends their links. */
   stopAgents(): void;
   dispose(): Promise<void>;
@@ -59,11 +59,11 @@ export async function fleetPanel(): Promise<FleetPanel> {
     privateKey,
     publicPem,
     relaunches: 0,
-    startAgent(panelId = 'lobby') {
+    startAgent(panelId = 'lobby', brokerUrl = broker.url) {
       const link = new MQTT();
       link.connectOptions = () => ({ will: statusWill(panelId) });
       stops.push(new FleetAgent(link, panelId).start(), () => link.client?.end());
-      link.connect(broker.url);
+      link.connect(brokerUrl);
       return link;
     },
     stopAgents() {
