@@ -9,6 +9,8 @@ import { join } from 'node:path';
 export interface Mosquitto {
   url: string;
   port: number;
+  /** Stops the broker and starts it again on the same port, empty (it keeps nothing across a start). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -49,7 +51,13 @@ function accepts(port: number): Promise<boolean> {
  * is there, so the test speaks to the broker as an operator's would be set up).
  */
 export async function startMosquitto(
-  options: { users?: Record<string, string>; /** Further lines of mosquitto.conf. */ config?: string[] } = {},
+  options: {
+    users?: Record<string, string>;
+    /** Further lines of mosquitto.conf. */
+    config?: string[];
+    /** The broker's open-file limit, for benches with thousands of connections (up to the hard limit). */
+    openFiles?: number;
+  } = {},
 ): Promise<Mosquitto> {
   const binary = findMosquitto();
   if (!binary)
@@ -74,36 +82,56 @@ export async function startMosquitto(
   } else lines.push('allow_anonymous true');
   lines.push(...(options.config ?? []));
 
+  const launch = (config: string) => {
+    const child: ChildProcess = options.openFiles
+      ? spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" -c "$1"`, binary, config], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        })
+      : spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let output = '';
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
+    return { child, exited, output: () => output };
+  };
+  const until = async (port: number, running: ReturnType<typeof launch>) => {
+    for (let i = 0; i < 100 && running.child.exitCode === null; i++) {
+      if (await accepts(port)) return true;
+      await new Promise((done) => setTimeout(done, 50));
+    }
+    return false;
+  };
+
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
     const config = join(dir, 'mosquitto.conf');
     await writeFile(config, [`listener ${port} 127.0.0.1`, ...lines, ''].join('\n'));
-    const child: ChildProcess = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let output = '';
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    let up = false;
-    for (let i = 0; i < 100 && child.exitCode === null; i++) {
-      if ((up = await accepts(port))) break;
-      await new Promise((done) => setTimeout(done, 50));
-    }
-    if (up) {
+    let running = launch(config);
+    if (await until(port, running)) {
+      const stopRunning = async () => {
+        running.child.kill('SIGTERM');
+        await running.exited;
+      };
       return {
         url: `mqtt://127.0.0.1:${port}`,
         port,
+        async restart() {
+          await stopRunning();
+          running = launch(config);
+          if (!(await until(port, running)))
+            throw new Error(`mosquitto did not start again: ${running.output()}`);
+        },
         async stop() {
-          child.kill('SIGTERM');
-          await exited;
+          await stopRunning();
           await rm(dir, { recursive: true, force: true });
         },
       };
     }
-    child.kill('SIGKILL');
-    await exited;
+    running.child.kill('SIGKILL');
+    await running.exited;
     // Another process may have taken the port between the probe and the start.
     if (attempt >= 3) {
       await rm(dir, { recursive: true, force: true });
-      throw new Error(`mosquitto did not start: ${output}`);
+      throw new Error(`mosquitto did not start: ${running.output()}`);
     }
   }
 }

@@ -30,8 +30,8 @@ export function gather(
   let settle: ((error?: Error) => void) | undefined;
   let stall: ReturnType<typeof setTimeout> | undefined;
   const done = new Promise<Uint8Array>((resolve, reject) => {
-    const stop = client.onMessage((topic, text, bytes) => {
-      if (topic === base) assembly.describe(text);
+    const stop = client.onBinaryMessage((topic, bytes) => {
+      if (topic === base) assembly.describe(new TextDecoder().decode(bytes));
       else {
         const n = chunkOfTopic(base, topic);
         if (n === undefined) return;
@@ -62,7 +62,7 @@ export function gather(
     };
     if (assembly.failure) return settle(new TransferError(assembly.failure));
     armStall();
-    client.subscribe(filter);
+    client.subscribe(filter, { binary: true });
   });
   return { done, cancel: () => settle?.(new TransferError('it was called off')) };
 }

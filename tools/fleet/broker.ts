@@ -38,7 +38,9 @@ export async function subscribeSettled(client: mqtt.MqttClient, filters: string[
     client.on('message', heard);
     timer = setTimeout(done, settleTimeoutMs);
   });
-  await client.subscribeAsync([...filters, marker], { qos: 1 });
+  // QoS 0: a broker queues at most so many QoS 1 messages a client (mosquitto 1,000 by default) and drops the
+  // rest, which a fleet's retained statuses outnumber.
+  await client.subscribeAsync([...filters, marker], { qos: 0 });
   await client.publishAsync(marker, '', { qos: 1 });
   await arrived;
   clearTimeout(timer);

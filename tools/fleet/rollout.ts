@@ -261,7 +261,7 @@ async function soak(
   const filters = canaries.flatMap((id) => [panelTopic(id, 'status'), panelTopic(id, 'state')]);
   client.on('message', watch);
   try {
-    await client.subscribeAsync(filters, { qos: 1 });
+    await client.subscribeAsync(filters, { qos: 0 });
     await new Promise<void>((done) => {
       const timer = setTimeout(done, soakMs);
       wake = () => {

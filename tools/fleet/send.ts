@@ -109,7 +109,8 @@ export async function sendCommand(client: mqtt.MqttClient, options: SendOptions)
       : ids.map((id) => panelTopic(id, 'response'));
   try {
     // Subscribed before the command goes, so that no answer can come first.
-    await client.subscribeAsync(filters, { qos: 1 });
+    // QoS 0, as for the statuses: ten thousand answers at once would overrun a broker's queue of QoS 1 messages.
+    await client.subscribeAsync(filters, { qos: 0 });
     await Promise.all(
       sent.map(({ topic, envelope }) => client.publishAsync(topic, JSON.stringify(envelope), { qos: 1 })),
     );

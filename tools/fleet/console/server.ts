@@ -135,7 +135,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
   client.on('message', (topic, payload, packet) => table.take(topic, payload, packet.retain));
   await client.subscribeAsync(
     [panelTopic('+', 'status'), panelTopic('+', 'state'), panelTopic('+', 'response')],
-    { qos: 1 },
+    { qos: 0 },
   );
 
   const streams = new Set<ServerResponse>();
