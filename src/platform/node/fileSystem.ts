@@ -85,6 +85,43 @@ async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
   }
 }
 
+/** Paths as an operation went through them, each beside the path in the data directory that it stands for. */
+type Names = readonly (readonly [through: string, name: string])[];
+
+/**
+ * The error naming the files of the data directory that it concerns: inside a held directory a path runs through
+ * /proc/self/fd/N, and a write through a temporary file, neither of which tells anyone which file failed.
+ */
+function named(error: unknown, names: Names): unknown {
+  const failure = error as NodeJS.ErrnoException & { dest?: unknown };
+  if (!(error instanceof Error) || typeof failure.path !== 'string') return error;
+  const rename = (at: string) => {
+    for (const [through, name] of names) {
+      if (at === through) return name;
+      if (at.startsWith(through + '/')) return name + at.slice(through.length);
+    }
+    return at;
+  };
+  const { syscall } = failure;
+  const cut = syscall ? error.message.indexOf(`, ${syscall} '`) : -1;
+  failure.path = rename(failure.path);
+  const dest = typeof failure.dest === 'string' ? (failure.dest = rename(failure.dest)) : undefined;
+  // A temporary renamed over its target names the target twice.
+  if (cut >= 0)
+    error.message =
+      `${error.message.slice(0, cut)}, ${syscall} '${failure.path}'` +
+      (dest !== undefined && dest !== failure.path ? ` -> '${dest}'` : '');
+  return error;
+}
+
+async function namedAs<T>(names: Names, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw named(error, names);
+  }
+}
+
 /** A download that takes longer, or brings more, fails and leaves the old file as it was. */
 export const downloadBounds = { timeoutMs: 120_000, maxBytes: 256 * 1024 * 1024 };
 
@@ -167,24 +204,33 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
         await fs.rename(temporary, entry);
       } catch (error) {
         await fs.rm(temporary, { force: true }).catch(() => undefined);
-        throw error;
+        throw named(error, [
+          [temporary, target],
+          [dir.at, path.dirname(target)],
+        ]);
       }
       // Some file systems refuse to flush a directory; the rename itself has happened by then.
       await dir.handle.sync().catch(() => undefined);
     });
   }
 
-  /** Removes `name` in the held directory `at`, a directory with all it holds, each level held as it goes. */
-  async function removeEntry(at: string, name: string, given: string): Promise<void> {
+  /**
+   * Removes `name` in the held directory `at` (which is `lexical` in the data directory), a directory with all it
+   * holds, each level held as it goes.
+   */
+  async function removeEntry(at: string, lexical: string, name: string, given: string): Promise<void> {
     const entry = path.join(at, name);
-    const info = await fs.lstat(entry);
-    // A link is removed as a link; its target may lie anywhere and is not ours.
-    if (!info.isDirectory()) return fs.unlink(entry);
-    const dir = await confined.hold(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given);
-    await using(dir, async () => {
-      for (const child of await fs.readdir(dir.at)) await removeEntry(dir.at, child, given);
+    await namedAs([[at, lexical]], async () => {
+      const info = await fs.lstat(entry);
+      // A link is removed as a link; its target may lie anywhere and is not ours.
+      if (!info.isDirectory()) return fs.unlink(entry);
+      const dir = await confined.hold(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given);
+      await using(dir, async () => {
+        for (const child of await fs.readdir(dir.at))
+          await removeEntry(dir.at, path.join(lexical, name), child, given);
+      });
+      await fs.rmdir(entry);
     });
-    await fs.rmdir(entry);
   }
 
   return {
@@ -258,11 +304,13 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
           throw Object.assign(new Error(`ENOENT: no such file or directory, mkdir '${target}'`), {
             code: 'ENOENT',
           });
+        let lexical = path.join(target, ...missing.map(() => '..'));
         for (const name of missing) {
           const entry = path.join(dir.at, name);
           await fs.mkdir(entry).catch((error: unknown) => {
-            if (errorCode(error) !== 'EEXIST') throw error;
+            if (errorCode(error) !== 'EEXIST') throw named(error, [[dir.at, lexical]]);
           });
+          lexical = path.join(lexical, name);
           const next = await confined.hold(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given);
           release(dir);
           dir = next;
@@ -273,16 +321,18 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
     },
 
     async readDirectory(given) {
-      const held = await confined.open(resolve(given), O_RDONLY | O_DIRECTORY, given);
-      return using(held, () => fs.readdir(held.at));
+      const target = resolve(given);
+      const held = await confined.open(target, O_RDONLY | O_DIRECTORY, given);
+      return using(held, () => namedAs([[held.at, target]], () => fs.readdir(held.at)));
     },
 
     async copyFile(from, to) {
-      const source = await confined.open(resolve(from), O_RDONLY, from);
+      const origin = resolve(from);
+      const source = await confined.open(origin, O_RDONLY, from);
       await using(source, async () => {
         const target = resolveFile(to, 'replaced by a file');
         await replaceAtomically(target, to, (temporary) =>
-          fs.copyFile(source.at, temporary, fs.constants.COPYFILE_EXCL),
+          namedAs([[source.at, origin]], () => fs.copyFile(source.at, temporary, fs.constants.COPYFILE_EXCL)),
         );
       });
     },
@@ -292,7 +342,7 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
       const { dir, name, entry } = await holdParent(target, given);
       await using(dir, async () => {
         await checkEntry(entry, target, given);
-        await removeEntry(dir.at, name, given);
+        await removeEntry(dir.at, path.dirname(target), name, given);
       });
     },
 
@@ -316,7 +366,13 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
             throw Object.assign(new Error(`Cannot move to ${JSON.stringify(to)}: it exists`), {
               code: 'EEXIST',
             });
-          await fs.rename(source.entry, target.entry);
+          await namedAs(
+            [
+              [source.entry, origin],
+              [target.entry, destination],
+            ],
+            () => fs.rename(source.entry, target.entry),
+          );
           await target.dir.handle.sync().catch(() => undefined);
         });
       });
