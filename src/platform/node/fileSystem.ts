@@ -9,24 +9,28 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DownloadResult, FileEncoding, FileStat, FileSystem } from '../fileSystem';
+import { base64Digits } from '../../util/base64';
 import { ConfinedRoot, errorCode, isMissing, OutsideRootError, release, type Held } from './confinedRoot';
 
 // Callers of the file system catch what it refuses.
 export { OutsideRootError } from './confinedRoot';
 
-const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
 
-function decode(content: string, encoding: FileEncoding): Buffer {
+/** A content given as text in `encoding`, as bytes. */
+export function contentBytes(content: string, encoding: FileEncoding): Buffer {
   if (typeof content !== 'string') throw new TypeError('File content must be a string');
   if (encoding !== 'base64') return Buffer.from(content, 'utf8');
-  const compact = content.replace(/\s+/g, '');
-  // Buffer.from skips whatever it cannot read, which would store a silently different file.
-  if (!base64Text.test(compact) || compact.length % 4 === 1)
-    throw new Error('Content is not valid base64 text');
-  return Buffer.from(compact, 'base64');
+  const digits = base64Digits(content);
+  if (digits === undefined) throw new Error('Content is not valid base64 text');
+  return Buffer.from(digits, 'base64');
 }
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
+/** Bytes as text in `encoding`. */
+export const contentText = (bytes: Uint8Array, encoding: FileEncoding): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString(
+    encoding === 'base64' ? 'base64' : 'utf8',
+  );
 
 /** Every file this file system creates is the owner's alone: option files hold the passcode. */
 const fileMode = 0o600;
@@ -77,7 +81,7 @@ async function readAll(handle: FileHandle): Promise<Buffer> {
   }
 }
 
-async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   let written = 0;
   while (written < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
@@ -137,7 +141,13 @@ function byteBound(maxBytes: number, url: string): Transform {
   });
 }
 
-export function createNodeFileSystem(root: string, bounds = downloadBounds): FileSystem {
+/** The file system with contents as bytes as well, for the host's file service, which carries them so. */
+export interface NodeFileSystem extends FileSystem {
+  readBytes(path: string): Promise<Buffer>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export function createNodeFileSystem(root: string, bounds = downloadBounds): NodeFileSystem {
   const confined = new ConfinedRoot(root);
   const lexicalRoot = confined.path;
   const resolve = (given: string) => confined.resolve(given);
@@ -233,6 +243,23 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
     });
   }
 
+  async function readBytes(given: string): Promise<Buffer> {
+    const held = await confined.open(resolve(given), O_RDONLY, given);
+    return using(held, () => readAll(held.handle));
+  }
+
+  async function writeBytes(given: string, bytes: Uint8Array): Promise<void> {
+    const target = resolveFile(given, 'replaced by a file');
+    await replaceAtomically(target, given, async (temporary) => {
+      const handle = await fs.open(temporary, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, fileMode);
+      await using({ handle }, async () => {
+        await writeAll(handle, bytes);
+        await handle.sync();
+      });
+      return true;
+    });
+  }
+
   return {
     documentDirectory: () => 'file://' + lexicalRoot + (lexicalRoot.endsWith('/') ? '' : '/'),
 
@@ -255,24 +282,10 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
       return { isDirectory: info.isDirectory(), size: info.size, modificationTime: info.mtimeMs };
     },
 
-    async readFile(given, encoding) {
-      const held = await confined.open(resolve(given), O_RDONLY, given);
-      const bytes = await using(held, () => readAll(held.handle));
-      return bytes.toString(encoding === 'base64' ? 'base64' : 'utf8');
-    },
-
-    async writeFile(given, content, encoding) {
-      const bytes = decode(content, encoding);
-      const target = resolveFile(given, 'replaced by a file');
-      await replaceAtomically(target, given, async (temporary) => {
-        const handle = await fs.open(temporary, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, fileMode);
-        await using({ handle }, async () => {
-          await writeAll(handle, bytes);
-          await handle.sync();
-        });
-        return true;
-      });
-    },
+    readBytes,
+    readFile: async (given, encoding) => contentText(await readBytes(given), encoding),
+    writeFile: async (given, content, encoding) => writeBytes(given, contentBytes(content, encoding)),
+    writeBytes,
 
     async makeDirectory(given, options) {
       const target = resolve(given);
@@ -422,5 +435,5 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
       });
       return { status: response.status, path: target, headers };
     },
-  } satisfies FileSystem;
+  } satisfies NodeFileSystem;
 }
