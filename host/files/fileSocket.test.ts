@@ -23,6 +23,7 @@ import {
 import { createFileService, type FileService } from './fileService';
 import type { ServedFiles } from './operations';
 import { request } from 'node:http';
+import { nothingWithin } from '../../src/test/nothingWithin';
 
 const token = 'k'.repeat(32);
 const origin = 'http://127.0.0.1:1';
@@ -302,7 +303,7 @@ describe('file socket', () => {
     );
     expect([frame[0], frame.readUInt16BE(2)]).toEqual([0x88, 1008]);
 
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await nothingWithin(400);
     expect(idle.readyState).toBe(WebSocket.OPEN);
     idle.close();
   });

@@ -10,6 +10,7 @@ import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './seenFile';
 import type { Answer } from './envelope';
+import { nothingWithin } from '../test/nothingWithin';
 
 let panel: FleetPanel;
 let device: DeviceRuntime;
@@ -148,6 +149,24 @@ describe('the fleet agent', () => {
       { app: 'root', options: { fleetKeys: [] } },
       /"fleetKeys" can be changed only/,
     ],
+    [
+      'a misspelt passcode',
+      'setOptions',
+      { app: 'root', options: { passcode: '1' } },
+      /^"passcode" is no option of "root"; its options are theme, iotBus, fleetKeys/,
+    ],
+    [
+      'a key that no member of a group names',
+      'setOptions',
+      { app: 'root', options: { theme: { primaryColor: '#123456', primaryColour: '#654321' } } },
+      /^"theme\.primaryColour" is no option of "root"/,
+    ],
+    [
+      'a group given as one value',
+      'setOptions',
+      { app: 'root', options: { theme: 'dark' } },
+      /^"theme" is no/,
+    ],
   ])('refuses %s and changes nothing', async (_case, cmd, args, reason) => {
     startAgent();
     await online();
@@ -171,6 +190,17 @@ describe('the fleet agent', () => {
     });
     expect(device.getOptions('root', 'theme')).toEqual({ primaryColor: '#123456' });
     expect(device.getOptions('root', 'fleetKeys')).toEqual([panel.publicPem]);
+
+    await panel.bed.put('apps/notes/app.json', { id: 'notes', options: { room: { name: '房间' } } });
+    await device.reload();
+    expect(await command('setOptions', { app: 'notes', options: { room: '301' } })).toMatchObject({
+      ok: true,
+    });
+    expect(await command('setOptions', { app: 'notes', options: { floor: 3 } })).toMatchObject({
+      ok: false,
+      error: '"floor" is no option of "notes"; its options are room',
+    });
+    expect(device.getOptions('notes')).toEqual({ room: '301' });
   });
 
   it('answers a relaunch, says offline itself, and refuses the same command after the relaunch', async () => {
@@ -259,7 +289,7 @@ describe('the fleet agent', () => {
     await eventually(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
     const count = seen.length;
     publishSenML('a4c138000001', records, link);
-    await new Promise((done) => setTimeout(done, 100));
+    await nothingWithin();
     expect(seen.slice(count).filter(([topic]) => !topic.startsWith('gdev/'))).toEqual([]);
   });
 });

@@ -57,7 +57,37 @@ async function setOptions(args: Record<string, unknown>): Promise<void> {
     throw new CommandError(
       `${kept.map((key) => `"${key}"`).join(' and ')} can be changed only on the panel itself`,
     );
+  const fields = device.getConfig(app, 'options');
+  const unknown = undescribed(options, fields);
+  if (unknown.length > 0)
+    throw new CommandError(
+      `${unknown.map((key) => `"${key}"`).join(', ')} ${unknown.length > 1 ? 'are' : 'is'} no option of "${app}"; ` +
+        `its options are ${describedKeys(fields) || 'none'}`,
+    );
   await device.setOptions(app, options);
+}
+
+const groupItems = (descriptor: unknown): unknown =>
+  isRecord(descriptor) && descriptor.type === 'group' ? (descriptor.items ?? {}) : undefined;
+
+/**
+ * The key paths of `options` that the field table does not name. A remote store of a key that no field
+ * describes (a misspelt "passcode" beside "passCode") would sit in the options unseen and unused.
+ */
+function undescribed(options: Record<string, unknown>, fields: unknown, at = ''): string[] {
+  const table = isRecord(fields) ? fields : {};
+  return Object.entries(options).flatMap(([key, value]) => {
+    const path = `${at}${key}`;
+    if (!Object.hasOwn(table, key) || !isRecord(table[key])) return [path];
+    const items = groupItems(table[key]);
+    if (items === undefined) return [];
+    return isRecord(value) ? undescribed(value, items, `${path}.`) : [path];
+  });
+}
+
+/** The top-level keys of a field table, for the answer to a refused key. */
+function describedKeys(fields: unknown): string {
+  return isRecord(fields) ? Object.keys(fields).join(', ') : '';
 }
 
 /** Runs one command other than `relaunch`; resolves with its result, or fails with the reason. */

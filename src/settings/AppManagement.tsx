@@ -14,7 +14,7 @@ import { isRecord } from '../util/isRecord';
 import { installApp } from './appInstall';
 import { failed } from './failures';
 
-const log = of('component');
+const log = of('apps');
 
 interface ListedApp {
   id: string;
@@ -108,6 +108,7 @@ export const AppManagement = observer(function AppManagement() {
           <Details
             selection={selection}
             onOptions={(options) => setChoice({ appId: selection.appId, options })}
+            onStoredShown={() => setChoice({ appId: selection.appId })}
           />
         )}
       </View>
@@ -118,9 +119,12 @@ export const AppManagement = observer(function AppManagement() {
 function Details({
   selection,
   onOptions,
+  onStoredShown,
 }: {
   selection: Selection;
   onOptions: (options: ValuesRecord) => void;
+  /** Drops the edits, so the form shows the stored options again. */
+  onStoredShown: () => void;
 }) {
   const { appId, config, options } = selection;
   const device = runtime();
@@ -136,10 +140,13 @@ function Details({
     );
   const uninstall = () => {
     setConfirming(undefined);
-    device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败'));
+    device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败', log));
   };
   const save = () =>
-    device.setOptions(appId, options).catch(failed(`storing the options of ${appId}`, '保存失败'));
+    device.setOptions(appId, options).catch((error: unknown) => {
+      failed(`storing the options of ${appId}`, '保存失败', log)(error);
+      onStoredShown();
+    });
   const restart = (serviceId: string) =>
     device
       .restartService(`@service:${appId}/${serviceId}`)
