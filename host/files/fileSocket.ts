@@ -120,7 +120,11 @@ export function createSocketTransport(options: {
     const answer = (header: AnswerHeader, bytes?: Uint8Array) => {
       if (websocket.readyState !== websocket.OPEN) return;
       if (websocket.bufferedAmount > unsent.closeBytes) return cut(socket);
-      websocket.send(encodeMessage(header, bytes));
+      // A content follows its header as a second fragment of the same message: it is sent as it was read.
+      if (bytes && bytes.length > 0) {
+        websocket.send(encodeMessage(header), { binary: true, fin: false });
+        websocket.send(bytes, { binary: true, fin: true });
+      } else websocket.send(encodeMessage(header, bytes));
       if (backedUp || websocket.bufferedAmount <= unsent.pauseBytes) return;
       backedUp = true;
       websocket.pause();
