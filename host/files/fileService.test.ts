@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { maxConcurrentOperations } from './bounds';
 import { createFileService } from './fileService';
 import { servedFiles } from '../test/servedFiles';
+import { makeReadOnly } from '../test/readOnly';
 import { startTestHost, type TestHost } from '../test/testHost';
 
 let t: TestHost;
@@ -71,6 +72,18 @@ describe('file service', () => {
       code: 'ENOENT',
       message: expect.stringContaining('no such file'),
     });
+  });
+
+  it('names the file in the data directory when a write fails', async () => {
+    const folder = join(t.dataDir, 'options');
+    await mkdir(folder);
+    const writable = await makeReadOnly(folder);
+    try {
+      const answer = await t.call('writeFile', { path: join(folder, 'root.json'), content: '{}' });
+      expect(answer.body.error.message).toMatch(new RegExp(`^E[A-Z]+: .*, open '${folder}/root.json'$`));
+    } finally {
+      await writable();
+    }
   });
 
   it.each([
