@@ -1,6 +1,7 @@
 // The file service's bounds: what one client may hold of the host at once, on either transport.
+import { maxCallBytes } from '../../src/platform/fileWire';
 
-export const maxRequestBytes = 64 * 1024 * 1024;
+export const maxRequestBytes = maxCallBytes;
 /**
  * Operations run at once in a lane. A free slot goes to the connections that wait in turn, one operation each,
  * so that no client, however many calls it sends, keeps the others waiting behind all of its own.

@@ -316,6 +316,17 @@ describe('file socket', () => {
     expect([frame[0], frame.readUInt16BE(2)]).toEqual([0x88, 1009]);
   });
 
+  it('refuses in the page a call over the bound, which would close the socket, and goes on', async () => {
+    await start();
+    const socket = countingSocket();
+    const files = createHostFileSystem(configWith(), { WebSocket: socket.WebSocket });
+    await expect(
+      files.writeFile(join(dataDir, 'big'), 'x'.repeat(maxRequestBytes), 'utf8'),
+    ).rejects.toMatchObject({ name: 'HostFileError', status: 413 });
+    expect(await files.exists(join(dataDir, 'big'))).toBe(false);
+    expect([socket.sent, socket.opened.length]).toEqual([['info'], 1]);
+  });
+
   it('shares the operation slots with HTTP and answers every call queued behind them', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));

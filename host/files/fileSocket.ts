@@ -166,7 +166,7 @@ export function createSocketTransport(options: {
           try {
             const result = await options.perform(operation, args);
             if (result instanceof Uint8Array) answer({ id }, result);
-            else answer({ id, result });
+            else answer({ id, result: result ?? null });
           } catch (error) {
             answer({ id, error: failureOf(error) });
           }

@@ -74,6 +74,9 @@ type Agreed<T extends Record<FileOperation, true>> = T;
 /** Runs an operation: the page's client over a transport, the host's handlers on its file system. */
 export type FileCall = <O extends FileOperation>(operation: O, args: FileArgs<O>) => Promise<FileResults[O]>;
 
+/** The largest call the service takes, header and content together, over either transport. */
+export const maxCallBytes = 64 * 1024 * 1024;
+
 /** Where the page's key travels: a request header of a POST, a parameter of the socket's address. */
 export const pageKeyHeader = 'x-page-key';
 export const pageKeyParameter = 'key';

@@ -1,6 +1,6 @@
 // The page's file calls over the file service's one WebSocket: each call one binary message out, each answer one
 // back, matched by id. While no socket can be had, calls go to the fallback.
-import { decodeMessage, encodeMessage, type AnswerHeader, type FileCall } from '../fileWire';
+import { decodeMessage, encodeMessage, maxCallBytes, type AnswerHeader, type FileCall } from '../fileWire';
 import { HostFileError } from './hostFileError';
 import { socketOpen, type SocketLike } from './hostSocket';
 
@@ -114,6 +114,12 @@ export function createSocketClient(options: {
       else header[name] = value;
     }
     const message = encodeMessage({ id, operation, args: header }, bytes);
+    // The service would close the socket on it, and every call waiting on the socket with it.
+    if (message.length > maxCallBytes)
+      throw new HostFileError(
+        `A call of ${message.length} bytes is over the file service's ${maxCallBytes}`,
+        413,
+      );
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       ws.send(message);
