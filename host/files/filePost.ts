@@ -14,8 +14,9 @@ import { contentBytes, contentText } from '../../src/platform/node/fileSystem';
 import { isRecord } from '../../src/util/isRecord';
 import { bearerMatches, HttpError, readBody, sendJson } from '../web/http';
 import { maxRequestBytes } from './bounds';
-import { slotsFor, type Lane, type PageKeys } from './lanes';
-import { checkedArgs, failureOf, operationNamed, type Perform } from './operations';
+import { slotsFor } from './lanes';
+import { checkedArgs, failureOf, operationNamed } from './operations';
+import type { TransportOptions } from './transport';
 
 function encodingOf(args: Record<string, unknown>): FileEncoding {
   const value = args.encoding ?? 'utf8';
@@ -58,15 +59,9 @@ function sent(response: ServerResponse, timeoutMs: number): Promise<void> {
   });
 }
 
-export function createPostTransport(options: {
-  prefix: string;
-  token: string;
-  originAllowed(origin: string | undefined): boolean;
-  pageKeys: PageKeys;
-  lanes: { shared: Lane; page: Lane };
-  perform: Perform;
-  bodyTimeoutMs: number;
-}): (request: IncomingMessage, response: ServerResponse) => Promise<boolean> {
+export function createPostTransport(
+  options: TransportOptions & { prefix: string },
+): (request: IncomingMessage, response: ServerResponse) => Promise<boolean> {
   const { prefix, bodyTimeoutMs: timeoutMs } = options;
   return async (request, response) => {
     const pathname = (request.url ?? '').split('?', 1)[0]!;

@@ -7,7 +7,8 @@ import { bodyTimeoutMs, socketName, unsentBounds } from './bounds';
 import { createPostTransport } from './filePost';
 import { createSocketTransport } from './fileSocket';
 import { createLane, createPageKeys, laneIdle } from './lanes';
-import { perform, type Perform, type ServedFiles } from './operations';
+import { perform, type ServedFiles } from './operations';
+import type { TransportOptions } from './transport';
 
 export interface FileService {
   /** Answers the request when its path is under the service's base; false when it is not ours. */
@@ -40,20 +41,20 @@ export function createFileService(options: {
   const prefix = options.base + '/';
   const lanes = { shared: createLane(), page: createLane() };
   const pageKeys = createPageKeys();
-  const shared = {
+  const transport: TransportOptions = {
     token: options.token,
-    originAllowed: (origin: string | undefined) => origin === undefined || origin === options.allowedOrigin(),
+    originAllowed: (origin) => origin === undefined || origin === options.allowedOrigin(),
     pageKeys,
     lanes,
-    perform: ((operation, args) => perform(options.files, operation, args)) satisfies Perform,
+    perform: (operation, args) => perform(options.files, operation, args),
     bodyTimeoutMs: options.bodyTimeoutMs ?? bodyTimeoutMs,
   };
   const socket = createSocketTransport({
-    ...shared,
+    ...transport,
     path: prefix + socketName,
     unsent: options.unsent ?? unsentBounds,
   });
-  const handle = createPostTransport({ ...shared, prefix });
+  const handle = createPostTransport({ ...transport, prefix });
   const idle = async () => {
     await Promise.all([laneIdle(lanes.shared), laneIdle(lanes.page)]);
   };

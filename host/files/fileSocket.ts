@@ -16,8 +16,9 @@ import {
 import { isRecord } from '../../src/util/isRecord';
 import { refuseUpgrade, sameSecret } from '../web/http';
 import { maxRequestBytes, maxSockets, unsentBounds } from './bounds';
-import { slotsFor, type Lane, type PageKeys } from './lanes';
-import { checkedArgs, failureOf, operationNamed, type Perform } from './operations';
+import { slotsFor } from './lanes';
+import { checkedArgs, failureOf, operationNamed } from './operations';
+import type { TransportOptions } from './transport';
 
 interface ReceiverState {
   _state?: number;
@@ -58,16 +59,9 @@ export interface SocketTransport {
   sockets(): number;
 }
 
-export function createSocketTransport(options: {
-  path: string;
-  token: string;
-  originAllowed(origin: string | undefined): boolean;
-  pageKeys: PageKeys;
-  lanes: { shared: Lane; page: Lane };
-  perform: Perform;
-  bodyTimeoutMs: number;
-  unsent: typeof unsentBounds;
-}): SocketTransport {
+export function createSocketTransport(
+  options: TransportOptions & { path: string; unsent: typeof unsentBounds },
+): SocketTransport {
   const { unsent, bodyTimeoutMs: timeoutMs } = options;
   let draining = false;
   /** The socket of the page that owns the page's lane; it is not counted among the others. */
