@@ -82,6 +82,24 @@ describe('dev endpoint', () => {
     expect((await put(headers)).status).toBe(status);
   });
 
+  it('asks the page to open an address of the app it installed, and of no other app', async () => {
+    const token = test.host.devToken!;
+    const putOpening = (open: string) =>
+      fetch(new URL(`/dev/app?open=${encodeURIComponent(open)}`, test.host.localUrl), {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}` },
+        body: app as Uint8Array<ArrayBuffer>,
+      });
+    const told = await events(test.config.token, 2, async () => {
+      expect((await putOpening('@component:demo/c')).status).toBe(200);
+      expect((await putOpening('@layout:root/settings')).status).toBe(200);
+    });
+    expect(told).toEqual([
+      { kind: 'installed', appId: 'demo', open: '@component:demo/c' },
+      { kind: 'installed', appId: 'demo' },
+    ]);
+  });
+
   it('streams changes only to the page that holds its token', async () => {
     await expect(events('wrong', 1, async () => undefined)).rejects.toThrow('HTTP 401');
     await expect(events(test.host.devToken!, 1, async () => undefined)).rejects.toThrow('HTTP 401');

@@ -2,12 +2,12 @@
 //   init DIR --id ID                a new app that passes check and pack as it is written
 //   check DIR [--json] [--strict]   the checks the install runs and more; one line per problem, file:line:column
 //   pack DIR [--out FILE]           check, then the package the settings install, <id>-<version>.zip
-//   dev DIR --panel URL [--token T] push the folder to a panel started with --dev at every change
+//   dev DIR --panel URL [--open]    push the folder to a panel started with --dev at every change
 import { rename, writeFile } from 'node:fs/promises';
 import { join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { formatProblem, isError, type AppProblem } from '../../device/appCheck';
-import { watchAndPush } from './dev';
+import { DevRefused, watchAndPush } from './dev';
 import { checkFolder, readAppFolder } from './folder';
 import { initApp } from './init';
 import { packFolder } from './pack';
@@ -25,9 +25,10 @@ const usage = `Usage: npm run app -- <command> DIR
                                { "file", "line", "column", "severity", "rule", "message" }
   pack DIR [--out FILE]        check, then write the package that the settings install (default:
                                <id>-<version>.zip in the current folder), without what .packignore names
-  dev DIR --panel URL          push DIR to the panel at URL (a host started with --dev) now and at every change;
-                               the panel shows the changed pages at once. The token that the host printed comes
-                               from --token T or PANEL_DEV_TOKEN`;
+  dev DIR --panel URL [--open] push DIR to the panel at URL (the address its host started with --dev printed) now
+                               and at every change; the panel shows the changed pages at once. --open shows the
+                               app's home (or its first layout) on the panel. The token that the host printed
+                               comes from --token T or PANEL_DEV_TOKEN`;
 
 // npm runs scripts in the package's folder; paths on the command line are the caller's.
 const callerDir = process.env.INIT_CWD ?? process.cwd();
@@ -87,6 +88,7 @@ async function main(argv: string[]): Promise<number> {
       out: { type: 'string' },
       panel: { type: 'string' },
       token: { type: 'string' },
+      open: { type: 'boolean' },
       id: { type: 'string' },
       name: { type: 'string' },
       json: { type: 'boolean' },
@@ -121,6 +123,7 @@ async function main(argv: string[]): Promise<number> {
         dir,
         panel: values.panel,
         token,
+        open: values.open,
         print: (line) => console.log(line),
         printProblems,
       });
@@ -138,7 +141,7 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (error: unknown) => {
-    console.error(messageOf(error));
+    console.error(error instanceof DevRefused ? `dev: ${error.message}` : messageOf(error));
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
       console.error(usage);
       process.exitCode = 2;
