@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
     borderRightColor: 'rgba(255,255,255,.6)',
   },
   list: { flex: 1, marginTop: 8 },
-  installed: { fontSize: 14, marginTop: 8 },
+  installed: { fontSize: 14, marginTop: 8, paddingHorizontal: 12 },
   listRow: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 4 },
   highlighted: { backgroundColor: 'rgba(0,0,0,.3)' },
   problem: { fontSize: 12, marginTop: 2, color: '#ffd27f' },
