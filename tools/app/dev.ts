@@ -8,7 +8,8 @@ import { request as httpsRequest } from 'node:https';
 import type { AppProblem } from '../../device/appCheck';
 import { isPlainRecord } from '../../device/objects';
 import { devAppPath } from '../../host/web/devEndpoint';
-import { checkFolder, readAppFolder, readManifestText, type AppFolder } from './folder';
+import { checkFolder } from './checkFolder';
+import { readAppFolder, readManifestText, type AppFolder } from './folder';
 import { zipFolder } from './pack';
 
 export interface DevOptions {

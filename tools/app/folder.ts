@@ -5,10 +5,7 @@
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
-import { checkApp, manifestFile, type AppProblem } from '../../device/appCheck';
-import { defaultPackageLimits } from '../../device/packageLimits';
-import { pageReferenceProblems } from './pageReferences';
-import { usageProblems } from './usage';
+import { manifestFile } from '../../device/appProblems';
 
 export const packIgnoreFile = '.packignore';
 /** What no package carries unless `.packignore` takes it back with a "!" line. */
@@ -64,53 +61,10 @@ export async function readManifestText(folder: AppFolder): Promise<string | unde
   return folder.files.includes(manifestFile) ? readFile(join(folder.dir, manifestFile), 'utf8') : undefined;
 }
 
-const atTop = (file: string, rule: string, message: string): AppProblem => ({
-  file,
-  line: 1,
-  column: 1,
-  severity: 'error',
-  rule,
-  message,
-});
-
-/**
- * The checks of `npm run app -- check`: the app's own, what a package of the folder could not hold, the files
- * its pages load, and (as warnings) what nothing uses.
- */
-export async function checkFolder(folder: AppFolder): Promise<AppProblem[]> {
-  const present = new Set(folder.files);
-  const manifest = (await readManifestText(folder))?.replace(/^\uFEFF/, '');
-  const problems = checkApp({ manifest, has: (path) => present.has(path), holder: 'folder' });
-  for (const name of folder.refused) {
-    const kind = (await lstat(join(folder.dir, name))).isSymbolicLink() ? 'a link' : 'a special file';
-    problems.push(atTop(name, 'file-kind', `is ${kind}; a package holds plain files only`));
-  }
-  const { maxEntries } = defaultPackageLimits;
-  if (folder.files.length > maxEntries)
-    problems.push(
-      atTop(
-        manifestFile,
-        'too-many-files',
-        `the folder holds ${folder.files.length} files, more than the ${maxEntries} a package may hold`,
-      ),
-    );
-  // What the manifest says is read only when it parses; its own problems are above.
-  let parsed: unknown;
-  try {
-    parsed = manifest === undefined ? undefined : JSON.parse(manifest);
-  } catch {
-    return problems;
-  }
-  const texts = textReader(folder);
-  problems.push(...(await pageReferenceProblems(folder, parsed, texts)));
-  problems.push(...(await usageProblems(folder, manifest!, parsed, texts)));
-  return problems;
-}
-
 export type TextReader = (path: string) => Promise<string>;
 
 /** Reads each file of the folder once, as text. */
-function textReader(folder: AppFolder): TextReader {
+export function textReader(folder: AppFolder): TextReader {
   const read = new Map<string, Promise<string>>();
   return (path) => {
     let text = read.get(path);

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatProblem, type Severity } from '../../device/appCheck';
-import { checkFolder, readAppFolder } from './folder';
+import { checkFolder } from './checkFolder';
+import { readAppFolder } from './folder';
 
 const manifest = `{
   "id": "notes",
