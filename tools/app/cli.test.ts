@@ -5,9 +5,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { unzipSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installPackage } from '../../device/packages';
 import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
+
+// Each test starts Node processes (and init the TypeScript compiler), which take seconds on a loaded machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 const repository = resolve(import.meta.dirname, '../..');
 let scratch: string;

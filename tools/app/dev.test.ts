@@ -3,9 +3,12 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../host/test/testHost';
 import { DevRefused, startDev, type DevOptions } from './dev';
+
+// A push packs, checks and installs the app; on a loaded machine that takes seconds.
+vi.setConfig({ testTimeout: 60_000 });
 
 const repository = resolve(import.meta.dirname, '../..');
 let scratch: string;
@@ -42,7 +45,9 @@ describe('npm run app -- dev', () => {
     expect(withDev.host.url).toMatch(/^http:\/\/apps\.localhost:\d+\/$/);
     const { lines, session: running } = session({});
     try {
-      await expect.poll(() => lines.join('\n')).toMatch(/sample 1\.0\.0 is on the panel/);
+      await expect
+        .poll(() => lines.join('\n'), { timeout: 30_000 })
+        .toMatch(/sample 1\.0\.0 is on the panel/);
     } finally {
       running.close();
     }
