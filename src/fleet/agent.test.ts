@@ -198,9 +198,34 @@ describe('the fleet agent', () => {
     });
     expect(await command('setOptions', { app: 'notes', options: { floor: 3 } })).toMatchObject({
       ok: false,
-      error: '"floor" is no option of "notes"; its options are room',
+      error: '"floor" is no option of "notes"; its options are room, @components, @services, @layouts',
     });
     expect(device.getOptions('notes')).toEqual({ room: '301' });
+  });
+
+  it("also takes what the settings set beside the field tables: the system bars, and pages' and nodes' options", async () => {
+    startAgent();
+    await online();
+    await panel.bed.put('apps/notes/app.json', {
+      id: 'notes',
+      options: { room: { name: '房间' } },
+      components: { card: { name: '卡片', page: 'card.html', options: { colour: { name: '颜色' } } } },
+    });
+    await device.reload();
+    expect(await command('setOptions', { app: 'root', options: { systemUI: false } })).toMatchObject({
+      ok: true,
+    });
+    expect(device.getOptions('root', 'systemUI')).toBe(false);
+    const nodes = { '@layouts': { main: { 'node-1': { text: 'x' } } } };
+    for (const options of [{ '@components': { card: { colour: 'red' } } }, nodes])
+      expect(await command('setOptions', { app: 'notes', options })).toMatchObject({ ok: true });
+    expect(device.getOptions('notes')).toMatchObject({
+      '@components': { card: { colour: 'red' } },
+      ...nodes,
+    });
+    expect(
+      await command('setOptions', { app: 'notes', options: { '@components': { card: { color: 'red' } } } }),
+    ).toMatchObject({ ok: false, error: expect.stringMatching(/^"@components\.card\.color" is no option/) });
   });
 
   it('answers a relaunch, says offline itself, and refuses the same command after the relaunch', async () => {

@@ -57,7 +57,7 @@ async function setOptions(args: Record<string, unknown>): Promise<void> {
     throw new CommandError(
       `${kept.map((key) => `"${key}"`).join(' and ')} can be changed only on the panel itself`,
     );
-  const fields = device.getConfig(app, 'options');
+  const fields = describedOptions(app);
   const unknown = undescribed(options, fields);
   if (unknown.length > 0)
     throw new CommandError(
@@ -65,6 +65,37 @@ async function setOptions(args: Record<string, unknown>): Promise<void> {
         `its options are ${describedKeys(fields) || 'none'}`,
     );
   await device.setOptions(app, options);
+}
+
+/** A free record: its keys are the ones that a settings pane writes, not a field table's. */
+const anyRecord = { type: 'group', items: undefined } as const;
+
+/**
+ * What the settings let an administrator set for `app`, as a field table: the app's own table; for the root also
+ * the system pane's switch of the system bars; for an app also the reserved sections of its components' and
+ * services' options (each checked against that page's table) and of its layouts' nodes.
+ */
+function describedOptions(app: string): Record<string, unknown> {
+  const device = runtime();
+  const own = device.getConfig(app, 'options');
+  const table: Record<string, unknown> = isRecord(own) ? { ...own } : {};
+  if (app === 'root') {
+    table.systemUI = { type: 'boolean' };
+    return table;
+  }
+  for (const [section, kind] of [
+    ['@components', 'components'],
+    ['@services', 'services'],
+  ] as const) {
+    const pages = device.getConfig(app, kind);
+    if (!isRecord(pages)) continue;
+    const items: Record<string, unknown> = {};
+    for (const [id, page] of Object.entries(pages))
+      items[id] = { type: 'group', items: isRecord(page) && isRecord(page.options) ? page.options : {} };
+    table[section] = { type: 'group', items };
+  }
+  table['@layouts'] = anyRecord;
+  return table;
 }
 
 const groupItems = (descriptor: unknown): unknown =>
@@ -79,6 +110,7 @@ function undescribed(options: Record<string, unknown>, fields: unknown, at = '')
   return Object.entries(options).flatMap(([key, value]) => {
     const path = `${at}${key}`;
     if (!Object.hasOwn(table, key) || !isRecord(table[key])) return [path];
+    if (table[key] === anyRecord) return isRecord(value) ? [] : [path];
     const items = groupItems(table[key]);
     if (items === undefined) return [];
     return isRecord(value) ? undescribed(value, items, `${path}.`) : [path];
@@ -86,8 +118,8 @@ function undescribed(options: Record<string, unknown>, fields: unknown, at = '')
 }
 
 /** The top-level keys of a field table, for the answer to a refused key. */
-function describedKeys(fields: unknown): string {
-  return isRecord(fields) ? Object.keys(fields).join(', ') : '';
+function describedKeys(fields: Record<string, unknown>): string {
+  return Object.keys(fields).join(', ');
 }
 
 /** Runs one command other than `relaunch`; resolves with its result, or fails with the reason. */
