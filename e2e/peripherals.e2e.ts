@@ -157,8 +157,15 @@ test.describe('Modbus devices on an Android panel', () => {
       await card.getByText('解绑', { exact: true }).click();
       await expect(card.getByText('绑定', { exact: true })).toBeVisible();
       await expect(uuidText).toHaveCount(0);
-      // Released in memory only: the file keeps the uuid until the list next changes.
-      expect(await readJson(panel.dataDir, 'modbus.rtu.json')).toEqual([expect.objectContaining({ uuid })]);
+      // Saved at once: a reload or a restart must not bring the forgotten uuid back.
+      await expect
+        .poll(() => readJson(panel.dataDir, 'modbus.rtu.json'))
+        .toEqual([
+          { address: 10, name: expect.any(String), brand: expect.any(String), model: expect.any(String) },
+        ]);
+      await page.reload();
+      await openPeripherals(page, panel.url, 'RS485');
+      await expect(card.getByText('绑定', { exact: true })).toBeVisible({ timeout: 15_000 });
 
       // Bound again, the same device keeps its uuid, and with it its topic.
       await card.getByText('绑定', { exact: true }).click();

@@ -1,4 +1,5 @@
 // The host's command line: the flags of `npm start`, checked and turned into the host's options.
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium } from '../../scripts/chromium';
@@ -40,6 +41,10 @@ export const usage = `Usage: tsx host/main.ts [options]
   --modbus BUS=LINE
                    with --android, repeatable: the line of Modbus bus BUS, "serial:PATH[:BAUD[:8N1]]" or
                    "tcp:HOST:PORT" (default: every bus on a simulated Modbus TCP line)
+  --modbus-models DIR
+                   with --android, repeatable: add every *.json Modbus model file of DIR to the built-in
+                   models (format: schema/modbus-model.schema.json); a file that does not check is named
+                   with its line and column and left out
   --dev            offer the dev endpoint for \`npm run app -- dev\`, which installs an app folder at every
                    change; prints the token it takes
   --kiosk          show the panel full screen in the system's Chromium (CHROMIUM_PATH or PATH) and keep it
@@ -80,8 +85,9 @@ function producerOptions(values: {
   'ble-replay'?: string;
   'ble-adapter'?: string;
   modbus?: string[];
+  'modbus-models'?: string[];
 }): Pick<HostOptions, 'android' | 'peripherals'> {
-  const named = ['ble-replay', 'ble-adapter', 'modbus'].filter((name) => values[name as keyof typeof values]);
+  const named = ['ble-replay', 'ble-adapter', 'modbus', 'modbus-models'].filter((name) => values[name as keyof typeof values]);
   if (!values.android) {
     if (named.length > 0) throw new Error(`--${named[0]} needs --android`);
     return {};
@@ -103,7 +109,12 @@ function producerOptions(values: {
     if (modbusLines[busId]) throw new Error(`--modbus names the bus "${busId}" twice`);
     modbusLines[busId] = parseLine(spec.slice(at + 1));
   }
-  return { android: true, peripherals: { ble, modbusLines } };
+  const modbusModelDirs = (values['modbus-models'] ?? []).map((dir) => {
+    if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+      throw new Error(`--modbus-models takes a folder of model files; "${dir}" is none`);
+    return resolve(dir);
+  });
+  return { android: true, peripherals: { ble, modbusLines, modbusModelDirs } };
 }
 
 /** The public key of a --fleet-key file, checked here so that the message can name the file. */
@@ -166,6 +177,7 @@ export function parseFlags(argv: string[]): Flags | 'help' {
       'ble-replay': { type: 'string' },
       'ble-adapter': { type: 'string' },
       modbus: { type: 'string', multiple: true },
+      'modbus-models': { type: 'string', multiple: true },
       dev: { type: 'boolean' },
       kiosk: { type: 'boolean' },
       'browser-profile': { type: 'string' },

@@ -39,6 +39,8 @@ export class ModbusStore {
   options: ModbusStoreOptions = {};
   /** Replaced as a whole by `updateModels`. */
   supportedModels: SupportedModel[] = [];
+  /** Why the producers left model files out, for the administrator. */
+  modelProblems: string[] = [];
   /** Observable down to the members of each record, so a card follows its device. */
   bindedDevices: ModbusDevice[] = [];
 
@@ -50,6 +52,8 @@ export class ModbusStore {
     this.file = new StoreFile(modbusFileName(busId), { emptyText: '[]' });
     makeObservable<ModbusStore, 'setBindedDevices'>(this, {
       supportedModels: observableRef,
+      modelProblems: observableRef,
+      updateModelProblems: action,
       bindedDevices: observable,
       updateModels: action,
       addDevice: action,
@@ -62,6 +66,12 @@ export class ModbusStore {
 
   updateModels(list: SupportedModel[]): void {
     this.supportedModels = Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  updateModelProblems(problems: unknown): void {
+    this.modelProblems = Array.isArray(problems)
+      ? problems.filter((problem): problem is string => typeof problem === 'string').slice(0, 20)
+      : [];
   }
 
   /** The producers' device states are accepted and not kept. */
@@ -89,11 +99,12 @@ export class ModbusStore {
   }
 
   /**
-   * Forgets the gateway's identifier in memory only: the file and the producers hear of it with the next
-   * change of the list.
+   * Forgets the gateway's identifier and saves at once, so the producers hear of it and a reload or a restart
+   * does not bring the old identifier back (the gateway has already forgotten it).
    */
-  releaseDevice(address: number): void {
+  releaseDevice(address: number): Promise<void> {
     for (const device of this.bindedDevices) if (device.address === address) delete device.uuid;
+    return this.saveBindedDevices();
   }
 
   /** Keeps the options and loads the file in the background. */

@@ -55,6 +55,9 @@ export function isBusId(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(value) && value.length <= 64;
 }
 
+/** Modbus reserves 248 to 255: a device listed at one is kept and shown, and the producers never poll it. */
+export const isReservedModbusAddress = (address: number): boolean => address >= 248 && address <= 255;
+
 /** Whether each polled device of a line answered. */
 export interface DeviceStates {
   busId: string;
@@ -76,6 +79,8 @@ export interface BusEvents {
     'modBus.bindedDevicesX': [busId: string, devices: ModbusDevice[]];
     /** Producers to container: the models they can poll. */
     'modBus.deviceModels': [models: SupportedModel[]];
+    /** Producers to container, after the models: why model files were left out, for the administrator. */
+    'modBus.modelProblems': [problems: string[]];
     'modBus.deviceUpdateStates': [states: DeviceStates];
     'modBus.deviceSenML': [deviceId: string, records: SenMLRecord[]];
   };

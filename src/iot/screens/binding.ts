@@ -104,18 +104,15 @@ export async function bindModbusDevice(
   }
 }
 
-/**
- * Forgets the device at the gateway, then drops its uuid in memory only (`clearUuid`): the list is saved and
- * handed to the producers with its next change.
- */
+/** Forgets the device at the gateway, then drops its uuid and saves the list (`clearUuid`). */
 export async function releaseModbusDevice(
   gateway: Gateway,
   uuid: string,
-  clearUuid: () => void,
+  clearUuid: () => unknown,
 ): Promise<void> {
   try {
     await gateway.deleteDevice(uuid);
-    clearUuid();
+    await clearUuid();
   } catch (error) {
     logFailure(error);
   }
