@@ -245,4 +245,32 @@ describe('BLE SenML', () => {
       await broker.close();
     }
   });
+
+  it('with "relay": "bound" publishes only bound devices, and follows the entry of each reconfiguration', async () => {
+    vi.useRealTimers();
+    const broker = await startTestBroker();
+    try {
+      const lines = await broker.subscribe('gdev/#');
+      currentMQTT.connect(broker.url);
+      await vi.waitFor(() => expect(currentMQTT.client?.connected).toBe(true));
+      expect(new BLEBus({ driver: 'ble', relay: 'bound' })).toBe(bus);
+      await bus.start();
+      rawChannel(bed.producers, 'bleBus').emit('ble.deviceUpdate', {
+        BOUND: { ...described, uuid: 'u-1' },
+        NEIGHBOUR: described,
+      });
+      await vi.waitFor(() => expect(bus.store.deviceList.size).toBe(2));
+      const channel = bed.producers.channel('bleBus');
+      const records = [{ n: 'temperature', u: 'Cel', v: 22.1 }];
+      channel.emit('ble.deviceSenML', 'NEIGHBOUR', records);
+      channel.emit('ble.deviceSenML', 'BOUND', records);
+      await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/BOUND/senml ${JSON.stringify(records)}`]));
+      new BLEBus({ driver: 'ble' });
+      channel.emit('ble.deviceSenML', 'NEIGHBOUR', records);
+      await vi.waitFor(() => expect(lines).toHaveLength(2));
+    } finally {
+      currentMQTT.client?.end();
+      await broker.close();
+    }
+  });
 });

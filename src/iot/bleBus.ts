@@ -7,6 +7,7 @@ import { BleStore, deviceIdentifier, type BLEDevice } from './bleStore';
 import { IoTBus, type BusEntry } from './IoTBus';
 import { maxDeviceIdLength, publishSenML } from './mqttLink';
 import { isRecord } from '../util/isRecord';
+import { of } from '../util/logger';
 
 export const batchIntervalMs = 3000;
 /** The scan options the bus starts the scanner with. */
@@ -21,14 +22,30 @@ let generation = 0;
 let flushTimer: ReturnType<typeof setInterval> | undefined;
 let disposers: (() => void)[] = [];
 
+const log = of('iot');
+
+function relayOf(entry: BusEntry): 'all' | 'bound' {
+  if (entry.relay === undefined || entry.relay === 'all') return 'all';
+  if (entry.relay === 'bound') return 'bound';
+  log.error(
+    `the BLE bus's "relay" must be "all" or "bound", not ${JSON.stringify(entry.relay)}: all are relayed`,
+  );
+  return 'all';
+}
+
 export class BLEBus extends IoTBus {
   declare readonly store: BleStore;
 
   constructor(entry: BusEntry) {
     super(entry);
-    // Every later construction hands out the first bus: its store and devices outlive reconfigurations.
-    if (instance) return instance;
+    // Every later construction hands out the first bus: its store and devices outlive reconfigurations. What
+    // it relays follows the entry all the same.
+    if (instance) {
+      instance.store.setRelay(relayOf(entry));
+      return instance;
+    }
     this.store = new BleStore();
+    this.store.setRelay(relayOf(entry));
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the first bus is the process's one bus
     instance = this;
   }
@@ -37,7 +54,10 @@ export class BLEBus extends IoTBus {
     if (isRecord(map)) this.store.updateDevices(map as Record<string, Partial<BLEDevice>>);
   };
 
-  readonly onDeviceSenML = (deviceId: unknown, records: unknown): void => publishSenML(deviceId, records);
+  readonly onDeviceSenML = (deviceId: unknown, records: unknown): void => {
+    if (typeof deviceId === 'string' && !this.store.relays(deviceId)) return;
+    publishSenML(deviceId, records);
+  };
 
   override async start(): Promise<void> {
     if (running) return;

@@ -37,6 +37,9 @@ export class BleStore {
   /** Device identifier → record. Records are replaced, never changed in place, at every update. */
   readonly deviceList: ObservableMap<string, BLEDevice> = observable.map({}, { deep: false });
 
+  /** "bound": only devices bound to the gateway are published and announced (the bus entry's "relay"). */
+  relay: 'all' | 'bound' = 'all';
+
   /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
   private oldestUnbound = Infinity;
   private readonly file = new StoreFile(bleFileName, {
@@ -45,7 +48,22 @@ export class BleStore {
 
   constructor() {
     // The file is merged after awaits, where an action around the whole load would no longer hold.
-    makeObservable<BleStore, 'merge'>(this, { updateDevices: action, updateDevice: action, merge: action });
+    makeObservable<BleStore, 'merge'>(this, {
+      relay: observable,
+      setRelay: action,
+      updateDevices: action,
+      updateDevice: action,
+      merge: action,
+    });
+  }
+
+  setRelay(relay: 'all' | 'bound'): void {
+    this.relay = relay;
+  }
+
+  /** Whether a device's readings leave the panel. */
+  relays(id: string): boolean {
+    return this.relay === 'all' || Boolean(this.deviceList.get(id)?.uuid);
   }
 
   /** Merges every member of the map into its device, creating the devices not yet in the list. */

@@ -41,6 +41,8 @@ export class ModbusStore {
   supportedModels: SupportedModel[] = [];
   /** Why the producers left model files out, for the administrator. */
   modelProblems: string[] = [];
+  /** Whether the file has been read (or found missing or broken), so the list is the line's own. */
+  loaded = false;
   /** Observable down to the members of each record, so a card follows its device. */
   bindedDevices: ModbusDevice[] = [];
 
@@ -50,9 +52,11 @@ export class ModbusStore {
     if (!isBusId(busId)) throw new InvalidBusIdError(busId);
     this.busId = busId;
     this.file = new StoreFile(modbusFileName(busId), { emptyText: '[]' });
-    makeObservable<ModbusStore, 'setBindedDevices'>(this, {
+    makeObservable<ModbusStore, 'setBindedDevices' | 'setLoaded'>(this, {
       supportedModels: observableRef,
       modelProblems: observableRef,
+      loaded: observable,
+      setLoaded: action,
       updateModelProblems: action,
       bindedDevices: observable,
       updateModels: action,
@@ -128,6 +132,14 @@ export class ModbusStore {
 
   /** Replaces the list by the file's content; nobody is told. Failures are logged, the list kept. */
   async loadBindedDevices(): Promise<void> {
+    try {
+      await this.readFile();
+    } finally {
+      this.setLoaded();
+    }
+  }
+
+  private async readFile(): Promise<void> {
     let parsed: unknown;
     try {
       parsed = await this.file.read();
@@ -148,6 +160,10 @@ export class ModbusStore {
   /** A plain copy of the list, as the producers and the file get it. */
   plainList(): ModbusDevice[] {
     return toJS(this.bindedDevices);
+  }
+
+  private setLoaded(): void {
+    this.loaded = true;
   }
 
   private setBindedDevices(devices: ModbusDevice[]): void {
