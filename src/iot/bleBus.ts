@@ -1,5 +1,6 @@
 // The BLE bus: one instance for the whole process. It hands the scanner's advertisements to the producers in
 // batches every 3000 ms over the channel "bleBus", and takes their device descriptions and SenML back.
+import { compareStructural, reaction } from 'mobx';
 import type { Advertisement } from '../platform/bleScanner';
 import type { MessageChannel } from '../platform/messageBus';
 import { platform } from '../platform/registry';
@@ -72,6 +73,14 @@ export class BLEBus extends IoTBus {
     flushTimer = setInterval(() => flush(channel), batchIntervalMs);
     // Loaded first, so that bound devices carry their uuid from the first scanned advertisement on.
     await this.store.init();
+    if (mine === generation)
+      disposers.push(
+        reaction(
+          () => this.store.bindKeys(),
+          (keys) => channel.emit('ble.bindKeys', keys),
+          { fireImmediately: true, equals: compareStructural },
+        ),
+      );
     if (mine === generation) this.startScan();
   }
 

@@ -18,10 +18,17 @@ export interface BLEDevice extends Partial<DeviceDescription> {
   mtime?: number;
   /** Set at every update; nothing sets it back. */
   online?: boolean;
+  /** A bound device's BTHome bind key, 32 hex digits, for its encrypted advertisements. */
+  bindKey?: string;
+  /** Set by the producers when the bind key does not open the device's frames. */
+  bindKeyWrong?: boolean;
 }
 
+/** A BTHome bind key as the card takes it: 16 bytes in hex. */
+export const isBindKey = (text: string): boolean => /^[0-9a-fA-F]{32}$/.test(text);
+
 /** The members of a bound device that the store file keeps. */
-const fileMembers = ['uuid', 'name', 'icon', 'brand', 'model'] as const;
+const fileMembers = ['uuid', 'name', 'icon', 'brand', 'model', 'bindKey'] as const;
 
 /** Unbound devices not updated for this long leave the list at the next update of any device. */
 export const staleAfterMs = 60_000;
@@ -59,6 +66,15 @@ export class BleStore {
 
   setRelay(relay: 'all' | 'bound'): void {
     this.relay = relay;
+  }
+
+  /** The bind keys of bound devices, for the producers. */
+  bindKeys(): Record<string, string> {
+    const keys: Record<string, string> = {};
+    for (const [id, device] of this.deviceList)
+      if (device.uuid && typeof device.bindKey === 'string' && isBindKey(device.bindKey))
+        keys[id] = device.bindKey;
+    return keys;
   }
 
   /** Whether a device's readings leave the panel. */

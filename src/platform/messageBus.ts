@@ -69,6 +69,11 @@ export interface BusEvents {
   bleBus: {
     /** Container to producers, every batch interval: the advertisements the scanner received. */
     'ble.advertisData': [records: Advertisement[]];
+    /**
+     * Container to producers, at each start and change: the bind keys (32 hex digits) of bound devices whose
+     * encrypted BTHome frames the producers should open, by device id.
+     */
+    'ble.bindKeys': [keys: Record<string, string>];
     /** Producers to container: descriptions of the devices of a batch, by device id. */
     'ble.deviceUpdate': [devices: Record<string, DeviceDescription>];
     /** Producers to container: a device's readings, for MQTT. */

@@ -4,9 +4,10 @@ import { observer } from 'mobx-react-lite';
 import { memo, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { runtime } from '../../runtime';
-import { Button, Icon, Switch, Text } from '../../ui';
-import type { BLEDevice } from '../bleStore';
-import { bindBleDevice, releaseBleDevice, type BleBindingStore } from './binding';
+import { platform } from '../../platform';
+import { Button, Icon, Switch, Text, TextInput } from '../../ui';
+import { isBindKey, type BLEDevice } from '../bleStore';
+import { bindBleDevice, logFailure, releaseBleDevice, type BleBindingStore } from './binding';
 import { cardGridStyles } from './cardStyles';
 import { signalGlyph } from './signal';
 import { useDataMark } from './useDataMark';
@@ -70,6 +71,14 @@ export const BleDeviceItem = observer(function BleDeviceItem({ store, mac }: Ble
         <ModelRow brandName={device.brandName} modelName={device.modelName} />
         <SignalRow rssi={device.RSSI} />
         <ActionRow store={store} mac={mac} uuid={device.uuid} />
+        {device.uuid ? (
+          <KeyRow
+            store={store}
+            mac={mac}
+            hasKey={Boolean(device.bindKey)}
+            wrong={device.bindKeyWrong === true}
+          />
+        ) : null}
       </View>
     </View>
   );
@@ -155,6 +164,48 @@ export const ActionRow = memo(function ActionRow({ store, mac, uuid }: ActionRow
   );
 });
 
+interface KeyRowProps {
+  store: BleScreenStore;
+  mac: string;
+  hasKey: boolean;
+  wrong: boolean;
+}
+
+/** A bound device's BTHome bind key: set, changed or cleared; never shown again once saved. */
+export const KeyRow = memo(function KeyRow({ store, mac, hasKey, wrong }: KeyRowProps) {
+  const [text, setText] = useState('');
+  const save = () => {
+    const key = text.trim();
+    if (key !== '' && !isBindKey(key)) return platform().systemAlert.alert('密钥须为 32 位十六进制数字');
+    store.updateDevice(mac, { bindKey: key === '' ? undefined : key.toLowerCase(), bindKeyWrong: undefined });
+    setText('');
+    store.saveBindedDevices().catch(logFailure);
+  };
+  return (
+    <View>
+      {wrong ? (
+        <Text style={styles.wrongKey} testID={`ble-key-wrong-${mac}`}>
+          密钥错误：无法解密此设备的加密数据
+        </Text>
+      ) : null}
+      <View style={styles.row}>
+        <TextInput
+          style={styles.keyInput}
+          value={text}
+          onChangeText={setText}
+          secureTextEntry
+          autoComplete="off"
+          placeholder={
+            hasKey ? '已设置密钥（输入新密钥以更换，留空保存以清除）' : 'BTHome 绑定密钥（32 位十六进制）'
+          }
+          placeholderTextColor="grey"
+        />
+        <Button onPress={save}>保存密钥</Button>
+      </View>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   ...cardGridStyles,
   filter: { flexDirection: 'row', alignItems: 'center', padding: 8 },
@@ -163,6 +214,8 @@ const styles = StyleSheet.create({
   mark: { color: 'grey', marginTop: 4 },
   signal: { marginRight: 4 },
   mac: { flex: 1 },
+  keyInput: { flex: 1, marginRight: 8 },
+  wrongKey: { color: '#e74c3c', marginTop: 4 },
 });
 
 /** The card's styles, for the benchmark's plain grid. */

@@ -63,7 +63,8 @@ export async function releaseBleDevice(
     return;
   }
   try {
-    store.updateDevice(mac, { uuid: undefined });
+    // The key belongs to the binding; it is not kept for a device the panel no longer relays as its own.
+    store.updateDevice(mac, { uuid: undefined, bindKey: undefined, bindKeyWrong: undefined });
     await store.saveBindedDevices();
   } catch (error) {
     logFailure(error);
