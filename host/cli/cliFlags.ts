@@ -10,6 +10,7 @@ import { parseLine, type LineConfig } from '../peripherals/modbus/master';
 import { fleetKeyFromPem } from '../data/fleetKeys';
 import { passcodeProblem } from '../data/rootOptions';
 import { brokerCredentials, readSecretFile } from './secrets';
+import { mqttTls, tlsOptions, tlsUsage } from './tlsFlags';
 import type { HostOptions } from '../options';
 
 export const usage = `Usage: tsx host/main.ts [options]
@@ -33,6 +34,7 @@ export const usage = `Usage: tsx host/main.ts [options]
   --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
                    must log in with this name and the password read from F; with an mqtt:// or mqtts://
                    --broker, the host logs in to that broker with them
+${tlsUsage}
   --no-samples     do not install the sample apps into a fresh data directory
   --android        play an Android panel: BLE and Modbus producers on the message bus; a fresh data
                    directory (with the samples) gets a BLE bus and a Modbus bus "rtu"
@@ -87,7 +89,9 @@ function producerOptions(values: {
   modbus?: string[];
   'modbus-models'?: string[];
 }): Pick<HostOptions, 'android' | 'peripherals'> {
-  const named = ['ble-replay', 'ble-adapter', 'modbus', 'modbus-models'].filter((name) => values[name as keyof typeof values]);
+  const named = ['ble-replay', 'ble-adapter', 'modbus', 'modbus-models'].filter(
+    (name) => values[name as keyof typeof values],
+  );
   if (!values.android) {
     if (named.length > 0) throw new Error(`--${named[0]} needs --android`);
     return {};
@@ -172,6 +176,7 @@ export function parseFlags(argv: string[]): Flags | 'help' {
       broker: { type: 'string' },
       'mqtt-user': { type: 'string' },
       'mqtt-password-file': { type: 'string' },
+      ...tlsOptions,
       'no-samples': { type: 'boolean' },
       android: { type: 'boolean' },
       'ble-replay': { type: 'string' },
@@ -208,6 +213,7 @@ export function parseFlags(argv: string[]): Flags | 'help' {
     fleetKeys: values['fleet-key']?.map(fleetKey),
     broker: values.broker,
     mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
+    mqttTls: mqttTls(values, values.broker),
     installSamples: !values['no-samples'],
     dev: values.dev ?? false,
     ...producerOptions(values),
