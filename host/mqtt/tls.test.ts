@@ -1,37 +1,25 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connectBroker } from '../../tools/fleet/broker';
 import { mqttTls } from '../cli/tlsFlags';
-import { findMosquitto, mosquittoRequired, startMosquitto, type Mosquitto } from '../test/mosquitto';
-import { makeTestCa, type TestCa } from '../test/testCa';
+import { findMosquitto, mosquittoRequired } from '../test/mosquitto';
+import { startTlsMosquitto, type TestCa, type TlsBroker } from '../test/testCa';
 import { startTestHost, type TestHost } from '../test/testHost';
 
 const available = findMosquitto() !== undefined;
 if (!available && mosquittoRequired()) throw new Error('REQUIRE_MOSQUITTO=1 but mosquitto is not installed');
 
 describe.skipIf(!available)('TLS to the operator’s broker', () => {
-  let dir: string;
+  let broker: TlsBroker;
+  let url: string;
   let ca: TestCa;
   let rogue: TestCa;
-  let broker: Mosquitto;
-  let url: string;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'tls-'));
-    ca = makeTestCa(dir, 'site');
-    rogue = makeTestCa(dir, 'rogue');
-    broker = await startMosquitto({
-      config: [`cafile ${ca.caFile}`, `certfile ${ca.certFile}`, `keyfile ${ca.keyFile}`],
-    });
-    url = `mqtts://127.0.0.1:${broker.port}`;
+    broker = await startTlsMosquitto();
+    ({ url, ca, rogue } = broker);
   });
-  afterAll(async () => {
-    await broker?.stop();
-    await rm(dir, { recursive: true, force: true });
-  });
+  afterAll(() => broker?.stop());
 
   const relayedThrough = async (tls: { 'mqtt-ca': string }, lines: string[]): Promise<TestHost> =>
     startTestHost({ broker: url, mqttTls: mqttTls(tls, url), log: (line) => lines.push(line) });
@@ -72,15 +60,6 @@ describe.skipIf(!available)('TLS to the operator’s broker', () => {
       await page.endAsync(true);
       await t.stop();
     }
-  });
-
-  it('lets the fleet tool connect with the CA, and refuses the rogue one', async () => {
-    const tls = mqttTls({ 'mqtt-ca': ca.caFile }, url);
-    const client = await connectBroker({ url, tls });
-    await client.endAsync();
-    await expect(connectBroker({ url, tls: mqttTls({ 'mqtt-ca': rogue.caFile }, url) })).rejects.toThrow(
-      /not signed by the CA of --mqtt-ca/,
-    );
   });
 
   it.each([

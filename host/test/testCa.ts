@@ -2,7 +2,10 @@
 // loopback address: the operator's TLS broker as tests meet it.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startMosquitto } from './mosquitto';
 
 export interface TestCa {
   caFile: string;
@@ -50,4 +53,31 @@ export function makeTestCa(dir: string, name: string): TestCa {
     dir,
   );
   return { caFile: file('ca.pem'), certFile: file('server.pem'), keyFile: file('server.key') };
+}
+
+export interface TlsBroker {
+  url: string;
+  /** The CA that signed the broker's certificate, and one that did not. */
+  ca: TestCa;
+  rogue: TestCa;
+  stop(): Promise<void>;
+}
+
+/** A mosquitto with a TLS listener whose certificate a CA of the test's own signed. */
+export async function startTlsMosquitto(): Promise<TlsBroker> {
+  const dir = await mkdtemp(join(tmpdir(), 'tls-'));
+  const ca = makeTestCa(dir, 'site');
+  const rogue = makeTestCa(dir, 'rogue');
+  const broker = await startMosquitto({
+    config: [`cafile ${ca.caFile}`, `certfile ${ca.certFile}`, `keyfile ${ca.keyFile}`],
+  });
+  return {
+    url: `mqtts://127.0.0.1:${broker.port}`,
+    ca,
+    rogue,
+    async stop() {
+      await broker.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -9,6 +9,7 @@ import { publishSenML, type MQTT } from '../iot/mqttLink';
 import { createLinkedMessageBuses, type LinkedMessageBuses } from '../platform/node/messageBus';
 import { installPlatform } from '../platform/registry';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
+import { nothingWithin } from '../test/nothingWithin';
 import { announcedFile } from './announcedFile';
 import type { DeviceListing, ListedDevice } from './devices';
 
@@ -57,7 +58,7 @@ const configTopics = () => [
 /** What the broker holds now: a fresh subscriber's retained messages. */
 async function retained(filter = 'homeassistant/#'): Promise<string[]> {
   const lines = await panel.broker.subscribe(filter);
-  await new Promise((done) => setTimeout(done, 100));
+  await nothingWithin();
   return lines
     .filter((line) => !line.endsWith(' '))
     .map((line) => line.split(' ')[0])
@@ -186,7 +187,7 @@ describe('control from Home Assistant', () => {
     await panel.device.navigate({ uri: '@layout:notes/board' });
     await press('home');
     // Off: the press goes nowhere.
-    await new Promise((done) => setTimeout(done, 300));
+    await nothingWithin(300);
     expect(page()).toBe('@layout:notes/board');
     expect(configTopics().some((topic) => /\/(button|select)\//.test(topic))).toBe(false);
 
@@ -211,7 +212,7 @@ describe('control from Home Assistant', () => {
     // Anything else on those topics is not a command: a page not offered, an entity not offered.
     await press('page', '@layout:root/settings');
     await press('relaunch');
-    await new Promise((done) => setTimeout(done, 300));
+    await nothingWithin(300);
     expect(page()).toBe('@layout:notes/board');
     expect(panel.relaunches).toBe(0);
 

@@ -14,7 +14,7 @@ import { isRecord } from '../util/isRecord';
 import { installApp } from './appInstall';
 import { failed } from './failures';
 
-const log = of('component');
+const log = of('apps');
 
 interface ListedApp {
   id: string;
@@ -136,10 +136,10 @@ function Details({
     );
   const uninstall = () => {
     setConfirming(undefined);
-    device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败'));
+    device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败', log));
   };
   const save = () =>
-    device.setOptions(appId, options).catch(failed(`storing the options of ${appId}`, '保存失败'));
+    device.setOptions(appId, options).catch(failed(`storing the options of ${appId}`, '保存失败', log));
   const restart = (serviceId: string) =>
     device
       .restartService(`@service:${appId}/${serviceId}`)

@@ -11,7 +11,7 @@ import { layoutList, selectionFor, storeNodeOptions, type Selection } from './la
 import { isRecord } from '../util/isRecord';
 import { messageOf } from '../util/messageOf';
 
-const log = of('component');
+const log = of('layouts');
 
 /** What a tree line reads: the node's title, else its class's registered title, else the class name's target. */
 export function nodeLabel(record: LayoutData): string {

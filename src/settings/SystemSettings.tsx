@@ -42,7 +42,7 @@ export const SystemSettings = observer(function SystemSettings() {
     // Only its own twice-entered prompt sets the passcode: a copy taken earlier (on a settings page under
     // another one, say) must never bring an old one back.
     delete record.passCode;
-    device.setOptions('root', record).catch(failed('storing the root options', '保存失败'));
+    device.setOptions('root', record).catch(failed('storing the root options', '保存失败', log));
   };
 
   const dataDirectory = files.documentDirectory;

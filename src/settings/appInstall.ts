@@ -4,6 +4,9 @@ import { isAppReplacementError, runtime, type AppReplacement } from '../runtime'
 import { openDialog } from './dialog';
 import { failed } from './failures';
 import { pick } from './FilePicker';
+import { of } from '../util/logger';
+
+const log = of('apps');
 
 const versionText = (version: string | undefined) => version ?? '未知';
 const answerStyle = { fontSize: 20, paddingHorizontal: 20, paddingVertical: 8 };
@@ -54,7 +57,7 @@ function confirmReplacement(uri: string, { appId, installed, incoming }: AppRepl
     if (replace)
       await runtime()
         .installAppFromPath(uri, { replace: true })
-        .catch(failed('upgrading an app', '升级失败'));
+        .catch(failed('upgrading an app', '升级失败', log));
   };
 }
 
@@ -71,5 +74,5 @@ export function installApp(): void {
           confirmReplacement(uri, error.replacement);
         });
     })
-    .catch(failed('installing an app', '安装失败'));
+    .catch(failed('installing an app', '安装失败', log));
 }

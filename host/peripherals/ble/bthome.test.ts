@@ -211,14 +211,14 @@ describe('encrypted BTHome', () => {
     channel.on('ble.deviceUpdate', (update) => heard.push(['update', update]));
     channel.on('ble.deviceSenML', (id, records) => heard.push(['senml', id, records]));
     const dispose = answerBatches(producers, { now: () => 1000 });
-    const settle = () => new Promise((done) => setTimeout(done, 10));
+    const updates = () => heard.filter(([kind]) => kind === 'update').length;
     channel.emit('ble.bindKeys', { '5448E68F80A5': key });
     channel.emit('ble.advertisData', [advertisement(5)]);
     channel.emit('ble.advertisData', [advertisement(5), advertisement(4)]);
-    await settle();
+    await vi.waitFor(() => expect(updates()).toBe(2));
     channel.emit('ble.bindKeys', { '5448E68F80A5': 'ab'.repeat(16) });
     channel.emit('ble.advertisData', [advertisement(6)]);
-    await settle();
+    await vi.waitFor(() => expect(updates()).toBe(3));
     dispose();
     const senml = heard.filter(([kind]) => kind === 'senml');
     expect(senml).toEqual([
@@ -231,12 +231,12 @@ describe('encrypted BTHome', () => {
         ],
       ],
     ]);
-    const updates = heard
+    const marks = heard
       .filter(([kind]) => kind === 'update')
       .map(
         ([, update]) => (update as Record<string, { bindKeyWrong?: boolean }>)['5448E68F80A5'].bindKeyWrong,
       );
-    expect(updates).toEqual([false, false, true]);
+    expect(marks).toEqual([false, false, true]);
   });
 });
 
