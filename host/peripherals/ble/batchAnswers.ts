@@ -41,11 +41,14 @@ export function bthomePayload(
 
 export interface Decoded {
   id: string;
+  /** The last frame of the device in the batch, which its description follows. */
   frame: BTHomeFrame;
+  /** Every frame of the device in the batch, in order: a sensor may send its quantities in several. */
+  frames: BTHomeFrame[];
   description: DeviceDescription;
 }
 
-/** The BTHome devices of a batch, keyed by identifier (the address without colons), the last frame winning. */
+/** The BTHome devices of a batch, keyed by identifier (the address without colons), described by their last frame. */
 export function decodeBatch(
   records: unknown[],
   options: {
@@ -78,10 +81,17 @@ export function decodeBatch(
         if (!(error instanceof BTHomeKeyError)) throw error;
         // Marked on the device's card; its frames carry nothing to publish.
         frame = { version: 2, encrypted: true, triggerBased: false, measurements: [] };
-        devices.set(id, { id, frame, description: describeBTHome(id, frame, payload.localName, true) });
+        const frames = devices.get(id)?.frames ?? [];
+        devices.set(id, {
+          id,
+          frame,
+          frames,
+          description: describeBTHome(id, frame, payload.localName, true),
+        });
         continue;
       }
-      devices.set(id, { id, frame, description: describeBTHome(id, frame, payload.localName) });
+      const frames = [...(devices.get(id)?.frames ?? []), frame];
+      devices.set(id, { id, frame, frames, description: describeBTHome(id, frame, payload.localName) });
     } catch (error) {
       dropped++;
       last = `${advertisement.deviceId}: ${messageOf(error)}`;
@@ -114,15 +124,17 @@ export function answerBatches(
     const update: Record<string, DeviceDescription> = {};
     for (const { id, description } of devices.values()) update[id] = description;
     channel.emit('ble.deviceUpdate', update);
-    for (const { id, frame } of devices.values()) {
-      if (frame.counter !== undefined) {
-        if (frame.counter <= (lastCounter.get(id) ?? -1)) continue;
-        lastCounter.set(id, frame.counter);
+    for (const { id, frames } of devices.values()) {
+      for (const frame of frames) {
+        if (frame.counter !== undefined) {
+          if (frame.counter <= (lastCounter.get(id) ?? -1)) continue;
+          lastCounter.set(id, frame.counter);
+        }
+        if (frame.packetId !== undefined && lastPacket.get(id) === frame.packetId) continue;
+        if (frame.packetId !== undefined) lastPacket.set(id, frame.packetId);
+        const senml = toSenML(id, frame.measurements, now());
+        if (senml.length > 0) channel.emit('ble.deviceSenML', id, senml);
       }
-      if (frame.packetId !== undefined && lastPacket.get(id) === frame.packetId) continue;
-      if (frame.packetId !== undefined) lastPacket.set(id, frame.packetId);
-      const senml = toSenML(id, frame.measurements, now());
-      if (senml.length > 0) channel.emit('ble.deviceSenML', id, senml);
     }
   });
   return () => {
