@@ -196,7 +196,7 @@ export const KeyRow = memo(function KeyRow({ store, mac, hasKey, wrong }: KeyRow
           secureTextEntry
           autoComplete="off"
           placeholder={
-            hasKey ? '已设置密钥（输入新密钥以更换，留空保存以清除）' : 'BTHome 绑定密钥（32 位十六进制）'
+            hasKey ? '已设置密钥（新密钥更换，留空清除）' : 'BTHome 绑定密钥（32 位十六进制）'
           }
           placeholderTextColor="grey"
         />
