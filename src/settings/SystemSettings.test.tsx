@@ -94,7 +94,7 @@ describe('SystemSettings', () => {
     expect(setOptions).toHaveBeenCalledWith(['root', 'systemUI'], false);
     await setOptions.mock.results.at(-1)?.value;
     expect(t.device.getOptions('root', 'systemUI')).toBe(false);
-    expect((screen.getAllByRole('switch')[2] as HTMLInputElement).checked).toBe(false);
+    expect((screen.getAllByRole('switch')[3] as HTMLInputElement).checked).toBe(false);
   });
 
   it('"更新" never writes the passcode, so a copy taken before a change elsewhere cannot undo it', async () => {
