@@ -195,9 +195,7 @@ export const KeyRow = memo(function KeyRow({ store, mac, hasKey, wrong }: KeyRow
           onChangeText={setText}
           secureTextEntry
           autoComplete="off"
-          placeholder={
-            hasKey ? '已设置密钥（新密钥更换，留空清除）' : 'BTHome 绑定密钥（32 位十六进制）'
-          }
+          placeholder={hasKey ? '已设置密钥（新密钥更换，留空清除）' : 'BTHome 绑定密钥（32 位十六进制）'}
           placeholderTextColor="grey"
         />
         <Button onPress={save}>保存密钥</Button>
