@@ -173,13 +173,14 @@ const strings = (value: unknown, path: Path, visit: (text: string, path: Path) =
     for (const [key, item] of Object.entries(value)) strings(item, [...path, key], visit);
 };
 
-function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
+function namedProblems(manifest: PlainRecord, files: AppFiles, ownLayouts: string[] = []): Located[] {
   const problems: Located[] = [];
   const appId = isAppId(manifest.id) ? manifest.id : undefined;
   const record = (key: string): PlainRecord => (isPlainRecord(manifest[key]) ? manifest[key] : {});
   const components = record('components');
   const services = record('services');
   const layouts = record('layouts');
+  const layoutIds = [...new Set([...ownLayouts, ...Object.keys(layouts)])];
   const missing = `which the ${files.holder} does not contain`;
 
   for (const [field, entries] of [
@@ -208,10 +209,10 @@ function namedProblems(manifest: PlainRecord, files: AppFiles): Located[] {
     if (appId === undefined) return;
     const layout = parseLayoutAddress(text);
     if (layout && layout.appId === appId && !asClassName) {
-      if (!Object.hasOwn(layouts, layout.layoutId))
+      if (!layoutIds.includes(layout.layoutId))
         problems.push({
           path,
-          message: `${JSON.stringify(text)} names no layout of this app${suggestion(layout.layoutId, Object.keys(layouts))}`,
+          message: `${JSON.stringify(text)} names no layout of this app${suggestion(layout.layoutId, layoutIds)}`,
         });
       return;
     }
@@ -274,6 +275,64 @@ function duplicateKeys(root: Node | undefined, positions: Positions): AppProblem
 
 /** Every problem of an app's files, in the order they appear in app.json; none means it installs and draws. */
 export function checkApp(files: AppFiles): AppProblem[] {
+  return checkManifestText(files, (value) => [
+    ...schemaProblems(value),
+    ...(isPlainRecord(value) ? namedProblems(value, files) : []),
+  ]);
+}
+
+/** Keys that only the root record holds: the device's title and screen geometry. */
+const rootOnlyKeys = ['title', 'deviceSize', 'logicalSize', 'pixelSize'];
+
+function rootProblems(value: PlainRecord): Located[] {
+  const problems: Located[] = [];
+  if (value.id !== undefined && value.id !== 'root')
+    problems.push({
+      path: ['id'],
+      message: `the root record belongs to the app "root", not ${JSON.stringify(value.id)}`,
+    });
+  if (value.title !== undefined && typeof value.title !== 'string')
+    problems.push({ path: ['title'], message: 'title must be a text' });
+  for (const key of ['deviceSize', 'logicalSize', 'pixelSize']) {
+    const size = value[key];
+    if (size === undefined) continue;
+    if (
+      !Array.isArray(size) ||
+      size.length !== 2 ||
+      !size.every((side) => typeof side === 'number' && Number.isFinite(side) && side > 0)
+    )
+      problems.push({ path: [key], message: `${key} must be [width, height], two numbers above 0` });
+  }
+  // The device's own app runs no web pages: components and services of "root" would never be found.
+  for (const key of ['components', 'services'])
+    if (value[key] !== undefined)
+      problems.push({
+        path: [key],
+        onKey: true,
+        message: `the root record cannot hold ${key}; only an installed app serves pages`,
+      });
+  return problems;
+}
+
+/**
+ * The checks of the stored root record (current/apps/root/app.json) as an import brings it: an install's checks,
+ * with the root's own keys and the container's own layouts (`ownLayouts`, which its addresses may name).
+ */
+export function checkRootRecord(files: AppFiles, ownLayouts: string[]): AppProblem[] {
+  return checkManifestText(files, (value) => {
+    if (!isPlainRecord(value)) return schemaProblems(value);
+    // The schema is an app's: it asks for an id other than "root" and knows no root keys, which are checked here.
+    const asApp: PlainRecord = { ...value, id: 'root-record' };
+    for (const key of [...rootOnlyKeys, 'components', 'services']) delete asApp[key];
+    return [
+      ...rootProblems(value),
+      ...schemaProblems(asApp),
+      ...namedProblems({ ...value, id: 'root' }, files, ownLayouts),
+    ];
+  });
+}
+
+function checkManifestText(files: AppFiles, problemsOf: (value: unknown) => Located[]): AppProblem[] {
   if (files.manifest === undefined)
     return [
       { file: manifestFile, line: 1, column: 1, message: `the ${files.holder} has no app.json at its top` },
@@ -296,7 +355,7 @@ export function checkApp(files: AppFiles): AppProblem[] {
       },
     ];
   }
-  const located = [...schemaProblems(value), ...(isPlainRecord(value) ? namedProblems(value, files) : [])];
+  const located = problemsOf(value);
   const problems = located.map(({ path, onKey, message }) => {
     const node = onKey ? positions.key(path) : positions.node(path);
     return { file: manifestFile, ...positions.at(node?.offset ?? 0), message };

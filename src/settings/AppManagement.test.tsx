@@ -86,6 +86,23 @@ describe('AppManagement', () => {
     expect(t.device.getOptions('weather')).toEqual(saved);
   });
 
+  it('tells why the options could not be stored, and shows the stored ones again', async () => {
+    const alerts: string[] = [];
+    installPlatform({ systemAlert: { alert: (text) => void alerts.push(text) } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<AppManagement />);
+    await press('天气');
+    await press('应用参数');
+    const city = () => screen.getByText('city').parentElement!.parentElement!.querySelector('input')!;
+    await act(async () => void fireEvent.change(city(), { target: { value: '深圳' } }));
+    // The options folder is taken by a file: the write fails as on a broken disk.
+    await rm(join(t.dataDir, 'current/options'), { recursive: true });
+    await writeFile(join(t.dataDir, 'current/options'), '');
+    await press('更新');
+    await vi.waitFor(() => expect(alerts).toEqual([expect.stringMatching(/^保存失败: .+/)]));
+    expect(city().value).toBe('杭州');
+  });
+
   it('restarts a service by its class name from the services tab', async () => {
     const restart = vi.spyOn(t.device, 'restartService').mockResolvedValue();
     render(<AppManagement />);

@@ -108,6 +108,7 @@ export const AppManagement = observer(function AppManagement() {
           <Details
             selection={selection}
             onOptions={(options) => setChoice({ appId: selection.appId, options })}
+            onStoredShown={() => setChoice({ appId: selection.appId })}
           />
         )}
       </View>
@@ -118,9 +119,12 @@ export const AppManagement = observer(function AppManagement() {
 function Details({
   selection,
   onOptions,
+  onStoredShown,
 }: {
   selection: Selection;
   onOptions: (options: ValuesRecord) => void;
+  /** Drops the edits, so the form shows the stored options again. */
+  onStoredShown: () => void;
 }) {
   const { appId, config, options } = selection;
   const device = runtime();
@@ -139,7 +143,10 @@ function Details({
     device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败', log));
   };
   const save = () =>
-    device.setOptions(appId, options).catch(failed(`storing the options of ${appId}`, '保存失败', log));
+    device.setOptions(appId, options).catch((error: unknown) => {
+      failed(`storing the options of ${appId}`, '保存失败', log)(error);
+      onStoredShown();
+    });
   const restart = (serviceId: string) =>
     device
       .restartService(`@service:${appId}/${serviceId}`)

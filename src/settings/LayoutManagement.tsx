@@ -1,5 +1,5 @@
 // The layout pane: every app's layout trees, and the options form of one chosen node.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../util/logger';
 import { builtinComponent } from '../layout/registry';
@@ -64,9 +64,13 @@ export function LayoutManagement() {
   const [list] = useState(layoutList);
   const [selection, setSelection] = useState<Selection>();
 
+  // The node chosen last, so a store that fails can show its stored values again.
+  const chosen = useRef<{ layoutUri: string; record: LayoutData }>(undefined);
   const select = (layoutUri: string, record: LayoutData) => {
     const next = selectionFor(layoutUri, record);
-    if (next) setSelection(next);
+    if (!next) return;
+    chosen.current = { layoutUri, record };
+    setSelection(next);
   };
 
   const save = async () => {
@@ -77,6 +81,8 @@ export function LayoutManagement() {
       const { appId, layoutId, instanceId } = selection;
       log.error('storing node options', appId, layoutId, instanceId, error);
       platform().systemAlert.alert(`保存失败: ${messageOf(error)}`);
+      const stored = chosen.current && selectionFor(chosen.current.layoutUri, chosen.current.record);
+      if (stored) setSelection(stored);
     }
   };
 
