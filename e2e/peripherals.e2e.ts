@@ -204,8 +204,13 @@ test.describe('A bound Modbus device across page loads', () => {
       await page.getByText('添加', { exact: true }).click();
       const uuidText = page.getByTestId('modbus-card-1').getByText(/^（.+）$/);
       await expect(uuidText).toBeVisible();
-      const topic = `gdev/v1/${(await uuidText.textContent())!.slice(1, -1)}/senml`;
+      const uuid = (await uuidText.textContent())!.slice(1, -1);
+      const topic = `gdev/v1/${uuid}/senml`;
       await expect.poll(() => topics.includes(topic), { timeout: 20_000 }).toBe(true);
+      // The producers hear of the uuid before the file is written; a reload before the write ends would lose it.
+      await expect
+        .poll(() => readJson(panel.dataDir, 'modbus.rtu.json'))
+        .toEqual([expect.objectContaining({ address: 1, uuid })]);
 
       for (let load = 0; load < 2; load++) {
         await page.reload();
