@@ -12,10 +12,12 @@ import type { DeviceModel } from '../host/peripherals/modbus/models';
 import { startSimulatedLine, type SimulatedLine } from '../host/peripherals/modbus/simulator';
 import { findMosquitto, mosquittoRequired, startMosquitto, type Mosquitto } from '../host/test/mosquitto';
 import { startTlsMosquitto } from '../host/test/testCa';
+import { acmeMeter, acmeValues } from '../host/test/acmeMeter';
 import { mqttTls } from '../host/cli/tlsFlags';
 import { plainLevel } from '../src/fleet/haDiscovery';
 import { nothingWithin } from '../src/test/nothingWithin';
 import { expect, historySettled, test } from './fixtures';
+import { openPeripherals } from './peripheralsPane';
 
 const mosquittoPresent = findMosquitto() !== undefined;
 if (!mosquittoPresent && mosquittoRequired())
@@ -23,31 +25,9 @@ if (!mosquittoPresent && mosquittoRequired())
 
 const shots = process.env.SHOTS_DIR;
 
-// An integrator's meter: energy as a low-first int32 in hundredths, a voltage with an offset, a current whose
-// register the meter does not have (it answers exception 2), and a relay coil.
-const meter: DeviceModel = {
-  name: '配电柜电表',
-  brand: 'acme',
-  model: 'PM3',
-  brandName: 'Acme',
-  modelName: 'PM3 三相表',
-  pollSeconds: 1,
-  readings: [
-    {
-      n: 'energy',
-      u: 'kWh',
-      table: 'holding',
-      address: 10,
-      type: 'int32',
-      wordOrder: 'low-first',
-      scale: 0.01,
-    },
-    { n: 'voltage', u: 'V', table: 'holding', address: 12, type: 'uint16', scale: 0.1, offset: 100 },
-    { n: 'current', u: 'A', table: 'holding', address: 13, type: 'uint16', scale: 0.01 },
-    { n: 'relay', table: 'coil', address: 3, type: 'bool' },
-  ],
-};
-const values = { energy: 12345.67, voltage: 229.9, current: 3.2, relay: true };
+// The integrator's meter, whose current register the meter does not have: it answers exception 2.
+const meter: DeviceModel = { ...acmeMeter, pollSeconds: 1 };
+const values = acmeValues;
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 /** A sensor that sends its climate and its motion in two advertisements, and a button pressed twice. */
@@ -155,17 +135,6 @@ async function startBuilding(building: Building): Promise<RunningHost> {
   return building.host;
 }
 
-async function openTab(page: Page, url: string, tab: string) {
-  await page.goto(url);
-  await page.getByTestId('settings-button').click();
-  await expect(async () => {
-    await page.getByText('系统设置', { exact: true }).click();
-    await page.getByText('外设管理', { exact: true }).click();
-    await expect(page.getByText(tab, { exact: true })).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 15_000 });
-  await page.getByText(tab, { exact: true }).click();
-}
-
 test.describe('a building on the operator’s broker', () => {
   test.skip(!mosquittoPresent, 'mosquitto is not installed: the building tests are skipped');
   test.setTimeout(90_000);
@@ -225,7 +194,7 @@ test.describe('a building on the operator’s broker', () => {
     page,
   }) => {
     const host = await modbusBuilding();
-    await openTab(page, host.url, 'RS485');
+    await openPeripherals(page, host.url, 'RS485');
     await page.getByRole('button', { name: '添加设备' }).click({ timeout: 15_000 });
     await page.getByText('Acme PM3 三相表', { exact: true }).click();
     await page.getByPlaceholder('请输入设备地址').fill('5');
@@ -264,7 +233,7 @@ test.describe('a building on the operator’s broker', () => {
     // Bound again and the page loaded again: the configs are back and stay.
     await card.getByText('绑定', { exact: true }).click();
     await expect.poll(() => meterConfigs().length, { timeout: 15_000 }).toBe(3);
-    await openTab(page, host.url, 'RS485');
+    await openPeripherals(page, host.url, 'RS485');
     await expect.poll(() => watcher.last(`gdev/v1/${uuid}/senml`)).toBeDefined();
     expect(meterConfigs()).toHaveLength(3);
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import mqtt from 'mqtt';
 import { expect, test, type PanelOptions } from './fixtures';
+import { openPeripherals } from './peripheralsPane';
 
 const iotBus = [
   { driver: 'ble', key: 'ble', title: '蓝牙', icon: 'bluetooth' },
@@ -24,21 +25,6 @@ test.use({ panelOptions: androidPanel });
 
 const readJson = async (dataDir: string, name: string) =>
   JSON.parse(await readFile(join(dataDir, 'current', 'peripherals', name), 'utf8')) as unknown;
-
-/**
- * The pane reads the running buses when it is shown, and the buses start a moment after the page: like a person,
- * the test comes back to the tab until they are there. The buses' tabs follow the order their starts completed.
- */
-async function openPeripherals(page: Page, url: string, bus: string) {
-  await page.goto(url);
-  await page.getByTestId('settings-button').click();
-  await expect(async () => {
-    await page.getByText('系统设置', { exact: true }).click();
-    await page.getByText('外设管理', { exact: true }).click();
-    await expect(page.getByText(bus, { exact: true })).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 15_000 });
-  await page.getByText(bus, { exact: true }).click();
-}
 
 const bleCards = (page: Page) => page.locator('[data-testid^="ble-card-"]');
 const macOf = async (page: Page, index: number) =>

@@ -10,6 +10,7 @@ import committedSchema from '../../../schema/modbus-model.schema.json' with { ty
 import { modelSchema } from './modelSchema';
 import { decodeReading, encodeReading, type DeviceModel, type Reading } from './models';
 import { startSimulatedLine, type SimulatedLine } from './simulator';
+import { acmeMeter, acmeValues } from '../../test/acmeMeter';
 
 const reading = (over: Partial<Reading>): Reading => ({
   n: 'x',
@@ -108,29 +109,8 @@ describe('model files', () => {
 });
 
 describe('reading a device', () => {
-  const meter: DeviceModel = {
-    name: 'Meter',
-    brand: 'acme',
-    model: 'PM3',
-    brandName: 'Acme',
-    modelName: 'PM3',
-    timeoutMs: 200,
-    readings: [
-      {
-        n: 'energy',
-        u: 'kWh',
-        table: 'holding',
-        address: 10,
-        type: 'int32',
-        wordOrder: 'low-first',
-        scale: 0.01,
-      },
-      { n: 'voltage', u: 'V', table: 'holding', address: 12, type: 'uint16', scale: 0.1, offset: 100 },
-      { n: 'current', u: 'A', table: 'holding', address: 13, type: 'uint16', scale: 0.01 },
-      { n: 'relay', table: 'coil', address: 3, type: 'bool' },
-    ],
-  };
-  const values = { energy: 12345.67, voltage: 229.9, current: 3.45, relay: true };
+  const meter: DeviceModel = { ...acmeMeter, timeoutMs: 200 };
+  const values = acmeValues;
   let line: SimulatedLine;
   let master: ModbusMaster;
   const requests: string[] = [];

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus';
 import { parseFlags } from '../../cli/cliFlags';
 import { crc16, startRtuSlave, type RtuSlave } from '../../test/rtuSlave';
+import { acmeMeter } from '../../test/acmeMeter';
 import { modbusProducer } from './modbusProducer';
 
 const socat = spawnSync('sh', ['-c', 'command -v socat']).status === 0;
@@ -62,28 +63,7 @@ describe.skipIf(!socat)('a Modbus RTU line over a pseudo-terminal pair', () => {
     await mkdir(models);
     await writeFile(
       join(models, 'acme-pm3.json'),
-      JSON.stringify({
-        name: '电表',
-        brand: 'acme',
-        model: 'PM3',
-        brandName: 'Acme',
-        modelName: 'PM3',
-        pollSeconds: 0.2,
-        timeoutMs: 500,
-        readings: [
-          {
-            n: 'energy',
-            u: 'kWh',
-            table: 'holding',
-            address: 10,
-            type: 'int32',
-            wordOrder: 'low-first',
-            scale: 0.01,
-          },
-          { n: 'voltage', u: 'V', table: 'holding', address: 12, type: 'uint16', scale: 0.1, offset: 100 },
-          { n: 'relay', table: 'coil', address: 3, type: 'bool' },
-        ],
-      }),
+      JSON.stringify({ ...acmeMeter, pollSeconds: 0.2, timeoutMs: 500 }),
     );
     const flags = parseFlags([
       '--android',
@@ -104,7 +84,7 @@ describe.skipIf(!socat)('a Modbus RTU line over a pseudo-terminal pair', () => {
       panel
         .channel('modBus')
         .emit('modBus.bindedDevicesX', 'rtu', [
-          { address: 7, name: '电表', brand: 'acme', model: 'PM3', uuid: 'gw-7' },
+          { address: 7, name: '电表', brand: acmeMeter.brand, model: acmeMeter.model, uuid: 'gw-7' },
         ]);
       await vi.waitFor(() => expect(senml.length).toBeGreaterThan(1), { timeout: 5000 });
       expect(senml[0]).toEqual([
@@ -115,9 +95,12 @@ describe.skipIf(!socat)('a Modbus RTU line over a pseudo-terminal pair', () => {
           { n: 'relay', vb: true },
         ],
       ]);
-      // The two adjacent holding readings went in one request.
-      expect(slave.requests.slice(0, 2)).toEqual(['7 1 3+1', '7 3 10+3']);
-      expect(lines).toEqual([]);
+      // The adjacent holding readings went in one request; the slave has no register 13 and answers exception 2,
+      // so from then on each is read alone and the current is left out.
+      expect(slave.requests.slice(0, 5)).toEqual(['7 1 3+1', '7 3 10+4', '7 3 10+2', '7 3 12+1', '7 3 13+1']);
+      expect(lines).toEqual([
+        'modbus: rtu unit 7: holding register 13 ("current") answers exception 2: illegal data address; that reading is left out',
+      ]);
     } finally {
       stop();
       await producer.close();
