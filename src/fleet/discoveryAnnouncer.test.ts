@@ -164,9 +164,12 @@ describe('Home Assistant discovery', () => {
     await relayed(link);
     const topic = 'homeassistant/sensor/xolu_lobby_gw-meter_power/config';
     await eventually(() => expect(messages(topic)).toHaveLength(1));
-    await operator.publishAsync('homeassistant/status', 'online', { qos: 1 });
+    // A burst of birth messages (anyone may publish one) is answered once.
+    for (let i = 0; i < 5; i++) await operator.publishAsync('homeassistant/status', 'online', { qos: 1 });
     await eventually(() => expect(messages(topic)).toHaveLength(2));
     expect(messages('xolu/panels/lobby/devices/gw-meter/availability')).toEqual(['online', 'online']);
+    await nothingWithin(300);
+    expect(messages(topic)).toHaveLength(2);
   });
 });
 

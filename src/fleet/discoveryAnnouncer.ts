@@ -32,6 +32,8 @@ const maxRelayedDevices = 256;
 export const bleGraceMs = 60_000;
 /** After Home Assistant's birth message, everything again after a random delay within this, as gateways do. */
 export const birthDelayMs: readonly [number, number] = [1000, 5000];
+/** Anyone may publish a birth message; the panel answers one at a time and at most this often. */
+export const birthAnswerIntervalMs = 30_000;
 
 export interface AnnouncerLink {
   /** Whether a connected client takes messages now. */
@@ -43,6 +45,7 @@ export interface AnnouncerOptions {
   /** Where the announced devices come from: the buses' stores unless a test gives its own. */
   listing?: DeviceListing;
   birthDelayMs?: readonly [number, number];
+  birthAnswerIntervalMs?: number;
 }
 
 export interface ControlSettings {
@@ -66,6 +69,8 @@ export class DiscoveryAnnouncer {
   private readonly states = new Map<string, Record<string, ReadingValue>>();
   private readonly availability = new Map<string, typeof online | typeof offline>();
   private settledAt: number | undefined;
+  private birthAnswered = -Infinity;
+  private birthPending = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -129,9 +134,19 @@ export class DiscoveryAnnouncer {
 
   /** Home Assistant came (back) online: its broker may have lost what it held, and it reads everything anew. */
   homeAssistantStatus(payload: string): void {
-    if (payload !== online) return;
+    if (payload !== online || this.birthPending) return;
+    if (
+      performance.now() - this.birthAnswered <
+      (this.options.birthAnswerIntervalMs ?? birthAnswerIntervalMs)
+    )
+      return;
+    this.birthPending = true;
     const [low, high] = this.options.birthDelayMs ?? birthDelayMs;
-    this.later(low + Math.random() * (high - low), () => this.announceAll());
+    this.later(low + Math.random() * (high - low), () => {
+      this.birthPending = false;
+      this.birthAnswered = performance.now();
+      this.announceAll();
+    });
   }
 
   /** At each connection: whatever waits to be taken back, then everything, since the broker may have lost it. */

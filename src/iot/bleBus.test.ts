@@ -262,8 +262,14 @@ describe('BLE SenML', () => {
     channel.emit('ble.deviceSenML', 'NEIGHBOUR', records);
     channel.emit('ble.deviceSenML', 'BOUND', records);
     await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/BOUND/senml ${JSON.stringify(records)}`]));
-    new BLEBus({ driver: 'ble' });
+    // A value it does not know relays all, as before, and the tab says why.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    new BLEBus({ driver: 'ble', relay: 'mine' });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(bus.store.relayProblem).toMatch(/"relay" 只能是 "all" 或 "bound"，而不是 "mine"/);
     channel.emit('ble.deviceSenML', 'NEIGHBOUR', records);
     await vi.waitFor(() => expect(lines).toHaveLength(2));
+    new BLEBus({ driver: 'ble' });
+    expect(bus.store.relayProblem).toBeUndefined();
   });
 });

@@ -25,13 +25,13 @@ let disposers: (() => void)[] = [];
 
 const log = of('iot');
 
-function relayOf(entry: BusEntry): 'all' | 'bound' {
-  if (entry.relay === undefined || entry.relay === 'all') return 'all';
-  if (entry.relay === 'bound') return 'bound';
-  log.error(
-    `the BLE bus's "relay" must be "all" or "bound", not ${JSON.stringify(entry.relay)}: all are relayed`,
-  );
-  return 'all';
+/** The entry's "relay", and why it was not understood; a value the bus does not know relays all, as before. */
+function relayOf(entry: BusEntry): { relay: 'all' | 'bound'; problem?: string } {
+  if (entry.relay === undefined || entry.relay === 'all') return { relay: 'all' };
+  if (entry.relay === 'bound') return { relay: 'bound' };
+  const given = JSON.stringify(entry.relay);
+  log.error(`the BLE bus's "relay" must be "all" or "bound", not ${given}: all are relayed`);
+  return { relay: 'all', problem: `"relay" 只能是 "all" 或 "bound"，而不是 ${given}：现在转发所有设备` };
 }
 
 export class BLEBus extends IoTBus {

@@ -46,6 +46,8 @@ export class BleStore {
 
   /** "bound": only devices bound to the gateway are published and announced (the bus entry's "relay"). */
   relay: 'all' | 'bound' = 'all';
+  /** Why the entry's "relay" was not understood, for the BLE tab. */
+  relayProblem: string | undefined = undefined;
 
   /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
   private oldestUnbound = Infinity;
@@ -57,6 +59,7 @@ export class BleStore {
     // The file is merged after awaits, where an action around the whole load would no longer hold.
     makeObservable<BleStore, 'merge'>(this, {
       relay: observable,
+      relayProblem: observable,
       setRelay: action,
       updateDevices: action,
       updateDevice: action,
@@ -64,8 +67,9 @@ export class BleStore {
     });
   }
 
-  setRelay(relay: 'all' | 'bound'): void {
+  setRelay({ relay, problem }: { relay: 'all' | 'bound'; problem?: string }): void {
     this.relay = relay;
+    this.relayProblem = problem;
   }
 
   /** The bind keys of bound devices, for the producers. */

@@ -2,13 +2,15 @@
 // `--modbus-models DIR` names. A file that does not parse or check is named with its line and column and left
 // out; the others load.
 import Ajv2020 from 'ajv/dist/2020.js';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseTree, printParseErrorCode, type ParseError } from 'jsonc-parser';
 import { Positions, type Path } from '../../../device/jsonPositions';
 import { modelSchema } from './modelSchema';
 import { isBitTable, registerCount, type DeviceModel } from './models';
+
+const maxModelFileBytes = 256 * 1024;
 
 export const builtinModelsDir = fileURLToPath(new URL('./models', import.meta.url));
 
@@ -111,6 +113,8 @@ export function loadModelFolders(folders: string[]): LoadedModels {
       const file = join(folder, name);
       let text: string;
       try {
+        if (statSync(file).size > maxModelFileBytes)
+          throw new Error(`larger than ${maxModelFileBytes / 1024} KiB, which no register map needs`);
         text = readFileSync(file, 'utf8');
       } catch (error) {
         problems.push(`${file}: cannot be read: ${(error as Error).message}`);

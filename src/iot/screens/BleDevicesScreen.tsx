@@ -14,6 +14,8 @@ import { useDataMark } from './useDataMark';
 
 /** What the screen reads of the BLE store. */
 export interface BleScreenStore extends BleBindingStore {
+  /** Why the bus entry's "relay" was not understood. */
+  readonly relayProblem?: string;
   readonly deviceList: {
     keys(): Iterable<string>;
     get(id: string): BLEDevice | undefined;
@@ -35,6 +37,7 @@ export const BleDevicesScreen = observer(function BleDevicesScreen({ store }: { 
   );
   return (
     <View style={styles.screen}>
+      {store.relayProblem ? <Text style={styles.wrongKey}>{store.relayProblem}</Text> : null}
       <View style={styles.filter}>
         <Text style={styles.filterLabel}>只查看已挂载设备</Text>
         <Switch value={boundOnly} onValueChange={setBoundOnly} />
