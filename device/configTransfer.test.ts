@@ -263,7 +263,7 @@ describe('refusing a damaged export', () => {
     ],
     ...(
       [
-        ['of the wrong type', '{"home": 5}', /app\.json:1:10: home must be a text/],
+        ['of the wrong type', '{"home": 5}', /app\.json:1:10: error: home must be a text/],
         ['that names a layout it lacks', '{"home": "@layout:root/lobby"}', /names no layout of this app/],
         ['of another app', '{"id": "demo"}', /belongs to the app "root", not "demo"/],
         ['with a size that is none', '{"logicalSize": [800]}', /logicalSize must be \[width, height\]/],
