@@ -178,6 +178,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         allowedOrigin: () => containerOrigin,
         token: mqttToken,
         credentials: options.mqttCredentials,
+        tls: options.mqttTls,
         log: (line) => options.log?.(line),
       });
     }
