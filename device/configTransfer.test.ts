@@ -117,6 +117,17 @@ describe('export and import', () => {
     expect(await readdir(join(dataDir, 'exports'))).toEqual(['xolu-config']);
   });
 
+  it('passes over the temporaries of writes in flight in what it keeps', async () => {
+    await exportConfig(store, `file://${dataDir}/exports`);
+    // Another writer's atomic replace, caught between writing its temporary and renaming it over its file.
+    await put('current/.ha-announced.json.0123456789ab.tmp', { half: 'written' });
+    await put('current/peripherals/.ble.json.0123456789ab.tmp', { half: 'written' });
+    await importConfig(store, `file://${dataDir}/exports`);
+    const after = Object.keys(await tree(join(dataDir, 'current')));
+    expect(after.filter((path) => path.endsWith('.tmp'))).toEqual([]);
+    expect(after).toContain('peripherals/ble.json');
+  });
+
   it('replaces an earlier export, and reads the export folder itself when that is the one chosen', async () => {
     await exportConfig(store, `${dataDir}/exports`);
     await put('current/options/demo.json', { greeting: 'second' });
@@ -252,7 +263,7 @@ describe('refusing a damaged export', () => {
     ],
     ...(
       [
-        ['of the wrong type', '{"home": 5}', /app\.json:1:10: home must be a text/],
+        ['of the wrong type', '{"home": 5}', /app\.json:1:10: error: home must be a text/],
         ['that names a layout it lacks', '{"home": "@layout:root/lobby"}', /names no layout of this app/],
         ['of another app', '{"id": "demo"}', /belongs to the app "root", not "demo"/],
         ['with a size that is none', '{"logicalSize": [800]}', /logicalSize must be \[width, height\]/],

@@ -89,6 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     panelId,
     os: options.android ? 'android' : 'web',
     ...(dev && { devChanges: devChangesPath }),
+    pageKey: fileService.issuePageKey(),
   });
   const fileService = createFileService({
     base: fileServiceBase,
@@ -193,6 +194,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         allowedOrigin: () => containerOrigin,
         token: mqttToken,
         credentials: options.mqttCredentials,
+        tls: options.mqttTls,
         log: (line) => hostLog(line, 'warn'),
       });
     }

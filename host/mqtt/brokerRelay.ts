@@ -8,6 +8,7 @@ import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { createWebSocketStream, WebSocketServer, type WebSocket } from 'ws';
 import { isMqttUpgrade, maxPacketBytes, mqttUpgradeRefusal, type BrokerCredentials } from './broker';
 import { refuseUpgrade } from '../web/http';
+import { tlsProblem, type MqttTls } from './tls';
 
 export interface BrokerRelay {
   close(): Promise<void>;
@@ -85,6 +86,8 @@ export function createBrokerRelay(options: {
   token: string;
   /** The host's login at the broker; the page's own CONNECT carries none of it. */
   credentials?: BrokerCredentials;
+  /** The CA and client certificate of an mqtts:// broker. */
+  tls?: MqttTls;
   log?: (line: string) => void;
 }): BrokerRelay {
   const target = new URL(options.broker);
@@ -99,7 +102,9 @@ export function createBrokerRelay(options: {
 
   const relay = (page: WebSocket) => {
     // Writes made before the connection is up wait in the socket.
-    const broker: Socket = secure ? connectTls({ host, port, servername: host }) : connectTcp({ host, port });
+    const broker: Socket = secure
+      ? connectTls({ host, port, servername: host, ...options.tls })
+      : connectTcp({ host, port });
     sockets.add(broker);
     let connected = false;
     broker.once(secure ? 'secureConnect' : 'connect', () => {
@@ -110,7 +115,12 @@ export function createBrokerRelay(options: {
     broker.on('error', (error) => {
       if (connected || unreachable) return;
       unreachable = true;
-      options.log?.(`MQTT relay: ${target.host} cannot be reached: ${error.message}`);
+      const problem = tlsProblem(error, options.tls);
+      options.log?.(
+        problem === error.message
+          ? `MQTT relay: ${target.host} cannot be reached: ${problem}`
+          : `MQTT relay: ${target.host}: ${problem}`,
+      );
     });
     broker.on('close', () => sockets.delete(broker));
     const pageStream = createWebSocketStream(page);

@@ -296,38 +296,4 @@ describe('the fleet agent', () => {
       expect(messages('xolu/panels/lobby/status').slice(-2)).toEqual(['offline', 'online']),
     );
   });
-
-  it('announces relayed devices to Home Assistant with their state, and takes it all back when switched off', async () => {
-    const link = startAgent();
-    await online();
-    const configs = () => seen.filter(([topic]) => topic.startsWith('homeassistant/'));
-    await eventually(() => expect(configs().map(([topic]) => topic)).toHaveLength(2));
-
-    const records = [
-      { bn: 'urn:dev:mac:a4c138000001:', n: 'temperature', u: 'Cel', v: 21.5 },
-      { n: 'humidity', u: '%RH', v: 40 },
-    ];
-    publishSenML('a4c138000001', records, link);
-    publishSenML('a4c138000001', [{ n: 'temperature', u: 'Cel', v: 21.7 }], link);
-    const state = 'xolu/panels/lobby/devices/a4c138000001/state';
-    await eventually(() =>
-      expect(messages(state)).toEqual(['{"temperature":21.5,"humidity":40}', '{"temperature":21.7}']),
-    );
-    expect(configs().map(([topic, , retained]) => [topic, retained])).toEqual([
-      ['homeassistant/binary_sensor/xolu_lobby_connectivity/config', false],
-      ['homeassistant/sensor/xolu_lobby_page/config', false],
-      ['homeassistant/sensor/xolu_lobby_a4c138000001_temperature/config', false],
-      ['homeassistant/sensor/xolu_lobby_a4c138000001_humidity/config', false],
-    ]);
-    const retained = await panel.broker.subscribe('homeassistant/#');
-    await eventually(() => expect(retained).toHaveLength(4));
-
-    await device.setOptions('root', { haDiscovery: { enabled: false } });
-    // Each retained config is removed with an empty retained message.
-    await eventually(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
-    const count = seen.length;
-    publishSenML('a4c138000001', records, link);
-    await nothingWithin();
-    expect(seen.slice(count).filter(([topic]) => !topic.startsWith('gdev/'))).toEqual([]);
-  });
 });

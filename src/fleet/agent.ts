@@ -14,11 +14,21 @@ import { LogFollow } from './logFollow';
 import type { Answer, ProgressStage } from './protocol';
 import { admit, SeenIds, type Scope } from './gate';
 import { DiscoveryAnnouncer } from './discoveryAnnouncer';
+import type { AnnouncerOptions } from './discoveryAnnouncer';
 import { fleetInfo } from './fleetInfo';
 import { discoverySettings } from './haDiscovery';
+import { HaControl, controlSettings } from './haControl';
 import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
-import { fleetCommandTopic, isPanelId, offline, online, panelTopic, type PanelLeaf } from './topics';
+import {
+  fleetCommandTopic,
+  haEntityOfTopic,
+  isPanelId,
+  offline,
+  online,
+  panelTopic,
+  type PanelLeaf,
+} from './topics';
 import { importTrustedKeys } from './trust';
 import { messageOf } from '../util/messageOf';
 import { onPageLine } from '../util/pageLines';
@@ -47,6 +57,9 @@ export class FleetAgent {
   private onlineEchoed = false;
   private readonly stateUpdates = new AtMostEvery(stateIntervalMs, () => this.publishState());
   private readonly announcer: DiscoveryAnnouncer;
+  private readonly control: HaControl;
+  /** The topics subscribed for Home Assistant, which follow the options. */
+  private haSubscriptions = new Set<string>();
   private readonly dataCommands = new DataCommands();
   private readonly follow = new LogFollow(
     () => platform().panelHost,
@@ -56,6 +69,7 @@ export class FleetAgent {
   constructor(
     private readonly link: MQTT,
     readonly panelId: string,
+    options: AnnouncerOptions = {},
   ) {
     this.announcer = new DiscoveryAnnouncer(
       {
@@ -63,7 +77,9 @@ export class FleetAgent {
         publish: (topic, payload, retain) => this.publish(topic, payload, retain),
       },
       panelId,
+      options,
     );
+    this.control = new HaControl(panelId, () => this.state());
   }
 
   private topic(leaf: PanelLeaf): string {
@@ -83,11 +99,27 @@ export class FleetAgent {
         (option) => this.trust(option),
         { fireImmediately: true, equals: compareStructural },
       ),
+      this.announcer.start(),
       reaction(
         () => discoverySettings(device.getOptions('root', 'haDiscovery')),
-        (settings) => this.announcer.apply(settings),
+        (settings) => {
+          this.announcer.apply(settings);
+          this.followHomeAssistant();
+        },
         { fireImmediately: true, equals: compareStructural },
       ),
+      reaction(
+        () => controlSettings(device.getOptions('root', 'haControl'), device.deviceApps()),
+        (settings) => {
+          this.control.apply(settings);
+          this.announcer.applyControl(settings);
+          this.followHomeAssistant();
+        },
+        { fireImmediately: true, equals: compareStructural },
+      ),
+      platform()
+        .messageBus.channel('modBus')
+        .on('modBus.deviceUpdateStates', (states) => this.announcer.deviceStates(states)),
       reaction(
         () => observedState(this.panelId, startedAt),
         () => this.stateUpdates.request(),
@@ -134,11 +166,26 @@ export class FleetAgent {
     client.subscribe(this.topic('cmd'));
     client.subscribe(fleetCommandTopic);
     client.subscribe(this.topic('status'));
+    this.haSubscriptions = new Set();
+    this.followHomeAssistant();
     this.clientDisposers = [
       client.onConnect(() => this.connected(client)),
       client.onMessage((topic, payload) => this.received(client, topic, payload)),
     ];
     if (client.connected) this.connected(client);
+  }
+
+  /** Home Assistant's birth message, and the control topics while "haControl" is on. */
+  private followHomeAssistant(): void {
+    const client = this.client;
+    if (!client) return;
+    const wanted = new Set<string>();
+    const status = this.announcer.statusTopic();
+    if (status) wanted.add(status);
+    if (this.control.enabled()) wanted.add(`xolu/panels/${this.panelId}/ha/+/set`);
+    for (const topic of this.haSubscriptions) if (!wanted.has(topic)) client.unsubscribe(topic);
+    for (const topic of wanted) if (!this.haSubscriptions.has(topic)) client.subscribe(topic);
+    this.haSubscriptions = wanted;
   }
 
   private detach(): void {
@@ -151,7 +198,7 @@ export class FleetAgent {
     this.onlineEchoed = false;
     client.publish(this.topic('status'), online, { retain: true, qos: 1 });
     this.stateUpdates.now();
-    this.announcer.announceAll();
+    this.announcer.connected();
   }
 
   private received(client: MqttClient, topic: string, payload: string): void {
@@ -163,6 +210,9 @@ export class FleetAgent {
       }
       return;
     }
+    if (topic === this.announcer.statusTopic()) return this.announcer.homeAssistantStatus(payload);
+    const entity = haEntityOfTopic(this.panelId, topic);
+    if (entity) return this.control.press(entity, payload);
     const scope: Scope | undefined =
       topic === fleetCommandTopic ? 'fleet' : topic === this.topic('cmd') ? 'panel' : undefined;
     if (scope)

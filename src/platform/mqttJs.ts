@@ -77,7 +77,10 @@ class Client implements MqttClient {
     });
     client.on('message', (topic, payload) => {
       // A package's chunks are a quarter megabyte each: decoding them as text would cost more than taking them.
-      if (this.binaryFilters.size > 0 && [...this.binaryFilters].some((filter) => topicMatches(filter, topic)))
+      if (
+        this.binaryFilters.size > 0 &&
+        [...this.binaryFilters].some((filter) => topicMatches(filter, topic))
+      )
         callEach(this.binaryHandlers, topic, payload);
       else callEach(this.messageHandlers, topic, decoder.decode(payload));
     });

@@ -4,6 +4,7 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { testBed, testDefaults, type TestBed } from '../../device/test/testBed';
 import { defaultRootConfig } from '../layout/defaults';
 import { FleetAgent } from '../fleet/agent';
+import type { AnnouncerOptions } from '../fleet/discoveryAnnouncer';
 import { statusWill } from '../fleet/topics';
 import { MQTT } from '../iot/mqttLink';
 import type { NativeModule } from '../platform/nativeModule';
@@ -24,7 +25,7 @@ export interface FleetPanel {
   publicPem: string;
   relaunches: number;
   /** Starts an agent for `panelId` and connects its link, to the panel's broker unless told another. */
-  startAgent(panelId?: string, brokerUrl?: string): MQTT;
+  startAgent(panelId?: string, options?: AnnouncerOptions, brokerUrl?: string): MQTT;
   /** Stops every agent started so far and ends their links. */
   stopAgents(): void;
   dispose(): Promise<void>;
@@ -59,10 +60,10 @@ export async function fleetPanel(): Promise<FleetPanel> {
     privateKey,
     publicPem,
     relaunches: 0,
-    startAgent(panelId = 'lobby', brokerUrl = broker.url) {
+    startAgent(panelId = 'lobby', options, brokerUrl = broker.url) {
       const link = new MQTT();
       link.connectOptions = () => ({ will: statusWill(panelId) });
-      stops.push(new FleetAgent(link, panelId).start(), () => link.client?.end());
+      stops.push(new FleetAgent(link, panelId, options).start(), () => link.client?.end());
       link.connect(brokerUrl);
       return link;
     },

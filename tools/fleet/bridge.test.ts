@@ -30,8 +30,8 @@ describe.skipIf(!present)('two bridged brokers', () => {
       ],
     });
     panel = await fleetPanel();
-    panel.startAgent('lobby', site.url);
-    panel.startAgent('hall', site.url);
+    panel.startAgent('lobby', undefined, site.url);
+    panel.startAgent('hall', undefined, site.url);
     client = await connectBroker({ url: desk.url });
   });
 
