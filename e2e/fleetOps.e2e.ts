@@ -367,8 +367,8 @@ test.describe('operating a fleet from one desk', () => {
           ...['--kiosk', '--passcode', passcode, '--panel-id', 'kiosk-1', '--broker', broker.url],
           ...['--fleet-key', keyPub, '--browser-profile', join(scratch, 'kiosk-profile')],
           '--browser-arg=--headless=new',
-          // 1600 device pixels across: the screenshot is scaled down to its bound.
-          '--browser-arg=--force-device-scale-factor=2',
+          // A screen 1600 pixels across, which the kiosk fills: the screenshot is scaled down to its bound.
+          '--browser-arg=--screen-info={1600x1000}',
         ],
       });
       await expect
@@ -379,7 +379,7 @@ test.describe('operating a fleet from one desk', () => {
       expect(shot.output).toMatch(/^Wrote .*kiosk\.jpg: \d+×\d+ JPEG of kiosk-1's screen/);
       const jpeg = await readFile(out);
       expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-      expect(jpegSize(jpeg)).toEqual({ width: 1280, height: 960 });
+      expect(jpegSize(jpeg)).toEqual({ width: 1280, height: 800 });
       await writeFile(test.info().outputPath('kiosk-screenshot.jpg'), jpeg);
     } finally {
       await kiosk?.kill();
