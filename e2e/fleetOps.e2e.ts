@@ -1,7 +1,6 @@
 // Operating two panels on the operator's mosquitto from one desk, with the fleet tool as an operator runs it:
 // installs over the broker (to both, refused, rolled back, staged), a backup restored onto a fresh panel, the
 // log, a screenshot of a kiosk, the console, and forgetting a retired panel.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,6 +14,7 @@ import { packageTopic } from '../src/fleet/topics';
 import { command, sendCommand } from '../tools/fleet/send';
 import { publishRetained } from '../tools/fleet/transfer';
 import { expect, test } from './fixtures';
+import { fleetTool, Observer, retainedUnder, runTool } from './fleetTool';
 import { freePorts, startHostProcess, type HostProcess } from './hostProcess';
 
 const mosquittoPresent = findMosquitto() !== undefined;
@@ -22,55 +22,14 @@ if (!mosquittoPresent && mosquittoRequired())
   throw new Error('REQUIRE_MOSQUITTO=1 but mosquitto is not installed');
 
 const repository = join(import.meta.dirname, '..');
+const sampleVersion = (observer: Observer, id: string): string | undefined =>
+  observer.state(id).apps?.find((app: { id: string }) => app.id === 'sample')?.version;
 const passcode = '24682468';
 
 interface Panel {
   id: string;
   host: RunningHost;
   page: Page;
-}
-
-/** Runs the operator's tool as an operator does; resolves with its exit code and output. */
-function fleetTool(args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repository, 'tools/fleet/main.ts'), ...args],
-      {
-        cwd: repository,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) => done({ code, output }));
-  });
-}
-
-/** A tool that runs until it is stopped (`logs --follow`, `console`), with its output so far. */
-function runningTool(args: string[]): { child: ChildProcess; output: () => string; stop(): Promise<void> } {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repository, 'tools/fleet/main.ts'), ...args],
-    {
-      cwd: repository,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  return {
-    child,
-    output: () => output,
-    async stop() {
-      child.kill('SIGINT');
-      await exited;
-    },
-  };
 }
 
 /** A package of the sample app at another version, with files replaced or added. */
@@ -102,48 +61,6 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error('no frame header');
-}
-
-/** The broker's messages as an operator's client sees them: the retained ones first, then as they come. */
-class Observer {
-  readonly messages: { topic: string; payload: string; retain: boolean }[] = [];
-  private constructor(readonly client: mqtt.MqttClient) {
-    client.on('message', (topic, payload, packet) =>
-      this.messages.push({ topic, payload: payload.toString(), retain: packet.retain }),
-    );
-  }
-
-  static async connect(url: string, filters: string[]): Promise<Observer> {
-    const observer = new Observer(await mqtt.connectAsync(url, { reconnectPeriod: 0 }));
-    await observer.client.subscribeAsync(filters, { qos: 1 });
-    return observer;
-  }
-
-  last(topic: string): string | undefined {
-    return this.messages.filter((message) => message.topic === topic).at(-1)?.payload;
-  }
-
-  state(id: string): Record<string, any> {
-    return JSON.parse(this.last(`xolu/panels/${id}/state`) ?? '{}');
-  }
-
-  sampleVersion(id: string): string | undefined {
-    return this.state(id).apps?.find((app: { id: string }) => app.id === 'sample')?.version;
-  }
-}
-
-/** What a fresh client gets retained under the filter: the broker's view of a panel. */
-async function retainedUnder(url: string, filters: string[]): Promise<string[]> {
-  const marker = `xolu/tools/probe-${Date.now()}`;
-  const probe = await Observer.connect(url, [...filters, marker]);
-  // The broker sends what it retains before anything published after the subscription.
-  await probe.client.publishAsync(marker, 'end', { qos: 1 });
-  await expect.poll(() => probe.last(marker)).toBe('end');
-  const topics = probe.messages
-    .filter((message) => message.retain && message.payload !== '')
-    .map((m) => m.topic);
-  await probe.client.endAsync(true);
-  return topics;
 }
 
 test.describe('operating a fleet from one desk', () => {
@@ -219,7 +136,7 @@ test.describe('operating a fleet from one desk', () => {
       'Installed on 2 of 2 panels.',
     ]);
     expect(code).toBe(0);
-    for (const id of ['lobby', 'hall-2']) await expect.poll(() => observer.sampleVersion(id)).toBe('1.1.0');
+    for (const id of ['lobby', 'hall-2']) await expect.poll(() => sampleVersion(observer, id)).toBe('1.1.0');
     expect(await retainedUnder(broker.url, ['xolu/packages/#'])).toEqual([]);
   });
 
@@ -242,7 +159,7 @@ test.describe('operating a fleet from one desk', () => {
     } finally {
       await client.endAsync(true);
     }
-    for (const id of ['lobby', 'hall-2']) expect(observer.sampleVersion(id)).toBe('1.1.0');
+    for (const id of ['lobby', 'hall-2']) expect(sampleVersion(observer, id)).toBe('1.1.0');
   });
 
   test('rollback brings the old version back on both', async () => {
@@ -252,7 +169,7 @@ test.describe('operating a fleet from one desk', () => {
       'lobby   ok      back to sample 1.0.0',
     ]);
     expect(code).toBe(0);
-    for (const id of ['lobby', 'hall-2']) await expect.poll(() => observer.sampleVersion(id)).toBe('1.0.0');
+    for (const id of ['lobby', 'hall-2']) await expect.poll(() => sampleVersion(observer, id)).toBe('1.0.0');
   });
 
   test('a staged rollout stops and rolls the canary back when its page errors rise', async () => {
@@ -276,7 +193,7 @@ test.describe('operating a fleet from one desk', () => {
     );
     expect(code).toBe(1);
     expect(observer.state('hall-2').errors).toBeGreaterThan(errorsBefore);
-    for (const id of ['lobby', 'hall-2']) await expect.poll(() => observer.sampleVersion(id)).toBe('1.0.0');
+    for (const id of ['lobby', 'hall-2']) await expect.poll(() => sampleVersion(observer, id)).toBe('1.0.0');
   });
 
   test('backup, then restore onto a fresh panel, brings the apps and options back', async () => {
@@ -302,7 +219,7 @@ test.describe('operating a fleet from one desk', () => {
         'lobby-new received the backup and imports it',
         'lobby-new restored: doorplate 1.0.0, sample 1.0.0',
       ]);
-      await expect.poll(() => observer.sampleVersion('lobby-new')).toBe('1.0.0');
+      await expect.poll(() => sampleVersion(observer, 'lobby-new')).toBe('1.0.0');
       const root = JSON.parse(
         await readFile(join(scratch, 'lobby-new', 'current', 'options', 'root.json'), 'utf8'),
       );
@@ -328,7 +245,7 @@ test.describe('operating a fleet from one desk', () => {
       .poll(async () => (await tool('logs', 'lobby', '--lines', '50')).output, { timeout: 15_000 })
       .toMatch(/^\S+Z {2}warn {3}page {2}\[test\] the first provoked warning$/m);
 
-    const following = runningTool([
+    const following = runTool([
       'logs',
       'lobby',
       '--lines',
@@ -388,7 +305,7 @@ test.describe('operating a fleet from one desk', () => {
 
   test('the console shows both panels, goes offline for one that stops, and installs through its picker', async () => {
     test.setTimeout(90_000);
-    const running = runningTool(['console', '--port', '0', '--broker', broker.url, '--key', keyFile]);
+    const running = runTool(['console', '--port', '0', '--broker', broker.url, '--key', keyFile]);
     try {
       await expect
         .poll(running.output, { timeout: 30_000 })

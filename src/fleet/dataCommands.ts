@@ -11,6 +11,7 @@ import { gather, sendTransfer } from './gather';
 import type { LogFollow } from './logFollow';
 import {
   isSha256,
+  type DataCommand,
   logRingLines,
   maxTransferBytes,
   type CommandName,
@@ -27,20 +28,6 @@ export interface DataCommandContext {
   progress(stage: ProgressStage): void;
   follow: LogFollow;
 }
-
-export const dataCommandNames = [
-  'install',
-  'rollback',
-  'uninstall',
-  'backup',
-  'restore',
-  'logs',
-  'screenshot',
-] as const satisfies readonly CommandName[];
-export type DataCommand = (typeof dataCommandNames)[number];
-
-export const isDataCommand = (cmd: string): cmd is DataCommand =>
-  (dataCommandNames as readonly string[]).includes(cmd);
 
 const defaultLogLines = 100;
 

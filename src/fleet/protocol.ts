@@ -95,7 +95,8 @@ export type ProgressStage = {
   [C in CommandName]: FleetCommands[C] extends { progress: infer P } ? P : never;
 }[CommandName];
 
-export const commandNames = [
+/** The commands that the panel's runtime carries out at once. */
+export const runtimeCommandNames = [
   'navigate',
   'home',
   'back',
@@ -103,6 +104,10 @@ export const commandNames = [
   'relaunch',
   'setOptions',
   'ping',
+] as const satisfies readonly CommandName[];
+
+/** The commands whose data travels in chunks, or that change the installed apps. */
+export const dataCommandNames = [
   'install',
   'rollback',
   'uninstall',
@@ -111,10 +116,11 @@ export const commandNames = [
   'logs',
   'screenshot',
 ] as const satisfies readonly CommandName[];
+export type DataCommand = (typeof dataCommandNames)[number];
 
-export function isCommandName(value: string): value is CommandName {
-  return (commandNames as readonly string[]).includes(value);
-}
+
+export const isDataCommand = (cmd: string): cmd is DataCommand =>
+  (dataCommandNames as readonly string[]).includes(cmd);
 
 /**
  * A panel's answer on "xolu/panels/<id>/response". A command may first be answered with `progress` (and no

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type mqtt from 'mqtt';
-import { commandNames } from '../../src/fleet/protocol';
+import { dataCommandNames, runtimeCommandNames } from '../../src/fleet/protocol';
 import { panelIdProblem, panelTopic } from '../../src/fleet/topics';
 import { isRecord } from '../../src/util/isRecord';
 import { brokerCredentials } from '../../host/cli/secrets';
@@ -23,7 +23,7 @@ const usage = `Usage: npm run fleet -- <verb> [options]
                        that one to the panels: host --fleet-key, or the root option "fleetKeys")
   list                 the panels that the broker knows: id, online, page, apps, started
   send --key K (--panel ID | --all) CMD [ARGS]
-                       sign the command CMD (${commandNames.slice(0, 7).join(', ')}) with its
+                       sign the command CMD (${runtimeCommandNames.join(', ')}) with its
                        ARGS as a JSON record, send it, and print each panel's answer
   install FILE.zip --key K (--panel ID | --all) [--canary N --soak SECONDS] [--keep]
                        publish the package retained in chunks, have the panels install it, and clear the
@@ -181,19 +181,7 @@ async function run(argv: string[]): Promise<number> {
     console.log(`Wrote ${privateFile} (private: keep it to yourself) and ${publicFile} (for the panels)`);
     return 0;
   }
-  const verbs = [
-    'list',
-    'send',
-    'install',
-    'rollback',
-    'uninstall',
-    'backup',
-    'restore',
-    'logs',
-    'screenshot',
-    'forget',
-    'console',
-  ];
+  const verbs = ['list', 'send', 'forget', 'console', ...dataCommandNames] as string[];
   if (!verbs.includes(verb)) throw new UsageError(`Unknown verb "${verb}"`);
   const login = brokerLogin(values);
   const timeoutMs = wholeNumber('--timeout', values.timeout, defaultTimeouts[verb] ?? 5000);
