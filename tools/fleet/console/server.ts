@@ -52,6 +52,9 @@ export async function buildConsolePage(outDir: string): Promise<void> {
   });
 }
 
+/** Console pages open at once; each holds a stream of the table. */
+const maxStreams = 8;
+
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -162,6 +165,8 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     if (!bearerMatches(request.headers.authorization, token))
       return sendText(response, 401, 'Token required');
     if (path === apiPaths.events && request.method === 'GET') {
+      if (streams.size >= maxStreams)
+        return sendText(response, 429, `At most ${maxStreams} console pages at once`);
       response.writeHead(200, { 'content-type': 'application/x-ndjson', 'cache-control': 'no-store' });
       response.write(`${JSON.stringify({ type: 'panels', panels: table.list() } satisfies ConsoleEvent)}\n`);
       streams.add(response);
