@@ -20,7 +20,8 @@ const widths = [90, 120, 230, 220, 90, 90, 70, 100, 150];
 const megabytes = (bytes: number) => `${(bytes / 1_048_576).toFixed(1)} MB`;
 
 function ago(time: number | undefined, now: number): string {
-  if (time === undefined) return '';
+  // Retained messages say what a panel said last, not when: a quiet panel has not been seen since the start.
+  if (time === undefined) return '—';
   const seconds = Math.max(0, Math.round((now - time) / 1000));
   if (seconds < 60) return `${seconds} s ago`;
   if (seconds < 3600) return `${Math.round(seconds / 60)} min ago`;
