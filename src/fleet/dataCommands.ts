@@ -14,7 +14,6 @@ import {
   type DataCommand,
   logRingLines,
   maxTransferBytes,
-  type CommandName,
   type CommandResult,
   type FleetCommands,
   type ProgressStage,

@@ -118,7 +118,6 @@ export const dataCommandNames = [
 ] as const satisfies readonly CommandName[];
 export type DataCommand = (typeof dataCommandNames)[number];
 
-
 export const isDataCommand = (cmd: string): cmd is DataCommand =>
   (dataCommandNames as readonly string[]).includes(cmd);
 
