@@ -92,7 +92,7 @@ export class DataCommands {
   private async gathered<T>(cmd: string, work: () => Promise<T>): Promise<T> {
     if (this.incoming)
       throw new CommandError(`${this.incoming} is under way: the panel gathers one transfer at a time`);
-    this.incoming = `an ${cmd}`;
+    this.incoming = cmd === 'install' ? 'an install' : 'a restore';
     try {
       return await work();
     } finally {

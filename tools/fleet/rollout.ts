@@ -68,6 +68,7 @@ export async function rollout(client: mqtt.MqttClient, options: RolloutOptions):
       ? known.filter((panel) => panel.status === 'online').map((panel) => panel.id)
       : [options.target.panel];
   const report: RolloutReport = { ok: false, installed: new Map(), failed: new Map() };
+  if (targets.length === 0) return finish(options, targets, report);
   const published = await publishRetained(client, packageTopic, options.bytes, info);
   try {
     // With no more panels than canaries, the soak would guard nobody: all are installed at once.
