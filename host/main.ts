@@ -8,6 +8,7 @@ import { passcodeProblem } from './data/rootOptions';
 import { startHost } from './server';
 import { readHidden } from './cli/terminalPrompt';
 import { messageOf } from '../src/util/messageOf';
+import { withoutTokens } from './logs/withoutTokens';
 
 /** The new passcode of a reset: the one given, or one typed twice on the terminal. */
 async function resetCode(options: Flags): Promise<string> {
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
     ...hostOptions,
     // A bundle built elsewhere, as the browser tests and benchmarks build theirs.
     distDir: process.env.PANEL_DIST_DIR || undefined,
-    log: (line) => console.log(line),
+    log: (line) => console.log(withoutTokens(line)),
     pageLog: (line) => console.error(`[page] ${line}`),
   });
   console.log(`Panel id: ${host.panelId}`);

@@ -5,13 +5,17 @@ import type { MqttClient, MqttClientFactory, MqttConnectOptions } from './mqtt';
 
 type Library = { connect: (address: string, options?: IClientOptions) => MqttJsClient };
 
+/** The address as a log line may show it: the host's /mqtt carries the page's token in its query. */
+export const shownAddress = (address: string): string => address.replace(/[?#].*$/, '');
+
 /** A refused or lost connection repeats at every reconnect; one line per distinct failure is enough. */
 function quietErrors(client: MqttJsClient, address: string): void {
   let last = '';
+  const shown = shownAddress(address);
   client.on('error', (error: Error) => {
     if (error.message === last) return;
     last = error.message;
-    console.warn(`[mqtt] ${address}: ${error.message}`);
+    console.warn(`[mqtt] ${shown}: ${error.message}`);
   });
   client.on('connect', () => (last = ''));
 }
