@@ -14,6 +14,7 @@ import { admit, SeenIds, type Scope } from './gate';
 import { DiscoveryAnnouncer } from './discoveryAnnouncer';
 import { fleetInfo } from './fleetInfo';
 import { discoverySettings } from './haDiscovery';
+import { Refusals } from './refusals';
 import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
 import { fleetCommandTopic, isPanelId, offline, online, panelTopic } from './topics';
@@ -26,8 +27,19 @@ const log = of('fleet');
 export const stateIntervalMs = 1000;
 /** A relaunch waits this long at most for the clean disconnect, so an unreachable broker cannot hold it back. */
 const disconnectGraceMs = 2000;
+/**
+ * After a reconnection the discovery configs go out again within this long, at a time drawn anew each time: a
+ * broker that comes back to a whole fleet does not get every panel's configs in the same second.
+ */
+export const discoverySpreadMs = 20_000;
 
 const startedAt = Date.now();
+
+export interface FleetAgentOptions {
+  discoverySpreadMs?: number;
+  /** Draws the share of the spread that a reconnection waits. */
+  random?: () => number;
+}
 
 export class FleetAgent {
   private client: MqttClient | undefined;
@@ -44,10 +56,15 @@ export class FleetAgent {
   private onlineEchoed = false;
   private readonly stateUpdates = new AtMostEvery(stateIntervalMs, () => this.publishState());
   private readonly announcer: DiscoveryAnnouncer;
+  private readonly refusals = new Refusals();
+  /** Connections of the current client so far: the first announces at once, the later ones spread. */
+  private connections = 0;
+  private announceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly link: MQTT,
     readonly panelId: string,
+    private readonly options: FleetAgentOptions = {},
   ) {
     this.announcer = new DiscoveryAnnouncer(
       {
@@ -120,6 +137,7 @@ export class FleetAgent {
   private attach(client: MqttClient): void {
     this.detach();
     this.client = client;
+    this.connections = 0;
     client.subscribe(this.topic('cmd'));
     client.subscribe(fleetCommandTopic);
     client.subscribe(this.topic('status'));
@@ -134,13 +152,24 @@ export class FleetAgent {
     this.clientDisposers.forEach((dispose) => dispose());
     this.clientDisposers = [];
     this.client = undefined;
+    clearTimeout(this.announceTimer);
+    this.announceTimer = undefined;
   }
 
   private connected(client: MqttClient): void {
     this.onlineEchoed = false;
     client.publish(this.topic('status'), online, { retain: true, qos: 1 });
     this.stateUpdates.now();
-    this.announcer.announceAll();
+    clearTimeout(this.announceTimer);
+    this.announceTimer = undefined;
+    if (this.connections++ === 0) return this.announcer.announceAll();
+    this.announceTimer = setTimeout(
+      () => {
+        this.announceTimer = undefined;
+        this.announcer.announceAll();
+      },
+      (this.options.random ?? Math.random)() * (this.options.discoverySpreadMs ?? discoverySpreadMs),
+    );
   }
 
   private received(client: MqttClient, topic: string, payload: string): void {
@@ -164,7 +193,9 @@ export class FleetAgent {
   }
 
   private state() {
-    return panelState(this.panelId, startedAt);
+    const { silent, unanswered } = this.refusals.counts;
+    const refused = silent + unanswered > 0 ? { refusals: { silent, unanswered } } : {};
+    return { ...panelState(this.panelId, startedAt), ...refused };
   }
 
   private publishState(): void {
@@ -181,6 +212,9 @@ export class FleetAgent {
       seen: this.seen,
     });
     if (!verdict.ok) {
+      // Garbage on the topic that every panel hears would be answered by the whole fleet.
+      if (scope === 'fleet' && !verdict.signed) return this.refusals.silent(verdict.error);
+      if (!this.refusals.mayAnswer(verdict.error)) return;
       log.warn(`refused a command: ${verdict.error}`);
       return this.answer({ id: verdict.id, ok: false, error: verdict.error });
     }

@@ -2,12 +2,13 @@
 // fleet agents on links of their own (each connected with the panel's will, as the page's link is).
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { testBed, type TestBed } from '../../device/test/testBed';
-import { FleetAgent } from '../fleet/agent';
+import { FleetAgent, type FleetAgentOptions } from '../fleet/agent';
 import { statusWill } from '../fleet/topics';
 import { MQTT } from '../iot/mqttLink';
 import type { NativeModule } from '../platform/nativeModule';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { nodeMqtt } from '../platform/node/mqtt';
+import mqtt from 'mqtt';
+import { mqttJsFactory } from '../platform/mqttJs';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { startTestBroker, type TestBroker } from './testBroker';
@@ -23,7 +24,7 @@ export interface FleetPanel {
   publicPem: string;
   relaunches: number;
   /** Starts an agent for `panelId` and connects its link. */
-  startAgent(panelId?: string): MQTT;
+  startAgent(panelId?: string, options?: FleetAgentOptions): MQTT;
   /** Stops every agent started so far and ends their links. */
   stopAgents(): void;
   dispose(): Promise<void>;
@@ -40,7 +41,9 @@ export async function fleetPanel(): Promise<FleetPanel> {
     setExceptionHandler: () => undefined,
     getMemoryUsage: () => ({ used: 2_000_000, total: 8_000_000 }),
   };
-  installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: nodeMqtt, nativeModule });
+  // A broker that comes back is found again within tenths of a second, not after a panel's seconds.
+  const quick = mqttJsFactory(mqtt, { backoff: { firstMs: 100, maxMs: 400 } });
+  installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: quick, nativeModule });
   await bed.put('options/root.json', { fleetKeys: [publicPem] });
   const device = bed.device({ globalParams: { panelId: 'lobby' } });
   bindRuntime(device);
@@ -53,10 +56,10 @@ export async function fleetPanel(): Promise<FleetPanel> {
     privateKey,
     publicPem,
     relaunches: 0,
-    startAgent(panelId = 'lobby') {
+    startAgent(panelId = 'lobby', options) {
       const link = new MQTT();
       link.connectOptions = () => ({ will: statusWill(panelId) });
-      stops.push(new FleetAgent(link, panelId).start(), () => link.client?.end());
+      stops.push(new FleetAgent(link, panelId, options).start(), () => link.client?.end());
       link.connect(broker.url);
       return link;
     },
