@@ -13,7 +13,7 @@ import type { Answer } from './envelope';
 import { admit, SeenIds, type Scope } from './gate';
 import { DiscoveryAnnouncer } from './discoveryAnnouncer';
 import { fleetInfo } from './fleetInfo';
-import { discoverySettings } from './haDiscovery';
+import { discoverySettings, discoverySpreadMs } from './haDiscovery';
 import { Refusals } from './refusals';
 import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
@@ -27,11 +27,6 @@ const log = of('fleet');
 export const stateIntervalMs = 1000;
 /** A relaunch waits this long at most for the clean disconnect, so an unreachable broker cannot hold it back. */
 const disconnectGraceMs = 2000;
-/**
- * After a reconnection the discovery configs go out again within this long, at a time drawn anew each time: a
- * broker that comes back to a whole fleet does not get every panel's configs in the same second.
- */
-export const discoverySpreadMs = 20_000;
 
 const startedAt = Date.now();
 
