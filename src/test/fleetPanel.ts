@@ -1,7 +1,8 @@
 // A panel of the fleet for tests: a real reference device that trusts one key, a real broker in process, and
 // fleet agents on links of their own (each connected with the panel's will, as the page's link is).
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { testBed, type TestBed } from '../../device/test/testBed';
+import { testBed, testDefaults, type TestBed } from '../../device/test/testBed';
+import { defaultRootConfig } from '../layout/defaults';
 import { FleetAgent, type FleetAgentOptions } from '../fleet/agent';
 import { statusWill } from '../fleet/topics';
 import { MQTT } from '../iot/mqttLink';
@@ -45,7 +46,12 @@ export async function fleetPanel(): Promise<FleetPanel> {
   const quick = mqttJsFactory(mqtt, { backoff: { firstMs: 100, maxMs: 400 } });
   installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: quick, nativeModule });
   await bed.put('options/root.json', { fleetKeys: [publicPem] });
-  const device = bed.device({ globalParams: { panelId: 'lobby' } });
+  // The container's form of the root options, which a remote setOptions is checked against.
+  const defaults = {
+    ...testDefaults,
+    config: { ...testDefaults.config, options: defaultRootConfig.options },
+  };
+  const device = bed.device({ globalParams: { panelId: 'lobby' }, defaults });
   bindRuntime(device);
   await device.reload();
   await device.navigate({ uri: '@layout:root/home' });
