@@ -271,7 +271,7 @@ export async function startBroker(options: {
       // Refused in the answer (a failure code), without closing the client's connection.
       if (Buffer.byteLength(subscription.topic) > maxTopicBytes) return done(null, null);
       if (client && standings.get(client) === 'page') {
-        const allowed = resolveTopics(panelSubscriptions, { panelId: panelId(), discoveryPrefix: '' });
+        const allowed = resolved(panelSubscriptions, prefixes());
         if (!coveredByAny(allowed, subscription.topic)) return done(null, null);
       }
       done(null, subscription);

@@ -217,14 +217,15 @@ export function createBrokerRelay(options: {
     const publishes = (prefixes: readonly string[]) =>
       prefixes.flatMap((prefix) => resolveTopics(panelPublishes, context(prefix)));
     const known = () => options.discovery?.known() ?? [defaultDiscoveryPrefix];
-    const subscriptions = resolveTopics(panelSubscriptions, context(''));
+    const subscriptions = () =>
+      known().flatMap((prefix) => resolveTopics(panelSubscriptions, context(prefix)));
     return {
       async mayPublish(topic) {
         if (coveredByAny(publishes(known()), topic)) return true;
         if (!options.discovery) return false;
         return coveredByAny(publishes(await options.discovery.fresh()), topic);
       },
-      maySubscribe: (filter) => coveredByAny(subscriptions, filter),
+      maySubscribe: (filter) => coveredByAny(subscriptions(), filter),
     };
   };
 
