@@ -18,7 +18,7 @@ import { createFileService } from './files/fileService';
 import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
 import { collapseRepeats } from './logs/logFloods';
-import { withoutTokens } from './logs/withoutTokens';
+import { withoutSecrets } from './logs/withoutSecrets';
 import { createLogRelay } from './logs/logRelay';
 import { startPeripherals, type RunningPeripherals } from './peripherals';
 import type { HostOptions } from './options';
@@ -97,7 +97,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowedOrigin: () => containerOrigin,
   });
   // A page that fails the same way every second would fill the terminal (and the journal) for months.
-  const pageLines = collapseRepeats((line) => options.pageLog?.(withoutTokens(line)));
+  const pageLines = collapseRepeats((line) => options.pageLog?.(withoutSecrets(line)));
   const pageLog = createLogRelay({
     token,
     allowedOrigin: () => containerOrigin,

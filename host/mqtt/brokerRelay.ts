@@ -205,9 +205,10 @@ export function createBrokerRelay(options: {
     lines(`${target.host} cannot be reached: ${error.message}`);
   };
   const login = options.credentials ? `the host's login as "${options.credentials.username}"` : 'a login';
+  const shown = `${target.protocol}//${target.host}`;
   const refusedLogin = (reason: string) =>
     lines(
-      `${options.broker} refused ${options.credentials ? login : 'the host without a login'} (${reason}): ` +
+      `${shown} refused ${options.credentials ? login : 'the host without a login'} (${reason}): ` +
         'the page can neither publish nor take commands until ' +
         (options.credentials ? '--mqtt-user and its password match the broker’s' : '--mqtt-user is given'),
     );
@@ -278,7 +279,8 @@ export function createBrokerRelay(options: {
   let closing: Promise<void> | undefined;
   return {
     async checkLogin() {
-      const client = mqtt.connect(options.broker, {
+      // As the relay goes: to the host and port alone, with the host's login.
+      const client = mqtt.connect(shown, {
         ...(options.credentials && {
           username: options.credentials.username,
           password: options.credentials.password,
