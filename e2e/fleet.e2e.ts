@@ -336,7 +336,7 @@ test.describe('Home Assistant discovery', () => {
       expect(config).toMatchObject({
         unit_of_measurement: '°C',
         device_class: 'temperature',
-        availability_topic: 'xolu/panels/door-3/status',
+        availability: [{ topic: 'xolu/panels/door-3/status' }],
         device: { via_device: 'xolu_door-3' },
       });
       const key = /value_json\['([^']+)'\]/.exec(config.value_template)?.[1];

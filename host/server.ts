@@ -186,6 +186,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         credentials: options.mqttCredentials,
         panelId: () => panelId,
         discovery,
+        tls: options.mqttTls,
         log: (line) => options.log?.(line),
       });
     }

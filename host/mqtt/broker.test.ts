@@ -258,6 +258,8 @@ describe('embedded broker', () => {
       ['anonymous', 'xolu/panels/p/cmd', 'passed'],
       ['anonymous', 'xolu/fleet/cmd', 'passed'],
       ['anonymous', 'gdev/v1/a4c1/senml', 'passed'],
+      ['anonymous', 'xolu/panels/p/ha/home/set', 'passed'],
+      ['anonymous', 'ha2/status', 'passed'],
       ['anonymous', 'xolu/panels/p/status', 'cut'],
       ['anonymous', 'xolu/panels/p/state', 'cut'],
       ['anonymous', 'xolu/panels/p/response', 'cut'],
@@ -293,6 +295,7 @@ describe('embedded broker', () => {
       const granted = async (filter: string) => (await page.subscribeAsync(filter))[0]?.qos;
       expect(await granted('xolu/panels/p/#')).toBe(0);
       expect(await granted('xolu/fleet/cmd')).toBe(0);
+      expect(await granted('ha2/status')).toBe(0);
       for (const filter of ['#', 'xolu/panels/+/cmd', 'xolu/#', '$SYS/#'])
         await expect(page.subscribeAsync(filter)).rejects.toThrow(/Subscribe error/);
       await page.endAsync(true);

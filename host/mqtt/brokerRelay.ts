@@ -5,7 +5,7 @@
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { connect as connectTcp, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
-import mqtt from 'mqtt';
+import { randomBytes } from 'node:crypto';
 import mqttPacket from 'mqtt-packet';
 import { pipeline, Transform, type TransformCallback } from 'node:stream';
 import { createWebSocketStream, WebSocketServer, type WebSocket } from 'ws';
@@ -16,6 +16,7 @@ import { coveredByAny, panelPublishes, panelSubscriptions, resolveTopics } from 
 import { refuseUpgrade } from '../web/http';
 import { collapseRepeats } from '../logs/logFloods';
 import { messageOf } from '../../src/util/messageOf';
+import { tlsProblem, type MqttTls } from './tls';
 
 export interface BrokerRelay {
   /** Logs in to the broker once, as the page's connections will, and says so when the login is refused. */
@@ -180,6 +181,8 @@ export function createBrokerRelay(options: {
   panelId: () => string;
   /** Home Assistant's discovery prefixes in use. */
   discovery?: DiscoveryPrefixes;
+  /** The CA and client certificate of an mqtts:// broker. */
+  tls?: MqttTls;
   log?: (line: string) => void;
   maxConnections?: number;
 }): BrokerRelay {
@@ -202,7 +205,12 @@ export function createBrokerRelay(options: {
   const cannotReach = (error: Error) => {
     if (unreachable) return;
     unreachable = true;
-    lines(`${target.host} cannot be reached: ${error.message}`);
+    const problem = tlsProblem(error, options.tls);
+    lines(
+      problem === error.message
+        ? `${target.host} cannot be reached: ${problem}`
+        : `${target.host}: ${problem}`,
+    );
   };
   const login = options.credentials ? `the host's login as "${options.credentials.username}"` : 'a login';
   const shown = `${target.protocol}//${target.host}`;
@@ -232,9 +240,12 @@ export function createBrokerRelay(options: {
 
   const webSockets = new WebSocketServer({ noServer: true, maxPayload: maxPacketBytes + 8 });
 
+  // Writes made before the connection is up wait in the socket.
+  const openBroker = (): Socket =>
+    secure ? connectTls({ host, port, servername: host, ...options.tls }) : connectTcp({ host, port });
+
   const relay = (page: WebSocket) => {
-    // Writes made before the connection is up wait in the socket.
-    const broker: Socket = secure ? connectTls({ host, port, servername: host }) : connectTcp({ host, port });
+    const broker = openBroker();
     sockets.add(broker);
     let connected = false;
     broker.once(secure ? 'secureConnect' : 'connect', () => {
@@ -278,30 +289,50 @@ export function createBrokerRelay(options: {
 
   let closing: Promise<void> | undefined;
   return {
-    async checkLogin() {
-      // As the relay goes: to the host and port alone, with the host's login.
-      const client = mqtt.connect(shown, {
+    checkLogin() {
+      // As a relayed connection goes: the same socket, the host's login, and the broker's CONNACK.
+      const socket = openBroker();
+      sockets.add(socket);
+      const connect = mqttPacket.generate({
+        cmd: 'connect',
+        protocolId: 'MQTT',
+        protocolVersion: 4,
+        clientId: `xolu-login-check-${randomBytes(6).toString('hex')}`,
+        clean: true,
+        keepalive: 10,
         ...(options.credentials && {
           username: options.credentials.username,
-          password: options.credentials.password,
+          password: Buffer.from(options.credentials.password, 'utf8'),
         }),
-        reconnectPeriod: 0,
-        connectTimeout: 10_000,
-        clean: true,
       });
-      const verdict = await new Promise<LoginVerdict>((resolve) => {
-        client.once('connect', () => resolve('accepted'));
-        client.once('error', (error: Error & { code?: unknown }) => {
-          const refused = typeof error.code === 'number';
-          if (refused) refusedLogin(connackReason(error.code as number));
-          else cannotReach(error);
-          resolve(refused ? 'refused' : 'unreachable');
+      socket.write(connect);
+      return new Promise<LoginVerdict>((resolve) => {
+        const timer = setTimeout(() => {
+          cannotReach(new Error('no answer to the login within 10 s'));
+          settle('unreachable');
+        }, 10_000);
+        const settle = (verdict: LoginVerdict) => {
+          clearTimeout(timer);
+          socket.destroy();
+          sockets.delete(socket);
+          resolve(verdict);
+        };
+        let answer = Buffer.alloc(0);
+        socket.on('data', (chunk: Buffer) => {
+          answer = Buffer.concat([answer, chunk]);
+          if (answer.length < 4) return;
+          if (answer[0] !== 0x20) return settle('unreachable');
+          reachable();
+          if (answer[3] === 0) return settle('accepted');
+          refusedLogin(connackReason(answer[3]!));
+          settle('refused');
         });
-        client.once('close', () => resolve('unreachable'));
+        socket.on('error', (error) => {
+          cannotReach(error);
+          settle('unreachable');
+        });
+        socket.on('close', () => settle('unreachable'));
       });
-      if (verdict === 'accepted') reachable();
-      await client.endAsync(true).catch(() => undefined);
-      return verdict;
     },
     close() {
       closing ??= (async () => {

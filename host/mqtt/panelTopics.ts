@@ -8,8 +8,15 @@
 /** What the page may publish: its readings, its own topics, and its discovery configs. */
 export const panelPublishes: readonly string[] = ['gdev/v1/#', 'xolu/panels/{panel}/#', '{discovery}/#'];
 
-/** What the page may subscribe to: its own topics, and the commands to every panel. */
-export const panelSubscriptions: readonly string[] = ['xolu/panels/{panel}/#', 'xolu/fleet/cmd'];
+/**
+ * What the page may subscribe to: its own topics (Home Assistant's controls among them), the commands to every
+ * panel, and Home Assistant's birth message.
+ */
+export const panelSubscriptions: readonly string[] = [
+  'xolu/panels/{panel}/#',
+  'xolu/fleet/cmd',
+  '{discovery}/status',
+];
 
 /**
  * What only a panel publishes, so that a client that neither logged in nor holds the page's token may not:
@@ -17,8 +24,15 @@ export const panelSubscriptions: readonly string[] = ['xolu/panels/{panel}/#', '
  */
 export const panelOnlyPublishes: readonly string[] = ['xolu/panels/#', '{discovery}/#'];
 
-/** Exceptions to `panelOnlyPublishes`: what anyone may send to a panel, since the panel checks it itself. */
-export const publishesToPanels: readonly string[] = ['xolu/panels/+/cmd'];
+/**
+ * Exceptions to `panelOnlyPublishes`: what others send to panels, which the panel checks or bounds itself: signed
+ * commands, Home Assistant's presses of the controls that "haControl" opts into, and its birth message.
+ */
+export const publishesToPanels: readonly string[] = [
+  'xolu/panels/+/cmd',
+  'xolu/panels/+/ha/+/set',
+  '{discovery}/status',
+];
 
 export interface TopicContext {
   panelId: string;

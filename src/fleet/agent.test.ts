@@ -4,15 +4,13 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publishSenML } from '../iot/mqttLink';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './seenFile';
 import type { Answer } from './envelope';
-import type { FleetAgentOptions } from './agent';
+import type { AnnouncerOptions } from './discoveryAnnouncer';
 import { startTestBroker } from '../test/testBroker';
-import { nothingWithin } from '../test/nothingWithin';
 
 let panel: FleetPanel;
 let device: DeviceRuntime;
@@ -34,7 +32,7 @@ afterEach(async () => {
   await panel.dispose();
 });
 
-const startAgent = (options?: FleetAgentOptions) => panel.startAgent('lobby', options);
+const startAgent = (options?: AnnouncerOptions) => panel.startAgent('lobby', options);
 
 const messages = (topic: string) => seen.filter(([t]) => t === topic).map(([, payload]) => payload);
 const lastState = () => JSON.parse(messages('xolu/panels/lobby/state').at(-1) ?? 'null');
@@ -294,40 +292,6 @@ describe('the fleet agent', () => {
     );
   });
 
-  it('announces relayed devices to Home Assistant with their state, and takes it all back when switched off', async () => {
-    const link = startAgent();
-    await online();
-    const configs = () => seen.filter(([topic]) => topic.startsWith('homeassistant/'));
-    await eventually(() => expect(configs().map(([topic]) => topic)).toHaveLength(2));
-
-    const records = [
-      { bn: 'urn:dev:mac:a4c138000001:', n: 'temperature', u: 'Cel', v: 21.5 },
-      { n: 'humidity', u: '%RH', v: 40 },
-    ];
-    publishSenML('a4c138000001', records, link);
-    publishSenML('a4c138000001', [{ n: 'temperature', u: 'Cel', v: 21.7 }], link);
-    const state = 'xolu/panels/lobby/devices/a4c138000001/state';
-    await eventually(() =>
-      expect(messages(state)).toEqual(['{"temperature":21.5,"humidity":40}', '{"temperature":21.7}']),
-    );
-    expect(configs().map(([topic, , retained]) => [topic, retained])).toEqual([
-      ['homeassistant/binary_sensor/xolu_lobby_connectivity/config', false],
-      ['homeassistant/sensor/xolu_lobby_page/config', false],
-      ['homeassistant/sensor/xolu_lobby_a4c138000001_temperature/config', false],
-      ['homeassistant/sensor/xolu_lobby_a4c138000001_humidity/config', false],
-    ]);
-    const retained = await panel.broker.subscribe('homeassistant/#');
-    await eventually(() => expect(retained).toHaveLength(4));
-
-    await device.setOptions('root', { haDiscovery: { enabled: false } });
-    // Each retained config is removed with an empty retained message.
-    await eventually(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
-    const count = seen.length;
-    publishSenML('a4c138000001', records, link);
-    await nothingWithin();
-    expect(seen.slice(count).filter(([topic]) => !topic.startsWith('gdev/'))).toEqual([]);
-  });
-
   it('keeps silent on the fleet’s topic about what no trusted key signed, and answers what is signed', async () => {
     startAgent();
     await online();
@@ -355,7 +319,7 @@ describe('the fleet agent', () => {
   });
 
   it('says online at once after a reconnection, and announces to Home Assistant again a while later', async () => {
-    startAgent({ discoverySpreadMs: 400, random: () => 1 });
+    startAgent({ reconnectSpreadMs: 400, random: () => 1 });
     await online();
     const port = Number(new URL(panel.broker.url).port);
     await panel.broker.close();

@@ -12,12 +12,14 @@ import { CommandError, runCommand } from './commands';
 import type { Answer } from './envelope';
 import { admit, SeenIds, type Scope } from './gate';
 import { DiscoveryAnnouncer } from './discoveryAnnouncer';
+import type { AnnouncerOptions } from './discoveryAnnouncer';
 import { fleetInfo } from './fleetInfo';
-import { discoverySettings, discoverySpreadMs } from './haDiscovery';
+import { discoverySettings } from './haDiscovery';
+import { HaControl, controlSettings } from './haControl';
 import { Refusals } from './refusals';
 import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
-import { fleetCommandTopic, isPanelId, offline, online, panelTopic } from './topics';
+import { fleetCommandTopic, haEntityOfTopic, isPanelId, offline, online, panelTopic } from './topics';
 import { importTrustedKeys } from './trust';
 import { messageOf } from '../util/messageOf';
 
@@ -29,12 +31,6 @@ export const stateIntervalMs = 1000;
 const disconnectGraceMs = 2000;
 
 const startedAt = Date.now();
-
-export interface FleetAgentOptions {
-  discoverySpreadMs?: number;
-  /** Draws the share of the spread that a reconnection waits. */
-  random?: () => number;
-}
 
 export class FleetAgent {
   private client: MqttClient | undefined;
@@ -51,15 +47,17 @@ export class FleetAgent {
   private onlineEchoed = false;
   private readonly stateUpdates = new AtMostEvery(stateIntervalMs, () => this.publishState());
   private readonly announcer: DiscoveryAnnouncer;
+  private readonly control: HaControl;
+  /** The topics subscribed for Home Assistant, which follow the options. */
+  private haSubscriptions = new Set<string>();
   private readonly refusals = new Refusals();
-  /** Connections of the current client so far: the first announces at once, the later ones spread. */
+  /** Connections of the current client so far. */
   private connections = 0;
-  private announceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly link: MQTT,
     readonly panelId: string,
-    private readonly options: FleetAgentOptions = {},
+    options: AnnouncerOptions = {},
   ) {
     this.announcer = new DiscoveryAnnouncer(
       {
@@ -67,7 +65,9 @@ export class FleetAgent {
         publish: (topic, payload, retain) => this.publish(topic, payload, retain),
       },
       panelId,
+      options,
     );
+    this.control = new HaControl(panelId, () => this.state());
   }
 
   private topic(leaf: 'status' | 'state' | 'cmd' | 'response'): string {
@@ -87,11 +87,27 @@ export class FleetAgent {
         (option) => this.trust(option),
         { fireImmediately: true, equals: compareStructural },
       ),
+      this.announcer.start(),
       reaction(
         () => discoverySettings(device.getOptions('root', 'haDiscovery')),
-        (settings) => this.announcer.apply(settings),
+        (settings) => {
+          this.announcer.apply(settings);
+          this.followHomeAssistant();
+        },
         { fireImmediately: true, equals: compareStructural },
       ),
+      reaction(
+        () => controlSettings(device.getOptions('root', 'haControl'), device.deviceApps()),
+        (settings) => {
+          this.control.apply(settings);
+          this.announcer.applyControl(settings);
+          this.followHomeAssistant();
+        },
+        { fireImmediately: true, equals: compareStructural },
+      ),
+      platform()
+        .messageBus.channel('modBus')
+        .on('modBus.deviceUpdateStates', (states) => this.announcer.deviceStates(states)),
       reaction(
         () => observedState(this.panelId, startedAt),
         () => this.stateUpdates.request(),
@@ -136,6 +152,8 @@ export class FleetAgent {
     client.subscribe(this.topic('cmd'));
     client.subscribe(fleetCommandTopic);
     client.subscribe(this.topic('status'));
+    this.haSubscriptions = new Set();
+    this.followHomeAssistant();
     this.clientDisposers = [
       client.onConnect(() => this.connected(client)),
       client.onMessage((topic, payload) => this.received(client, topic, payload)),
@@ -143,28 +161,31 @@ export class FleetAgent {
     if (client.connected) this.connected(client);
   }
 
+  /** Home Assistant's birth message, and the control topics while "haControl" is on. */
+  private followHomeAssistant(): void {
+    const client = this.client;
+    if (!client) return;
+    const wanted = new Set<string>();
+    const status = this.announcer.statusTopic();
+    if (status) wanted.add(status);
+    if (this.control.enabled()) wanted.add(`xolu/panels/${this.panelId}/ha/+/set`);
+    for (const topic of this.haSubscriptions) if (!wanted.has(topic)) client.unsubscribe(topic);
+    for (const topic of wanted) if (!this.haSubscriptions.has(topic)) client.subscribe(topic);
+    this.haSubscriptions = wanted;
+  }
+
   private detach(): void {
     this.clientDisposers.forEach((dispose) => dispose());
     this.clientDisposers = [];
     this.client = undefined;
-    clearTimeout(this.announceTimer);
-    this.announceTimer = undefined;
   }
 
   private connected(client: MqttClient): void {
     this.onlineEchoed = false;
     client.publish(this.topic('status'), online, { retain: true, qos: 1 });
     this.stateUpdates.now();
-    clearTimeout(this.announceTimer);
-    this.announceTimer = undefined;
-    if (this.connections++ === 0) return this.announcer.announceAll();
-    this.announceTimer = setTimeout(
-      () => {
-        this.announceTimer = undefined;
-        this.announcer.announceAll();
-      },
-      (this.options.random ?? Math.random)() * (this.options.discoverySpreadMs ?? discoverySpreadMs),
-    );
+    // A new client's first connection is the page's first, or a new broker's: nothing there to spread.
+    this.announcer.connected(this.connections++ > 0);
   }
 
   private received(client: MqttClient, topic: string, payload: string): void {
@@ -176,6 +197,9 @@ export class FleetAgent {
       }
       return;
     }
+    if (topic === this.announcer.statusTopic()) return this.announcer.homeAssistantStatus(payload);
+    const entity = haEntityOfTopic(this.panelId, topic);
+    if (entity) return this.control.press(entity, payload);
     const scope: Scope | undefined =
       topic === fleetCommandTopic ? 'fleet' : topic === this.topic('cmd') ? 'panel' : undefined;
     if (scope)

@@ -117,6 +117,11 @@ class Client implements MqttClient {
     this.client?.publish(topic, payload, options ?? {});
   }
 
+  unsubscribe(filter: string): void {
+    if (!this.filters.delete(filter)) return;
+    if (this.client?.connected) this.client.unsubscribe(filter);
+  }
+
   subscribe(filter: string): void {
     this.filters.add(filter);
     if (this.client?.connected) this.client.subscribe(filter);

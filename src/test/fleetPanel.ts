@@ -3,7 +3,8 @@
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { testBed, testDefaults, type TestBed } from '../../device/test/testBed';
 import { defaultRootConfig } from '../layout/defaults';
-import { FleetAgent, type FleetAgentOptions } from '../fleet/agent';
+import { FleetAgent } from '../fleet/agent';
+import type { AnnouncerOptions } from '../fleet/discoveryAnnouncer';
 import { statusWill } from '../fleet/topics';
 import { MQTT } from '../iot/mqttLink';
 import type { NativeModule } from '../platform/nativeModule';
@@ -25,7 +26,7 @@ export interface FleetPanel {
   publicPem: string;
   relaunches: number;
   /** Starts an agent for `panelId` and connects its link. */
-  startAgent(panelId?: string, options?: FleetAgentOptions): MQTT;
+  startAgent(panelId?: string, options?: AnnouncerOptions): MQTT;
   /** Stops every agent started so far and ends their links. */
   stopAgents(): void;
   dispose(): Promise<void>;
