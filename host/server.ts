@@ -89,6 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     panelId,
     os: options.android ? 'android' : 'web',
     ...(dev && { devChanges: devChangesPath }),
+    pageKey: fileService.issuePageKey(),
   });
   const fileService = createFileService({
     base: fileServiceBase,
