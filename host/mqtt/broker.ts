@@ -270,11 +270,16 @@ export async function startBroker(options: {
     authorizeSubscribe(client, subscription, done) {
       // Refused in the answer (a failure code), without closing the client's connection.
       if (Buffer.byteLength(subscription.topic) > maxTopicBytes) return done(null, null);
-      if (client && standings.get(client) === 'page') {
-        const allowed = resolved(panelSubscriptions, prefixes());
-        if (!coveredByAny(allowed, subscription.topic)) return done(null, null);
-      }
-      done(null, subscription);
+      if (!client || standings.get(client) !== 'page') return done(null, subscription);
+      const allowed = (known: readonly string[]) =>
+        coveredByAny(resolved(panelSubscriptions, known), subscription.topic);
+      if (allowed(prefixes()) || !options.discovery)
+        return done(null, allowed(prefixes()) ? subscription : null);
+      // A prefix just changed in the settings: the page subscribes to its status before anything names it here.
+      options.discovery.fresh().then(
+        (known) => done(null, allowed(known) ? subscription : null),
+        () => done(null, null),
+      );
     },
   });
   // A client back takes its queue; what it does not acknowledge is sent again from the persistence.

@@ -1,4 +1,6 @@
 import mqtt from 'mqtt';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { findMosquitto, mosquittoRequired, startMosquitto, type Mosquitto } from '../test/mosquitto';
@@ -97,6 +99,19 @@ describe.skipIf(!available)('the relay to an mqtt:// broker', () => {
       ),
     ]);
     await observer.endAsync(true);
+  });
+
+  it('takes a discovery prefix changed in the settings, for the page’s subscription and its configs', async () => {
+    await mkdir(join(t.dataDir, 'current', 'options'), { recursive: true });
+    await writeFile(
+      join(t.dataDir, 'current', 'options', 'root.json'),
+      JSON.stringify({ haDiscovery: { prefix: 'ha3' } }),
+    );
+    const page = await connect(t.host.localWsUrl);
+    expect((await page.subscribeAsync('ha3/status'))[0]?.qos).toBe(0);
+    expect(await across(t.host.localWsUrl, broker.url, 'ha3/sensor/x/config')).toMatch(/^ha3\/sensor/);
+    expect(page.connected).toBe(true);
+    await page.endAsync(true);
   });
 
   it('relays at most two connections at a time', async () => {

@@ -72,7 +72,7 @@ function parseOne(bytes: Buffer, protocolVersion: number | undefined): mqttPacke
 interface PacketRules {
   /** Whether the page may publish on the topic (its will's among them). */
   mayPublish(topic: string): Promise<boolean>;
-  maySubscribe(filter: string): boolean;
+  maySubscribe(filter: string): Promise<boolean>;
 }
 
 /**
@@ -132,8 +132,9 @@ class PageFilter extends Transform {
         throw new OutsideThePanel(topic === '' ? 'a publish by topic alias' : `a publish on "${topic}"`);
     } else if (type === 8) {
       const packet = parseOne(bytes, this.protocolVersion) as mqttPacket.ISubscribePacket;
-      const outside = packet.subscriptions.find(({ topic }) => !this.rules.maySubscribe(topic));
-      if (outside) throw new OutsideThePanel(`a subscription to "${outside.topic}"`);
+      for (const { topic } of packet.subscriptions)
+        if (!(await this.rules.maySubscribe(topic)))
+          throw new OutsideThePanel(`a subscription to "${topic}"`);
     }
     return bytes;
   }
@@ -223,18 +224,18 @@ export function createBrokerRelay(options: {
 
   const rules = (): PacketRules => {
     const context = (discoveryPrefix: string) => ({ panelId: options.panelId(), discoveryPrefix });
-    const publishes = (prefixes: readonly string[]) =>
-      prefixes.flatMap((prefix) => resolveTopics(panelPublishes, context(prefix)));
     const known = () => options.discovery?.known() ?? [defaultDiscoveryPrefix];
-    const subscriptions = () =>
-      known().flatMap((prefix) => resolveTopics(panelSubscriptions, context(prefix)));
+    /** Whether the table covers the topic, with another look at the prefix (just changed, say) before a no. */
+    const covered = async (table: readonly string[], topic: string) => {
+      const resolved = (prefixes: readonly string[]) =>
+        prefixes.flatMap((prefix) => resolveTopics(table, context(prefix)));
+      if (coveredByAny(resolved(known()), topic)) return true;
+      if (!options.discovery) return false;
+      return coveredByAny(resolved(await options.discovery.fresh()), topic);
+    };
     return {
-      async mayPublish(topic) {
-        if (coveredByAny(publishes(known()), topic)) return true;
-        if (!options.discovery) return false;
-        return coveredByAny(publishes(await options.discovery.fresh()), topic);
-      },
-      maySubscribe: (filter) => coveredByAny(subscriptions(), filter),
+      mayPublish: (topic) => covered(panelPublishes, topic),
+      maySubscribe: (filter) => covered(panelSubscriptions, filter),
     };
   };
 

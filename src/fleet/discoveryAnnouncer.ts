@@ -160,8 +160,11 @@ export class DiscoveryAnnouncer {
    * coming back at once.
    */
   connected(reconnection = false): void {
-    clearTimeout(this.reconnectTimer);
-    this.timers.delete(this.reconnectTimer!);
+    if (this.reconnectTimer !== undefined) {
+      clearTimeout(this.reconnectTimer);
+      this.timers.delete(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+    }
     const everything = () => {
       this.reconcile();
       this.announceAll();
