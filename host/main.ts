@@ -8,6 +8,7 @@ import { passcodeProblem } from './data/rootOptions';
 import { startHost } from './server';
 import { readHidden } from './cli/terminalPrompt';
 import { messageOf } from '../src/util/messageOf';
+import { withoutSecrets } from './logs/withoutSecrets';
 
 /** The new passcode of a reset: the one given, or one typed twice on the terminal. */
 async function resetCode(options: Flags): Promise<string> {
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
     screenshot: () => kiosk?.screenshot(),
     // A bundle built elsewhere, as the browser tests and benchmarks build theirs.
     distDir: process.env.PANEL_DIST_DIR || undefined,
-    log: (line) => console.log(line),
+    log: (line) => console.log(withoutSecrets(line)),
     pageLog: (line) => console.error(`[page] ${line}`),
   });
   console.log(`Panel id: ${host.panelId}`);
@@ -73,10 +74,11 @@ async function main(): Promise<void> {
   console.log(`Data: ${resolve(options.dataDir)}`);
   // The WebSocket's token is the container page's alone.
   const wsAddress = host.wsUrl.replace(/\?.*$/, '');
-  if (options.broker === undefined) console.log(`MQTT broker: ${host.mqttUrl} and ${wsAddress}`);
-  else if (needsRelay(options.broker))
-    console.log(`MQTT broker (external): ${options.broker}, relayed to the page at ${wsAddress}`);
-  else console.log(`MQTT broker (external): ${options.broker}`);
+  const broker = options.broker && withoutSecrets(options.broker);
+  if (broker === undefined) console.log(`MQTT broker: ${host.mqttUrl} and ${wsAddress}`);
+  else if (needsRelay(broker))
+    console.log(`MQTT broker (external): ${broker}, relayed to the page at ${wsAddress}`);
+  else console.log(`MQTT broker (external): ${broker}`);
   for (const line of host.peripherals ?? []) console.log(`Android panel: ${line}`);
   if (host.devToken)
     console.log(
@@ -84,7 +86,11 @@ async function main(): Promise<void> {
         '     (the token installs apps on this panel until the host stops; keep it to yourself)',
     );
   if (kioskOptions)
-    kiosk = await startKiosk({ ...kioskOptions, url: host.url, log: (line, level) => host.log(line, level) });
+    kiosk = await startKiosk({
+      ...kioskOptions,
+      url: host.url,
+      log: (line, level) => host.log(withoutSecrets(line), level),
+    });
 
   let stopping = false;
   const stop = (signal: string) => {

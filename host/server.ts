@@ -10,13 +10,15 @@ import { appOrigin } from '../device/addresses';
 import { appsHostSuffix, createAppsHandler } from './web/appsOrigin';
 import { mqttWebSocketPath, startBroker, type RunningBroker } from './mqtt/broker';
 import { createBundleHandler } from './web/bundle';
-import { createBrokerRelay, needsRelay, type BrokerRelay } from './mqtt/brokerRelay';
+import { createBrokerRelay, needsRelay, type BrokerRelay, type LoginVerdict } from './mqtt/brokerRelay';
+import { discoveryPrefixes } from './mqtt/discoveryPrefixes';
 import { createBusRelay, type BusRelay } from './peripherals/bus';
 import { createDevEndpoint, devChangesPath, type DevEndpoint } from './web/devEndpoint';
 import { createFileService } from './files/fileService';
 import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
 import { collapseRepeats } from './logs/logFloods';
+import { withoutSecrets } from './logs/withoutSecrets';
 import { createLogRelay } from './logs/logRelay';
 import { LogRing, pageLineLevel } from './logs/logRing';
 import { servePanelHost } from './peripherals/panelHostChannel';
@@ -49,6 +51,8 @@ export interface RunningHost {
   devToken?: string;
   /** A line for the operator, kept in the panel's log as well (the kiosk's lines, say). */
   log(line: string, level?: 'info' | 'warn' | 'error'): void;
+  /** With an mqtt:// or mqtts:// broker: how it took the host's login at start (said in the log too). */
+  loginChecked?: Promise<LoginVerdict>;
   close(): Promise<void>;
 }
 
@@ -105,8 +109,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   // A page that fails the same way every second would fill the terminal (and the journal) for months.
   const pageLines = collapseRepeats((line) => {
-    options.pageLog?.(line);
-    const { level, text } = pageLineLevel(line);
+    const shown = withoutSecrets(line);
+    options.pageLog?.(shown);
+    const { level, text } = pageLineLevel(shown);
     ring.add('page', level, text);
   });
   const pageLog = createLogRelay({
@@ -179,6 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appsPort = await listen(apps, options.appsPort ?? 8081);
     containerOrigin = `http://${containerHostName}:${containerPort}`;
     appsOrigin = `http://*${appsHostSuffix}:${appsPort}`;
+    const discovery = discoveryPrefixes(dataDir);
     if (options.broker === undefined) {
       broker = await startBroker({
         port: options.mqttPort ?? 1883,
@@ -186,6 +192,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         allowedOrigin: () => containerOrigin,
         token: mqttToken,
         credentials: options.mqttCredentials,
+        panelId: () => panelId,
+        discovery,
       });
     } else if (needsRelay(options.broker)) {
       brokerRelay = createBrokerRelay({
@@ -194,6 +202,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         allowedOrigin: () => containerOrigin,
         token: mqttToken,
         credentials: options.mqttCredentials,
+        panelId: () => panelId,
+        discovery,
         tls: options.mqttTls,
         log: (line) => hostLog(line, 'warn'),
       });
@@ -217,6 +227,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   ready();
   container.on('upgrade', refuseUnansweredUpgrade);
+  // Said at start rather than at the page's first attempt, and never by the page, whose address holds its token.
+  const loginChecked = brokerRelay?.checkLogin();
 
   let closing: Promise<void> | undefined;
   return {
@@ -231,6 +243,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     peripherals: peripherals?.describe(),
     devToken,
     log: hostLog,
+    loginChecked,
     close: () => (closing ??= close()),
   };
 }

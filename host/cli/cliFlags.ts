@@ -30,10 +30,12 @@ export const usage = `Usage: tsx host/main.ts [options]
   --fleet-key F    repeatable: trust the Ed25519 public key in the PEM file F (SPKI, as "npm run fleet --
                    keygen" writes NAME.pub.pem) for signed fleet commands; for a fresh data directory
   --broker URL     use this MQTT broker (mqtt://, mqtts://, ws:// or wss://) instead of the embedded one;
-                   the page reaches an mqtt:// or mqtts:// broker through the host
+                   the page reaches an mqtt:// or mqtts:// broker through the host, which relays only the
+                   panel's own topics, two connections at a time
   --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
                    must log in with this name and the password read from F; with an mqtt:// or mqtts://
-                   --broker, the host logs in to that broker with them
+                   --broker, the host logs in to that broker with them, tries the login at start and says
+                   when the broker refuses it
 ${tlsUsage}
   --no-samples     do not install the sample apps into a fresh data directory
   --android        play an Android panel: BLE and Modbus producers on the message bus; a fresh data

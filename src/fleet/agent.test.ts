@@ -1,5 +1,5 @@
 // The agent on a real reference device and a real broker in process, spoken to as the operator's tool does.
-import { sign } from 'node:crypto';
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
@@ -10,6 +10,8 @@ import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './seenFile';
 import type { Answer } from './protocol';
+import type { AnnouncerOptions } from './discoveryAnnouncer';
+import { startTestBroker } from '../test/testBroker';
 
 let panel: FleetPanel;
 let device: DeviceRuntime;
@@ -32,7 +34,7 @@ afterEach(async () => {
   await panel.dispose();
 });
 
-const startAgent = () => panel.startAgent();
+const startAgent = (options?: AnnouncerOptions) => panel.startAgent('lobby', options);
 
 const messages = (topic: string) => seen.filter(([t]) => t === topic).map(([, payload]) => payload);
 const lastState = () => JSON.parse(messages('xolu/panels/lobby/state').at(-1) ?? 'null');
@@ -43,15 +45,23 @@ async function online(): Promise<void> {
 }
 
 let counter = 0;
-function envelope(cmd: string, args: Record<string, unknown> = {}, to = 'lobby') {
+function envelope(cmd: string, args: Record<string, unknown> = {}, to = 'lobby', key?: KeyObject) {
   const payload = JSON.stringify({ id: `c${++counter}`, to, cmd, args, ts: Date.now() });
   return {
     id: `c${counter}`,
     text: JSON.stringify({
       payload,
-      sig: sign(null, Buffer.from(payload), panel.privateKey).toString('base64'),
+      sig: sign(null, Buffer.from(payload), key ?? panel.privateKey).toString('base64'),
     }),
   };
+}
+
+const responses = () => messages('xolu/panels/lobby/response').map((text) => JSON.parse(text) as Answer);
+
+/** What the panel's ping says of the refusals it kept to itself. */
+async function refusals(): Promise<unknown> {
+  const { id, text } = envelope('ping');
+  return ((await send(text, id)).result as { refusals?: unknown }).refusals;
 }
 
 async function send(text: string, id: string, topic = 'xolu/panels/lobby/cmd'): Promise<Answer> {
@@ -293,5 +303,46 @@ describe('the fleet agent', () => {
     await eventually(() =>
       expect(messages('xolu/panels/lobby/status').slice(-2)).toEqual(['offline', 'online']),
     );
+  });
+
+  it('keeps silent on the fleet’s topic about what no trusted key signed, and answers what is signed', async () => {
+    startAgent();
+    await online();
+    const stranger = generateKeyPairSync('ed25519').privateKey;
+    const garbage = [
+      'reboot!',
+      JSON.stringify({ id: 'x', to: '*', cmd: 'relaunch', ts: Date.now() }),
+      envelope('relaunch', {}, '*', stranger).text,
+    ];
+    for (const text of garbage) await operator.publishAsync('xolu/fleet/cmd', text, { qos: 1 });
+    const { id, text } = envelope('ping', {}, '*');
+    expect(await send(text, id, 'xolu/fleet/cmd')).toMatchObject({ ok: true });
+    await eventually(async () => expect(await refusals()).toEqual({ silent: 3, unanswered: 0 }));
+    expect(responses().filter((answer) => !answer.ok)).toEqual([]);
+    expect(panel.relaunches).toBe(0);
+  });
+
+  it('answers at most ten refusals a minute on its own topic, and every command that it takes', async () => {
+    startAgent();
+    await online();
+    for (let i = 0; i < 12; i++)
+      await operator.publishAsync('xolu/panels/lobby/cmd', `junk ${i}`, { qos: 1 });
+    await eventually(async () => expect(await refusals()).toEqual({ silent: 0, unanswered: 2 }));
+    expect(responses().filter((answer) => !answer.ok)).toHaveLength(10);
+  });
+
+  it('says online at once after a reconnection, and announces to Home Assistant again a while later', async () => {
+    startAgent({ reconnectSpreadMs: 400, random: () => 1 });
+    await online();
+    const port = Number(new URL(panel.broker.url).port);
+    await panel.broker.close();
+    const heard: [string, number][] = [];
+    panel.broker = await startTestBroker(port, (line) => heard.push([line, performance.now()]));
+    const at = (pattern: RegExp) => heard.find(([line]) => pattern.test(line))?.[1];
+    await eventually(() =>
+      expect(at(/^homeassistant\/binary_sensor\/xolu_lobby_connectivity\/config /)).toBeDefined(),
+    );
+    const back = at(/^xolu\/panels\/lobby\/status online$/)!;
+    expect(at(/^homeassistant\//)! - back).toBeGreaterThanOrEqual(350);
   });
 });

@@ -18,6 +18,7 @@ import type { AnnouncerOptions } from './discoveryAnnouncer';
 import { fleetInfo } from './fleetInfo';
 import { discoverySettings } from './haDiscovery';
 import { HaControl, controlSettings } from './haControl';
+import { Refusals } from './refusals';
 import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
 import {
@@ -60,6 +61,9 @@ export class FleetAgent {
   private readonly control: HaControl;
   /** The topics subscribed for Home Assistant, which follow the options. */
   private haSubscriptions = new Set<string>();
+  private readonly refusals = new Refusals();
+  /** Connections of the current client so far. */
+  private connections = 0;
   private readonly dataCommands = new DataCommands();
   private readonly follow = new LogFollow(
     () => platform().panelHost,
@@ -163,6 +167,7 @@ export class FleetAgent {
   private attach(client: MqttClient): void {
     this.detach();
     this.client = client;
+    this.connections = 0;
     client.subscribe(this.topic('cmd'));
     client.subscribe(fleetCommandTopic);
     client.subscribe(this.topic('status'));
@@ -198,7 +203,8 @@ export class FleetAgent {
     this.onlineEchoed = false;
     client.publish(this.topic('status'), online, { retain: true, qos: 1 });
     this.stateUpdates.now();
-    this.announcer.connected();
+    // A new client's first connection is the page's first, or a new broker's: nothing there to spread.
+    this.announcer.connected(this.connections++ > 0);
   }
 
   private received(client: MqttClient, topic: string, payload: string): void {
@@ -227,7 +233,9 @@ export class FleetAgent {
   }
 
   private state() {
-    return panelState(this.panelId, startedAt);
+    const { silent, unanswered } = this.refusals.counts;
+    const refused = silent + unanswered > 0 ? { refusals: { silent, unanswered } } : {};
+    return { ...panelState(this.panelId, startedAt), ...refused };
   }
 
   private publishState(): void {
@@ -244,6 +252,9 @@ export class FleetAgent {
       seen: this.seen,
     });
     if (!verdict.ok) {
+      // Garbage on the topic that every panel hears would be answered by the whole fleet.
+      if (scope === 'fleet' && !verdict.signed) return this.refusals.silent(verdict.error);
+      if (!this.refusals.mayAnswer(verdict.error)) return;
       log.warn(`refused a command: ${verdict.error}`);
       return this.answer({ id: verdict.id, ok: false, error: verdict.error });
     }

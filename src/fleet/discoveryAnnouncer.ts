@@ -18,6 +18,7 @@ import {
   relayedStateTopic,
   type DiscoverySettings,
   type RetainedMessage,
+  discoverySpreadMs,
 } from './haDiscovery';
 import { loadAnnounced, saveAnnounced, type Announced, type GroupKind } from './announcedFile';
 import { storesListing, type DeviceListing, type ListedDevice } from './devices';
@@ -46,6 +47,9 @@ export interface AnnouncerOptions {
   listing?: DeviceListing;
   birthDelayMs?: readonly [number, number];
   birthAnswerIntervalMs?: number;
+  reconnectSpreadMs?: number;
+  /** Draws the share of `reconnectSpreadMs` that a reconnection waits. */
+  random?: () => number;
 }
 
 export interface ControlSettings {
@@ -72,6 +76,7 @@ export class DiscoveryAnnouncer {
   private birthAnswered = -Infinity;
   private birthPending = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly link: AnnouncerLink,
@@ -149,10 +154,24 @@ export class DiscoveryAnnouncer {
     });
   }
 
-  /** At each connection: whatever waits to be taken back, then everything, since the broker may have lost it. */
-  connected(): void {
-    this.reconcile();
-    this.announceAll();
+  /**
+   * At each connection: whatever waits to be taken back, then everything, since the broker may have lost it;
+   * after a reconnection at a time drawn within the spread, since a broker that restarted has the whole fleet
+   * coming back at once.
+   */
+  connected(reconnection = false): void {
+    if (this.reconnectTimer !== undefined) {
+      clearTimeout(this.reconnectTimer);
+      this.timers.delete(this.reconnectTimer);
+      this.reconnectTimer = undefined;
+    }
+    const everything = () => {
+      this.reconcile();
+      this.announceAll();
+    };
+    if (!reconnection) return everything();
+    const spread = this.options.reconnectSpreadMs ?? discoverySpreadMs;
+    this.reconnectTimer = this.later((this.options.random ?? Math.random)() * spread, everything);
   }
 
   /** Everything that is there: the panel, its controls, and each listed device's entities, state and availability. */
@@ -319,11 +338,12 @@ export class DiscoveryAnnouncer {
     if (changed || !samePrefix) void saveAnnounced(announced);
   }
 
-  private later(ms: number, task: () => void): void {
+  private later(ms: number, task: () => void): ReturnType<typeof setTimeout> {
     const timer = setTimeout(() => {
       this.timers.delete(timer);
       task();
     }, ms);
     this.timers.add(timer);
+    return timer;
   }
 }

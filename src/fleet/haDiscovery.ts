@@ -6,6 +6,12 @@ import { deviceTopic, haCommandTopic, offline, online, panelTopic, type HaEntity
 
 export const defaultDiscoveryPrefix = 'homeassistant';
 
+/**
+ * After a reconnection the configs go out again within this long, at a time drawn anew each time: a broker that
+ * comes back to a whole fleet does not get every panel's configs in the same second.
+ */
+export const discoverySpreadMs = 20_000;
+
 export interface DiscoverySettings {
   enabled: boolean;
   prefix: string;

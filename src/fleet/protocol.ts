@@ -31,6 +31,8 @@ export interface PanelState {
   errors: number;
   /** Bytes of JavaScript heap in use and its limit, where the browser reports them. */
   heap?: { used: number; limit: number };
+  /** Commands refused without an answer since the start, once there are any. */
+  refusals?: { silent: number; unanswered: number };
 }
 
 /** Data that a panel sends in chunks on "xolu/panels/<id>/export/<sha256>/<n>", named in its answer. */

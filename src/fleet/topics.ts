@@ -75,25 +75,6 @@ export function chunkOfTopic(base: string, topic: string): number | undefined {
   return /^(0|[1-9][0-9]{0,5})$/.test(rest) ? Number(rest) : undefined;
 }
 
-/**
- * What a panel's own connection subscribes to and publishes under, beyond its readings ("gdev/v1/…") and the
- * discovery prefix: the one list that an access rule or a relay admits for a panel.
- */
-export function panelTopicRules(panelId: string): { subscribe: string[]; publish: string[] } {
-  const own = `xolu/panels/${panelId}`;
-  return {
-    subscribe: [`${own}/cmd`, `${own}/status`, fleetCommandTopic, 'xolu/packages/+/#', `${own}/restore/+/#`],
-    publish: [
-      `${own}/status`,
-      `${own}/state`,
-      `${own}/response`,
-      `${own}/log`,
-      `${own}/export/`,
-      `${own}/devices/`,
-    ],
-  };
-}
-
 export const online = 'online';
 export const offline = 'offline';
 

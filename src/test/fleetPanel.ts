@@ -9,7 +9,8 @@ import { statusWill } from '../fleet/topics';
 import { MQTT } from '../iot/mqttLink';
 import type { NativeModule } from '../platform/nativeModule';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { nodeMqtt } from '../platform/node/mqtt';
+import mqtt from 'mqtt';
+import { mqttJsFactory } from '../platform/mqttJs';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { startTestBroker, type TestBroker } from './testBroker';
@@ -42,7 +43,9 @@ export async function fleetPanel(): Promise<FleetPanel> {
     setExceptionHandler: () => undefined,
     getMemoryUsage: () => ({ used: 2_000_000, total: 8_000_000 }),
   };
-  installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: nodeMqtt, nativeModule });
+  // A broker that comes back is found again within tenths of a second, not after a panel's seconds.
+  const quick = mqttJsFactory(mqtt, { backoff: { firstMs: 100, maxMs: 400 } });
+  installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: quick, nativeModule });
   await bed.put('options/root.json', { fleetKeys: [publicPem] });
   // The container's form of the root options, which a remote setOptions is checked against.
   const defaults = {

@@ -6,6 +6,8 @@ const secrets: [RegExp, string][] = [
   [/(\bBearer\s+)[A-Za-z0-9._~+/=-]+/g, '$1…'],
   [/(\b[A-Z_]*(?:TOKEN|PASSWORD|PASSCODE)=)\S+/g, '$1…'],
   [/((?:passcode|password|token)(?:\s+is)?\s*[:=]\s*)\S+/gi, '$1…'],
+  // A login in an address: "mqtts://user:secret@broker".
+  [/(\b[a-z][a-z0-9+.-]*:\/\/)[^\s/@:]+:[^\s/@]*@/gi, '$1…@'],
 ];
 
 export function redacted(text: string): string {
