@@ -62,3 +62,23 @@ export async function subscribeSettled(client: mqtt.MqttClient, filters: string[
   if (heard) client.off('message', heard);
   await client.unsubscribeAsync(marker);
 }
+
+/**
+ * Resolves once every publish is acknowledged. A broker that refuses a publish may end the connection instead (a
+ * panel host's embedded broker does), and the publishes would then wait for ever: that is said, with `why`.
+ */
+export function acknowledged(
+  client: mqtt.MqttClient,
+  publishes: Promise<unknown>[],
+  what: string,
+  why = "its access rules may not let this login publish there (a panel host's embedded broker lets only a " +
+    "client that logged in, with --mqtt-user, publish under a panel's topics)",
+): Promise<void> {
+  let stop: (() => void) | undefined;
+  const closed = new Promise<never>((_, reject) => {
+    const onClose = () => reject(new Error(`The broker ended the connection before it took ${what}: ${why}`));
+    client.once('close', onClose);
+    stop = () => client.off('close', onClose);
+  });
+  return Promise.race([Promise.all(publishes).then(() => undefined), closed]).finally(() => stop?.());
+}

@@ -5,7 +5,7 @@ import type mqtt from 'mqtt';
 import { defaultDiscoveryPrefix } from '../../src/fleet/haDiscovery';
 import { panelTopic } from '../../src/fleet/topics';
 import { isRecord } from '../../src/util/isRecord';
-import { subscribeSettled } from './broker';
+import { acknowledged, subscribeSettled } from './broker';
 
 function namesPanel(payload: string, panelId: string): boolean {
   let config: unknown;
@@ -63,8 +63,10 @@ export async function forget(
     throw new ForgetRefusal(
       `${panelId} is online: stop it first, or it publishes its status and state again (--force clears them anyway)`,
     );
-  await Promise.all(
+  await acknowledged(
+    client,
     topics.map((topic) => client.publishAsync(topic, Buffer.alloc(0), { qos: 1, retain: true })),
+    `the clearing of ${panelId}'s ${topics.length} retained topics`,
   );
   return topics;
 }

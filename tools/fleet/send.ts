@@ -4,6 +4,7 @@ import type mqtt from 'mqtt';
 import type { CommandPayload, Envelope } from '../../src/fleet/envelope';
 import { isFinalAnswer, type Answer, type CommandArgs, type CommandName } from '../../src/fleet/protocol';
 import { fleetCommandTopic, panelOfTopic, panelTopic } from '../../src/fleet/topics';
+import { acknowledged } from './broker';
 import { collectPanels } from './list';
 
 /** One panel; several, each sent its own command; or every panel, by one command on the fleet topic. */
@@ -111,8 +112,10 @@ export async function sendCommand(client: mqtt.MqttClient, options: SendOptions)
     // Subscribed before the command goes, so that no answer can come first.
     // QoS 0, as for the statuses: ten thousand answers at once would overrun a broker's queue of QoS 1 messages.
     await client.subscribeAsync(filters, { qos: 0 });
-    await Promise.all(
+    await acknowledged(
+      client,
       sent.map(({ topic, envelope }) => client.publishAsync(topic, JSON.stringify(envelope), { qos: 1 })),
+      `the command ${options.command.cmd}`,
     );
     if (expected.length === 0) clearTimeout(timer);
     else await complete;

@@ -4,6 +4,7 @@ import type mqtt from 'mqtt';
 import { ChunkAssembly, describeTransfer, sha256Hex, splitChunks } from '../../src/fleet/chunks';
 import type { TransferDescription, TransferRef } from '../../src/fleet/protocol';
 import { chunkOfTopic, exportTopic } from '../../src/fleet/topics';
+import { acknowledged } from './broker';
 
 export interface Published {
   base: string;
@@ -11,6 +12,10 @@ export interface Published {
   size: number;
   chunks: number;
 }
+
+const retainedBounds =
+  "a broker bounds what one client keeps retained (a panel host's embedded broker: 4 MiB for a client that did " +
+  'not log in, 16 MiB for one that did, with --mqtt-user)';
 
 /** Publishes the chunks below `base/<sha256>` and the description at it, retained, each acknowledged. */
 export async function publishRetained(
@@ -22,22 +27,32 @@ export async function publishRetained(
   const sha256 = await sha256Hex(bytes);
   const at = base(sha256);
   const chunks = splitChunks(bytes);
+  const what = `the ${bytes.length} bytes in ${chunks.length} retained chunks`;
   // Chunks first: a panel that reads the description finds every chunk it announces.
-  await Promise.all(
+  await acknowledged(
+    client,
     chunks.map((chunk, n) => client.publishAsync(`${at}/${n}`, Buffer.from(chunk), { qos: 1, retain: true })),
+    what,
+    retainedBounds,
   );
-  await client.publishAsync(at, JSON.stringify(describeTransfer(bytes, extra)), { qos: 1, retain: true });
+  await acknowledged(
+    client,
+    [client.publishAsync(at, JSON.stringify(describeTransfer(bytes, extra)), { qos: 1, retain: true })],
+    what,
+    retainedBounds,
+  );
   return { base: at, sha256, size: bytes.length, chunks: chunks.length };
 }
 
 /** Takes the retained description and chunks off the broker again: an empty retained message clears each. */
 export async function clearRetained(client: mqtt.MqttClient, published: Published): Promise<void> {
   const empty = Buffer.alloc(0);
-  await client.publishAsync(published.base, empty, { qos: 1, retain: true });
-  await Promise.all(
-    Array.from({ length: published.chunks }, (_, n) =>
-      client.publishAsync(`${published.base}/${n}`, empty, { qos: 1, retain: true }),
+  await acknowledged(
+    client,
+    [published.base, ...Array.from({ length: published.chunks }, (_, n) => `${published.base}/${n}`)].map(
+      (topic) => client.publishAsync(topic, empty, { qos: 1, retain: true }),
     ),
+    `the clearing of ${published.base}`,
   );
 }
 
