@@ -3,6 +3,8 @@
 import { FleetAgent } from '../../src/fleet/agent';
 import { statusWill } from '../../src/fleet/topics';
 import { MQTT } from '../../src/iot/mqttLink';
+import mqtt from 'mqtt';
+import { mqttJsFactory, reconnectBackoff } from '../../src/platform/mqttJs';
 import { nodeMqtt } from '../../src/platform/node/mqtt';
 import { installPlatform } from '../../src/platform/registry';
 import { bindRuntime } from '../../src/runtime';
@@ -21,7 +23,11 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('[mqtt]')) return;
   warn(...args);
 };
-installPlatform({ mqtt: nodeMqtt });
+// FLEET_FIRST_RETRY_MS tries another first ceiling of the reconnect back-off than the panels' own.
+const firstMs = Number(process.env.FLEET_FIRST_RETRY_MS);
+installPlatform({
+  mqtt: firstMs > 0 ? mqttJsFactory(mqtt, { backoff: { ...reconnectBackoff, firstMs } }) : nodeMqtt,
+});
 bindRuntime(standInRuntime(config.fleetKeys));
 
 let connected = 0;
