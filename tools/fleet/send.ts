@@ -67,9 +67,10 @@ const named = (target: Target): string[] | undefined =>
 export async function sendCommand(client: mqtt.MqttClient, options: SendOptions): Promise<Outcome> {
   const { target, timeoutMs } = options;
   const ids = named(target);
+  const namedSet = ids && new Set(ids);
   const known = options.known ?? (await collectPanels(client));
   const offline = known
-    .filter((panel) => panel.status === 'offline' && (ids === undefined || ids.includes(panel.id)))
+    .filter((panel) => panel.status === 'offline' && (namedSet === undefined || namedSet.has(panel.id)))
     .map((panel) => panel.id);
   const expected = ids ?? known.filter((panel) => panel.status === 'online').map((panel) => panel.id);
   // One command on the fleet topic for all, or one addressed command per panel named.
@@ -83,6 +84,8 @@ export async function sendCommand(client: mqtt.MqttClient, options: SendOptions)
         }));
   const commandIds = new Set(sent.map(({ payload }) => payload.id));
   const answers = new Map<string, Answer>();
+  // A fleet answers by the ten thousand: each answer costs the same, however many are still awaited.
+  const waiting = new Set(expected);
   let timer: ReturnType<typeof setTimeout> | undefined;
   let take: ((topic: string, message: Buffer) => void) | undefined;
   const complete = new Promise<void>((done) => {
@@ -99,7 +102,8 @@ export async function sendCommand(client: mqtt.MqttClient, options: SendOptions)
       options.onAnswer?.(panel, answer);
       if (!isFinalAnswer(answer)) return;
       answers.set(panel, answer);
-      if (expected.every((id) => answers.has(id))) done();
+      waiting.delete(panel);
+      if (waiting.size === 0) done();
     };
     client.on('message', take);
     timer = setTimeout(done, timeoutMs);
@@ -137,7 +141,9 @@ export function outcomeLines(
   timeoutMs: number,
   describe: Describe = asJson,
 ): { lines: string[]; ok: boolean } {
-  const { answers, expected, offline } = outcome;
+  const { answers, offline } = outcome;
+  const expected = new Set(outcome.expected);
+  const wentOffline = new Set(offline);
   const ids = [...new Set([...expected, ...answers.keys(), ...offline])].sort();
   const width = Math.max(0, ...ids.map((id) => id.length));
   const lines: string[] = [];
@@ -147,12 +153,12 @@ export function outcomeLines(
     const name = id.padEnd(width);
     if (answer?.ok) lines.push(`${name}  ok      ${describe(answer)}`.trimEnd());
     else if (answer) lines.push(`${name}  failed  ${answer.error ?? '(no reason given)'}`);
-    else if (expected.includes(id))
+    else if (expected.has(id))
       lines.push(
-        `${name}  no answer within ${timeoutMs / 1000} s${offline.includes(id) ? ' (its status is offline)' : ''}`,
+        `${name}  no answer within ${timeoutMs / 1000} s${wentOffline.has(id) ? ' (its status is offline)' : ''}`,
       );
     else lines.push(`${name}  offline: no answer awaited`);
-    if (answer ? !answer.ok : expected.includes(id)) ok = false;
+    if (answer ? !answer.ok : expected.has(id)) ok = false;
   }
   if (ids.length === 0) lines.push('No panel is online: the command was sent, and nobody was waited for.');
   return { lines, ok };
