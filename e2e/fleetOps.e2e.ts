@@ -334,6 +334,7 @@ test.describe('operating a fleet from one desk', () => {
       await page.getByTestId('panel-lobby').click();
       await page.getByTestId('show-logs').click();
       await expect(page.getByTestId('panel-log')).toContainText('[test] an error while followed');
+      await page.screenshot({ path: test.info().outputPath('console-1280-panel.png'), fullPage: true });
 
       await hall.page.close();
       await expect(page.getByTestId('panel-hall-2')).toContainText('offline', { timeout: 15_000 });
