@@ -21,7 +21,7 @@ import { collapseRepeats } from './logs/logFloods';
 import { withoutSecrets } from './logs/withoutSecrets';
 import { createLogRelay } from './logs/logRelay';
 import { LogRing, pageLineLevel } from './logs/logRing';
-import { servePanelHost } from './peripherals/panelHostChannel';
+import { AppErrorTally, servePanelHost } from './peripherals/panelHostChannel';
 import { startPeripherals, type RunningPeripherals } from './peripherals';
 import type { HostOptions } from './options';
 
@@ -103,6 +103,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   // What the terminal shows is also the panel's log, which an operator can ask for over the fleet.
   const ring = new LogRing();
+  // The apps' pages report their errors to the host; the page's state counts them beside its own.
+  const appErrors = new AppErrorTally();
   const hostLog = (line: string, level: 'info' | 'warn' | 'error' = 'info') => {
     options.log?.(line);
     ring.add('host', level, line);
@@ -218,7 +220,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       scanner: options.android === true,
       log,
     });
-    stopPanelHost = servePanelHost(bus, { ring, screenshot: () => options.screenshot?.() });
+    stopPanelHost = servePanelHost(bus, { ring, appErrors, screenshot: () => options.screenshot?.() });
     if (options.android) peripherals = await startPeripherals(bus, { ...options.peripherals, log });
     panelId = await prepareData(dataDir, { ...options, log });
   } catch (error) {

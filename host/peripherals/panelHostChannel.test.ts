@@ -8,7 +8,10 @@ import { busPanelHost } from '../../src/platform/web/panelHost';
 import type { LogLine } from '../../src/platform/panelHost';
 import { eventually } from '../../src/test/eventually';
 import { startTestHost, type TestHost } from '../test/testHost';
-import { noKiosk } from './panelHostChannel';
+import { createServer, type Server } from 'node:http';
+import { createBusRelay } from './bus';
+import { LogRing } from '../logs/logRing';
+import { AppErrorTally, noKiosk, servePanelHost } from './panelHostChannel';
 
 let t: TestHost;
 let bus: HostBus;
@@ -81,5 +84,35 @@ describe('the host’s log and screen, for the page', () => {
     const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
     const host = await start({ screenshot: async () => ({ jpeg, width: 1280, height: 800 }) });
     expect(await host.screenshot()).toEqual({ jpeg, width: 1280, height: 800 });
+  });
+});
+
+describe('the apps’ errors, which the host hears and the page does not', () => {
+  let server: Server;
+  afterEach(() => new Promise<void>((done) => server.close(() => done())));
+
+  it('are counted for each page from its connection on, the first at once and then once a second', async () => {
+    server = createServer();
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const relay = createBusRelay({ http: server, token: 't', allowedOrigin: () => origin, scanner: false });
+    const appErrors = new AppErrorTally();
+    appErrors.add();
+    const stop = servePanelHost(relay, { ring: new LogRing(), appErrors });
+    const page = createHostBus({
+      url: hostBusUrl(`${origin}/`, 't'),
+      open: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+    });
+    const counts: number[] = [];
+    busPanelHost(page.messageBus).onAppErrors((count) => counts.push(count));
+    await eventually(() => expect(relay.connections()).toHaveLength(1));
+    appErrors.add();
+    await eventually(() => expect(counts).toEqual([1]));
+    appErrors.add();
+    appErrors.add();
+    await eventually(() => expect(counts).toEqual([1, 3]));
+    page.close();
+    stop();
+    await relay.close();
   });
 });

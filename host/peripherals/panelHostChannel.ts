@@ -14,8 +14,25 @@ export interface ScreenCapture {
   (): Promise<{ jpeg: Uint8Array; width: number; height: number }>;
 }
 
+/** The errors that apps' pages report to the host, as the host counts them. */
+export class AppErrorTally {
+  private readonly listeners = new Set<() => void>();
+  count = 0;
+
+  add(): void {
+    this.count++;
+    this.listeners.forEach((listener) => listener());
+  }
+
+  onAdd(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}
+
 export interface PanelHostOptions {
   ring: LogRing;
+  appErrors: AppErrorTally;
   /** Takes the screen; absent when the host shows no kiosk browser. */
   screenshot?: () => ReturnType<ScreenCapture> | undefined;
 }
@@ -49,7 +66,20 @@ function serve(connection: PanelConnection, options: PanelHostOptions): () => vo
     else dropped++;
   };
 
+  // Counted from this connection on, and told at most once a second: a page that throws in a loop is one line.
+  const countedFrom = options.appErrors.count;
+  let told = 0;
+  let telling: ReturnType<typeof setTimeout> | undefined;
+  const tell = () => {
+    telling = undefined;
+    told = options.appErrors.count - countedFrom;
+    channel.emit('panelHost.appErrors', told);
+  };
   const disposers = [
+    options.appErrors.onAdd(() => {
+      telling ??= setTimeout(tell, told === 0 ? 0 : 1000);
+    }),
+    () => clearTimeout(telling),
     options.ring.onLine(push),
     channel.on('panelHost.logRequest', (id, count) => {
       if (typeof id !== 'number') return;

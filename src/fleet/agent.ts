@@ -65,6 +65,8 @@ export class FleetAgent {
   /** Connections of the current client so far. */
   private connections = 0;
   private readonly dataCommands = new DataCommands();
+  /** The errors that the apps' pages reported to the host, which the page itself never sees. */
+  private appErrors = 0;
   private readonly follow = new LogFollow(
     () => platform().panelHost,
     (line) => this.publish(this.topic('log'), JSON.stringify(line), false),
@@ -131,6 +133,10 @@ export class FleetAgent {
       ),
       // The state's error count moves outside MobX; a rise is published like any other change.
       onPageLine(({ level }) => level === 'error' && this.stateUpdates.request()),
+      platform().panelHost.onAppErrors((count) => {
+        this.appErrors = count;
+        this.stateUpdates.request();
+      }),
       this.link.onReadings((deviceId, records) => this.announcer.relay(deviceId, records)),
       this.link.onClient((client) => this.attach(client)),
     ];
@@ -235,7 +241,8 @@ export class FleetAgent {
   private state() {
     const { silent, unanswered } = this.refusals.counts;
     const refused = silent + unanswered > 0 ? { refusals: { silent, unanswered } } : {};
-    return { ...panelState(this.panelId, startedAt), ...refused };
+    const state = panelState(this.panelId, startedAt);
+    return { ...state, errors: state.errors + this.appErrors, ...refused };
   }
 
   private publishState(): void {

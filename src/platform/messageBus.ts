@@ -100,6 +100,8 @@ export interface BusEvents {
     'panelHost.logLine': [line: LogLine];
     'panelHost.screenshotRequest': [requestId: number];
     'panelHost.screenshot': [requestId: number, taken: ScreenshotFrame];
+    /** Host to page, at most once a second while it grows: the apps' pages' errors since the page connected. */
+    'panelHost.appErrors': [count: number];
   };
 }
 

@@ -24,6 +24,11 @@ export interface PanelHost {
   followHostLog(listener: (line: LogLine) => void): () => void;
   /** The screen as the panel shows it; rejects, saying why, where the host cannot take one. */
   screenshot(): Promise<Screenshot>;
+  /**
+   * Calls back with how many errors the apps' pages have reported to the host (their own pages are not the
+   * container's, so the host hears them) since the page began to listen; returns the disposer.
+   */
+  onAppErrors(listener: (count: number) => void): () => void;
 }
 
 export class NoPanelHostError extends Error {
@@ -43,4 +48,5 @@ export const noPanelHost = {
   logLines: () => Promise.reject(new NoPanelHostError()),
   followHostLog: () => () => undefined,
   screenshot: () => Promise.reject(new NoPanelHostError()),
+  onAppErrors: () => () => undefined,
 } satisfies PanelHost;

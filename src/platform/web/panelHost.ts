@@ -13,6 +13,7 @@ export function busPanelHost(bus: MessageBus): PanelHost {
   let nextId = 1;
   const waiting = new Map<number, (answer: unknown) => void>();
   const followers = new Set<(line: LogLine) => void>();
+  const counters = new Set<(count: number) => void>();
   let repeat: ReturnType<typeof setInterval> | undefined;
   let listening: (() => void)[] = [];
 
@@ -23,6 +24,10 @@ export function busPanelHost(bus: MessageBus): PanelHost {
       channel.on('panelHost.screenshot', (id, taken) => waiting.get(id as number)?.(taken)),
       channel.on('panelHost.logLine', (line) => {
         for (const follower of followers) follower(line as LogLine);
+      }),
+      channel.on('panelHost.appErrors', (count) => {
+        if (typeof count === 'number' && Number.isSafeInteger(count) && count >= 0)
+          for (const counter of counters) counter(count);
       }),
     ];
   };
@@ -66,6 +71,11 @@ export function busPanelHost(bus: MessageBus): PanelHost {
         clearInterval(repeat);
         channel.emit('panelHost.follow', false);
       };
+    },
+    onAppErrors(listener) {
+      listen();
+      counters.add(listener);
+      return () => void counters.delete(listener);
     },
     async screenshot(): Promise<Screenshot> {
       const taken = await ask<Record<string, unknown> | null>(
