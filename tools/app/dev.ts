@@ -4,6 +4,7 @@
 import { watch } from 'node:fs';
 import type { AppProblem } from '../../device/appCheck';
 import { devAppPath } from '../../host/web/devEndpoint';
+import { followAppLines, type LineFollowing } from './devLines';
 import { checkFolder, readAppFolder } from './folder';
 import { zipFolder } from './pack';
 
@@ -16,6 +17,8 @@ export interface DevOptions {
   printProblems: (dir: string, problems: AppProblem[]) => void;
   /** Quiet time after a change before the folder is sent, so one save of several files is one push. */
   settleMs?: number;
+  /** Told the app's id at each push that the panel installed. */
+  installed?: (appId: string) => void;
 }
 
 export interface DevSession {
@@ -45,6 +48,7 @@ export async function pushFolder(options: DevOptions, last?: Uint8Array): Promis
   const answer = await response.text();
   if (response.ok) {
     const { id, version } = JSON.parse(answer) as { id: string; version?: string };
+    options.installed?.(id);
     options.print(
       `${new Date().toLocaleTimeString()} ${id} ${version ?? ''} is on the panel`.replace(/ +/g, ' '),
     );
@@ -59,6 +63,21 @@ export async function pushFolder(options: DevOptions, last?: Uint8Array): Promis
 }
 
 export function startDev(options: DevOptions): DevSession {
+  // The panel's lines of the app being sent, printed here as its host prints them.
+  let lines: { appId: string; following: LineFollowing } | undefined;
+  const follow = (appId: string) => {
+    if (lines?.appId === appId) return;
+    lines?.following.stop();
+    lines = { appId, following: followAppLines({ ...options, appId }) };
+  };
+  const told = options.installed;
+  options = {
+    ...options,
+    installed: (appId) => {
+      told?.(appId);
+      follow(appId);
+    },
+  };
   let running: Promise<void> = Promise.resolve();
   let waiting = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -92,6 +111,7 @@ export function startDev(options: DevOptions): DevSession {
     close: () => {
       clearTimeout(timer);
       watcher.close();
+      lines?.following.stop();
     },
   };
 }
