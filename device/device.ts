@@ -95,6 +95,7 @@ export class Device implements DeviceRuntime {
   private loadedTag = 0;
   private reconciled = false;
   private damagedApps: Record<string, Damaged> = {};
+  private readonly developing = new Set<string>();
   private readonly disposeTheme: () => void;
 
   constructor(private readonly settings: DeviceOptions) {
@@ -420,6 +421,21 @@ export class Device implements DeviceRuntime {
 
   serviceUri(id: string, mode?: string): string {
     return this.addresses.serviceUri(id, mode);
+  }
+
+  componentReveal(id: string): 'ready' | undefined {
+    const slash = id.indexOf('/');
+    if (slash <= 0) return undefined;
+    return this.apps.component(id.slice(0, slash), id.slice(slash + 1))?.reveal;
+  }
+
+  isDeveloping(appId: string): boolean {
+    return this.developing.has(appId);
+  }
+
+  /** Apps that `npm run app -- dev` sends to this panel from now on. */
+  markDeveloping(appIds: readonly string[]): void {
+    for (const appId of appIds) this.developing.add(appId);
   }
 
   assetUri(ref: string): string {

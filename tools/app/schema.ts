@@ -1,7 +1,12 @@
 // The JSON Schema of an app's manifest (app.json), built from the panel's own tables: the built-in registry and
 // each component's parameter table, the class names the renderer prepares, and the field types it knows. The
 // record shapes below are typed against the runtime's own interfaces, so a key added there must be added here.
-import type { AppManifest, AppPage } from '../../device/appManifest';
+import {
+  componentRevealModes,
+  type AppComponent,
+  type AppManifest,
+  type AppPage,
+} from '../../device/appManifest';
 import type { FieldDescriptor, FieldTable } from '../../src/layout/types';
 import type { LayoutData } from '../../src/runtime/types';
 
@@ -135,8 +140,8 @@ function layoutSchema(sources: SchemaSources): Schema {
   };
 }
 
-function pageSchema(what: string): Schema {
-  const properties = {
+function pageProperties(what: string) {
+  return {
     name: text(`The ${what}'s name in the settings.`),
     page: {
       type: 'string',
@@ -146,6 +151,27 @@ function pageSchema(what: string): Schema {
     },
     options: { $ref: '#/$defs/fieldTable', description: `Options of this ${what}.` },
   } satisfies Record<keyof AppPage, Schema>;
+}
+
+function pageSchema(what: string): Schema {
+  return {
+    type: 'object',
+    required: ['page'],
+    properties: pageProperties(what),
+    additionalProperties: false,
+  };
+}
+
+function componentSchema(): Schema {
+  const properties = {
+    ...pageProperties('component'),
+    reveal: {
+      enum: [...componentRevealModes],
+      description:
+        '"ready": the page gets its bridge as soon as it has loaded and is shown when it calls XOLU.reveal() ' +
+        '(or after 5 s, whichever comes first). Without it the page is shown 5 s after it is first drawn.',
+    },
+  } satisfies Record<keyof AppComponent, Schema>;
   return { type: 'object', required: ['page'], properties, additionalProperties: false };
 }
 
@@ -176,7 +202,7 @@ export function buildAppSchema(sources: SchemaSources): Schema {
     components: {
       type: 'object',
       propertyNames: pageIds,
-      additionalProperties: pageSchema('component'),
+      additionalProperties: componentSchema(),
       description: 'Web pages that layouts place as "@component:<app>/<id>".',
     },
     services: {
