@@ -338,7 +338,7 @@ export class Device implements DeviceRuntime {
   /**
    * Takes up an app that was installed behind the runtime's back (by the host's dev endpoint): its manifest and
    * services, and every page of the history that shows it, built again from the new layouts. A page built
-   * again draws its web views afresh, so they load the new pages.
+   * again draws its web views afresh, so they load the new pages; each node keeps the state its page held.
    */
   reloadApp(appId: string): Promise<void> {
     return this.queue.run(async () => {
@@ -347,7 +347,12 @@ export class Device implements DeviceRuntime {
         const page = entry.xolu;
         if (appIdOfAddress(page.uri) !== appId && !showsPageOf(page, appId)) continue;
         const data = await this.getLayoutData(page.uri);
-        if (data) runInAction(() => this.deviceHistory.rebuild(entry, new this.XOLURoot(page.uri, data)));
+        if (!data) continue;
+        runInAction(() => {
+          const rebuilt = new this.XOLURoot(page.uri, data);
+          carryState(page, rebuilt);
+          this.deviceHistory.rebuild(entry, rebuilt);
+        });
       }
     });
   }
@@ -468,6 +473,17 @@ export class Device implements DeviceRuntime {
       await this.storage.writeJson('gateway.json', state);
       this.gateway.load(state);
     });
+  }
+}
+
+/** Each node's state onto the node at its place in the tree built again: the same instance id and class. */
+function carryState(from: XOLUNode, to: XOLUNode): void {
+  if (Object.keys(from.state).length > 0) to.setState(from.state);
+  for (const child of to.children) {
+    const before = from.children.find(
+      (old) => old.instanceId === child.instanceId && old.className === child.className,
+    );
+    if (before) carryState(before, child);
   }
 }
 
