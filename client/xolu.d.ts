@@ -84,7 +84,7 @@ export interface XoluClient {
   reveal(): void;
   /**
    * Stops the keep-alive pings and the listening, and rejects the calls still waiting; the client answers nothing
-   * afterwards. The panel then takes the page's silence for no hang.
+   * afterwards. The panel does not take the page's silence for a hang.
    */
   close(): void;
 }
