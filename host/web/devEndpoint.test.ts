@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../test/testHost';
+import { getAs, startTestHost, type TestHost } from '../test/testHost';
 
 const app = zipSync({
   'app.json': strToU8(JSON.stringify({ id: 'demo', version: '3', components: { c: { page: 'c.html' } } })),
@@ -83,5 +83,46 @@ describe('dev endpoint', () => {
   it('streams changes only to the page that holds its token', async () => {
     await expect(events('wrong', 1, async () => undefined)).rejects.toThrow('HTTP 401');
     await expect(events(test.host.devToken!, 1, async () => undefined)).rejects.toThrow('HTTP 401');
+  });
+
+  it('tells a page that connects later which apps the tool sends', async () => {
+    await put({ authorization: `Bearer ${test.host.devToken!}` });
+    expect(await events(test.config.token, 1, async () => undefined)).toEqual([
+      { kind: 'developing', appIds: ['demo'] },
+    ]);
+  });
+
+  it("streams an app's lines to the tool that holds the dev token, and to nobody else", async () => {
+    const lines = (headers: Record<string, string>) =>
+      fetch(new URL('/dev/lines?app=demo', test.host.localUrl), { headers });
+    const refused = await Promise.all([
+      lines({}),
+      lines({ authorization: `Bearer ${test.config.token}` }),
+      lines({ authorization: `Bearer ${test.host.devToken!}`, origin: test.host.url.slice(0, -1) }),
+    ]);
+    expect(refused.map((answer) => answer.status)).toEqual([401, 401, 403]);
+
+    const other = zipSync({
+      'app.json': strToU8(JSON.stringify({ id: 'other', components: { c: { page: 'c.html' } } })),
+      'c.html': strToU8('<p>c</p>'),
+    });
+    await put({ authorization: `Bearer ${test.host.devToken!}` }, other);
+    const stream = await lines({ authorization: `Bearer ${test.host.devToken!}` });
+    const reader = stream.body!.getReader();
+    const demo = new URL(test.host.appOrigin('demo'));
+    // Each origin is told of a file it does not have; the other app's is not this stream's.
+    for (const app of ['other', 'demo']) {
+      const answer = await getAs(
+        `http://127.0.0.1:${demo.port}/apps/${app}/gone.js`,
+        new URL(test.host.appOrigin(app)).hostname,
+      );
+      expect(answer.status).toBe(404);
+    }
+    let text = '';
+    while (!text.includes('gone.js')) text += new TextDecoder().decode((await reader.read()).value);
+    await reader.cancel();
+    expect([...text.matchAll(/^data: (.*)$/gm)].map((match) => JSON.parse(match[1]!))).toEqual([
+      { line: '[app:demo] not found: gone.js' },
+    ]);
   });
 });
