@@ -1,6 +1,6 @@
 // On a panel whose host runs with --dev: hears of each app that `npm run app -- dev` installed and takes it up
-// at once, or shows on the panel why the host refused it. The refusal stands on top until the next push that
-// installs, which takes it away again.
+// at once (showing the page `dev --open` asked for), or shows on the panel why the host refused it. The refusal
+// stands on top until the next push that installs, which takes it away again.
 import { runInAction } from 'mobx';
 import type { XOLURootNode } from '../src/runtime/types';
 import type { Device } from './device';
@@ -31,11 +31,12 @@ export function followDevChanges(
     shown = alert;
   };
 
-  const takeUp = async (appId: string) => {
+  const takeUp = async (appId: string, open: string | undefined) => {
     device.markDeveloping([appId]);
     await device.reloadApp(appId);
     if (onTop()) await history.back();
     shown = undefined;
+    if (open) await device.navigate({ uri: open });
   };
 
   // One change at a time, so that a refusal that comes while another still slides in takes its place.
@@ -48,12 +49,13 @@ export function followDevChanges(
       return;
     }
     if (!isPlainRecord(change)) return;
-    const { kind, appId, appIds, message } = change;
+    const { kind, appId, appIds, message, open } = change;
     if (kind === 'developing' && Array.isArray(appIds))
       return device.markDeveloping(appIds.filter((id): id is string => typeof id === 'string'));
     handled = handled
       .then(() => {
-        if (kind === 'installed' && typeof appId === 'string') return takeUp(appId);
+        if (kind === 'installed' && typeof appId === 'string')
+          return takeUp(appId, typeof open === 'string' ? open : undefined);
         if (kind === 'refused' && typeof message === 'string') return showRefusal(message);
       })
       .catch((error: unknown) => log.error(`a change of the dev tool was not taken up: ${messageOf(error)}`));

@@ -2,17 +2,20 @@
 //
 //   PUT /dev/app       a package (as `npm run app -- pack` makes it), with this start's dev token as bearer.
 //                      It is installed as the settings install it, with the same checks; 200 {id, version},
-//                      or 422 with why it was refused.
+//                      or 422 with why it was refused. With ?open=ADDRESS (a layout or page of that app), the
+//                      panel shows it once the app is installed.
 //   GET /dev/changes   for the container page, with its own token: server-sent events, one per push,
-//                      {"kind":"installed","appId"} or {"kind":"refused","message"}, so the panel takes up the
-//                      new version at once, or shows why there is none. A page that connects once apps were
-//                      installed this way first hears {"kind":"developing","appIds"}: their pages show at once.
+//                      {"kind":"installed","appId","open"?} or {"kind":"refused","message"}, so the panel takes
+//                      up the new version at once, or shows why there is none. A page that connects once apps
+//                      were installed this way first hears {"kind":"developing","appIds"}: their pages show at
+//                      once.
 //   GET /dev/lines     for `npm run app -- dev`, with the dev token: server-sent events, one per [app:<id>] line
 //                      of the app named by ?app= (its pages' errors, its missing files), {"line"}.
 //
 // Its own token, not the file service's: that one reads and writes the whole data directory (the passcode's
 // hash, every app's options), while this one can only install an app, and only while --dev is on.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { appIdOfAddress } from '../../device/addresses';
 import { defaultPackageLimits, PackageError } from '../../device/packageLimits';
 import type { AppLines } from '../logs/appLines';
 import { installPackage } from '../../device/packages';
@@ -24,7 +27,7 @@ export const devChangesPath = '/dev/changes';
 export const devLinesPath = '/dev/lines';
 
 export type DevChange =
-  | { kind: 'installed'; appId: string }
+  | { kind: 'installed'; appId: string; open?: string }
   | { kind: 'refused'; message: string }
   | { kind: 'developing'; appIds: string[] };
 
@@ -85,7 +88,10 @@ export function createDevEndpoint(options: {
       const manifest = await done;
       options.log(`[dev] installed ${manifest.id} ${manifest.version ?? ''}`.trimEnd());
       developing.add(manifest.id);
-      tell({ kind: 'installed', appId: manifest.id });
+      // The dev token installs one app at a time; it opens nothing but that app's own pages.
+      const open = new URL(request.url ?? '/', 'http://host').searchParams.get('open');
+      const opens = open !== null && appIdOfAddress(open) === manifest.id;
+      tell({ kind: 'installed', appId: manifest.id, ...(opens && { open }) });
       sendJson(response, 200, { id: manifest.id, version: manifest.version });
     } catch (error) {
       if (!(error instanceof PackageError)) throw error;

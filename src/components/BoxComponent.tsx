@@ -1,7 +1,9 @@
 import { View } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
-import type { BuiltinProps } from '../layout/types';
+import type { BuiltinProps, ParamTable } from '../layout/types';
 import { Text } from '../ui';
+
+const dataParams = { message: { name: '提示文字', read: 'asText' } } as const satisfies ParamTable;
 
 /** A labelled block that fills its place; child views are not drawn. */
 export const BoxComponent = defineBuiltin(
@@ -13,7 +15,7 @@ export const BoxComponent = defineBuiltin(
       </View>
     );
   },
-  { title: '区块' },
+  { title: '区块', dataParams },
 );
 
 const styles = { width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' } as const;
