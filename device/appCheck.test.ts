@@ -133,7 +133,7 @@ describe('app checks', () => {
       'a reveal the panel does not know',
       { id: 'a', components: { c: { page: 'c.html', reveal: 'now' } } },
       ['c.html'],
-      'components.c.reveal must be one of "ready"',
+      'components.c.reveal must be one of "ready" [value]',
     ],
     [
       'a class that is no class name',

@@ -23,8 +23,16 @@ const put = (headers: Record<string, string>, body: Uint8Array = app) =>
     body: body as Uint8Array<ArrayBuffer>,
   });
 
-/** The first events of the page's stream, read until `count` have come. */
-function events(token: string, count: number, during: () => Promise<unknown>): Promise<unknown[]> {
+/**
+ * The first events of the page's stream, read until `count` have come; the apps being developed, which a page
+ * hears first once there are any, only when asked for.
+ */
+function events(
+  token: string,
+  count: number,
+  during: () => Promise<unknown>,
+  developing = false,
+): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const url = new URL(`/dev/changes?token=${encodeURIComponent(token)}`, test.host.localUrl);
     const got: unknown[] = [];
@@ -34,7 +42,10 @@ function events(token: string, count: number, during: () => Promise<unknown>): P
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
         text += chunk;
-        for (const match of text.matchAll(/^data: (.*)$/gm)) got.push(JSON.parse(match[1]));
+        for (const match of text.matchAll(/^data: (.*)$/gm)) {
+          const change = JSON.parse(match[1]) as { kind?: unknown };
+          if (developing || change.kind !== 'developing') got.push(change);
+        }
         text = text.slice(text.lastIndexOf('\n\n') + 2);
         if (got.length >= count) {
           sent.destroy();
@@ -107,7 +118,7 @@ describe('dev endpoint', () => {
 
   it('tells a page that connects later which apps the tool sends', async () => {
     await put({ authorization: `Bearer ${test.host.devToken!}` });
-    expect(await events(test.config.token, 1, async () => undefined)).toEqual([
+    expect(await events(test.config.token, 1, async () => undefined, true)).toEqual([
       { kind: 'developing', appIds: ['demo'] },
     ]);
   });
