@@ -1,11 +1,11 @@
 // A save under `npm run app -- dev`, as its author waits for it: from the moment a page of the app is written to
 // the moment the panel shows the new page (its frame holds the new text and is no longer behind the overlay).
 // The path is the whole loop: the tool's watch and pack, the host's install, the panel's rebuild and the load.
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startDev } from '../tools/app/dev';
+import { developApp, installedApp, storeRootRecord, writeApp } from '../e2e/appFolders';
 import { aim, launchChromium, median, openPage, withPanel } from './harness';
 
 const saves = 5;
@@ -13,19 +13,17 @@ const saves = 5;
 const card = (version: number) => `<!doctype html><html><head><meta charset="utf-8"></head>
 <body style="color:white"><h1 id="version">${version}</h1></body></html>`;
 
-async function writeApp(dir: string, version: number): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  await writeFile(
-    join(dir, 'app.json'),
-    JSON.stringify({
+const notes = (dir: string, version: number) =>
+  writeApp(
+    dir,
+    {
       id: 'notes',
       name: 'notes',
       components: { card: { name: 'card', page: 'card.html' } },
       layouts: { main: { className: '@component:notes/card', template: false } },
-    }),
+    },
+    { 'card.html': card(version) },
   );
-  await writeFile(join(dir, 'card.html'), card(version));
-}
 
 /** Whether the panel shows the given version: in the frame, and the web view around it opaque. */
 async function shows(page: Page, version: number): Promise<boolean> {
@@ -57,16 +55,7 @@ await withPanel(
   async (panel) => {
     const scratch = await mkdtemp(join(tmpdir(), 'dev-save-'));
     const browser = await launchChromium();
-    const printed: string[] = [];
-    const dir = join(scratch, 'notes');
-    await cp(join(panel.dataDir, 'current', 'apps', 'notes'), dir, { recursive: true });
-    const session = startDev({
-      dir,
-      panel: panel.host.localUrl,
-      token: panel.host.devToken!,
-      print: (line) => printed.push(line),
-      printProblems: () => undefined,
-    });
+    const { session, dir, printed } = await developApp(panel.host, panel.dataDir, 'notes', scratch);
     try {
       const page = await openPage(browser, panel.url);
       await until(() => shows(page, 0), 'the first version');
@@ -74,7 +63,7 @@ await withPanel(
       const times: number[] = [];
       for (let version = 1; version <= saves; version++) {
         const started = performance.now();
-        await writeApp(dir, version);
+        await notes(dir, version);
         await until(() => shows(page, version), `version ${version}`);
         times.push(performance.now() - started);
       }
@@ -93,12 +82,8 @@ await withPanel(
   {
     dev: true,
     prepare: async (dataDir) => {
-      await writeApp(join(dataDir, 'current', 'apps', 'notes'), 0);
-      await mkdir(join(dataDir, 'current', 'apps', 'root'), { recursive: true });
-      await writeFile(
-        join(dataDir, 'current', 'apps', 'root', 'app.json'),
-        JSON.stringify({ home: '@layout:notes/main' }),
-      );
+      await notes(installedApp(dataDir, 'notes'), 0);
+      await storeRootRecord(dataDir, { home: '@layout:notes/main' });
     },
   },
 );

@@ -1,10 +1,10 @@
 // A save under `npm run app -- dev` as its author sees it: the new page shown as soon as it has loaded, holding
 // what the page kept on its node before the save.
-import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { startDev, type DevSession } from '../tools/app/dev';
+import { developApp, installedApp, storeRootRecord, writeApp, type Developing } from './appFolders';
 import { expect, test } from './fixtures';
 
 /** Counts its showings in the node's state. */
@@ -20,41 +20,35 @@ const card = (version: string) => `<!doctype html><html><head><meta charset="utf
   })();
 </script></body></html>`;
 
-async function writeApp(dir: string, version: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  await writeFile(
-    join(dir, 'app.json'),
-    JSON.stringify({
+const notes = (dir: string, version: string) =>
+  writeApp(
+    dir,
+    {
       id: 'notes',
       name: 'notes',
       components: { card: { name: 'card', page: 'card.html' } },
       layouts: { main: { className: '@component:notes/card', template: false } },
-    }),
+    },
+    { 'card.html': card(version) },
   );
-  await writeFile(join(dir, 'card.html'), card(version));
-}
 
 test.use({
   panelOptions: {
     dev: true,
     prepare: async (dataDir) => {
-      await writeApp(join(dataDir, 'current', 'apps', 'notes'), '第一版');
-      await mkdir(join(dataDir, 'current', 'apps', 'root'), { recursive: true });
-      await writeFile(
-        join(dataDir, 'current', 'apps', 'root', 'app.json'),
-        JSON.stringify({ home: '@layout:notes/main' }),
-      );
+      await notes(installedApp(dataDir, 'notes'), '第一版');
+      await storeRootRecord(dataDir, { home: '@layout:notes/main' });
     },
   },
 });
 
 let scratch: string;
-let session: DevSession | undefined;
+let developing: Developing | undefined;
 test.beforeEach(async () => {
   scratch = await mkdtemp(join(tmpdir(), 'dev-loop-e2e-'));
 });
 test.afterEach(async () => {
-  session?.close();
+  developing?.session.close();
   await rm(scratch, { recursive: true, force: true });
 });
 
@@ -65,22 +59,13 @@ test('a save is shown once its page has loaded, and keeps what the page held', a
   await page.goto(panel.url);
   await expect(frame(page).locator('#count')).toHaveText('1', { timeout: 10_000 });
 
-  const dir = join(scratch, 'notes');
-  await cp(join(panel.dataDir, 'current', 'apps', 'notes'), dir, { recursive: true });
-  const printed: string[] = [];
-  session = startDev({
-    dir,
-    panel: panel.host.localUrl,
-    token: panel.host.devToken!,
-    print: (line) => printed.push(line),
-    printProblems: () => undefined,
-  });
-  await expect.poll(() => printed.join('\n')).toContain('notes is on the panel');
+  developing = await developApp(panel.host, panel.dataDir, 'notes', scratch);
+  await expect.poll(() => developing!.printed.join('\n')).toContain('notes is on the panel');
   await expect(frame(page).locator('#count')).toHaveText('2', { timeout: 10_000 });
 
   // No timer of the page runs from here on: the 5 s reveal cannot show the saved page, only its load can.
   await page.clock.pauseAt(Date.now() + 1000);
-  await writeApp(dir, '第二版');
+  await notes(developing.dir, '第二版');
   await expect(frame(page).getByText('第二版')).toBeAttached({ timeout: 10_000 });
   // The web view around the frame is what stays transparent until the page is shown.
   await expect(page.locator('iframe').locator('..')).toHaveCSS('opacity', '1', { timeout: 10_000 });

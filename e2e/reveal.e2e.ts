@@ -1,8 +1,7 @@
 // When an app's page is shown: a component whose manifest entry says "reveal": "ready" as soon as its page asks,
 // any other one at its usual time; and what a page knows of its frame from its first call on.
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
+import { installedApp, storeRootRecord, writeApp } from './appFolders';
 import { expect, test } from './fixtures';
 
 /** Asks to be shown once the panel answers, and notes what it was told of its frame. */
@@ -24,29 +23,22 @@ const page = `<!doctype html><html><head><meta charset="utf-8"></head><body styl
 
 function panelWith(home: 'ready' | 'plain') {
   return async (dataDir: string) => {
-    const app = join(dataDir, 'current', 'apps', 'probe');
-    await mkdir(app, { recursive: true });
-    await writeFile(
-      join(app, 'app.json'),
-      JSON.stringify({
+    await writeApp(
+      installedApp(dataDir, 'probe'),
+      {
         id: 'probe',
         name: 'probe',
         components: {
           ready: { name: 'ready', page: 'page.html?ready', reveal: 'ready' },
           plain: { name: 'plain', page: 'page.html?plain' },
         },
-      }),
+      },
+      { 'page.html': page },
     );
-    await writeFile(join(app, 'page.html'), page);
-    const root = join(dataDir, 'current', 'apps', 'root');
-    await mkdir(root, { recursive: true });
-    await writeFile(
-      join(root, 'app.json'),
-      JSON.stringify({
-        home: '@layout:root/home',
-        layouts: { home: { className: `@component:probe/${home}`, title: home, template: false } },
-      }),
-    );
+    await storeRootRecord(dataDir, {
+      home: '@layout:root/home',
+      layouts: { home: { className: `@component:probe/${home}`, title: home, template: false } },
+    });
   };
 }
 
