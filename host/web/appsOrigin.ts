@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { ConfinedRoot, OutsideRootError } from '../../src/platform/node/fileSystem';
+import { ConfinedRoot, OutsideRootError } from '../../src/platform/node/confinedRoot';
 import type { AppLines } from '../logs/appLines';
 import { buildBridgeScript, injectIntoHtml, pageErrorsPath, type BridgeScript } from './bridgePage';
 import { contentTypeOf, isHtml } from './contentTypes';
