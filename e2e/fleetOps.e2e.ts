@@ -193,6 +193,11 @@ test.describe('operating a fleet from one desk', () => {
     );
     expect(code).toBe(1);
     expect(observer.state('hall-2').errors).toBeGreaterThan(errorsBefore);
+    // The canary's log holds what its app's page reported to its host.
+    const canaryLog = await tool('logs', 'hall-2', '--lines', '100');
+    expect(canaryLog.output).toMatch(
+      / error {2}app {3}\[app:sample\] Uncaught Error: the heartbeat is broken/,
+    );
     for (const id of ['lobby', 'hall-2']) await expect.poll(() => sampleVersion(observer, id)).toBe('1.0.0');
   });
 

@@ -17,6 +17,7 @@ import { createDevEndpoint, devChangesPath, type DevEndpoint } from './web/devEn
 import { createFileService } from './files/fileService';
 import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
+import { createAppLines, type AppLines } from './logs/appLines';
 import { collapseRepeats } from './logs/logFloods';
 import { withoutSecrets } from './logs/withoutSecrets';
 import { createLogRelay } from './logs/logRelay';
@@ -121,6 +122,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowedOrigin: () => containerOrigin,
     write: pageLines,
   });
+  // Apart from the page's lines: an app's flood must not crowd out the panel's own. Each line an app's page
+  // reports, and each file of it that is missing, is one more error in the page's state.
+  const printedAppLines = createAppLines((line) => {
+    options.appLog?.(line);
+    ring.add('app', 'error', line);
+  });
+  const appLines: AppLines = {
+    ...printedAppLines,
+    report(appId, lines) {
+      appErrors.add(lines.filter((line) => typeof line === 'string').length);
+      printedAppLines.report(appId, lines);
+    },
+    notFound(appId, path) {
+      appErrors.add(1);
+      printedAppLines.notFound(appId, path);
+    },
+  };
   const devToken = options.dev ? randomBytes(24).toString('base64url') : undefined;
   const dev: DevEndpoint | undefined =
     devToken === undefined
@@ -131,6 +149,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           dataDir,
           allowedOrigin: () => containerOrigin,
           log: (line) => hostLog(line),
+          appLines,
         });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
@@ -163,6 +182,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       appsDir: resolve(dataDir, 'current', 'apps'),
       containerOrigin: () => containerOrigin,
       port: () => appsPort,
+      appLines,
     }),
   );
 
@@ -180,6 +200,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dev?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
     pageLines.flush();
+    appLines.flush();
   };
   try {
     containerPort = await listen(container, options.port ?? 8080);

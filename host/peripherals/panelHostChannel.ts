@@ -19,8 +19,9 @@ export class AppErrorTally {
   private readonly listeners = new Set<() => void>();
   count = 0;
 
-  add(): void {
-    this.count++;
+  add(count = 1): void {
+    if (count <= 0) return;
+    this.count += count;
     this.listeners.forEach((listener) => listener());
   }
 
@@ -49,7 +50,8 @@ function serve(connection: PanelConnection, options: PanelHostOptions): () => vo
   let dropped = 0;
 
   const push = (line: LogLine) => {
-    if (line.source !== 'host' || line.level === 'info' || Date.now() > followUntil) return;
+    // The page's own lines the page publishes itself; the host's and the apps' reach it only from here.
+    if (line.source === 'page' || line.level === 'info' || Date.now() > followUntil) return;
     const now = Date.now();
     if (now - windowStart >= 1000) {
       if (dropped > 0)

@@ -6,7 +6,8 @@ export interface LogLine {
   /** ISO time at which the host took the line. */
   time: string;
   level: 'info' | 'warn' | 'error';
-  source: 'page' | 'host';
+  /** The container page, an app's page (whose lines reach only the host), or the host itself. */
+  source: 'page' | 'app' | 'host';
   text: string;
 }
 
@@ -20,7 +21,7 @@ export interface Screenshot {
 export interface PanelHost {
   /** The last `count` lines of the log, oldest first. */
   logLines(count: number): Promise<LogLine[]>;
-  /** Calls back with each warning and error of the host's own as it comes; returns the disposer. */
+  /** Calls back with each warning and error of the host's own and of the apps' pages as it comes; the disposer. */
   followHostLog(listener: (line: LogLine) => void): () => void;
   /** The screen as the panel shows it; rejects, saying why, where the host cannot take one. */
   screenshot(): Promise<Screenshot>;
