@@ -6,15 +6,15 @@
 // in a process of its own). FLEET_SCALES picks the sizes ("20,1000,10000" by default).
 import { fork, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { cpus, totalmem, tmpdir, type as osType, release } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { strToU8, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/server';
 import { findMosquitto, startMosquitto, type Mosquitto } from '../host/test/mosquitto';
-import { aim, distDir, ensureBuilt, launchChromium, median, openPage, repository } from './harness';
+import { aim, ensureBuilt, launchChromium, median, openPage, repository } from './harness';
+import { startFleetHosts } from './fleetHosts';
 import type { OperatorRequest } from './fleetScale/operator';
 
 const scales = (process.env.FLEET_SCALES ?? '20,1000,10000').split(',').map(Number);
@@ -84,26 +84,15 @@ async function realFleet(
   scratch: string,
   browser: Browser,
 ): Promise<Fleet> {
-  const hosts: RunningHost[] = [];
+  const hosts = await startFleetHosts({
+    count: size,
+    brokerUrl: broker.url,
+    scratch,
+    prefix: 'real',
+    fleetKeys,
+  });
   const pages: Page[] = [];
-  for (let index = 0; index < size; index++) {
-    const id = `real-${String(index + 1).padStart(2, '0')}`;
-    const dataDir = join(scratch, id);
-    await mkdir(dataDir);
-    const host = await startHost({
-      dataDir,
-      distDir: distDir(),
-      installSamples: false,
-      port: 0,
-      appsPort: 0,
-      mqttPort: 0,
-      broker: broker.url,
-      panelId: id,
-      fleetKeys,
-    });
-    hosts.push(host);
-    pages.push(await openPage(browser, host.url));
-  }
+  for (const host of hosts) pages.push(await openPage(browser, host.url));
   return {
     size,
     async stop() {
