@@ -76,6 +76,11 @@ export class DataCommands {
       case 'backup':
         return this.sending(cmd, async () => {
           const bytes = await refused(runtime().exportBackup());
+          // A backup that no panel could take back is no backup.
+          if (bytes.length > maxTransferBytes)
+            throw new CommandError(
+              `the backup has ${bytes.length} bytes; a panel takes at most ${maxTransferBytes} back in a restore`,
+            );
           return sendTransfer(context.client, exportTopic(context.panelId), bytes, 'application/zip');
         });
       case 'logs':
