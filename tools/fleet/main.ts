@@ -38,13 +38,15 @@ const usage = `Usage: npm run fleet -- <verb> [options]
   restore ID FILE --key K
                        import such a backup on the panel ID, which keeps its passcode, fleet keys and id
   logs ID --key K [--lines N] [--follow]
-                       the panel's last N log lines (100; at most 1000), page and host, with times and
-                       levels; --follow then prints its warnings and errors as they come, until Ctrl-C
+                       the panel's last N log lines (100; at most 1000) of the page, its apps and its
+                       host, with times and levels; --follow then prints its warnings and errors as they
+                       come, until Ctrl-C
   screenshot ID --out FILE --key K
                        the panel's screen as a JPEG (the panel's host must run in kiosk mode)
   forget ID [--discovery-prefix P] [--force]
                        clear what a retired panel left retained on the broker (status, state, device
-                       states, Home Assistant configs); an online panel is refused unless --force
+                       states, Home Assistant configs); an online panel is refused unless --force; a
+                       panel host's embedded broker lets only a login (--mqtt-user) clear them
   console --key K [--port N]
                        a web page on 127.0.0.1 with the panels, their screens, commands and installs
 Options:
