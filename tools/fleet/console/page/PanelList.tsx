@@ -87,10 +87,10 @@ export function PanelList(props: {
               {[
                 page,
                 apps,
-                [container && `v${container}`, heap, errors && `${errors} errors`]
+                [container && `v${container}`, heap, errors && `${errors} error${errors === '1' ? '' : 's'}`]
                   .filter(Boolean)
                   .join(' · '),
-                seen,
+                `last seen ${seen}`,
                 install,
               ]
                 .filter(Boolean)
