@@ -96,7 +96,7 @@ try {
     online.clear();
     await broker.restart(downMs);
     const back = performance.now();
-    const longest = reconnectBackoff.firstMs * 3 + downMs + 10_000;
+    const longest = reconnectBackoff.spreadMs + reconnectBackoff.firstMs * 3 + downMs + 10_000;
     await until(() => online.size === panelCount, `all ${panelCount} panels back`, longest);
     await new Promise((resolve) => setTimeout(resolve, settleMs));
     const returns = [...online.values()];
@@ -124,8 +124,9 @@ try {
 
   console.log(
     `${panelCount} panels, one mosquitto restarted ${rounds} times (away ${downMs} ms), one Chromium; the panels ` +
-      `try again at a time drawn between 0 and ${reconnectBackoff.firstMs / 1000} s, doubling to ` +
-      `${reconnectBackoff.maxMs / 1000} s, and announce discovery again within ${discoverySpreadMs / 1000} s. ` +
+      `try again at a time drawn between 0 and ${reconnectBackoff.spreadMs / 1000} s after a loss, and after a ` +
+      `failed try between 0 and ${reconnectBackoff.firstMs / 1000} s, doubling to ${reconnectBackoff.maxMs / 1000} s; ` +
+      `they announce discovery again within ${discoverySpreadMs / 1000} s. ` +
       'Medians of the restarts; the machine is shared with other engineers’ test runs.',
   );
   console.log(`  returns spread over ${median(spreads).toFixed(2)} s, first to last`);

@@ -23,10 +23,10 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && args[0].startsWith('[mqtt]')) return;
   warn(...args);
 };
-// FLEET_FIRST_RETRY_MS tries another first ceiling of the reconnect back-off than the panels' own.
-const firstMs = Number(process.env.FLEET_FIRST_RETRY_MS);
+// FLEET_RETRY_SPREAD_MS tries another window for the returns after a lost connection than the panels' own.
+const spreadMs = Number(process.env.FLEET_RETRY_SPREAD_MS);
 installPlatform({
-  mqtt: firstMs > 0 ? mqttJsFactory(mqtt, { backoff: { ...reconnectBackoff, firstMs } }) : nodeMqtt,
+  mqtt: spreadMs > 0 ? mqttJsFactory(mqtt, { backoff: { ...reconnectBackoff, spreadMs } }) : nodeMqtt,
 });
 bindRuntime(standInRuntime(config.fleetKeys));
 

@@ -3,7 +3,7 @@ import mqtt from 'mqtt';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../test/eventually';
-import { mqttJsFactory } from './mqttJs';
+import { mqttJsFactory, retryCeiling } from './mqttJs';
 import type { MqttClient } from './mqtt';
 
 const factory = mqttJsFactory(mqtt, { backoff: { firstMs: 50, maxMs: 200 } });
@@ -53,5 +53,20 @@ describe('the MQTT.js client', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+});
+
+describe('the wait before a client tries again', () => {
+  const backoff = { spreadMs: 30_000, firstMs: 1000, maxMs: 60_000 };
+  it.each([
+    ['a connection that lasted is lost', 0, 120_000, 30_000, 0],
+    ['a try after it fails', 0, undefined, 1000, 1],
+    ['the fourth failed try', 3, undefined, 8000, 4],
+    ['a broker away for long', 12, undefined, 60_000, 13],
+    ['a connection lost within a minute of its start', 0, 5000, 30_000, 1],
+    ['a flapping link, lost again and again', 6, 5000, 60_000, 7],
+    ['a connection that lasted, after many failures', 9, 61_000, 30_000, 0],
+  ])('when %s', (_case, attempts, upForMs, ceilingMs, counted) => {
+    expect(retryCeiling(attempts, upForMs, backoff)).toEqual({ ceilingMs, attempts: counted });
   });
 });

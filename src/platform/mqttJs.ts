@@ -21,16 +21,42 @@ function quietErrors(client: MqttJsClient, address: string): void {
 }
 
 /**
- * How long a client waits before it tries again: a time drawn anew each attempt between 0 and a ceiling that starts
- * at `firstMs` and doubles up to `maxMs` (full jitter). When a broker comes back to a fleet, the panels' returns
- * spread over seconds instead of landing together; a connection that lasted `maxMs` starts again from `firstMs`.
+ * How long a client waits before it tries again, always a time drawn anew between 0 and a ceiling (full jitter).
+ * When an established connection is lost, the ceiling is `spreadMs`: a broker that restarts under a fleet loses
+ * every panel at the same moment, and this window is what spreads their returns (10,000 panels over 30 s keep
+ * each second near 3 % of the reconnects). After an attempt that failed, the ceiling starts at `firstMs` and
+ * doubles up to `maxMs`, so a broker that stays away is asked ever less often. A connection lost within `maxMs`
+ * of its start counts as a failed attempt, so a flapping link backs off too.
  */
 export interface ReconnectBackoff {
+  /** The ceiling of the first wait after a lost connection; `firstMs` when not given. */
+  spreadMs?: number;
   firstMs: number;
   maxMs: number;
 }
 
-export const reconnectBackoff: ReconnectBackoff = { firstMs: 10_000, maxMs: 60_000 };
+export const reconnectBackoff: Required<ReconnectBackoff> = {
+  spreadMs: 30_000,
+  firstMs: 1000,
+  maxMs: 60_000,
+};
+
+/**
+ * The ceiling of the next wait, and the failed attempts counted so far, after `attempts` failed ones and a close of
+ * a connection that was up for `upForMs` (undefined when the attempt never connected).
+ */
+export function retryCeiling(
+  attempts: number,
+  upForMs: number | undefined,
+  { firstMs, maxMs, spreadMs = firstMs }: ReconnectBackoff,
+): { ceilingMs: number; attempts: number } {
+  const lasted = upForMs !== undefined && upForMs >= maxMs;
+  const failed = lasted ? 0 : attempts;
+  const backoff = Math.min(maxMs, firstMs * 2 ** Math.min(failed, 20));
+  // A lost connection waits within the spread at least; one that lasted starts the back-off afresh.
+  const ceilingMs = upForMs === undefined ? backoff : Math.max(spreadMs, lasted ? 0 : backoff);
+  return { ceilingMs, attempts: lasted ? 0 : failed + 1 };
+}
 
 export interface MqttJsOptions {
   /** A client's connection closed or could not be opened (the client then tries again by itself). */
@@ -119,11 +145,11 @@ class Client implements MqttClient {
   /** Tries again after a lost or refused connection, a refused login among them: the broker may be put right. */
   private retry(client: MqttJsClient): void {
     if (this.ended || this.retryTimer !== undefined) return;
-    const { firstMs, maxMs } = this.factoryOptions.backoff ?? reconnectBackoff;
-    if (this.upSince !== undefined && performance.now() - this.upSince >= maxMs) this.attempts = 0;
+    const upForMs = this.upSince === undefined ? undefined : performance.now() - this.upSince;
     this.upSince = undefined;
-    const ceiling = Math.min(maxMs, firstMs * 2 ** Math.min(this.attempts, 20));
-    this.attempts++;
+    const next = retryCeiling(this.attempts, upForMs, this.factoryOptions.backoff ?? reconnectBackoff);
+    this.attempts = next.attempts;
+    const ceiling = next.ceilingMs;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
       if (!this.ended) client.reconnect();
