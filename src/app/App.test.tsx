@@ -151,6 +151,24 @@ describe('services', () => {
     await act(() => device.restartService('@service:clock/tock'));
     await waitFor(() => expect(mounts).toEqual([`Tock ${device.serviceUri('clock/tock')}`]));
   });
+
+  it('starts them only once the home page has been on screen for a frame', async () => {
+    const events: string[] = [];
+    addComponent('@internal:WebView', function ProbeWebView() {
+      useEffect(() => void events.push('service'), []);
+      return null;
+    });
+    const observer = new MutationObserver(() => {
+      if (events.includes('home') || !document.body.textContent?.includes('新的电子门牌')) return;
+      events.push('home');
+      requestAnimationFrame(() => events.push('frame'));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    await start(seed);
+    await waitFor(() => expect(events.filter((event) => event === 'service')).toHaveLength(2));
+    observer.disconnect();
+    expect(events).toEqual(['home', 'frame', 'service', 'service']);
+  });
 });
 
 describe('error fallback', () => {

@@ -6,7 +6,7 @@ import { runtime } from '../runtime';
 import { Loading, Text } from '../ui';
 import { DisplayFrame } from './DisplayFrame';
 import { ErrorFallback } from './ErrorFallback';
-import { homeDrawn } from './firstFrame';
+import { afterThisFrame, homeDrawn } from './firstFrame';
 import { getPhysicalScale, type Size } from './displayScale';
 import { ServiceViews } from './ServiceViews';
 import { useHomePage } from './useHomePage';
@@ -18,13 +18,21 @@ function Fallback({ error, resetErrorBoundary }: FallbackProps) {
 
 const logDrawingError = (error: unknown) => console.error(error);
 
-function Content({ loaded, settled, windowSize }: { loaded: boolean; settled: boolean; windowSize: Size }) {
+interface ContentProps {
+  loaded: boolean;
+  settled: boolean;
+  windowSize: Size;
+  /** The first home page is on screen: the hidden services may start. */
+  painted: boolean;
+}
+
+function Content({ loaded, settled, windowSize, painted }: ContentProps) {
   if (!loaded) return <Loading />;
   if (!settled) return <Text>您至少需要外部存储读写权限来确保本应用工作正常</Text>;
   return (
     <>
       <DisplayFrame windowSize={windowSize} />
-      <ServiceViews />
+      {painted ? <ServiceViews /> : null}
     </>
   );
 }
@@ -34,8 +42,12 @@ export const App = observer(function App() {
   const loaded = useHomePage();
   const settled = useStoragePermission();
   const [windowSize, setWindowSize] = useState<Size>([0, 0]);
+  // A hidden service's page loading beside the home page's first frame would only slow that frame.
+  const [painted, setPainted] = useState(false);
   useEffect(() => {
-    if (loaded) homeDrawn();
+    if (!loaded) return;
+    homeDrawn();
+    return afterThisFrame(() => setPainted(true));
   }, [loaded]);
 
   const [scaleX, scaleY] = getPhysicalScale(runtime().getConfig('root'));
@@ -46,7 +58,7 @@ export const App = observer(function App() {
     <View style={[styles.outer, { transform: [{ scaleX }, { scaleY }] }]} onLayout={onLayout}>
       <StatusBar hidden />
       <ErrorBoundary FallbackComponent={Fallback} onError={logDrawingError}>
-        <Content loaded={loaded} settled={settled} windowSize={windowSize} />
+        <Content loaded={loaded} settled={settled} windowSize={windowSize} painted={painted} />
       </ErrorBoundary>
     </View>
   );

@@ -1,15 +1,27 @@
-// The first frame that shows the home page. What that frame does not show (the IoT buses and the MQTT link,
-// with MQTT.js behind them) loads after the browser has painted it, so it takes nothing from the boot.
+// The first frame that shows the home page. What that frame does not show (the hidden services, the IoT buses and
+// the MQTT link, with MQTT.js behind them) comes after the browser has painted it, so it takes nothing from the boot.
 let markPainted: () => void = () => undefined;
 const painted = new Promise<void>((resolve) => (markPainted = resolve));
 
 /**
- * Called by the root view once its first home page is drawn. A frame callback runs before that frame's paint, so
- * the one after it comes once the frame is on screen; a timer set from there runs when that frame is done too.
+ * Calls `callback` once the frame being drawn now is on screen, and returns what cancels it. A frame callback
+ * runs before that frame's paint, so the one after it comes once the frame is on screen; a timer set from there
+ * runs when that frame is done too.
  */
+export function afterThisFrame(callback: () => void): () => void {
+  let cancelled = false;
+  const run = () => cancelled || callback();
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+  return () => (cancelled = true);
+}
+
+/** Called by the root view once its first home page is drawn. */
 export function homeDrawn(): void {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(markPainted, 0);
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(markPainted, 0)));
+  afterThisFrame(markPainted);
 }
 
 /** Resolves once the first home page is painted, or after `capMs` when no home page comes (a broken layout). */
