@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,6 +97,18 @@ describe('loading', () => {
     expect(bed.errors.join('\n')).toMatch(
       /apps\/deep\/app.json nests records or lists deeper than 64 levels/,
     );
+  });
+
+  it('takes up an app that a crash had left set aside, once it is put back', async () => {
+    await bed.put('apps/weather/app.json', weatherApp);
+    // A crash between moving the old app aside and moving the new one in.
+    const aside = join(bed.dataDir, '.previous-00aa');
+    await writeFile(`${aside}.json`, JSON.stringify({ target: 'current/apps/weather' }));
+    await rename(join(bed.dataDir, 'current/apps/weather'), aside);
+    const device = bed.device();
+    await device.reload();
+    expect(device.getConfig('weather', 'name')).toBe('Weather');
+    expect(bed.errors).toContain('current/apps/weather was put back after an interrupted change');
   });
 
   it('loads the defaults without a data directory or with a file system that rejects', async () => {

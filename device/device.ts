@@ -180,9 +180,13 @@ export class Device implements DeviceRuntime {
 
   reload(): Promise<void> {
     const loading = this.queue.run(async () => {
-      await this.recoverInterrupted();
-      const loaded = await readStored(this.storage, this.log);
-      this.completeLoad(loaded);
+      // Read beside the recovery: a boot almost never has anything to put back, and each step is a round trip
+      // to the host. When something was put back, the files are read again.
+      const [restored, loaded] = await Promise.all([
+        this.recoverInterrupted(),
+        readStored(this.storage, this.log),
+      ]);
+      this.completeLoad(restored ? await readStored(this.storage, this.log) : loaded);
     });
     if (this.reconciled) return loading;
     this.reconciled = true;
@@ -200,15 +204,20 @@ export class Device implements DeviceRuntime {
     }
   }
 
-  /** An install or import cut short by a crash leaves the old folder set aside; it goes back before a load. */
-  private async recoverInterrupted(): Promise<void> {
+  /**
+   * An install or import cut short by a crash leaves the old folder set aside; it goes back before a load is
+   * taken up. Whether anything was put back.
+   */
+  private async recoverInterrupted(): Promise<boolean> {
     const { dataDirectory } = this;
-    if (!dataDirectory) return;
+    if (!dataDirectory) return false;
     try {
       const restored = await new FolderSwitch(this.settings.fileSystem, dataDirectory).recoverInterrupted();
       for (const target of restored) this.log.error(`${target} was put back after an interrupted change`);
+      return restored.length > 0;
     } catch (error) {
       this.log.error(`interrupted changes could not be undone: ${messageOf(error)}`);
+      return false;
     }
   }
 
