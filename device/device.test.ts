@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noFileSystem } from '../src/platform/fileSystem';
+import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import type { XOLUNode } from '../src/runtime/types';
 import { hashPassCode } from './passcode';
 import { testBed, testDefaults, type TestBed } from './test/testBed';
@@ -109,6 +110,28 @@ describe('loading', () => {
     await device.reload();
     expect(device.getConfig('weather', 'name')).toBe('Weather');
     expect(bed.errors).toContain('current/apps/weather was put back after an interrupted change');
+  });
+
+  it('takes up the files read ahead at the first load, and reads again after a write in between', async () => {
+    await bed.put('apps/weather/app.json', weatherApp);
+    const files = createNodeFileSystem(bed.dataDir);
+    const reads: string[] = [];
+    const device = bed.device({
+      fileSystem: {
+        ...files,
+        readFile: (path, encoding) => (reads.push(path), files.readFile(path, encoding)),
+      },
+    });
+    device.readAhead();
+    await device.reload();
+    expect(device.getConfig('weather', 'name')).toBe('Weather');
+    expect(reads.filter((path) => path.endsWith('/weather/app.json'))).toHaveLength(1);
+
+    const later = bed.device();
+    later.readAhead();
+    await later.setOptions('root', { systemUI: false });
+    await later.reload();
+    expect(later.getOptions('root', 'systemUI')).toBe(false);
   });
 
   it('loads the defaults without a data directory or with a file system that rejects', async () => {
