@@ -32,6 +32,28 @@ const kitPatterns = [
   },
 ];
 
+// What a folder outside src/ may not import: the folders built on it, and the tests and benchmarks.
+const layers = { device: ['host', 'tools'], host: ['tools'], tools: [] };
+function outsideFolders(folder) {
+  return [
+    ...layers[folder].map((above) => ({
+      group: [`**/${above}`, `**/${above}/**`],
+      message: `${folder}/ is below ${above}/ and never imports it (docs/ARCHITECTURE.md).`,
+    })),
+    {
+      group: ['**/e2e/**', '**/bench/**'],
+      message: 'Browser tests and benchmarks are built on the code, never the other way.',
+    },
+  ];
+}
+// The container's views and their start-up: the runtime and the host reach the container through its contracts.
+function containerViews(folder) {
+  return {
+    group: ['**/src/app/**', '**/src/components/**', '**/src/settings/**', '**/src/ui/**'],
+    message: `${folder} reaches the container through its contracts (src/platform, src/runtime, src/util), not its views.`,
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'apps/**/*.js'] },
   js.configs.recommended,
@@ -74,6 +96,27 @@ export default tseslint.config(
         { paths: facilityLibraries, patterns: [containerBoundary, ...kitPatterns] },
       ],
     },
+  },
+  {
+    // The folder rules of docs/ARCHITECTURE.md outside src/: the device runtime sees only the container's
+    // contracts and helpers, the host no view, and neither of them the tools that are built on them.
+    files: ['device/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [...outsideFolders('device'), containerViews('device/')] },
+      ],
+    },
+  },
+  {
+    files: ['host/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [...outsideFolders('host'), containerViews('host/')] }],
+    },
+  },
+  {
+    files: ['tools/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: outsideFolders('tools') }] },
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],

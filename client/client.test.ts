@@ -14,15 +14,17 @@ import { clientMembers, methods } from './test/members';
 const repository = resolve(import.meta.dirname, '..');
 
 describe('the typed page client', () => {
-  it('type-checks a TypeScript page against client/xolu.d.ts and client/index.js, and catches wrong calls', async () => {
-    // The page also holds calls that must not compile, each marked @ts-expect-error: tsc fails if one compiles.
-    const tsc = resolve(repository, 'node_modules/.bin/tsc');
-    await expect(
-      promisify(execFile)(tsc, ['-p', 'client/test/tsconfig.json'], { cwd: repository }),
-    ).resolves.toMatchObject({
-      stdout: '',
-    });
-  });
+  // A bundler's settings, and those of `tsc --init` (module nodenext), which wants the extensions written out.
+  it.each(['tsconfig.json', 'tsconfig.nodenext.json'])(
+    'type-checks a TypeScript page against client/xolu.d.ts and client/index.js with %s, and catches wrong calls',
+    async (config) => {
+      // The page also holds calls that must not compile, each marked @ts-expect-error: tsc fails if one compiles.
+      const tsc = resolve(repository, 'node_modules/.bin/tsc');
+      await expect(
+        promisify(execFile)(tsc, ['-p', `client/test/${config}`], { cwd: repository }),
+      ).resolves.toMatchObject({ stdout: '' });
+    },
+  );
 
   it('declares every member of window.XOLU as the bridge script defines it', () => {
     const target = { addEventListener: () => undefined, removeEventListener: () => undefined };

@@ -1,7 +1,7 @@
 // The types of ./index.js.
-import type { XoluClient } from './xolu';
+import type { XoluClient } from './xolu.js';
 
-export type * from './xolu';
+export type * from './xolu.js';
 
 /** The panel's client, once its bridge script has run and the panel has answered. */
 export function panel(): Promise<XoluClient>;

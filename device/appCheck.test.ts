@@ -28,28 +28,41 @@ describe('app checks', () => {
       '}',
     ].join('\n');
     expect(problems(manifest)).toEqual([
-      'app.json:3:14: version must be a text',
-      'app.json:4:53: the component "card" names the page "card.html", which the folder does not contain',
-      'app.json:9:24: unknown built-in class "@internal:Imag" (did you mean "@internal:Image"?)',
-      'app.json:9:61: "@asset:demo/logo.png" names assets/logo.png, which the folder does not contain',
-      'app.json:10:48: unknown key "classname" in layouts.main.children[1] (did you mean "className"?)',
+      'app.json:3:14: error: version must be a text [version]',
+      'app.json:4:53: error: the component "card" names the page "card.html", which the folder does not contain [missing-page]',
+      'app.json:9:24: error: unknown built-in class "@internal:Imag" (did you mean "@internal:Image"?) [class-name]',
+      'app.json:9:61: error: "@asset:demo/logo.png" names assets/logo.png, which the folder does not contain [missing-asset]',
+      'app.json:10:48: error: unknown key "classname" in layouts.main.children[1] (did you mean "className"?) [unknown-key]',
     ]);
-    expect(problems(manifest.replace('1,', '"1",'), ['card.html', 'assets/logo.png'])).toHaveLength(2);
+    expect(problems(manifest.replace('1,', '"1.0.0",'), ['card.html', 'assets/logo.png'])).toHaveLength(2);
   });
 
   it.each<[string, string, string]>([
     [
       'a missing comma',
       '{\n  "id": "a"\n  "name": "b"\n}',
-      'app.json:3:3: app.json is not valid JSON: CommaExpected',
+      'app.json:3:3: error: app.json is not valid JSON: a comma is missing [json-syntax]',
     ],
-    ['a trailing comma', '{ "id": "a", }', 'app.json:1:14: app.json is not valid JSON: PropertyNameExpected'],
-    ['a comment', '{ "id": "a" // x\n}', 'app.json:1:13: app.json is not valid JSON: InvalidCommentToken'],
-    ['a record that is no record', '[]', 'app.json:1:1: app.json must be a record'],
+    [
+      'a trailing comma',
+      '{ "id": "a", }',
+      'app.json:1:12: error: app.json is not valid JSON: trailing comma [json-syntax]',
+    ],
+    [
+      'a trailing comma in a list',
+      '{ "id": "a", "x": [1,\n] }',
+      'app.json:1:21: error: app.json is not valid JSON: trailing comma [json-syntax]',
+    ],
+    [
+      'a comment',
+      '{ "id": "a" // x\n}',
+      'app.json:1:13: error: app.json is not valid JSON: a comment, which JSON does not allow [json-syntax]',
+    ],
+    ['a record that is no record', '[]', 'app.json:1:1: error: app.json must be a record [value]'],
     [
       'a key given twice',
       '{ "id": "a", "name": "x", "name": "y" }',
-      'app.json:1:27: the key "name" appears twice; only the last one counts',
+      'app.json:1:27: error: the key "name" appears twice; only the last one counts [duplicate-key]',
     ],
   ])('reports %s where it is', (_, text, problem) => {
     expect(problems(text)).toEqual([problem]);
@@ -60,25 +73,25 @@ describe('app checks', () => {
       'the id "root"',
       { id: 'root' },
       [],
-      'id must be an app id of letters, digits, "_", "-" and ".", other than "root"',
+      'id must be an app id of letters, digits, "_", "-" and ".", other than "root" [app-id]',
     ],
     [
       'a home layout that is missing',
       { id: 'a', home: '@layout:a/mian', layouts: { main: { className: '@internal:Box' } } },
       [],
-      '"@layout:a/mian" names no layout of this app (did you mean "main"?)',
+      '"@layout:a/mian" names no layout of this app (did you mean "main"?) [address]',
     ],
     [
       'a service page that is missing',
       { id: 'a', services: { beat: { page: 'beat.html?x=1' } } },
       [],
-      'the service "beat" names the page "beat.html", which the folder does not contain',
+      'the service "beat" names the page "beat.html", which the folder does not contain [missing-page]',
     ],
     [
       'a page outside the folder',
       { id: 'a', components: { c: { page: 'x/../../c.html' } } },
       [],
-      'the component "c" names the page "x/../../c.html", which is no path inside the app',
+      'the component "c" names the page "x/../../c.html", which is no path inside the app [missing-page]',
     ],
     [
       'a component class of this app that is missing',
@@ -88,7 +101,7 @@ describe('app checks', () => {
         components: { card: { page: 'c.html' } },
       },
       ['c.html'],
-      '"@component:a/crad@big" names no component of this app (did you mean "card"?)',
+      '"@component:a/crad@big" names no component of this app (did you mean "card"?) [address]',
     ],
     [
       'a button to a layout that is missing',
@@ -97,13 +110,13 @@ describe('app checks', () => {
         layouts: { l: { className: '@internal:Button', params: { to: { uri: '@layout:a/next' } } } },
       },
       [],
-      '"@layout:a/next" names no layout of this app',
+      '"@layout:a/next" names no layout of this app [address]',
     ],
     [
       'a frame of this app that is missing',
       { id: 'a', layouts: { l: { className: '@internal:Box', template: '@layout:a/frame' } } },
       [],
-      '"@layout:a/frame" names no layout of this app',
+      '"@layout:a/frame" names no layout of this app [address]',
     ],
     [
       'a background image that is missing',
@@ -114,16 +127,16 @@ describe('app checks', () => {
         },
       },
       [],
-      '"@asset:a/bg.png" names assets/bg.png, which the folder does not contain',
+      '"@asset:a/bg.png" names assets/bg.png, which the folder does not contain [missing-asset]',
     ],
     [
       'a class that is no class name',
       { id: 'a', layouts: { l: { className: 'Box' } } },
       [],
-      'layouts.l.className must be a built-in "@internal:<Name>", "@component:<app>/<id>", "@service:<app>/<id>" or "@placeholder"',
+      'layouts.l.className must be a built-in "@internal:<Name>", "@component:<app>/<id>", "@service:<app>/<id>" or "@placeholder" (did you mean "@internal:Box"?) [class-name]',
     ],
   ])('reports %s', (_, manifest, files, message) => {
-    expect(problems(manifest, files).map((line) => line.replace(/^app\.json:\d+:\d+: /, ''))).toEqual([
+    expect(problems(manifest, files).map((line) => line.replace(/^app\.json:\d+:\d+: error: /, ''))).toEqual([
       message,
     ]);
   });
@@ -149,7 +162,7 @@ describe('app checks', () => {
 
   it('says when there is no app.json', () => {
     expect(checkApp({ manifest: undefined, has: () => false, holder: 'package' }).map(formatProblem)).toEqual(
-      ['app.json:1:1: the package has no app.json at its top'],
+      ['app.json:1:1: error: the package has no app.json at its top [no-manifest]'],
     );
   });
 });

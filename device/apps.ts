@@ -16,6 +16,7 @@ export class Apps {
     private readonly config: (section: string) => PlainRecord | undefined,
     private readonly log: DeviceLogger,
     private readonly storedOptions: (section: string) => PlainRecord | undefined = () => undefined,
+    private readonly ownLayouts?: Record<string, LayoutData>,
   ) {
     makeObservable<Apps, 'apps' | 'services'>(this, {
       apps: observableRef,
@@ -94,6 +95,7 @@ export class Apps {
       nodeValues: (appId, layoutId, instanceId) =>
         getPath(this.storedOptions(appId), ['@layouts', layoutId, instanceId]),
       problem: (text) => this.log.error(text),
+      ownLayouts: this.ownLayouts,
     };
   }
 

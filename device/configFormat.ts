@@ -36,6 +36,8 @@ export interface ConfigStore {
   /** Absolute plain path of the user data directory, without a trailing slash (the device gives it so). */
   dataDirectory: string | null;
   limits?: PackageLimits;
+  /** The container's own root layouts, which an imported root record may name without holding them. */
+  rootLayouts?: string[];
   /** Parts of current/ that could not be exported are reported here and left out. */
   problem?: (text: string) => void;
 }

@@ -16,6 +16,7 @@ import {
   type ConfigStore,
   ConfigTransferError,
   base,
+  decoder,
   directoryPath,
   exportFolder,
   exportFormat,
@@ -111,7 +112,12 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
     throw new ConfigTransferError(
       `The export holds no root options (${rootOptionsPath}); importing it would leave the panel without them`,
     );
-  const built = await checkContent(content, limits, await keptRootOptions(files, dataDirectory));
+  const built = await checkContent(
+    content,
+    limits,
+    await keptRootOptions(files, dataDirectory),
+    store.rootLayouts ?? [],
+  );
 
   const switcher = new FolderSwitch(files, dataDirectory);
   const staging = await switcher.staging();
@@ -185,6 +191,7 @@ async function checkContent(
   content: Map<string, Uint8Array>,
   limits: PackageLimits,
   keptRoot: PlainRecord,
+  rootLayouts: string[],
 ): Promise<{ files: Map<string, Uint8Array>; folders: Set<string> }> {
   const files = new Map<string, Uint8Array>();
   const folders = new Set(['apps', 'options']);
@@ -218,7 +225,22 @@ async function checkContent(
     if (!manifest) throw new ConfigTransferError(`${path} of the export has no app.json`);
     const raw = parsed(`${path}: app.json`, manifest);
     if (!isPlainRecord(raw)) throw new ConfigTransferError(`${path} of the export: app.json is not a record`);
-    if (appId !== 'root') {
+    if (appId === 'root') {
+      // The root record describes the device itself (its home, its frame, the form of its options), so it is
+      // held to an install's checks before it can stand in for the defaults.
+      const { checkRootRecord, formatProblem } = await import('./appCheck');
+      const problems = checkRootRecord(
+        { manifest: decoder.decode(manifest), has: (file) => archive.files.has(file), holder: 'package' },
+        rootLayouts,
+      );
+      if (problems.length > 0) {
+        const shown = problems.slice(0, 5).map(formatProblem);
+        if (problems.length > shown.length) shown.push(`and ${problems.length - shown.length} more`);
+        throw new ConfigTransferError(
+          `${path} of the export: the root record is refused: ${shown.join('; ')}`,
+        );
+      }
+    } else {
       if (raw.id !== undefined && raw.id !== appId)
         throw new ConfigTransferError(`${path} of the export names the app ${JSON.stringify(raw.id)}`);
       const problems: string[] = [];

@@ -9,7 +9,7 @@ import { exportConfig } from './configExport';
 import type { ConfigStore } from './configFormat';
 import { importConfig } from './configImport';
 import { isPassCodeHash, verifyPassCode } from './passcode';
-import { testBed } from './test/testBed';
+import { testBed, testDefaults, testLayouts } from './test/testBed';
 
 let dataDir: string;
 let store: ConfigStore;
@@ -57,6 +57,7 @@ beforeEach(async () => {
   store = {
     fileSystem: createNodeFileSystem(dataDir),
     dataDirectory: dataDir,
+    rootLayouts: ['default', 'settings', 'home'],
     problem: (text) => problems.push(text),
   };
   await put('current/apps/root/app.json', { home: '@layout:demo/main' });
@@ -249,6 +250,24 @@ describe('refusing a damaged export', () => {
         ),
       /demo\.xolu-app of the export: Refused entry "logo": it is a link/,
     ],
+    ...(
+      [
+        ['of the wrong type', '{"home": 5}', /app\.json:1:10: error: home must be a text/],
+        ['that names a layout it lacks', '{"home": "@layout:root/lobby"}', /names no layout of this app/],
+        ['of another app', '{"id": "demo"}', /belongs to the app "root", not "demo"/],
+        ['with a size that is none', '{"logicalSize": [800]}', /logicalSize must be \[width, height\]/],
+        ['with pages', '{"components": {"x": {"page": "x.html"}}}', /cannot hold components/],
+        [
+          'with an unknown built-in',
+          '{"layouts": {"home": {"className": "@internal:Boxx"}}}',
+          /unknown built-in class "@internal:Boxx"/,
+        ],
+      ] as const
+    ).map(([what, record, reason]): [string, Damage, RegExp] => [
+      `a root record ${what}`,
+      () => edit('apps/root.xolu-app', zipSync({ 'app.json': strToU8(record) }), true),
+      new RegExp(`apps/root\\.xolu-app of the export: the root record is refused: .*${reason.source}`),
+    ]),
   ])('refuses %s and changes nothing', async (_, damage, message) => {
     await exportConfig(store, `${dataDir}/exports`);
     await put('current/options/demo.json', { greeting: 'kept' });
@@ -260,6 +279,56 @@ describe('refusing a damaged export', () => {
 });
 
 describe('through the runtime', () => {
+  it('keeps the settings page the container’s own, whatever an imported root record redefines', async () => {
+    const bed = await testBed();
+    try {
+      const settings = {
+        title: 'Settings',
+        className: '@internal:Settings',
+        template: '@layout:root/default',
+      };
+      const device = bed.device({
+        defaults: { ...testDefaults, layouts: { ...testLayouts, settings } },
+      });
+      await device.reload();
+      await device.setOptions('root', { theme: {} });
+      const record = {
+        home: '@layout:root/home',
+        title: 'Lobby',
+        logicalSize: [800, 480],
+        layouts: {
+          default: {
+            className: '@internal:Flex',
+            template: false,
+            children: [{ className: '@placeholder', alias: 'content' }],
+          },
+          settings: { title: 'Not the settings', className: '@internal:Box', template: false },
+        },
+      };
+      await bed.put('apps/root/app.json', record);
+      await device.exportTo(`file://${bed.dataDir}`);
+      await bed.put('apps/root/app.json', {});
+      await device.importFrom(`file://${bed.dataDir}`);
+
+      const page = await device.getLayoutData('@layout:root/settings');
+      expect(page).toMatchObject({
+        className: '@internal:Flex',
+        children: [{ className: '@internal:AppBar' }, { children: [{ className: '@internal:Settings' }] }],
+      });
+      expect(device.getConfig('root', 'layouts', 'settings')).toEqual(settings);
+      // Everything else of the record stands: its frame has no app bar, which the tap escape answers.
+      expect((await device.getLayoutData('@layout:root/home'))?.children?.[0]).toMatchObject({
+        className: '@placeholder',
+      });
+      expect(device.getConfig('root', 'title')).toBe('Lobby');
+      expect(bed.errors.join('\n')).toMatch(
+        /stores a layout "settings": the settings page is the container's own/,
+      );
+    } finally {
+      await bed.dispose();
+    }
+  });
+
   it('export then import gives the options back and completes a new load', async () => {
     const bed = await testBed();
     try {

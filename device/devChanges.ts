@@ -1,6 +1,6 @@
 // On a panel whose host runs with --dev: hears of each app that `npm run app -- dev` installed and takes it up
-// at once, or shows on the panel why the host refused it. The refusal stands on top until the next push that
-// installs, which takes it away again.
+// at once (showing the page `dev --open` asked for), or shows on the panel why the host refused it. The refusal
+// stands on top until the next push that installs, which takes it away again.
 import { runInAction } from 'mobx';
 import type { XOLURootNode } from '../src/runtime/types';
 import type { Device } from './device';
@@ -31,10 +31,11 @@ export function followDevChanges(
     shown = alert;
   };
 
-  const takeUp = async (appId: string) => {
+  const takeUp = async (appId: string, open: string | undefined) => {
     await device.reloadApp(appId);
     if (onTop()) await history.back();
     shown = undefined;
+    if (open) await device.navigate({ uri: open });
   };
 
   // One change at a time, so that a refusal that comes while another still slides in takes its place.
@@ -47,10 +48,11 @@ export function followDevChanges(
       return;
     }
     if (!isPlainRecord(change)) return;
-    const { kind, appId, message } = change;
+    const { kind, appId, message, open } = change;
     handled = handled
       .then(() => {
-        if (kind === 'installed' && typeof appId === 'string') return takeUp(appId);
+        if (kind === 'installed' && typeof appId === 'string')
+          return takeUp(appId, typeof open === 'string' ? open : undefined);
         if (kind === 'refused' && typeof message === 'string') return showRefusal(message);
       })
       .catch((error: unknown) => log.error(`a change of the dev tool was not taken up: ${messageOf(error)}`));

@@ -110,6 +110,7 @@ export class Device implements DeviceRuntime {
       (section) => this.optionStore.config(section),
       this.log,
       (section) => this.optionStore.storedOptions(section),
+      settings.defaults.layouts,
     );
     this.addresses = new PageAddresses(settings.appsOrigin, this.apps);
     const classes = createNodeClasses({
@@ -409,6 +410,7 @@ export class Device implements DeviceRuntime {
     return {
       fileSystem: this.settings.fileSystem,
       dataDirectory,
+      rootLayouts: Object.keys(this.settings.defaults.layouts),
       problem: (text: string) => this.log.error(text),
     };
   }

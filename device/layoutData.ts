@@ -1,6 +1,7 @@
 // Resolving layout addresses into the records pages are built from, with their frame layouts put around them.
 import type { LayoutData } from '../src/runtime/types';
 import { parseLayoutAddress, parsePageAddress } from './addresses';
+import { settingsAddress } from '../src/runtime/addresses';
 import type { AppPage } from './appManifest';
 import { deepCopy, isPlainRecord, mergeRecords, type PlainRecord } from './objects';
 
@@ -14,6 +15,18 @@ export interface LayoutSource {
   nodeValues?(appId: string, layoutId: string, instanceId: string): unknown;
   page(kind: 'component' | 'service', appId: string, itemId: string): AppPage | undefined;
   problem(text: string): void;
+  /** The container's own root layouts, which the settings page is built from. */
+  ownLayouts?: Record<string, LayoutData>;
+}
+
+/** Only the container's own root layouts, with nothing that a stored option lays over them. */
+function ownSource(source: LayoutSource, own: Record<string, LayoutData>): LayoutSource {
+  return {
+    layout: (appId, layoutId) =>
+      appId === 'root' && Object.hasOwn(own, layoutId) ? own[layoutId] : undefined,
+    page: () => undefined,
+    problem: (text) => source.problem(text),
+  };
 }
 
 /** A copy of a stored layout, each built-in node's params with the values the layout editor stored for it. */
@@ -53,6 +66,9 @@ export function contentAt(address: string, source: LayoutSource): LayoutData | u
 
 /** The page record for an address: its content inside its frame, with `contentTitle` on the root record. */
 export function resolveLayout(address: string, source: LayoutSource): LayoutData | undefined {
+  // The settings page is the container's own, whatever a root record stores: the layout and the frame around it
+  // come from the container's defaults, so no configuration can take away the way back into the settings.
+  if (address === settingsAddress && source.ownLayouts) source = ownSource(source, source.ownLayouts);
   const content = contentAt(address, source);
   if (!content) return undefined;
   const page = frame(content, source, [address]);

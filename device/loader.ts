@@ -89,6 +89,11 @@ export async function readStored(storage: Storage, log: DeviceLogger): Promise<L
   for (const { name, raw } of apps) {
     if (!raw) continue;
     if (name === 'root') {
+      if (isPlainRecord(raw.layouts) && Object.hasOwn(raw.layouts, 'settings'))
+        log.error(
+          'current/apps/root/app.json stores a layout "settings": the settings page is the container\'s own, ' +
+            'so that one is not used',
+        );
       loaded.rootApp = raw;
       continue;
     }
@@ -113,6 +118,9 @@ export function configSections(defaults: RootDefaults, loaded: Loaded): Map<stri
     ...deepCopy(rootApp),
     layouts: { ...deepCopy(defaults.layouts), ...deepCopy(storedLayouts) },
   };
+  // What the layout editor and the app records show follows what the settings page is built from.
+  if (defaults.layouts.settings)
+    (rootConfig.layouts as Record<string, LayoutData>).settings = deepCopy(defaults.layouts.settings);
   delete rootConfig.id;
   const configs = new Map<string, PlainRecord>([['root', rootConfig]]);
   for (const app of loaded.apps) configs.set(app.id, app as unknown as PlainRecord);

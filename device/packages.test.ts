@@ -4,7 +4,9 @@ import { join, relative } from 'node:path';
 import { strToU8, zipSync, type ZipAttributes } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
+import { checkApp, formatProblem } from './appCheck';
 import { FolderSwitch } from './folderSwitch';
+import { PackageError } from './packageLimits';
 import type { PackageLimits } from './packageLimits';
 import { installPackage, uninstallPackage, type PackageStore } from './packages';
 import { testBed } from './test/testBed';
@@ -21,7 +23,7 @@ function zip(entries: Record<string, Entry>): Uint8Array<ArrayBuffer> {
 }
 
 const manifest = (id: unknown, extra: Record<string, unknown> = {}) =>
-  JSON.stringify({ id, name: 'Demo', version: '1', ...extra });
+  JSON.stringify({ id, name: 'Demo', version: '1.0.0', ...extra });
 
 const limits: PackageLimits = { maxPackageBytes: 4 << 20, maxEntries: 50, maxInflatedBytes: 1 << 20 };
 
@@ -117,12 +119,12 @@ describe('package checks', () => {
     [
       'a component page it does not contain',
       { 'app.json': manifest('demo', { components: { card: { name: 'Card', page: 'card.html' } } }) },
-      /^The package is refused: app\.json:1:\d+: the component "card" names the page "card\.html", which the package does not contain$/,
+      /^The package is refused: app\.json:1:\d+: error: the component "card" names the page "card\.html", which the package does not contain \[missing-page\]$/,
     ],
     [
       'a layout of an unknown built-in class',
       { 'app.json': manifest('demo', { layouts: { main: { className: '@internal:Txt' } } }) },
-      /app\.json:1:\d+: unknown built-in class "@internal:Txt" \(did you mean "@internal:Text"\?\)/,
+      /app\.json:1:\d+: error: unknown built-in class "@internal:Txt" \(did you mean "@internal:Text"\?\)/,
     ],
     [
       'an asset it does not contain',
@@ -143,6 +145,17 @@ describe('package checks', () => {
     const before = await snapshot();
     await expect(installPackage(store, source)).rejects.toThrow(message);
     expect(await snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ['a trailing comma', '{\n  "id": "demo",\n  "version": "1.0.0",\n}'],
+    ['an id of 64 characters', manifest('a'.repeat(64))],
+    ['a version that is no semver', manifest('demo', { version: 'v1' })],
+  ])('refuses %s with the very line that the check prints', async (_, text) => {
+    const [problem] = checkApp({ manifest: text, has: () => true, holder: 'package' });
+    await expect(installPackage(store, zip({ 'app.json': text }))).rejects.toThrow(
+      new PackageError(`The package is refused: ${formatProblem(problem)}`),
+    );
   });
 
   it('counts inflated bytes itself instead of trusting the sizes in the index', async () => {
@@ -212,7 +225,7 @@ describe('installing', () => {
     const refused = await installPackage(store, upgrade).catch((error: unknown) => error);
     expect(refused).toMatchObject({
       name: 'AppReplacementError',
-      replacement: { appId: 'demo', installed: { version: '1' }, incoming: { version: '2.0.0' } },
+      replacement: { appId: 'demo', installed: { version: '1.0.0' }, incoming: { version: '2.0.0' } },
     });
     expect(await appFile('demo', 'index.html')).toBe('old');
     await installPackage(store, upgrade, { replace: true });

@@ -6,6 +6,7 @@ import { appReplacementErrorName, type AppReplacement } from '../src/runtime/typ
 import { bytesFromBase64 } from '../src/util/base64';
 import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
+import { formatProblem, isError, manifestSyntaxProblem } from './appProblems';
 import { parseManifest, type AppManifest } from './appManifest';
 import { isInsideFolder, plainPath } from './entryPaths';
 import { FolderSwitch } from './folderSwitch';
@@ -20,6 +21,7 @@ export interface CheckedPackage extends ZipFolder {
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const refusal = 'The package is refused: ';
 
 /**
  * Reads and checks a whole package: entry names, kinds and sizes, the data of every entry, and the manifest.
@@ -33,11 +35,18 @@ export function readPackage(bytes: Uint8Array, limits: PackageLimits = defaultPa
 function checkManifest(bytes: Uint8Array | undefined): AppManifest {
   if (!bytes) throw new PackageError('The package has no app.json at its top');
   let raw: unknown;
+  let text: string;
   try {
-    raw = parseBoundedJson(utf8.decode(bytes), 'app.json of the package');
+    text = utf8.decode(bytes);
+  } catch {
+    throw new PackageError('app.json of the package is not UTF-8 text');
+  }
+  try {
+    raw = parseBoundedJson(text, 'app.json of the package');
   } catch (error) {
     if (error instanceof JsonBoundError) throw new PackageError(error.message);
-    throw new PackageError(`app.json of the package is not valid JSON: ${messageOf(error)}`);
+    // In the words and at the place that `npm run app -- check` gives.
+    throw new PackageError(`${refusal}${formatProblem(manifestSyntaxProblem(text.replace(/^\uFEFF/, '')))}`);
   }
   if (!isPlainRecord(raw)) throw new PackageError('app.json of the package is not a record');
   const id = raw.id;
@@ -123,12 +132,12 @@ function dataDirectoryOf(store: PackageStore): string {
  * breaks the app schema, would install and then draw a blank area. Loaded at the first install, off the boot path.
  */
 async function refuseAppProblems(files: Map<string, Uint8Array>): Promise<void> {
-  const { checkPackageFiles, formatProblem } = await import('./appCheck');
-  const problems = checkPackageFiles(files);
+  const { checkPackageFiles } = await import('./appCheck');
+  const problems = checkPackageFiles(files).filter(isError);
   if (problems.length === 0) return;
   const shown = problems.slice(0, 5).map(formatProblem);
   if (problems.length > shown.length) shown.push(`and ${problems.length - shown.length} more`);
-  throw new PackageError(`The package is refused: ${shown.join('; ')}`);
+  throw new PackageError(`${refusal}${shown.join('; ')}`);
 }
 
 /** An install that would replace an installed app, refused until the caller confirms it. */

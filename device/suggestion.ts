@@ -14,13 +14,19 @@ function distance(a: string, b: string): number {
   return row[b.length];
 }
 
-/** ` (did you mean "x"?)` for the nearest candidate that is close enough, else nothing. */
-export function suggestion(word: string, candidates: Iterable<string>): string {
+/** The candidate nearest to a mistyped word, when one is close enough. */
+export function nearest(word: string, candidates: Iterable<string>): string | undefined {
   let best: string | undefined;
   let bestDistance = Math.max(2, Math.floor(word.length / 3)) + 1;
   for (const candidate of candidates) {
     const d = distance(word.toLowerCase(), candidate.toLowerCase());
     if (d < bestDistance) [best, bestDistance] = [candidate, d];
   }
+  return best;
+}
+
+/** ` (did you mean "x"?)` for the nearest candidate that is close enough, else nothing. */
+export function suggestion(word: string, candidates: Iterable<string>): string {
+  const best = nearest(word, candidates);
   return best === undefined ? '' : ` (did you mean ${JSON.stringify(best)}?)`;
 }

@@ -68,6 +68,7 @@ test.describe('a packed app', () => {
     await page.getByText('导入新应用', { exact: true }).click();
     await (await chooser).setFiles(join(scratch, 'notes-2.1.0.zip'));
     await expect(page.getByText('便签 (notes-2.1.0)')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('已安装 便签 2.1.0')).toBeVisible();
 
     await page.getByText('便签卡片', { exact: true }).click();
     await expect(page.frameLocator('iframe').last().getByText('便签内容')).toBeAttached({ timeout: 10_000 });

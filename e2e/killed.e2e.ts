@@ -20,7 +20,11 @@ import { createHostFileSystem } from ${repoPath('src/platform/web/fileSystem.ts'
 import { importConfig } from ${repoPath('device/configImport.ts')};
 import { installPackage } from ${repoPath('device/packages.ts')};
 const config = readHostConfig();
-const store = { fileSystem: createHostFileSystem(config), dataDirectory: config.dataDirectory };
+const store = {
+  fileSystem: createHostFileSystem(config),
+  dataDirectory: config.dataDirectory,
+  rootLayouts: ['default', 'settings', 'home'],
+};
 const outcome = (work) => work.then(() => 'done', (error) => String(error));
 window.__switchProbe = {
   importFrom: (directory) => outcome(importConfig(store, config.dataDirectory + '/' + directory)),

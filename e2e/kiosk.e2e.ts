@@ -7,7 +7,8 @@ import { CdpConnection, webSocketTransport } from '../host/kiosk/cdp';
 import { startKiosk } from '../host/kiosk/kiosk';
 import { findChromium } from '../scripts/chromium';
 import { attach, untilTargetSays } from './cdpBrowser';
-import { expect, test } from './fixtures';
+import { nothingWithin } from '../src/test/nothingWithin';
+import { expect, test, type Panel } from './fixtures';
 import { freePorts, startHostProcess, type HostProcess } from './hostProcess';
 
 const headless = ['--headless=new', '--remote-debugging-port=0', '--window-size=1280,800'];
@@ -29,6 +30,22 @@ async function reach(profileDir: string, timeoutMs = 15_000): Promise<CdpConnect
     if (Date.now() > end) throw new Error('The kiosk browser opened no DevTools port');
     await new Promise((done) => setTimeout(done, 200));
   }
+}
+
+/** A kiosk run by this process on the test's panel, which takes a page silent for 2 s as gone. */
+async function kioskIn(panel: Panel, heartbeatMs: number) {
+  const profileDir = join(panel.dataDir, '..', 'profile');
+  const lines: string[] = [];
+  const kiosk = await startKiosk({
+    url: panel.url,
+    executablePath: findChromium()!,
+    profileDir,
+    browserArgs: headless,
+    log: (line) => lines.push(line),
+    heartbeatMs,
+    silenceMs: 2000,
+  });
+  return { profileDir, lines, kiosk };
 }
 
 test('npm run kiosk shows the panel again after its page crashed, and after the browser exited', async () => {
@@ -75,17 +92,7 @@ test('npm run kiosk shows the panel again after its page crashed, and after the 
 
 test('the kiosk replaces a page that stops answering', async ({ panel }) => {
   test.setTimeout(60_000);
-  const profileDir = join(panel.dataDir, '..', 'profile');
-  const lines: string[] = [];
-  const kiosk = await startKiosk({
-    url: panel.url,
-    executablePath: findChromium()!,
-    profileDir,
-    browserArgs: headless,
-    log: (line) => lines.push(line),
-    heartbeatMs: 250,
-    silenceMs: 2000,
-  });
+  const { profileDir, lines, kiosk } = await kioskIn(panel, 250);
   try {
     const cdp = await reach(profileDir);
     const page = await untilTargetSays(cdp, panel.url, shown, true, 20_000);
@@ -96,6 +103,45 @@ test('the kiosk replaces a page that stops answering', async ({ panel }) => {
     expect(fresh.targetId).not.toBe(page.targetId);
     expect(lines).toContain('kiosk: the panel page has not answered for 2 s: opening the panel afresh');
     cdp.close();
+  } finally {
+    await kiosk.close();
+  }
+});
+
+test('a step of the host’s and the browser’s clocks an hour forward reloads nothing', async ({
+  panel,
+  playwright,
+}) => {
+  test.setTimeout(60_000);
+  const { profileDir, lines, kiosk } = await kioskIn(panel, 100);
+  try {
+    const cdp = await reach(profileDir);
+    await untilTargetSays(cdp, panel.url, shown, true, 20_000);
+    cdp.close();
+    const [port] = (await readFile(join(profileDir, 'DevToolsActivePort'), 'utf8')).split('\n');
+    const browser = await playwright.chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith(panel.url))!;
+    await page.evaluate(() => ((window as { beforeTheStep?: boolean }).beforeTheStep = true));
+    const said = lines.length;
+
+    const hour = 3_600_000;
+    await page.clock.setSystemTime(Date.now() + hour);
+    // The kiosk runs in this process: its wall clock steps with the page's.
+    const wallClock = Date.now;
+    Date.now = () => wallClock() + hour;
+    try {
+      // Five heartbeats, each of which would have found the page an hour silent.
+      await nothingWithin(500);
+    } finally {
+      Date.now = wallClock;
+    }
+    expect(lines.slice(said)).toEqual([]);
+    expect(await page.evaluate(() => (window as { beforeTheStep?: boolean }).beforeTheStep)).toBe(true);
+    expect(await page.evaluate(() => Date.now())).toBeGreaterThan(Date.now() + hour - 60_000);
+    await browser.close();
   } finally {
     await kiosk.close();
   }

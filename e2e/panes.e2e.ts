@@ -8,6 +8,7 @@ import type { Page } from '@playwright/test';
 import { zipSync, strToU8 } from 'fflate';
 import QRCode from 'qrcode';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { makeReadOnly } from '../host/test/readOnly';
 import { expect, historySettled, test } from './fixtures';
 
 /** A panel without a passcode: the settings open at once (the passcode has tests of its own). */
@@ -165,6 +166,45 @@ test.describe('passcode change', () => {
     await field.fill('24682468');
     await page.getByText('Submit', { exact: true }).click();
     await expect(page.getByText('系统设置', { exact: true })).toBeVisible({ timeout: 10_000 });
+  });
+});
+
+test.describe('a data directory that refuses writes', () => {
+  const hostLines: string[] = [];
+  let writable: (() => Promise<void>) | undefined;
+  test.use({
+    panelOptions: {
+      log: (line) => hostLines.push(line),
+      prepare: async (dataDir) => {
+        await noPasscode(dataDir);
+        writable = await makeReadOnly(join(dataDir, 'current', 'options'));
+      },
+    },
+  });
+
+  // Before the fixture removes the data directory, which it could not while the folder refuses writes.
+  test.afterEach(async () => {
+    await writable?.();
+    writable = undefined;
+  });
+
+  test('says so at start, and a failed 更新 shows an alert and the stored value', async ({ page, panel }) => {
+    expect(hostLines.join('\n')).toContain(
+      `The data directory ${panel.dataDir} is not writable: current/options`,
+    );
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    await openSettings(page, panel.url);
+    const model = fieldInput(page, 'cardReader.model');
+    await expect(model).toHaveValue('A');
+    await model.fill('UNSTORED');
+    await page.getByText('更新', { exact: true }).click();
+    await expect.poll(() => alerts).toEqual([expect.stringMatching(/^保存失败: .+/)]);
+    await expect(model).toHaveValue('A');
+    await page.screenshot({ path: test.info().outputPath('store-failed.png') });
   });
 });
 

@@ -1,7 +1,7 @@
-// `npm test`: the type check, lint and format check, then the unit tests (Vitest) and the browser tests
-// (Playwright), each with its normal output (and a JSON report of each runner in test-results/), and one closing
-// line with the counts of all of them.
-import { spawnSync } from 'node:child_process';
+// `npm test`: the type check, lint, format and import-cycle checks side by side, then the unit tests (Vitest) and
+// the browser tests (Playwright), each with its normal output (and a JSON report of each runner in
+// test-results/), and one closing line with the counts of all of them.
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -36,20 +36,36 @@ function readJson(file) {
 
 const totals = { passed: 0, failed: 0, skipped: 0 };
 
-// The checks that developers run count as one test each, so a type, lint or format error fails the run.
-for (const [name, command, args] of [
-  ['typecheck', 'tsc', ['--noEmit', '-p', 'tsconfig.json']],
-  ['lint', 'eslint', ['.', '--max-warnings', '0']],
-  ['format', 'prettier', ['--check', '.']],
-]) {
+// The checks that developers run count as one test each, so a type, lint, format or import-cycle error fails the
+// run. They run side by side, each with its output held until it ends so the four reports do not interleave.
+function runQuietly(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: repository, env: process.env });
+    const output = [];
+    child.stdout.on('data', (chunk) => output.push(chunk));
+    child.stderr.on('data', (chunk) => output.push(chunk));
+    child.on('error', (error) => resolve({ status: 1, output: `${command}: ${error.message}\n` }));
+    child.on('close', (status) => resolve({ status: status ?? 1, output: Buffer.concat(output).toString() }));
+  });
+}
+
+const checks = [
+  ['typecheck', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
+  ['lint', bin('eslint'), ['.', '--max-warnings', '0']],
+  ['format', bin('prettier'), ['--check', '.']],
+  ['import cycles', process.execPath, [join(repository, 'scripts', 'importCycles.mjs')]],
+];
+const results = await Promise.all(checks.map(([, command, args]) => runQuietly(command, args)));
+checks.forEach(([name], index) => {
+  const { status, output } = results[index];
   console.log(`\n> ${name}`);
-  const status = run(command, args);
+  process.stdout.write(output);
   if (status === 0) totals.passed += 1;
   else {
     totals.failed += 1;
     console.error(`${name} failed`);
   }
-}
+});
 
 const vitestStatus = run('vitest', [
   'run',

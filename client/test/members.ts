@@ -1,6 +1,6 @@
 // Every member of the client and every method, as the types declare them; the test compares these lists with
 // what device/webviewJs.ts and the node's handlers really offer, and tsc checks that they are complete.
-import type { XoluClient, XoluMethods } from '../xolu';
+import type { XoluClient, XoluMethods } from '../xolu.js';
 
 export const clientMembers = {
   __bridge: true,

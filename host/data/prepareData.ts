@@ -7,6 +7,7 @@ import { ensurePanelId } from './panelId';
 import { provision } from './provision';
 import { resetPasscode, rootOptionsWarning } from './rootOptions';
 import { recoverInterruptedChanges } from './recovery';
+import { unwritableWarning } from './writable';
 import type { HostOptions } from '../options';
 
 const repositoryDir = fileURLToPath(new URL('../..', import.meta.url));
@@ -41,6 +42,8 @@ export async function prepareData(dataDir: string, options: HostOptions): Promis
     );
   const warning = await rootOptionsWarning(dataDir);
   if (warning) options.log?.(warning);
+  const unwritable = await unwritableWarning(dataDir);
+  if (unwritable) options.log?.(unwritable);
   // What interrupted writes left: nothing reads them, and each could hold a copy of the options.
   await removeStaleTemporaries(dataDir);
   return panel.id;

@@ -20,6 +20,7 @@ import {
   type FileService,
 } from './fileService';
 import { request } from 'node:http';
+import { nothingWithin } from '../../src/test/nothingWithin';
 
 const token = 'k'.repeat(32);
 const origin = 'http://127.0.0.1:1';
@@ -259,7 +260,7 @@ describe('file socket', () => {
     );
     expect([frame[0], frame.readUInt16BE(2)]).toEqual([0x88, 1008]);
 
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await nothingWithin(400);
     expect(idle.readyState).toBe(WebSocket.OPEN);
     idle.close();
   });

@@ -2,6 +2,7 @@
 // on a Linux box, and keeps it showing the panel over the DevTools protocol: a crashed page is reloaded, a page
 // that stops answering is replaced, and a browser that exits is started again, later each time it keeps dying.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { LastWords } from './browserOutput';
 import { CdpConnection, pipeTransport } from './cdp';
 
 export interface KioskOptions {
@@ -26,6 +27,8 @@ export interface Kiosk {
   close(): Promise<void>;
 }
 
+// Every span here is measured on the monotonic clock: a step of the wall clock (an NTP correction, a panel that
+// boots without a clock and then learns the time) would otherwise take the page for silent and replace it.
 const defaults = { heartbeatMs: 5000, silenceMs: 30_000, restartMs: { first: 1000, last: 60_000 } };
 /** A browser that ran this long before it exited starts again at once. */
 const stableAfterMs = 60_000;
@@ -79,7 +82,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     });
     state.targetId = targetId;
     state.sessionId = sessionId;
-    state.answeredAt = Date.now();
+    state.answeredAt = performance.now();
     await state.cdp.send('Inspector.enable', {}, sessionId);
     await state.cdp.send('Page.enable', {}, sessionId);
     await state.cdp.send('Page.navigate', { url: options.url }, sessionId);
@@ -109,7 +112,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     log('the panel page crashed: reloading it');
     try {
       await state.cdp.send('Page.reload', {}, sessionId);
-      state.answeredAt = Date.now();
+      state.answeredAt = performance.now();
       state.mending = false;
     } catch {
       state.mending = false;
@@ -132,13 +135,13 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     const heartbeat = setInterval(() => {
       const sessionId = state.sessionId;
       if (!sessionId || state.mending) return;
-      if (Date.now() - state.answeredAt > silenceMs) {
+      if (performance.now() - state.answeredAt > silenceMs) {
         void replace(state, `the panel page has not answered for ${Math.round(silenceMs / 1000)} s`);
         return;
       }
       cdp.send('Runtime.evaluate', { expression: '1', returnByValue: true }, sessionId).then(
         () => {
-          if (state.sessionId === sessionId) state.answeredAt = Date.now();
+          if (state.sessionId === sessionId) state.answeredAt = performance.now();
         },
         () => undefined,
       );
@@ -152,14 +155,14 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
     const child = spawn(options.executablePath, kioskArgs(options.profileDir, options.browserArgs), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
-    // Chromium is chatty on stderr; only the last lines are kept, for when it ends early.
-    let tail = '';
-    child.stderr?.on('data', (chunk: Buffer) => (tail = (tail + chunk.toString()).slice(-2000)));
+    // Chromium is chatty on stderr; only its last lines that are not noise are kept, for when it ends early.
+    const said = new LastWords();
+    child.stderr?.on('data', (chunk: Buffer) => said.take(chunk.toString()));
     const state: Running = {
       child,
       cdp: new CdpConnection(pipeTransport(child)),
-      startedAt: Date.now(),
-      answeredAt: Date.now(),
+      startedAt: performance.now(),
+      answeredAt: performance.now(),
       mending: false,
     };
     running = state;
@@ -170,10 +173,10 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
       state.cdp.close();
       if (running === state) running = undefined;
       if (closing) return;
-      if (Date.now() - state.startedAt >= stableAfterMs) restartDelay = restartMs.first;
+      if (performance.now() - state.startedAt >= stableAfterMs) restartDelay = restartMs.first;
       // What it said last tells why a browser that cannot start ends at once (no display, a bad flag).
-      const early = Date.now() - state.startedAt < 10_000;
-      const last = early ? tail.trim().split('\n').slice(-3).join(' | ') : '';
+      const early = performance.now() - state.startedAt < 10_000;
+      const last = early ? said.last() : '';
       log(`the browser ${how}${last ? ` (${last})` : ''}; starting it again in ${restartDelay / 1000} s`);
       restartTimer = setTimeout(() => void launch(), restartDelay);
       restartDelay = Math.min(restartDelay * 2, restartMs.last);

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestHost, type TestHost } from '../test/testHost';
 
 const app = zipSync({
-  'app.json': strToU8(JSON.stringify({ id: 'demo', version: '3', components: { c: { page: 'c.html' } } })),
+  'app.json': strToU8(
+    JSON.stringify({ id: 'demo', version: '3.0.0', components: { c: { page: 'c.html' } } }),
+  ),
   'c.html': strToU8('<p>c</p>'),
 });
 
@@ -54,7 +56,7 @@ describe('dev endpoint', () => {
     });
     const told = await events(test.config.token, 2, async () => {
       const installed = await put({ authorization: `Bearer ${token}` });
-      expect(await installed.json()).toEqual({ id: 'demo', version: '3' });
+      expect(await installed.json()).toEqual({ id: 'demo', version: '3.0.0' });
       const answer = await put({ authorization: `Bearer ${token}` }, refused);
       expect(answer.status).toBe(422);
       expect(await answer.text()).toMatch(/names the page "x\.html", which the package does not contain/);
@@ -78,6 +80,24 @@ describe('dev endpoint', () => {
       ]),
     );
     expect((await put(headers)).status).toBe(status);
+  });
+
+  it('asks the page to open an address of the app it installed, and of no other app', async () => {
+    const token = test.host.devToken!;
+    const putOpening = (open: string) =>
+      fetch(new URL(`/dev/app?open=${encodeURIComponent(open)}`, test.host.localUrl), {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${token}` },
+        body: app as Uint8Array<ArrayBuffer>,
+      });
+    const told = await events(test.config.token, 2, async () => {
+      expect((await putOpening('@component:demo/c')).status).toBe(200);
+      expect((await putOpening('@layout:root/settings')).status).toBe(200);
+    });
+    expect(told).toEqual([
+      { kind: 'installed', appId: 'demo', open: '@component:demo/c' },
+      { kind: 'installed', appId: 'demo' },
+    ]);
   });
 
   it('streams changes only to the page that holds its token', async () => {

@@ -2,14 +2,16 @@
 //
 //   PUT /dev/app       a package (as `npm run app -- pack` makes it), with this start's dev token as bearer.
 //                      It is installed as the settings install it, with the same checks; 200 {id, version},
-//                      or 422 with why it was refused.
+//                      or 422 with why it was refused. With ?open=ADDRESS (a layout or page of that app), the
+//                      panel shows it once the app is installed.
 //   GET /dev/changes   for the container page, with its own token: server-sent events, one per push,
-//                      {"kind":"installed","appId"} or {"kind":"refused","message"}, so the panel takes up the
-//                      new version at once, or shows why there is none.
+//                      {"kind":"installed","appId","open"?} or {"kind":"refused","message"}, so the panel takes
+//                      up the new version at once, or shows why there is none.
 //
 // Its own token, not the file service's: that one reads and writes the whole data directory (the passcode's
 // hash, every app's options), while this one can only install an app, and only while --dev is on.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { appIdOfAddress } from '../../device/addresses';
 import { defaultPackageLimits, PackageError } from '../../device/packageLimits';
 import { installPackage } from '../../device/packages';
 import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
@@ -18,7 +20,8 @@ import { bearerMatches, HttpError, readBody, sameSecret, sendJson, sendText } fr
 export const devAppPath = '/dev/app';
 export const devChangesPath = '/dev/changes';
 
-export type DevChange = { kind: 'installed'; appId: string } | { kind: 'refused'; message: string };
+export type DevChange =
+  { kind: 'installed'; appId: string; open?: string } | { kind: 'refused'; message: string };
 
 export interface DevEndpoint {
   handle(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
@@ -69,7 +72,10 @@ export function createDevEndpoint(options: {
     try {
       const manifest = await done;
       options.log(`[dev] installed ${manifest.id} ${manifest.version ?? ''}`.trimEnd());
-      tell({ kind: 'installed', appId: manifest.id });
+      // The dev token installs one app at a time; it opens nothing but that app's own pages.
+      const open = new URL(request.url ?? '/', 'http://host').searchParams.get('open');
+      const opens = open !== null && appIdOfAddress(open) === manifest.id;
+      tell({ kind: 'installed', appId: manifest.id, ...(opens && { open }) });
       sendJson(response, 200, { id: manifest.id, version: manifest.version });
     } catch (error) {
       if (!(error instanceof PackageError)) throw error;

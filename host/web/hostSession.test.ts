@@ -57,6 +57,22 @@ describe('the host session', () => {
     expect(check).toHaveBeenCalledTimes(4);
   });
 
+  it.each([
+    ['forward', 3_600_000],
+    ['back', -3_600_000],
+  ])('keeps its quiet time when the wall clock steps %s an hour', async (_, step) => {
+    vi.useFakeTimers();
+    const { check, watch } = session(['valid', 'valid', 'valid']);
+    watch.lost();
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() + step);
+    watch.lost();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(check).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(check).toHaveBeenCalledTimes(2);
+  });
+
   it('leaves the page alone while its token holds, and asks at most once a quiet time', async () => {
     vi.useFakeTimers();
     const { check, relaunch, watch } = session(['valid', 'valid', 'refused']);

@@ -9,6 +9,7 @@ import { ErrorFallback } from './ErrorFallback';
 import { afterThisFrame, homeDrawn } from './firstFrame';
 import { getPhysicalScale, type Size } from './displayScale';
 import { ServiceViews } from './ServiceViews';
+import { watchSettingsEscape } from './settingsEscape';
 import { useHomePage } from './useHomePage';
 import { useStoragePermission } from './useStoragePermission';
 
@@ -49,6 +50,7 @@ export const App = observer(function App() {
     homeDrawn();
     return afterThisFrame(() => setPainted(true));
   }, [loaded]);
+  useEffect(watchSettingsEscape, []);
 
   const [scaleX, scaleY] = getPhysicalScale(runtime().getConfig('root'));
   const onLayout = ({ nativeEvent: { layout } }: LayoutChangeEvent) =>

@@ -4,6 +4,7 @@ import { BrowserComponent } from '../components/BrowserComponent';
 import { ButtonComponent } from '../components/ButtonComponent';
 import { ButtonGroupComponent } from '../components/ButtonGroupComponent';
 import { CarouselComponent } from '../components/CarouselComponent';
+import { alertParams, dialogParams, passcodeParams } from '../components/dialogParams';
 import { FlexComponent } from '../components/FlexComponent';
 import { FrontCameraComponent } from '../components/FrontCameraComponent';
 import { GridComponent } from '../components/GridComponent';
@@ -24,14 +25,17 @@ import { AppMenuComponent } from '../settings/AppMenuComponent';
 const SettingsComponent = lazyBuiltin(() =>
   import('../settings/SettingsComponent').then((module) => module.SettingsComponent),
 );
-const DialogComponent = lazyBuiltin(() =>
-  import('../components/DialogComponent').then((module) => module.DialogComponent),
+const DialogComponent = lazyBuiltin(
+  () => import('../components/DialogComponent').then((module) => module.DialogComponent),
+  { dataParams: dialogParams },
 );
-const PasscodeComponent = lazyBuiltin(() =>
-  import('../components/PasscodeComponent').then((module) => module.PasscodeComponent),
+const PasscodeComponent = lazyBuiltin(
+  () => import('../components/PasscodeComponent').then((module) => module.PasscodeComponent),
+  { dataParams: passcodeParams },
 );
-const AlertComponent = lazyBuiltin(() =>
-  import('../components/AlertComponent').then((module) => module.AlertComponent),
+const AlertComponent = lazyBuiltin(
+  () => import('../components/AlertComponent').then((module) => module.AlertComponent),
+  { dataParams: alertParams },
 );
 const afterFirstFrame = [SettingsComponent, DialogComponent, PasscodeComponent, AlertComponent];
 

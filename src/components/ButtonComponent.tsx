@@ -5,7 +5,7 @@ import { of } from '../util/logger';
 import { navigateOrExplain } from '../app/missingPage';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { readParams } from '../layout/params';
-import type { BuiltinProps, FieldTable } from '../layout/types';
+import type { BuiltinProps, FieldTable, ParamTable } from '../layout/types';
 import type { NavigateRequest, XOLUNode } from '../runtime';
 import { Text } from '../ui';
 import { ButtonGroupComponent } from './ButtonGroupComponent';
@@ -18,6 +18,15 @@ const params = {
   uri: { name: '链接' },
 } as const satisfies FieldTable;
 
+const dataParams = {
+  title: { name: '标题', read: 'asText', placeholder: "the label; the node's title when none is given" },
+  historyMode: {
+    name: '导航方式',
+    placeholder: '"push" (the default) or "replace"',
+    shape: { enum: ['push', 'replace'] },
+  },
+} as const satisfies ParamTable;
+
 /**
  * The navigation a press asks for: the fields of `to`, then `uri`, then the mode; nothing without a target. A
  * `to` that is set but holds no record still navigates, with the other two alone.
@@ -25,7 +34,7 @@ const params = {
 export function navigation(given: Record<string, unknown>): NavigateRequest | undefined {
   const { to, uri } = readParams(given, params);
   if (!to && !uri) return undefined;
-  const { historyMode } = given;
+  const { historyMode } = readParams(given, dataParams);
   return {
     ...(isRecord(to) ? to : {}),
     ...(uri ? { uri } : {}),
@@ -60,6 +69,7 @@ export const ButtonComponent = defineBuiltin(
   {
     title: '按钮',
     params,
+    dataParams,
     Group: ButtonGroupComponent,
   },
 );

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { readParams } from '../layout/params';
-import type { BuiltinProps, FieldTable } from '../layout/types';
+import type { BuiltinProps, FieldTable, ParamTable } from '../layout/types';
 import { View } from 'react-native';
 
 const buttonClass = '@internal:Button';
@@ -21,6 +21,22 @@ export function positions(value: unknown): number[] | undefined {
 const params = {
   mode: { type: 'enum', name: '模式', defaultValue: 'default', options: { default: '普通', radio: '单选' } },
 } as const satisfies FieldTable;
+
+const positionsShape = { anyOf: [{ type: 'array', items: { type: 'integer' } }, { type: 'integer' }] };
+const dataParams = {
+  selected: {
+    type: 'json',
+    name: '选中',
+    placeholder: 'positions among all children, from 0',
+    shape: positionsShape,
+  },
+  initialSelected: {
+    type: 'json',
+    name: '初始选中',
+    placeholder: 'positions among all children, from 0, until a choice is made',
+    shape: positionsShape,
+  },
+} as const satisfies ParamTable;
 
 export const ButtonGroupComponent = defineBuiltin(
   observer(function ButtonGroupComponent({ xolu, children }: BuiltinProps) {
@@ -66,5 +82,6 @@ export const ButtonGroupComponent = defineBuiltin(
     title: '按钮分组',
     isLayoutable: true,
     params,
+    dataParams,
   },
 );

@@ -4,7 +4,8 @@ import { Children, isValidElement, type ReactElement } from 'react';
 import { View } from 'react-native';
 import type { XOLUNode } from '../runtime';
 import { defineBuiltin } from '../layout/defineBuiltin';
-import type { BuiltinProps } from '../layout/types';
+import { readParams } from '../layout/params';
+import type { BuiltinProps, ParamTable } from '../layout/types';
 
 interface Dimension {
   x?: number;
@@ -35,13 +36,43 @@ function fillCells(nodes: XOLUNode[]): void {
   });
 }
 
+const cellNumber = { type: 'number' };
+const dataParams = {
+  gutter: { type: 'number', name: '间距', defaultValue: 0 },
+  size: {
+    type: 'json',
+    name: '列数和行数',
+    placeholder: '[columns, rows]',
+    shape: { type: 'array', items: { type: 'number' }, minItems: 2, maxItems: 2 },
+  },
+  layout: {
+    type: 'json',
+    name: '单元格',
+    placeholder: "a child's instanceId → { dimension: { x, y, w, h, z } }, in cells",
+    shape: {
+      type: 'object',
+      additionalProperties: {
+        type: 'object',
+        properties: {
+          dimension: {
+            type: 'object',
+            properties: { x: cellNumber, y: cellNumber, w: cellNumber, h: cellNumber, z: cellNumber },
+            additionalProperties: false,
+          },
+        },
+        additionalProperties: false,
+      },
+    },
+  },
+} as const satisfies ParamTable;
+
 type ChildView = ReactElement<{ xolu: XOLUNode }>;
 
 /** Places each child whose instanceId the `layout` parameter maps to a dimension on a grid of `size` cells. */
 export const GridComponent = defineBuiltin(
   observer(function GridComponent({ xolu, children }: BuiltinProps) {
-    const { gutter, size, layout } = xolu.params ?? {};
-    const g = finite(gutter, 0);
+    const { size, layout } = xolu.params ?? {};
+    const g = readParams(xolu.params, dataParams).gutter;
     const columns = finite(Array.isArray(size) ? size[0] : undefined, 1);
     const rows = finite(Array.isArray(size) ? size[1] : undefined, 1);
     const cells = (layout ?? {}) as Record<string, { dimension?: Dimension } | undefined>;
@@ -80,4 +111,5 @@ export const GridComponent = defineBuiltin(
       </View>
     );
   }),
+  { dataParams },
 );

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
-import type { BuiltinProps } from '../layout/types';
+import type { BuiltinProps, ParamTable } from '../layout/types';
 import { BackgroundGradient, Button, dialogBox, Text } from '../ui';
 import { files } from '../util/files';
 
@@ -37,6 +37,10 @@ async function list(directory: string, root: string): Promise<Listing> {
   const parent = directory === root ? undefined : directory.slice(0, directory.lastIndexOf('/'));
   return { current: directory, parent, entries };
 }
+
+const dataParams = {
+  root: { name: '起始目录', placeholder: 'a file:// address; the data directory when none is given' },
+} as const satisfies ParamTable;
 
 /** A chooser that walks directories below its root and returns the directory being shown. */
 export const OpenDialogComponent = defineBuiltin(
@@ -100,7 +104,7 @@ export const OpenDialogComponent = defineBuiltin(
       </BackgroundGradient>
     );
   }),
-  { title: '打开对话框' },
+  { title: '打开对话框', dataParams },
 );
 
 function Row({ label, onPress }: { label: string; onPress?: () => void }) {

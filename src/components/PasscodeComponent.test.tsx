@@ -11,6 +11,7 @@ import {
   repeatPrompt,
   wrongPasscodeHint,
 } from './PasscodeComponent';
+import { nothingWithin } from '../test/nothingWithin';
 
 let t: TestDevice;
 beforeAll(async () => {
@@ -124,7 +125,7 @@ describe('Passcode "verify"', () => {
     show({ ...params, onVerified, onChanged });
     await submit('');
     await submit('0');
-    await act(() => new Promise((done) => setTimeout(done, 20)));
+    await act(() => nothingWithin());
     expect([onVerified.mock.calls, onChanged.mock.calls]).toEqual([[], []]);
   });
 

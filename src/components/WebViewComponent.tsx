@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
-import type { BuiltinProps } from '../layout/types';
+import type { BuiltinProps, ParamTable } from '../layout/types';
 import { platform, type WebViewHandle } from '../platform';
 import { runtime, type XOLUNode } from '../runtime';
 import { bridgeScriptDelayMs } from '../runtime/timings';
@@ -31,6 +31,10 @@ const layoutRecorder =
     const kept = isRecord(previous) ? previous : {};
     xolu.setParams({ _layout: { ...kept, x, y, width, height } });
   };
+
+const dataParams = {
+  '@uri': { name: '页面地址', placeholder: 'the address of the page, when the class name gives none' },
+} as const satisfies ParamTable;
 
 export const WebViewComponent = defineBuiltin(
   observer(function WebViewComponent({ xolu, uri }: BuiltinProps) {
@@ -79,5 +83,5 @@ export const WebViewComponent = defineBuiltin(
       </View>
     );
   }),
-  { title: '内嵌渲染容器' },
+  { title: '内嵌渲染容器', dataParams },
 );

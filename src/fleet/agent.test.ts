@@ -10,6 +10,7 @@ import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './seenFile';
 import type { Answer } from './envelope';
+import { nothingWithin } from '../test/nothingWithin';
 
 let panel: FleetPanel;
 let device: DeviceRuntime;
@@ -148,6 +149,24 @@ describe('the fleet agent', () => {
       { app: 'root', options: { fleetKeys: [] } },
       /"fleetKeys" can be changed only/,
     ],
+    [
+      'a misspelt passcode',
+      'setOptions',
+      { app: 'root', options: { passcode: '1' } },
+      /^"passcode" is no option of "root"; its options are theme, iotBus, fleetKeys/,
+    ],
+    [
+      'a key that no member of a group names',
+      'setOptions',
+      { app: 'root', options: { theme: { primaryColor: '#123456', primaryColour: '#654321' } } },
+      /^"theme\.primaryColour" is no option of "root"/,
+    ],
+    [
+      'a group given as one value',
+      'setOptions',
+      { app: 'root', options: { theme: 'dark' } },
+      /^"theme" is no/,
+    ],
   ])('refuses %s and changes nothing', async (_case, cmd, args, reason) => {
     startAgent();
     await online();
@@ -171,6 +190,42 @@ describe('the fleet agent', () => {
     });
     expect(device.getOptions('root', 'theme')).toEqual({ primaryColor: '#123456' });
     expect(device.getOptions('root', 'fleetKeys')).toEqual([panel.publicPem]);
+
+    await panel.bed.put('apps/notes/app.json', { id: 'notes', options: { room: { name: '房间' } } });
+    await device.reload();
+    expect(await command('setOptions', { app: 'notes', options: { room: '301' } })).toMatchObject({
+      ok: true,
+    });
+    expect(await command('setOptions', { app: 'notes', options: { floor: 3 } })).toMatchObject({
+      ok: false,
+      error: '"floor" is no option of "notes"; its options are room, @components, @services, @layouts',
+    });
+    expect(device.getOptions('notes')).toEqual({ room: '301' });
+  });
+
+  it("also takes what the settings set beside the field tables: the system bars, and pages' and nodes' options", async () => {
+    startAgent();
+    await online();
+    await panel.bed.put('apps/notes/app.json', {
+      id: 'notes',
+      options: { room: { name: '房间' } },
+      components: { card: { name: '卡片', page: 'card.html', options: { colour: { name: '颜色' } } } },
+    });
+    await device.reload();
+    expect(await command('setOptions', { app: 'root', options: { systemUI: false } })).toMatchObject({
+      ok: true,
+    });
+    expect(device.getOptions('root', 'systemUI')).toBe(false);
+    const nodes = { '@layouts': { main: { 'node-1': { text: 'x' } } } };
+    for (const options of [{ '@components': { card: { colour: 'red' } } }, nodes])
+      expect(await command('setOptions', { app: 'notes', options })).toMatchObject({ ok: true });
+    expect(device.getOptions('notes')).toMatchObject({
+      '@components': { card: { colour: 'red' } },
+      ...nodes,
+    });
+    expect(
+      await command('setOptions', { app: 'notes', options: { '@components': { card: { color: 'red' } } } }),
+    ).toMatchObject({ ok: false, error: expect.stringMatching(/^"@components\.card\.color" is no option/) });
   });
 
   it('answers a relaunch, says offline itself, and refuses the same command after the relaunch', async () => {
@@ -259,7 +314,7 @@ describe('the fleet agent', () => {
     await eventually(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
     const count = seen.length;
     publishSenML('a4c138000001', records, link);
-    await new Promise((done) => setTimeout(done, 100));
+    await nothingWithin();
     expect(seen.slice(count).filter(([topic]) => !topic.startsWith('gdev/'))).toEqual([]);
   });
 });

@@ -57,7 +57,69 @@ async function setOptions(args: Record<string, unknown>): Promise<void> {
     throw new CommandError(
       `${kept.map((key) => `"${key}"`).join(' and ')} can be changed only on the panel itself`,
     );
+  const fields = describedOptions(app);
+  const unknown = undescribed(options, fields);
+  if (unknown.length > 0)
+    throw new CommandError(
+      `${unknown.map((key) => `"${key}"`).join(', ')} ${unknown.length > 1 ? 'are' : 'is'} no option of "${app}"; ` +
+        `its options are ${describedKeys(fields) || 'none'}`,
+    );
   await device.setOptions(app, options);
+}
+
+/** A free record: its keys are the ones that a settings pane writes, not a field table's. */
+const anyRecord = { type: 'group', items: undefined } as const;
+
+/**
+ * What the settings let an administrator set for `app`, as a field table: the app's own table; for the root also
+ * the system pane's switch of the system bars; for an app also the reserved sections of its components' and
+ * services' options (each checked against that page's table) and of its layouts' nodes.
+ */
+function describedOptions(app: string): Record<string, unknown> {
+  const device = runtime();
+  const own = device.getConfig(app, 'options');
+  const table: Record<string, unknown> = isRecord(own) ? { ...own } : {};
+  if (app === 'root') {
+    table.systemUI = { type: 'boolean' };
+    return table;
+  }
+  for (const [section, kind] of [
+    ['@components', 'components'],
+    ['@services', 'services'],
+  ] as const) {
+    const pages = device.getConfig(app, kind);
+    if (!isRecord(pages)) continue;
+    const items: Record<string, unknown> = {};
+    for (const [id, page] of Object.entries(pages))
+      items[id] = { type: 'group', items: isRecord(page) && isRecord(page.options) ? page.options : {} };
+    table[section] = { type: 'group', items };
+  }
+  table['@layouts'] = anyRecord;
+  return table;
+}
+
+const groupItems = (descriptor: unknown): unknown =>
+  isRecord(descriptor) && descriptor.type === 'group' ? (descriptor.items ?? {}) : undefined;
+
+/**
+ * The key paths of `options` that the field table does not name. A remote store of a key that no field
+ * describes (a misspelt "passcode" beside "passCode") would sit in the options unseen and unused.
+ */
+function undescribed(options: Record<string, unknown>, fields: unknown, at = ''): string[] {
+  const table = isRecord(fields) ? fields : {};
+  return Object.entries(options).flatMap(([key, value]) => {
+    const path = `${at}${key}`;
+    if (!Object.hasOwn(table, key) || !isRecord(table[key])) return [path];
+    if (table[key] === anyRecord) return isRecord(value) ? [] : [path];
+    const items = groupItems(table[key]);
+    if (items === undefined) return [];
+    return isRecord(value) ? undescribed(value, items, `${path}.`) : [path];
+  });
+}
+
+/** The top-level keys of a field table, for the answer to a refused key. */
+function describedKeys(fields: Record<string, unknown>): string {
+  return Object.keys(fields).join(', ');
 }
 
 /** Runs one command other than `relaunch`; resolves with its result, or fails with the reason. */

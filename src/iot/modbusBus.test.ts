@@ -4,6 +4,7 @@ import { InvalidBusIdError, ModbusStore } from './modbusStore';
 import { currentMQTT } from './mqttLink';
 import { iotBed, startTestBroker, type IotBed } from '../test/iotBed';
 import { rawChannel } from '../test/rawChannel';
+import { nothingWithin } from '../test/nothingWithin';
 
 const meter = {
   name: '电能表',
@@ -82,7 +83,7 @@ describe('Modbus bus', () => {
     const bus = await started({});
     await bus.stop();
     bed.producers.channel('modBus').emit('modBus.deviceModels', [meter]);
-    await new Promise((done) => setTimeout(done, 20));
+    await nothingWithin();
     expect(sent).toEqual([['rtu', []]]);
     expect(bus.store.supportedModels).toEqual([]);
   });
@@ -157,7 +158,7 @@ describe('Modbus store', () => {
     await bus.store.addDevice({ address: 2, name: 'n', brand: 'b', model: 'm' });
     const before = bus.store.plainList();
     rawChannel(bed.producers, 'modBus').emit('modBus.deviceUpdateStates', { 2: { online: false } });
-    await new Promise((done) => setTimeout(done, 10));
+    await nothingWithin();
     expect(bus.store.plainList()).toEqual(before);
   });
 

@@ -5,6 +5,7 @@ import { nodeMqtt } from '../platform/node/mqtt';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { followMqttAddress, MQTT, publishSenML } from './mqttLink';
 import { startTestBroker, type TestBroker } from '../test/iotBed';
+import { nothingWithin } from '../test/nothingWithin';
 
 const records = [{ bn: 'urn:dev:mac:a4c1', n: 'temperature', u: 'Cel', v: 21.5 }];
 const payload = JSON.stringify(records);
@@ -126,7 +127,7 @@ describe('MQTT link', () => {
     await vi.waitFor(() => expect(onB).toEqual([`gdev/v1/two/senml ${payload}`]));
 
     set('');
-    await new Promise((done) => setTimeout(done, 50));
+    await nothingWithin();
     expect(clients).toHaveLength(2);
     publishSenML('three', records, link);
     await vi.waitFor(() => expect(onB).toHaveLength(2));

@@ -21,6 +21,16 @@ export interface FieldDescriptor {
 /** Option key → descriptor, in declaration order. */
 export type FieldTable = Record<string, FieldDescriptor>;
 
+/**
+ * A parameter of a built-in. `shape` types a "json" value for the app schema (a JSON Schema of the value),
+ * where the field's type alone says only "any JSON".
+ */
+export interface ParamDescriptor extends FieldDescriptor {
+  shape?: Record<string, unknown>;
+}
+
+export type ParamTable = Record<string, ParamDescriptor>;
+
 export interface BuiltinProps {
   xolu: XOLUNode;
   children?: ReactNode;
@@ -32,7 +42,13 @@ export interface BuiltinProps {
 /** What a built-in component declares beside its view: the settings' title and field tables, its kind. */
 export interface BuiltinDeclarations {
   title?: string;
-  params?: FieldTable;
+  /** The parameters that the layout editor offers. */
+  params?: ParamTable;
+  /**
+   * Further parameters that a layout may set, which the editor does not offer. With `params` they are every
+   * parameter a layout may give; those that only code sets (handlers) are in neither.
+   */
+  dataParams?: ParamTable;
   stateParams?: FieldTable;
   isLayoutable?: boolean;
   Group?: BuiltinComponent;

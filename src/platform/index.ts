@@ -9,3 +9,4 @@ export * from './webView';
 export * from './camera';
 export * from './documentPicker';
 export * from './systemAlert';
+export * from './screenTaps';

@@ -16,6 +16,7 @@ import { noBleScanner, type BleScanner } from './bleScanner';
 import { noDateFormat, type DateFormat } from './dateFormat';
 import { toolkitActivityIndicator, type ActivityIndicatorView } from './activityIndicator';
 import { plainTextInputLayout, type TextInputLayout } from './textInputLayout';
+import { noScreenTaps, type ScreenTaps } from './screenTaps';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
 export type DeviceOS = 'web' | 'android' | 'ios';
@@ -39,6 +40,7 @@ export interface Platform {
   dateFormat: DateFormat;
   activityIndicator: ActivityIndicatorView;
   textInputLayout: TextInputLayout;
+  screenTaps: ScreenTaps;
 }
 
 const standIns = (): Platform => ({
@@ -60,6 +62,7 @@ const standIns = (): Platform => ({
   dateFormat: noDateFormat,
   activityIndicator: toolkitActivityIndicator,
   textInputLayout: plainTextInputLayout,
+  screenTaps: noScreenTaps,
 });
 
 let current: Platform = standIns();

@@ -39,6 +39,9 @@ export function splitTarget(target: string): Target {
   return mode === undefined ? { id } : { id, mode };
 }
 
+/** The settings page: the app bar's button and the tap escape open it, and the runtime always builds it itself. */
+export const settingsAddress = '@layout:root/settings';
+
 const APP_ID = /^[A-Za-z0-9_.-]+$/;
 
 /**

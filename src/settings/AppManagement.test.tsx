@@ -86,6 +86,23 @@ describe('AppManagement', () => {
     expect(t.device.getOptions('weather')).toEqual(saved);
   });
 
+  it('tells why the options could not be stored, and shows the stored ones again', async () => {
+    const alerts: string[] = [];
+    installPlatform({ systemAlert: { alert: (text) => void alerts.push(text) } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<AppManagement />);
+    await press('天气');
+    await press('应用参数');
+    const city = () => screen.getByText('city').parentElement!.parentElement!.querySelector('input')!;
+    await act(async () => void fireEvent.change(city(), { target: { value: '深圳' } }));
+    // The options folder is taken by a file: the write fails as on a broken disk.
+    await rm(join(t.dataDir, 'current/options'), { recursive: true });
+    await writeFile(join(t.dataDir, 'current/options'), '');
+    await press('更新');
+    await vi.waitFor(() => expect(alerts).toEqual([expect.stringMatching(/^保存失败: .+/)]));
+    expect(city().value).toBe('杭州');
+  });
+
   it('restarts a service by its class name from the services tab', async () => {
     const restart = vi.spyOn(t.device, 'restartService').mockResolvedValue();
     render(<AppManagement />);
@@ -196,26 +213,49 @@ describe('AppManagement', () => {
     expect(install).toHaveBeenCalledWith('blob:panel/42');
   });
 
+  /** A package of the weather app with the manifest's fields replaced, offered by the picker. */
+  async function offerPackage(fields: Record<string, unknown>): Promise<void> {
+    const folder = join(t.dataDir, 'downloads');
+    await mkdir(folder, { recursive: true });
+    const pages = Object.fromEntries(
+      ['today.html', 'week.html', 'poll.html'].map((page) => [page, strToU8('<!doctype html>')]),
+    );
+    const file = join(folder, 'package.zip');
+    await writeFile(
+      file,
+      zipSync({ 'app.json': strToU8(JSON.stringify({ ...weather, ...fields })), ...pages }),
+    );
+    installPlatform({
+      documentPicker: {
+        pick: vi.fn().mockResolvedValue([{ uri: `file://${file}`, name: 'p.zip', size: 1 }]),
+      },
+    });
+  }
+
+  it('says what an install did, and lists two apps of the same name with their ids', async () => {
+    await offerPackage({ id: 'weather2', version: '1.0.0' });
+    render(<AppManagement />);
+    await screen.findByText('天气');
+    await press('导入新应用');
+    await screen.findByText('已安装 天气 1.0.0');
+    screen.getByText('天气 (weather)');
+    screen.getByText('天气 (weather2)');
+  });
+
   it.each([
-    ['upgrades it on "升级", keeping its options', '升级', '3.0.0'],
-    ['leaves it as it was on "取消"', '取消', '2.1.0'],
+    ['upgrades it on "升级", keeping its options', '3.0.0', '升级', '3.0.0', undefined],
+    ['leaves it as it was on "取消"', '3.0.0', '取消', '2.1.0', undefined],
+    [
+      'says when the package is older, and goes back on "升级"',
+      '2.0.9',
+      '升级',
+      '2.0.9',
+      '新版本比已安装的版本旧',
+    ],
   ])(
     'asks before a package replaces an installed app, naming both versions, and %s',
-    async (_, answer, after) => {
-      const folder = join(t.dataDir, 'downloads');
-      await mkdir(folder, { recursive: true });
-      const upgrade = { ...weather, version: '3.0.0' };
-      const pages = Object.fromEntries(
-        ['today.html', 'week.html', 'poll.html'].map((page) => [page, strToU8('<!doctype html>')]),
-      );
-      await writeFile(
-        join(folder, 'weather.zip'),
-        zipSync({ 'app.json': strToU8(JSON.stringify(upgrade)), ...pages }),
-      );
-      const uri = `file://${folder}/weather.zip`;
-      installPlatform({
-        documentPicker: { pick: vi.fn().mockResolvedValue([{ uri, name: 'weather.zip', size: 1 }]) },
-      });
+    async (_, version, answer, after, note) => {
+      await offerPackage({ version });
       render(<AppManagement />);
       await press('导入新应用');
       await vi.waitFor(() => expect(t.device.deviceModal.modals).toHaveLength(1));
@@ -225,13 +265,19 @@ describe('AppManagement', () => {
       };
       const content = t.device.deviceModal.modals[0].xolu.params.content as Node;
       const [text, buttons] = content.children;
-      expect(text.params.text).toMatch(/"天气"（weather）.*\n已安装版本 2\.1\.0，新版本 3\.0\.0/);
+      expect(text.params.text).toContain(
+        `"天气"（weather）已经安装。\n已安装版本 2.1.0，新版本 ${version}。\n`,
+      );
+      if (note) expect(text.params.text).toContain(note);
+      else expect(text.params.text).not.toContain('旧');
       expect(t.device.getConfig('weather', 'version')).toBe('2.1.0');
       const button = buttons.children.find((child) => child.params.title === answer);
       await act(() => button!.params.onPress!());
       await vi.waitFor(() => expect(t.device.deviceModal.modals).toHaveLength(0));
       await vi.waitFor(() => expect(t.device.getConfig('weather', 'version')).toBe(after));
       expect(t.device.getOptions('weather', 'units')).toEqual({ wind: 'km/h' });
+      if (answer === '升级') await screen.findByText(`已安装 天气 ${after}`);
+      else expect(screen.queryByText(/^已安装/)).toBeNull();
     },
   );
 });

@@ -6,7 +6,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../util/logger';
 import { navigateOrExplain } from '../app/missingPage';
 import type { FieldTable } from '../layout/types';
-import { runtime } from '../runtime';
+import { runtime, type AppRecord } from '../runtime';
 import { Button, Space, Tabs, Text } from '../ui';
 import { OptionsForm } from './OptionsForm';
 import { deepMerge, extractDefaultValues, recordOr, type ValuesRecord } from './options';
@@ -14,7 +14,7 @@ import { isRecord } from '../util/isRecord';
 import { installApp } from './appInstall';
 import { failed } from './failures';
 
-const log = of('component');
+const log = of('apps');
 
 interface ListedApp {
   id: string;
@@ -34,6 +34,18 @@ interface Selection {
   config: AppConfig;
   options: ValuesRecord;
 }
+
+/** What the list shows of an app: its name, with its id when another app has the same name. */
+function rowText(app: ListedApp, apps: ListedApp[]): string {
+  if (app.name === undefined) return `@${app.id}`;
+  return apps.some((other) => other !== app && other.name === app.name)
+    ? `${app.name} (${app.id})`
+    : app.name;
+}
+
+/** What an install did, said in the pane, so the person sees which version is now there. */
+const installedText = ({ id, name, version }: AppRecord) =>
+  `已安装 ${name ?? `@${id}`} ${version ?? 'SNAPSHOT'}`;
 
 function listedApps(): ListedApp[] {
   return Object.values(runtime().deviceApps())
@@ -66,6 +78,7 @@ export const AppManagement = observer(function AppManagement() {
   const [listed] = useState(() => computed(listedApps, { equals: compareStructural }));
   const damaged = Object.entries(runtime().damagedAppFiles());
   const [choice, setChoice] = useState<Choice>();
+  const [installed, setInstalled] = useState<AppRecord>();
   const apps = listed.get();
   // A choice whose app went away falls on the first app left, or on nothing.
   const current = choice && apps.some((app) => app.id === choice.appId) ? choice : undefined;
@@ -80,7 +93,8 @@ export const AppManagement = observer(function AppManagement() {
   return (
     <View style={styles.pane}>
       <View style={styles.sidebar}>
-        <Button onPress={installApp}>导入新应用</Button>
+        <Button onPress={() => installApp(setInstalled)}>导入新应用</Button>
+        {installed && <Text style={styles.installed}>{installedText(installed)}</Text>}
         <ScrollView style={styles.list}>
           {apps.map((app) => (
             <Pressable
@@ -91,7 +105,7 @@ export const AppManagement = observer(function AppManagement() {
               ]}
               onPress={() => select(app.id)}
             >
-              <Text numberOfLines={1}>{app.name ?? `@${app.id}`}</Text>
+              <Text numberOfLines={1}>{rowText(app, apps)}</Text>
             </Pressable>
           ))}
           {/* An app folder copied in by hand is not listed when its app.json cannot be read: say why. */}
@@ -108,6 +122,7 @@ export const AppManagement = observer(function AppManagement() {
           <Details
             selection={selection}
             onOptions={(options) => setChoice({ appId: selection.appId, options })}
+            onStoredShown={() => setChoice({ appId: selection.appId })}
           />
         )}
       </View>
@@ -118,9 +133,12 @@ export const AppManagement = observer(function AppManagement() {
 function Details({
   selection,
   onOptions,
+  onStoredShown,
 }: {
   selection: Selection;
   onOptions: (options: ValuesRecord) => void;
+  /** Drops the edits, so the form shows the stored options again. */
+  onStoredShown: () => void;
 }) {
   const { appId, config, options } = selection;
   const device = runtime();
@@ -136,10 +154,13 @@ function Details({
     );
   const uninstall = () => {
     setConfirming(undefined);
-    device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败'));
+    device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败', log));
   };
   const save = () =>
-    device.setOptions(appId, options).catch(failed(`storing the options of ${appId}`, '保存失败'));
+    device.setOptions(appId, options).catch((error: unknown) => {
+      failed(`storing the options of ${appId}`, '保存失败', log)(error);
+      onStoredShown();
+    });
   const restart = (serviceId: string) =>
     device
       .restartService(`@service:${appId}/${serviceId}`)
@@ -223,6 +244,7 @@ const styles = StyleSheet.create({
     borderRightColor: 'rgba(255,255,255,.6)',
   },
   list: { flex: 1, marginTop: 8 },
+  installed: { fontSize: 14, marginTop: 8, paddingHorizontal: 12 },
   listRow: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 4 },
   highlighted: { backgroundColor: 'rgba(0,0,0,.3)' },
   problem: { fontSize: 12, marginTop: 2, color: '#ffd27f' },

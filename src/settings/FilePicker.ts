@@ -5,7 +5,7 @@ import { isPickCanceled, platform } from '../platform';
 import { openDialog } from './dialog';
 import { files } from '../util/files';
 
-const log = of('component');
+const log = of('filepicker');
 
 export interface PickResult {
   canceled: boolean;

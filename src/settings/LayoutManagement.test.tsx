@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, resetPlatform } from '../platform';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { LayoutManagement } from './LayoutManagement';
 
@@ -45,7 +48,10 @@ async function mount(seed: Record<string, unknown> = {}) {
   render(<LayoutManagement />);
 }
 
-afterEach(() => t.dispose());
+afterEach(async () => {
+  resetPlatform();
+  await t.dispose();
+});
 
 const press = (text: string, index = 0) =>
   act(async () => void fireEvent.click(screen.getAllByText(text)[index]));
@@ -100,6 +106,21 @@ describe('LayoutManagement', () => {
       color: 'red',
       '@layouts': { main: { other: { x: 1 }, c1: { size: 3 } } },
     });
+  });
+
+  it('tells why the node options could not be stored, and shows the stored ones again', async () => {
+    await mount({ 'options/sign.json': { '@layouts': { main: { c1: { size: 5 } } } } });
+    const alerts: string[] = [];
+    installPlatform({ systemAlert: { alert: (text) => void alerts.push(text) } });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await press('sign/card@compact');
+    await act(async () => void fireEvent.change(inputOf('size'), { target: { value: '3' } }));
+    // The options folder is taken by a file: the write fails as on a broken disk.
+    await rm(join(t.dataDir, 'current/options'), { recursive: true });
+    await writeFile(join(t.dataDir, 'current/options'), '');
+    await press('更新');
+    await vi.waitFor(() => expect(alerts).toEqual([expect.stringMatching(/^保存失败: .+/)]));
+    expect(inputOf('size').value).toBe('5');
   });
 
   it('drops an override that is set back to the inherited value', async () => {

@@ -1,5 +1,5 @@
 // The layout pane: every app's layout trees, and the options form of one chosen node.
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { of } from '../util/logger';
 import { builtinComponent } from '../layout/registry';
@@ -11,7 +11,7 @@ import { layoutList, selectionFor, storeNodeOptions, type Selection } from './la
 import { isRecord } from '../util/isRecord';
 import { messageOf } from '../util/messageOf';
 
-const log = of('component');
+const log = of('layouts');
 
 /** What a tree line reads: the node's title, else its class's registered title, else the class name's target. */
 export function nodeLabel(record: LayoutData): string {
@@ -64,9 +64,13 @@ export function LayoutManagement() {
   const [list] = useState(layoutList);
   const [selection, setSelection] = useState<Selection>();
 
+  // The node chosen last, so a store that fails can show its stored values again.
+  const chosen = useRef<{ layoutUri: string; record: LayoutData }>(undefined);
   const select = (layoutUri: string, record: LayoutData) => {
     const next = selectionFor(layoutUri, record);
-    if (next) setSelection(next);
+    if (!next) return;
+    chosen.current = { layoutUri, record };
+    setSelection(next);
   };
 
   const save = async () => {
@@ -77,6 +81,8 @@ export function LayoutManagement() {
       const { appId, layoutId, instanceId } = selection;
       log.error('storing node options', appId, layoutId, instanceId, error);
       platform().systemAlert.alert(`保存失败: ${messageOf(error)}`);
+      const stored = chosen.current && selectionFor(chosen.current.layoutUri, chosen.current.record);
+      if (stored) setSelection(stored);
     }
   };
 

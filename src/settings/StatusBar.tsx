@@ -2,13 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { of } from '../util/logger';
 import { runtime, type StatusItem } from '../runtime';
+import { settingsAddress } from '../runtime/addresses';
 import { Icon } from '../ui';
 import { usePending } from './usePending';
 
 const log = of('appbar');
 const failed = (error: unknown) => log.error('opening the settings', error);
-
-export const settingsUri = '@layout:root/settings';
 
 function StatusButton({ item }: { item: StatusItem }) {
   return (
@@ -25,7 +24,7 @@ function StatusButton({ item }: { item: StatusItem }) {
 }
 
 function SettingsButton() {
-  const [pending, open] = usePending(() => runtime().navigate({ uri: settingsUri }), failed);
+  const [pending, open] = usePending(() => runtime().navigate({ uri: settingsAddress }), failed);
   return (
     <Pressable
       role="button"

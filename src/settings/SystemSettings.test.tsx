@@ -1,3 +1,5 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
@@ -56,14 +58,19 @@ function recordAlerts(): string[] {
 
 describe('SystemSettings', () => {
   it('shows the root form and the data directory, and "更新" writes back what was read, edited', async () => {
-    const { passCode: _passCode, ...before } = t.device.getOptions('root') as Record<string, unknown>;
+    const withoutPassCode = () => ({ ...(t.device.getOptions('root') as object), passCode: undefined });
+    const before = withoutPassCode();
     const setOptions = vi.spyOn(t.device, 'setOptions');
     render(<SystemSettings />);
     screen.getByText(`file://${t.dataDir}/`);
     screen.getByText('theme.backgroundGradient.colors');
     await press('更新');
-    expect(setOptions).toHaveBeenLastCalledWith('root', before);
+    // What the form describes, as it was read; the rest stays as stored.
+    expect(Object.keys(setOptions.mock.lastCall?.[1] as object).sort()).toEqual(
+      Object.keys(t.device.getConfig('root', 'options') as object).sort(),
+    );
     await setOptions.mock.results.at(-1)?.value;
+    expect(withoutPassCode()).toEqual(before);
 
     const baud = screen
       .getByText('cardReader.baudRate')
@@ -107,6 +114,41 @@ describe('SystemSettings', () => {
     await setOptions.mock.results.at(-1)?.value;
     expect(setOptions.mock.calls.at(-1)?.[1]).not.toHaveProperty('passCode');
     expect(t.device.getOptions('root', 'passCode')).toBe(changed);
+  });
+
+  it('"更新" stores only what its form describes, so an old copy leaves newer system bar and code values', async () => {
+    render(<SystemSettings />);
+    // A settings page above this one stored them after this pane read its copy.
+    await t.device.setOptions(['root', 'systemUI'], false);
+    await t.device.setOptions(['root', 'matrix'], { room: '301' });
+    await t.device.setOptions(['root', 'extra'], 'newer');
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    await press('更新');
+    await setOptions.mock.results.at(-1)?.value;
+    expect(t.device.getOptions('root')).toMatchObject({
+      systemUI: false,
+      matrix: { room: '301' },
+      extra: 'newer',
+      cardReader: { baudRate: 19200 },
+    });
+  });
+
+  it('tells why a "更新" could not be stored, and shows the stored values again', async () => {
+    const log = logs();
+    const alerts = recordAlerts();
+    render(<SystemSettings />);
+    const baud = () =>
+      screen.getByText('cardReader.baudRate').parentElement!.parentElement!.querySelector('input')!;
+    await act(async () => void fireEvent.change(baud(), { target: { value: '115200' } }));
+    // The options folder is taken by a file: the write fails as on a broken disk.
+    const options = join(t.dataDir, 'current', 'options');
+    await rm(options, { recursive: true });
+    await writeFile(options, '');
+    await press('更新');
+    await vi.waitFor(() => expect(alerts).toEqual([expect.stringMatching(/^保存失败: .+/)]));
+    expect(baud().value).toBe('19200');
+    expect(t.device.getOptions('root', 'cardReader', 'baudRate')).toBe(19200);
+    expect(log.errors()).toContain('storing the root options');
   });
 
   it('stores a new passcode, closes the prompt, and a later "更新" does not bring the old one back', async () => {

@@ -10,7 +10,7 @@ import { Button, Code, Icon, Space, Switch, Text } from '../ui';
 import { files } from '../util/files';
 import { FleetInfo } from './FleetInfo';
 import { OptionsForm } from './OptionsForm';
-import { recordOr, type ValuesRecord } from './options';
+import { describedValues, recordOr, type ValuesRecord } from './options';
 import { changePassCode, exportConfiguration, importConfiguration, scanConfigCode } from './systemFlows';
 import { failed } from './failures';
 
@@ -37,12 +37,18 @@ export const SystemSettings = observer(function SystemSettings() {
   };
 
   const updateOptions = () => {
-    const record = { ...values };
+    // Only what the form shows is stored: a copy taken earlier (on a settings page under another one, say) must
+    // never bring back an old value of a key that another control owns, such as "systemUI" or "matrix".
+    const record = describedValues(values, fields);
     for (const key of storedElsewhere.current) delete record[key];
-    // Only its own twice-entered prompt sets the passcode: a copy taken earlier (on a settings page under
-    // another one, say) must never bring an old one back.
+    // Only its own twice-entered prompt sets the passcode, even where a root record's table names it.
     delete record.passCode;
-    device.setOptions('root', record).catch(failed('storing the root options', '保存失败'));
+    device.setOptions('root', record).catch((error: unknown) => {
+      failed('storing the root options', '保存失败', log)(error);
+      // The form shows what is stored, not the edit that could not be.
+      storedElsewhere.current.clear();
+      setValues(snapshot(device.getOptions('root')));
+    });
   };
 
   const dataDirectory = files.documentDirectory;

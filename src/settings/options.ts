@@ -59,6 +59,21 @@ export function extractDefaultValues(fields?: FieldTable | null): ValuesRecord {
   return values;
 }
 
+/**
+ * The values that a field table describes, and nothing else: what a form stores. Keys of the record that no
+ * field names (options stored by other controls, reserved sections) stay as the store has them.
+ */
+export function describedValues(values: ValuesRecord, fields?: FieldTable | null): ValuesRecord {
+  const described: ValuesRecord = {};
+  for (const [key, descriptor] of fieldEntries(fields)) {
+    if (!Object.hasOwn(values, key) || values[key] === undefined) continue;
+    if (!isGroup(descriptor)) described[key] = values[key];
+    else if (isRecord(values[key]) && isRecord(descriptor.items))
+      described[key] = describedValues(values[key], descriptor.items);
+  }
+  return described;
+}
+
 function mergeInto(target: Record<string, unknown> | unknown[], source: Record<string, unknown> | unknown[]) {
   const slots = target as Record<string, unknown>;
   for (const [key, value] of Object.entries(source)) {

@@ -122,7 +122,7 @@ export async function importConfiguration(): Promise<void> {
     await device.nextTick();
     await device.alert('设备配置已经成功导入!');
   } catch (error) {
-    failed('importing the device configuration', '导入配置失败')(error);
+    failed('importing the device configuration', '导入配置失败', log)(error);
   }
 }
 
@@ -135,6 +135,6 @@ export async function exportConfiguration(): Promise<void> {
     await device.exportTo(picked.uri);
     await device.alert('设备配置已经成功导出!');
   } catch (error) {
-    failed('exporting the device configuration', '导出配置失败')(error);
+    failed('exporting the device configuration', '导出配置失败', log)(error);
   }
 }

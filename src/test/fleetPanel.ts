@@ -1,7 +1,8 @@
 // A panel of the fleet for tests: a real reference device that trusts one key, a real broker in process, and
 // fleet agents on links of their own (each connected with the panel's will, as the page's link is).
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { testBed, type TestBed } from '../../device/test/testBed';
+import { testBed, testDefaults, type TestBed } from '../../device/test/testBed';
+import { defaultRootConfig } from '../layout/defaults';
 import { FleetAgent } from '../fleet/agent';
 import { statusWill } from '../fleet/topics';
 import { MQTT } from '../iot/mqttLink';
@@ -42,7 +43,12 @@ export async function fleetPanel(): Promise<FleetPanel> {
   };
   installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: nodeMqtt, nativeModule });
   await bed.put('options/root.json', { fleetKeys: [publicPem] });
-  const device = bed.device({ globalParams: { panelId: 'lobby' } });
+  // The container's form of the root options, which a remote setOptions is checked against.
+  const defaults = {
+    ...testDefaults,
+    config: { ...testDefaults.config, options: defaultRootConfig.options },
+  };
+  const device = bed.device({ globalParams: { panelId: 'lobby' }, defaults });
   bindRuntime(device);
   await device.reload();
   await device.navigate({ uri: '@layout:root/home' });

@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { format } from 'prettier';
+import { format, resolveConfig } from 'prettier';
 import { runnerImport } from 'vite';
 import viteConfig from '../../vite.config';
 import { buildAppSchema } from './schema';
@@ -13,7 +13,8 @@ export const schemaFile = resolve(repository, 'schema/app.schema.json');
 
 /** The schema as the committed file holds it, formatted as the repository formats JSON. */
 export async function schemaText(schema: unknown): Promise<string> {
-  return format(JSON.stringify(schema), { parser: 'json', filepath: schemaFile });
+  const options = { ...(await resolveConfig(schemaFile)), parser: 'json', filepath: schemaFile };
+  return format(JSON.stringify(schema), options);
 }
 
 async function main(): Promise<void> {

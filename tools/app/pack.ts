@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
-import { checkPackageFiles, formatProblem } from '../../device/appCheck';
+import { checkPackageFiles, formatProblem, isError } from '../../device/appCheck';
 import { readPackage, type CheckedPackage } from '../../device/packages';
 import type { AppFolder } from './folder';
 
@@ -37,7 +37,7 @@ export async function packFolder(folder: AppFolder): Promise<Packed> {
   const { bytes, contents } = await zipFolder(folder);
   // The package must be one the panel installs: read back as the install reads it, with the same checks.
   const { manifest } = readPackage(bytes);
-  const problems = checkPackageFiles(contents);
+  const problems = checkPackageFiles(contents).filter(isError);
   if (problems.length > 0) throw new Error(problems.map(formatProblem).join('\n'));
   const version = (manifest.version || 'SNAPSHOT').replace(/[^A-Za-z0-9._+-]/g, '_');
   return { bytes, manifest, name: `${manifest.id}-${version}.zip` };

@@ -1,22 +1,35 @@
 // The JSON Schema of an app's manifest (app.json), built from the panel's own tables: the built-in registry and
-// each component's parameter table, the class names the renderer prepares, and the field types it knows. The
-// record shapes below are typed against the runtime's own interfaces, so a key added there must be added here.
+// each component's parameter tables, the class names the renderer prepares, the field types it knows and the
+// style properties it draws. The record shapes below are typed against the runtime's own interfaces, so a key
+// added there must be added here.
 import type { AppManifest, AppPage } from '../../device/appManifest';
-import type { FieldDescriptor, FieldTable } from '../../src/layout/types';
+import type { FieldDescriptor, ParamDescriptor, ParamTable } from '../../src/layout/types';
 import type { LayoutData } from '../../src/runtime/types';
+import type { StyleValue } from './styleProperties';
 
 export interface SchemaSources {
   /** Class name → what the component declares. */
-  builtins: Record<string, { title?: string; params?: FieldTable }>;
+  builtins: Record<string, { title?: string; params?: ParamTable; dataParams?: ParamTable }>;
   /** Class names without a component that the renderer still lays out. */
   containers: string[];
   /** Field types with a reader or an editor of their own. */
   fieldTypes: string[];
+  /** Style property → the kind of value it takes. */
+  styles: Record<string, StyleValue>;
+  colorNames: string[];
+  fontVariants: string[];
 }
 
 type Schema = Record<string, unknown>;
 
 export const appIdPattern = '^[A-Za-z0-9_.-]+$';
+/** Longer ids are refused at the install; the ids installed before keep working. */
+export const maxAppIdLength = 63;
+// semver.org's own expression: three numbers, then an optional pre-release and build.
+const semverPattern =
+  '^(0|[1-9]\\d*)\\.(0|[1-9]\\d*)\\.(0|[1-9]\\d*)' +
+  '(?:-((?:0|[1-9]\\d*|\\d*[a-zA-Z-][0-9a-zA-Z-]*)(?:\\.(?:0|[1-9]\\d*|\\d*[a-zA-Z-][0-9a-zA-Z-]*))*))?' +
+  '(?:\\+([0-9a-zA-Z-]+(?:\\.[0-9a-zA-Z-]+)*))?$';
 const layoutAddressPattern = '^@layout:[A-Za-z0-9_.-]+/.+$';
 const pageClassPattern = '^@(component|service):[A-Za-z0-9_.-]+/[^@\\r\\n]+(@[^\\r\\n]*)?$';
 const homePattern = '^@(layout:[A-Za-z0-9_.-]+/.+|component:[A-Za-z0-9_.-]+/[^@\\r\\n]+(@[^\\r\\n]*)?)$';
@@ -24,11 +37,12 @@ const homePattern = '^@(layout:[A-Za-z0-9_.-]+/.+|component:[A-Za-z0-9_.-]+/[^@\
 const text = (description: string): Schema => ({ type: 'string', description });
 
 /** The schema of a value that a field of this descriptor reads, for the parameters of a built-in. */
-function valueSchema(field: FieldDescriptor): Schema {
+function valueSchema(field: ParamDescriptor): Schema {
   const common: Schema = {};
   if (field.name) common.title = field.name;
   if (field.placeholder) common.description = field.placeholder;
   if (field.defaultValue !== undefined) common.default = field.defaultValue;
+  if (field.shape) return { ...common, ...field.shape };
   switch (field.type) {
     case 'number':
       return { ...common, type: field.read === 'integer' ? 'integer' : 'number' };
@@ -45,11 +59,13 @@ function valueSchema(field: FieldDescriptor): Schema {
   }
 }
 
-/** The declared parameters are typed; a node may carry others (handlers, selections), which stay free. */
-function paramsSchema(fields: FieldTable): Schema {
+/** Exactly the declared parameters, each typed; `paramsOf` names the class in messages. */
+function paramsSchema(fields: ParamTable, paramsOf?: string): Schema {
   return {
     type: 'object',
     properties: Object.fromEntries(Object.entries(fields).map(([key, field]) => [key, valueSchema(field)])),
+    additionalProperties: false,
+    ...(paramsOf && { paramsOf }),
   };
 }
 
@@ -114,7 +130,7 @@ function layoutSchema(sources: SchemaSources): Schema {
     children: { type: 'array', items: { $ref: '#/$defs/layout' } },
     styles: {
       type: 'object',
-      additionalProperties: { type: 'object' },
+      additionalProperties: { $ref: '#/$defs/styleSet' },
       description: 'Style sets by name: "default" for the node\'s view, others as the component reads them.',
     },
     alias: text('The slot name of a "@placeholder" node in a frame layout, such as "content".'),
@@ -126,17 +142,113 @@ function layoutSchema(sources: SchemaSources): Schema {
     required: ['className'],
     properties,
     additionalProperties: false,
-    allOf: Object.entries(sources.builtins)
-      .filter(([, declared]) => declared.params && Object.keys(declared.params).length > 0)
-      .map(([className, declared]) => ({
+    // A built-in takes exactly the parameters it declares; the parameters of an app's page are its own.
+    allOf: [
+      ...Object.entries(sources.builtins).map(([className, declared]) => ({
         if: { properties: { className: { const: className } }, required: ['className'] },
-        then: { properties: { params: paramsSchema(declared.params!) } },
+        then: {
+          properties: { params: paramsSchema({ ...declared.params, ...declared.dataParams }, className) },
+        },
       })),
+      ...sources.containers.map((className) => ({
+        if: { properties: { className: { const: className } }, required: ['className'] },
+        then: { properties: { params: paramsSchema({}, className) } },
+      })),
+    ],
+  };
+}
+
+const styleKinds: Record<Exclude<StyleValue, readonly unknown[]>, Schema> = {
+  number: { type: 'number' },
+  text: { type: 'string' },
+  boolean: { type: 'boolean' },
+  length: { $ref: '#/$defs/styleLength' },
+  numberOrText: { type: ['number', 'string'] },
+  color: { $ref: '#/$defs/styleColor' },
+  offset: {
+    type: 'object',
+    properties: { width: { type: 'number' }, height: { type: 'number' } },
+    required: ['width', 'height'],
+    additionalProperties: false,
+  },
+  transform: { $ref: '#/$defs/styleTransform' },
+  transformOrigin: { anyOf: [{ type: 'string' }, { type: 'array', items: { type: ['number', 'string'] } }] },
+  numbers: { type: 'array', items: { type: 'number' } },
+  listOrText: { anyOf: [{ type: 'string' }, { type: 'array' }] },
+  fontVariant: { $ref: '#/$defs/styleFontVariant' },
+};
+
+function styleDefs(sources: SchemaSources): Record<string, Schema> {
+  const transformNumber = { type: 'number' };
+  const transformAngle = { type: 'string', pattern: '^-?(\\d+\\.?\\d*|\\.\\d+)(deg|rad)$' };
+  const percentOrNumber = {
+    anyOf: [{ type: 'number' }, { type: 'string', pattern: '^-?(\\d+\\.?\\d*|\\.\\d+)%$' }],
+  };
+  return {
+    styleSet: {
+      type: 'object',
+      properties: Object.fromEntries(
+        Object.entries(sources.styles).map(([key, value]) => [
+          key,
+          Array.isArray(value) ? { enum: value } : styleKinds[value as keyof typeof styleKinds],
+        ]),
+      ),
+      additionalProperties: false,
+      description: 'Style properties as the toolkit draws them; lengths are numbers, "auto" or percentages.',
+    },
+    styleLength: {
+      anyOf: [
+        { type: 'number' },
+        { const: 'auto' },
+        { type: 'string', pattern: '^-?(\\d+\\.?\\d*|\\.\\d+)%$' },
+      ],
+      errorMessage: 'must be a number, "auto" or a percentage such as "50%"',
+    },
+    styleColor: {
+      anyOf: [
+        { enum: sources.colorNames },
+        { type: 'string', pattern: '^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$' },
+        { type: 'string', pattern: '^(rgba?|hsla?|hwb)\\([^()]*\\)$' },
+      ],
+      errorMessage: 'must be a colour: a name such as "white", "#rrggbb", "#rrggbbaa" or "rgba(r, g, b, a)"',
+    },
+    styleTransform: {
+      anyOf: [
+        { type: 'string' },
+        {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: {
+              perspective: transformNumber,
+              rotate: transformAngle,
+              rotateX: transformAngle,
+              rotateY: transformAngle,
+              rotateZ: transformAngle,
+              scale: transformNumber,
+              scaleX: transformNumber,
+              scaleY: transformNumber,
+              translateX: percentOrNumber,
+              translateY: percentOrNumber,
+              skewX: transformAngle,
+              skewY: transformAngle,
+              matrix: { type: 'array', items: { type: 'number' } },
+            },
+            minProperties: 1,
+            maxProperties: 1,
+            additionalProperties: false,
+          },
+        },
+      ],
+      errorMessage:
+        'must be a list of one-key records such as [{ "rotate": "45deg" }, { "scale": 2 }], or a text',
+    },
+    styleFontVariant: { type: 'array', items: { enum: sources.fontVariants } },
   };
 }
 
 function pageSchema(what: string): Schema {
-  const properties = {
+  const properties: Record<string, Schema> = {
     name: text(`The ${what}'s name in the settings.`),
     page: {
       type: 'string',
@@ -145,7 +257,13 @@ function pageSchema(what: string): Schema {
       description: `The ${what}'s web page, a path inside the app folder.`,
     },
     options: { $ref: '#/$defs/fieldTable', description: `Options of this ${what}.` },
-  } satisfies Record<keyof AppPage, Schema>;
+  } satisfies Record<Exclude<keyof AppPage, 'reveal'>, Schema>;
+  if (what === 'component')
+    properties.reveal = {
+      enum: ['ready'],
+      description:
+        '"ready": the page is shown when it calls XOLU.reveal(), or after 5 s at the latest; without it, after 5 s.',
+    };
   return { type: 'object', required: ['page'], properties, additionalProperties: false };
 }
 
@@ -166,7 +284,12 @@ export function buildAppSchema(sources: SchemaSources): Schema {
     $schema: text('The schema this file follows, for editors.'),
     id: { $ref: '#/$defs/appId' },
     name: text("The app's name in the settings and the app menu."),
-    version: text('Shown in the settings; packages are named <id>-<version>.zip.'),
+    version: {
+      type: 'string',
+      pattern: semverPattern,
+      patternErrorMessage: 'must be a version of three numbers such as "1.2.3" (semver.org)',
+      description: 'Shown in the settings, compared at an upgrade; packages are named <id>-<version>.zip.',
+    },
     home: {
       type: 'string',
       pattern: homePattern,
@@ -207,6 +330,8 @@ export function buildAppSchema(sources: SchemaSources): Schema {
         type: 'string',
         pattern: appIdPattern,
         patternErrorMessage: 'must be made of letters, digits, "_", "-" and "."',
+        maxLength: maxAppIdLength,
+        maxLengthErrorMessage: `must be at most ${maxAppIdLength} characters: it names the app's origin, and a longer one makes a host name that browsers may not resolve`,
         not: { enum: ['root', '.', '..'] },
         errorMessage: 'must be an app id of letters, digits, "_", "-" and ".", other than "root"',
         description: 'The app id; it names the app folder, its options and its origin.',
@@ -226,10 +351,24 @@ export function buildAppSchema(sources: SchemaSources): Schema {
         ],
         errorMessage:
           'must be a built-in "@internal:<Name>", "@component:<app>/<id>", "@service:<app>/<id>" or "@placeholder"',
+        // Editors offer these beside the built-ins' names.
+        defaultSnippets: [
+          {
+            label: '@component:<app>/<id>',
+            description: 'a web page of an app',
+            body: '@component:${1:app}/${2:id}',
+          },
+          {
+            label: '@service:<app>/<id>',
+            description: 'a service of an app',
+            body: '@service:${1:app}/${2:id}',
+          },
+        ],
       },
       fieldTable: { type: 'object', additionalProperties: { $ref: '#/$defs/field' } },
       field: fieldSchema(sources.fieldTypes),
       layout: layoutSchema(sources),
+      ...styleDefs(sources),
     },
   };
 }

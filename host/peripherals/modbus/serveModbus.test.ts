@@ -8,6 +8,7 @@ import { createMaster, LineSpecError, parseLine, type ModbusMaster } from './mas
 import { climateSensor, energyMeter, supportedModels } from './models';
 import { readDevice, serveModbus } from './serveModbus';
 import { simulatedDevices, startSimulatedLine, type SimulatedLine } from './simulator';
+import { nothingWithin } from '../../../src/test/nothingWithin';
 
 const time = 1_767_225_600_000;
 let line: SimulatedLine;
@@ -61,7 +62,7 @@ describe('Modbus producer', () => {
     // A bus's start: nobody here answers, so the producer asks at once and twice more, then stops.
     channel.emit('modBus.bindedDevicesX', 'rtu', []);
     await vi.waitFor(() => expect(models()).toBe(4));
-    await new Promise((done) => setTimeout(done, 150));
+    await nothingWithin(150);
     expect(models()).toBe(4);
     // A list with devices from a known bus asks nothing; a new bus learns the models at once.
     channel.emit('modBus.bindedDevicesX', 'rtu', [{ address: 9, brand: 'other', model: 'X' }]);
@@ -167,7 +168,7 @@ describe('Modbus producer and a running bus of the container', () => {
     await vi.waitFor(() => expect(bus.store.supportedModels).toEqual(supportedModels()));
     // The start's list, and one answer for each of the three times the producer asks again; then quiet.
     await vi.waitFor(() => expect(lists).toHaveLength(4), { timeout: 5000 });
-    await new Promise((done) => setTimeout(done, 1000));
+    await nothingWithin(500);
     expect(lists).toHaveLength(4);
     await bus.stop();
   });

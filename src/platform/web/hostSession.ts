@@ -27,6 +27,7 @@ const defaultQuietMs = 5000;
 export function createHostSession(options: HostSessionOptions): HostSession {
   const retryMs = options.retryMs ?? defaultRetryMs;
   const quietMs = options.quietMs ?? defaultQuietMs;
+  // On the monotonic clock: after a step of the wall clock the next check would come at once, or an hour late.
   let quietUntil = 0;
   let checking = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -53,7 +54,7 @@ export function createHostSession(options: HostSessionOptions): HostSession {
       delay = Math.min(delay * 2, retryMs.last);
     } else {
       delay = retryMs.first;
-      quietUntil = Date.now() + quietMs;
+      quietUntil = performance.now() + quietMs;
     }
   };
 
@@ -61,7 +62,7 @@ export function createHostSession(options: HostSessionOptions): HostSession {
     lost() {
       // Losses come in bursts (every socket, every reconnect attempt); one check answers them all.
       if (done || checking || timer !== undefined) return;
-      const wait = quietUntil - Date.now();
+      const wait = quietUntil - performance.now();
       if (wait > 0) timer = setTimeout(() => void check(), wait);
       else void check();
     },

@@ -19,6 +19,7 @@ import { relayConsoleErrors } from './logRelay';
 import { webNativeModule } from './nativeModule';
 import { webPermissions } from './permissions';
 import { webSystemAlert } from './systemAlert';
+import { webScreenTaps } from './screenTaps';
 import { webTextInputLayout } from './textInputLayout';
 import { createWebView } from './webView';
 
@@ -60,6 +61,7 @@ export function installWebPlatform(config: HostConfig | null): void {
     dateFormat: intlDateFormat,
     activityIndicator: webActivityIndicator,
     textInputLayout: webTextInputLayout,
+    screenTaps: webScreenTaps,
     mqtt: createWebMqtt({ onClose: (address) => isPageHost(address) && onLost() }),
     ...(hostBus && { messageBus: hostBus.messageBus, bleScanner: hostBus.bleScanner }),
   });
