@@ -75,8 +75,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     /** Made on first read or write: only layoutable components ever set it. */
     private layoutableBox?: IObservableValue<boolean | undefined>;
     private readonly givenLayoutable: boolean | undefined;
-    /** The parameters as given, until the observable record is first asked for: many nodes never read theirs. */
-    private givenParams?: Record<string, unknown>;
+    /** Made at once for given parameters, which the node's component reads; else when first asked for. */
     private paramRecord?: Record<string, unknown>;
     /** Made on first read: most nodes never have their state or merged styles asked for while being built. */
     private stateRecord?: Record<string, unknown>;
@@ -93,7 +92,8 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       this.instanceId = instanceId ?? (data.instanceId || uniqueId(undefined, this.className, 0, new Set()));
       this.parent = parent;
       this.root = root ?? (this as unknown as XOLURootNode);
-      if (isPlainRecord(data.params)) this.givenParams = deepCopy(data.params);
+      if (isPlainRecord(data.params) && Object.keys(data.params).length > 0)
+        this.paramRecord = shallowRecord(deepCopy(data.params));
       const own = isPlainRecord(data.styles) ? deepCopy(data.styles) : undefined;
       this.styleBox = observable.box(own === undefined ? noStyleState : { own, overlays: noOverlays }, {
         deep: false,
@@ -130,11 +130,7 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     }
 
     get params(): Record<string, unknown> {
-      if (!this.paramRecord) {
-        this.paramRecord = shallowRecord(this.givenParams);
-        this.givenParams = undefined;
-      }
-      return this.paramRecord;
+      return (this.paramRecord ??= shallowRecord(undefined));
     }
 
     get styles(): StyleSets | undefined {
