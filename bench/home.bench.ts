@@ -31,7 +31,7 @@ import {
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
-const rounds = 11;
+const rounds = 15;
 const viewport = { width: 1280, height: 800 };
 const roomName = '3F 长江厅';
 

@@ -15,7 +15,7 @@ const layouts: { shape: Shape; count: number }[] = [
   { shape: 'flat', count: 1_000 },
   { shape: 'flat', count: 10_000 },
 ];
-const rounds = 9;
+const rounds = 15;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const us = (value: number) => `${(value * 1000).toFixed(1)} µs`;
 const sides = ['engine', 'plain'] as const;
@@ -96,14 +96,12 @@ try {
   const small = nodes.get(key('flat', 1_000))!;
   const perNode = (side: Side) =>
     flat(10_000)[side].map((value, i) => (value - flat(1_000)[side][i]!) / (large - small));
+  const whole = roundRatios({ ours: flat(10_000).engine, baseline: flat(10_000).plain });
   const marginal = roundRatios({ ours: perNode('engine'), baseline: perNode('plain') });
   console.log(
-    `flat layout of ${large} nodes, engine / plain views, painted: ${aim(`render: flat ${large} nodes`, roundRatios({ ours: flat(10_000).engine, baseline: flat(10_000).plain }).median, { max: 1.5, goal: 1.2, unit: '×', baseline: `plain views ${ms(median(flat(10_000).plain))} on a page of their own` })}`,
+    `flat layout of ${large} nodes, engine / plain views, painted: ${aim(`render: flat ${large} nodes`, whole.median, { max: 1.5, goal: 1.2, unit: '×', baseline: `plain views ${ms(median(flat(10_000).plain))} on a page of their own` })}`,
   );
-  console.log(`  ${roundRatios({ ours: flat(10_000).engine, baseline: flat(10_000).plain }).rounds}`);
-  console.log(
-    `flat layout of ${small} nodes, engine / plain views, painted: ${roundRatios({ ours: flat(1_000).engine, baseline: flat(1_000).plain }).median.toFixed(2)}× (${roundRatios({ ours: flat(1_000).engine, baseline: flat(1_000).plain }).rounds})`,
-  );
+  console.log(`  ${whole.rounds}`);
   console.log(
     `marginal cost of a Text node, engine / plain views: ${aim('render: marginal cost per node', marginal.median, { max: 1.3, unit: '×', baseline: `plain views ${us(median(perNode('plain')))} a node, engine ${us(median(perNode('engine')))}` })}`,
   );
