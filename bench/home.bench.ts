@@ -19,6 +19,7 @@ import {
   aim,
   distDir,
   ensureBuilt,
+  heapSnapshot,
   launchChromium,
   loadAverage,
   median,
@@ -37,7 +38,7 @@ const roomName = '3F 长江厅';
 
 /** Built the way the container is (compressed copies included), from pages with the container's own frame. */
 async function baselinePages(outDir: string): Promise<void> {
-  const input = ['hello/index.html', 'helloFrame/index.html', 'helloFrame/text.html'];
+  const input = ['hello/index.html', 'hello/text.html'];
   await build({
     root: repository,
     logLevel: 'error',
@@ -170,26 +171,11 @@ async function measurePairs(browser: Browser, pairs: Pair[]): Promise<Map<string
 async function heapOf(cdp: CDPSession): Promise<{ used: number; kinds: [string, number][] }> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const chunks: string[] = [];
-  const take = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-    strings: string[];
-  };
-  const fields = snapshot.snapshot.meta.node_fields;
-  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field));
-  const types = snapshot.snapshot.meta.node_types[0];
   const kinds = new Map<string, number>();
-  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    const type = types[snapshot.nodes[i + typeAt!]!]!;
-    const name = snapshot.strings[snapshot.nodes[i + nameAt!]!]!;
+  for (const { type, name, size } of await heapSnapshot(cdp)) {
     // Objects by constructor; native entries by what they hold, such as the scripts' source text.
     const kind = type === 'object' || type === 'native' ? name : `(${type})`;
-    kinds.set(kind, (kinds.get(kind) ?? 0) + snapshot.nodes[i + sizeAt!]!);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + size);
   }
   return { used, kinds: [...kinds].sort((a, b) => b[1] - a[1]) };
 }
@@ -263,11 +249,11 @@ try {
               url: `http://127.0.0.1:${pages.port}/bench/hello/index.html`,
               awaited: { text: 'Hello world' },
             };
-            const frameAt = `http://text.localhost:${framePages.port}/bench/helloFrame/text.html`;
+            const frameAt = `http://text.localhost:${framePages.port}/bench/hello/text.html`;
             const helloFrame: Side = {
               label: 'hello world with a frame',
-              url: `http://127.0.0.1:${pages.port}/bench/helloFrame/index.html?frame=${encodeURIComponent(frameAt)}`,
-              awaited: { text: roomName, framePath: /\/bench\/helloFrame\/text\.html$/ },
+              url: `http://127.0.0.1:${pages.port}/bench/hello/index.html?frame=${encodeURIComponent(frameAt)}`,
+              awaited: { text: roomName, framePath: /\/bench\/hello\/text\.html$/ },
             };
             const defaultHome: Side = {
               label: 'default home',

@@ -1,9 +1,8 @@
 // Plain side of bench/render.bench.ts, a page of its own: the same DOM shape drawn with react-native-web views
 // alone, nothing of the container in its script.
-import { createRoot, type Root } from 'react-dom/client';
 import { StyleSheet, Text, View } from 'react-native';
 import type { LayoutData } from '../src/runtime/types';
-import { painted, settle, trees, type Drawn, type Shape } from './renderShapes';
+import { clearTree, drawTree, trees, type Drawn, type Shape } from './renderShapes';
 
 const styles = StyleSheet.create({
   // The theme's default text style, which the engine's boxes and texts draw with.
@@ -72,23 +71,10 @@ function Plain({ data }: { data: LayoutData }) {
   );
 }
 
-let root: Root | undefined;
-
-/** Takes the last tree away and lets its deferred clean-up run, so that none of it runs inside a measurement. */
-async function clearTree(): Promise<void> {
-  root?.unmount();
-  root = undefined;
-  await settle();
-}
-
 async function renderTree(shape: Shape, count: number): Promise<Drawn> {
-  await clearTree();
-  root = createRoot(document.getElementById('root')!);
   const { tree, nodes, boxes } = trees[shape](count);
-  const started = performance.now();
-  root.render(<Plain data={tree} />);
-  const ended = await painted(boxes);
-  return { ms: ended - started, buildMs: 0, nodes };
+  const drawn = await drawTree(() => ({ element: <Plain data={tree} />, buildMs: 0 }), boxes);
+  return { ...drawn, nodes };
 }
 
 Object.assign(globalThis, { renderTree, clearTree });

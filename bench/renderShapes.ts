@@ -1,5 +1,7 @@
 // What both sides of bench/render.bench.ts draw, and how each tells that its tree is on screen. Nothing of the
 // container is imported here, so the plain side's page carries only the toolkit.
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
 import type { LayoutData } from '../src/runtime/types';
 
 const box = (label: string): LayoutData => ({ className: '@internal:Box', title: label, instanceId: label });
@@ -91,4 +93,29 @@ export function painted(labels: number): Promise<number> {
 }
 
 /** Lets the last tree's deferred clean-up run before the next measurement starts. */
-export const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+let root: Root | undefined;
+
+/** Takes the last tree away and lets its deferred clean-up run, so that none of it runs inside a measurement. */
+export async function clearTree(): Promise<void> {
+  root?.unmount();
+  root = undefined;
+  await settle();
+}
+
+/**
+ * Draws `element` into a fresh root in place of the last tree; `prepare` runs first, untimed, and gives what
+ * to draw with the time it took. Milliseconds from the draw until every label is painted.
+ */
+export async function drawTree(
+  prepare: () => { element: ReactNode; buildMs: number },
+  labels: number,
+): Promise<{ ms: number; buildMs: number }> {
+  await clearTree();
+  root = createRoot(document.getElementById('root')!);
+  const { element, buildMs } = prepare();
+  const started = performance.now();
+  root.render(element);
+  return { ms: (await painted(labels)) - started, buildMs };
+}

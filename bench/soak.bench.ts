@@ -7,7 +7,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { aim, buildPageScript, launchChromium, median, withPanel } from './harness';
+import { aim, buildPageScript, heapSnapshot, launchChromium, median, withPanel } from './harness';
 
 const warmUpBlocks = 2;
 const measuredBlocks = 3;
@@ -112,25 +112,9 @@ await withPanel(
       };
       /** Bytes of compiled code and of everything else, from a heap snapshot. */
       const snapshot = async (): Promise<{ code: number; other: number }> => {
-        await cdp.send('HeapProfiler.collectGarbage');
-        const chunks: string[] = [];
-        const take = (event: { chunk: string }) => chunks.push(event.chunk);
-        cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
-        await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-        cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-        const taken = JSON.parse(chunks.join('')) as {
-          snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-          nodes: number[];
-        };
-        const fields = taken.snapshot.meta.node_fields;
-        const typeAt = fields.indexOf('type');
-        const sizeAt = fields.indexOf('self_size');
-        const code = taken.snapshot.meta.node_types[0].indexOf('code');
         const bytes = { code: 0, other: 0 };
-        for (let i = 0; i < taken.nodes.length; i += fields.length) {
-          if (taken.nodes[i + typeAt] === code) bytes.code += taken.nodes[i + sizeAt]!;
-          else bytes.other += taken.nodes[i + sizeAt]!;
-        }
+        for (const node of await heapSnapshot(cdp))
+          bytes[node.type === 'code' ? 'code' : 'other'] += node.size;
         return bytes;
       };
       const start = await heap();
