@@ -63,7 +63,10 @@ export const watchScript = ({ text, framePath }: Awaited) => `
       if (!textShown()) return;
       observer?.disconnect();
       globalThis.__textAt ??= now();
-      afterPaint(() => { globalThis.__textPaintedAt = now(); });
+      afterPaint(() => {
+        globalThis.__textPaintedAt = now();
+        console.debug('${framePaintedMessage}');
+      });
     };
     const observer = new MutationObserver((_, observer) => check(observer));
     observer.observe(document, { childList: true, subtree: true, characterData: true });
@@ -85,13 +88,21 @@ export const watchScript = ({ text, framePath }: Awaited) => `
     if (!shown || busy() || !glyphsDrawn()) return;
     observer?.disconnect();
     document.fonts.onloadingdone = null;
-    afterPaint(() => { globalThis.__shownAt = performance.now(); });
+    afterPaint(() => {
+      globalThis.__shownAt = performance.now();
+      console.debug('${shownMessage}');
+    });
   };
   const observer = new MutationObserver((_, observer) => check(observer));
   observer.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
   document.fonts.onloadingdone = () => check(observer);
 })();
 `;
+
+// Said on the console once shown: the bench waits for these, so nothing of the driver runs in the page until then
+// (a polling wait would compile and run its own script there in the middle of the boot it measures).
+const shownMessage = 'bench: shown';
+const framePaintedMessage = 'bench: frame painted';
 
 const frameOf = (page: Page, framePath: RegExp): Frame | undefined =>
   page
@@ -101,16 +112,11 @@ const frameOf = (page: Page, framePath: RegExp): Frame | undefined =>
 /** The frame's own clock reading of when its text was put in and painted, after the page's navigation start. */
 async function frameTimes(page: Page, framePath: RegExp): Promise<{ textMs: number; paintedMs: number }> {
   const origin = await page.evaluate(() => performance.timeOrigin);
-  for (;;) {
-    const times = await frameOf(page, framePath)
-      ?.evaluate(() => {
-        const marks = globalThis as unknown as { __textAt?: number; __textPaintedAt?: number };
-        return marks.__textPaintedAt === undefined ? undefined : [marks.__textAt!, marks.__textPaintedAt];
-      })
-      .catch(() => undefined);
-    if (times) return { textMs: times[0]! - origin, paintedMs: times[1]! - origin };
-    await page.waitForTimeout(10);
-  }
+  const [textAt, paintedAt] = await frameOf(page, framePath)!.evaluate(() => {
+    const marks = globalThis as unknown as { __textAt: number; __textPaintedAt: number };
+    return [marks.__textAt, marks.__textPaintedAt];
+  });
+  return { textMs: textAt! - origin, paintedMs: paintedAt! - origin };
 }
 
 /**
@@ -118,10 +124,11 @@ async function frameTimes(page: Page, framePath: RegExp): Promise<{ textMs: numb
  * and gone to about:blank (then its caches are warm, as at a relaunch).
  */
 export async function bootIn(page: Page, url: string, awaited: Awaited): Promise<Boot> {
+  const said = (text: string) =>
+    page.waitForEvent('console', { predicate: (message) => message.text() === text, timeout: 60_000 });
+  const waits = [said(shownMessage), ...(awaited.framePath ? [said(framePaintedMessage)] : [])];
   await page.goto(url);
-  await page.waitForFunction(() => (globalThis as any).__shownAt !== undefined, undefined, {
-    timeout: 60_000,
-  });
+  await Promise.all(waits);
   const marks = await page.evaluate(() => {
     const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
     const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
