@@ -1,126 +1,153 @@
-// Small reads and writes per second from the container page through its own file system client, beside the same
-// operations with plain Node fs (no confinement, the same durable atomic replace for writes), and with the
-// project's own Node file system that the host's service runs them on, over the same data directory.
+// Reads and durable writes of 4 KB, 64 KB and 1 MB files from the container page through its own file system
+// client, against plain Node fs doing the same in a process of its own (fileServiceBaseline.ts): interleaved
+// rounds, each side's block run beside the other's, and the median of the rounds' ratios. Beside them, for the
+// record: the page's POST fallback, and the project's Node file system that the host's service runs on.
+import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs/promises';
 import { loadavg } from 'node:os';
-import { dirname, join } from 'node:path';
-import type { FileSystem } from '../src/platform/fileSystem';
-import { createNodeFileSystem } from '../src/platform/node/fileSystem';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import type { BaselineRequest } from './fileServiceBaseline';
 import type { Transport } from './fileServicePage';
-import { timeSteps, type Step } from './fileServiceSteps';
+import { contentOf, sizes, type Step } from './fileServiceSteps';
 import { aim, buildPageScript, launchChromium, median, openPage, withPanel } from './harness';
 
-/** Blocks of each step per side, taken in turn, so a busy moment of the machine falls on both sides alike. */
-const blocks = 8;
-const blockSize = 100;
-const content = JSON.stringify({
-  list: Array.from({ length: 16 }, (_, i) => ({ id: i, name: `device ${i}` })),
-});
-const steps: Step[] = ['write', 'read', 'info+read'];
-const sides = ['plain', 'node', 'socket', 'post'] as const;
+const rounds = 9;
+/** Operations in a side's block, by size: each block takes a few hundred milliseconds. */
+const blockOf = (size: number) => (size >= 1024 * 1024 ? 12 : size >= 64 * 1024 ? 60 : 150);
+const steps: Step[] = ['read', 'write'];
+const sides = ['plain', 'socket', 'echo', 'post', 'node'] as const;
 type Side = (typeof sides)[number];
+const aims: Record<Step, number> = { read: 0.4, write: 0.6 };
 
-/** What a Node program without confinement does: fs.promises as it comes, and a durable atomic replace. */
-const plainFiles = {
-  exists: (path: string) =>
-    fs.access(path).then(
-      () => true,
-      () => false,
-    ),
-  stat: (path: string) => fs.stat(path),
-  readFile: (path: string) => fs.readFile(path, 'utf8'),
-  async writeFile(path: string, content: string) {
-    const temporary = `${path}.${process.pid}.tmp`;
-    const file = await fs.open(temporary, 'wx', 0o600);
-    try {
-      await file.writeFile(content, 'utf8');
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await fs.rename(temporary, path);
-    const dir = await fs.open(dirname(path), 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
-  },
-} as unknown as FileSystem;
+const sizeName = (size: number) => (size >= 1024 * 1024 ? `${size / 1024 / 1024} MB` : `${size / 1024} KB`);
+const load = () => loadavg()[0]!.toFixed(1);
+
+/** A bare WebSocket echo: `size` bytes in answer to a short message (a read), one byte to a long one (a write). */
+async function startEcho(): Promise<{ url: string; close(): void }> {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+  await new Promise((resolve) => server.once('listening', resolve));
+  const answers = new Map<number, Buffer>();
+  server.on('connection', (socket) =>
+    socket.on('message', (data: Buffer) => {
+      if (data.length > 16) return socket.send(Buffer.from([1]));
+      const size = data.readUInt32BE(0);
+      if (!answers.has(size)) answers.set(size, Buffer.from(contentOf(size)));
+      socket.send(answers.get(size)!);
+    }),
+  );
+  return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, close: () => server.close() };
+}
+
+function startBaseline(): { ask(request: BaselineRequest): Promise<number>; stop(): void } {
+  const child: ChildProcess = fork(new URL('./fileServiceBaseline.ts', import.meta.url), {
+    execArgv: ['--import', 'tsx'],
+  });
+  return {
+    ask: (request) =>
+      new Promise<number>((resolve, reject) => {
+        child.once('message', (answer: { rate?: number; error?: string }) =>
+          answer.error === undefined ? resolve(answer.rate!) : reject(new Error(answer.error)),
+        );
+        child.send(request);
+      }),
+    stop: () => child.kill(),
+  };
+}
 
 await withPanel(async (panel) => {
   const script = await buildPageScript('fileServicePage.ts', 'fileServiceBench');
   const browser = await launchChromium();
+  const baseline = startBaseline();
+  const echo = await startEcho();
   try {
     const page = await openPage(browser, panel.url);
     await page.addScriptTag({ content: script });
-    const node = createNodeFileSystem(panel.dataDir);
-    const time = async (side: Side, step: Step | 'prepare', count: number) => {
-      if (side === 'plain') return timeSteps(plainFiles, join(panel.dataDir, side), content, step, count);
-      if (side === 'node') return timeSteps(node, join(panel.dataDir, side), content, step, count);
+    const time = (side: Side, size: number, step: Step | 'prepare', count: number): Promise<number> => {
+      const dir = `${side}-${size}`;
+      if (side === 'plain' || side === 'node')
+        return baseline.ask({ side, root: panel.dataDir, dir: join(panel.dataDir, dir), size, step, count });
+      if (side === 'echo') {
+        if (step === 'prepare') return Promise.resolve(0);
+        return page.evaluate(
+          ({ url, size, step, count }) =>
+            (
+              globalThis as unknown as {
+                fileServiceBench: { echo(url: string, ...rest: unknown[]): Promise<number> };
+              }
+            ).fileServiceBench.echo(url, size, step, count),
+          { url: echo.url, size, step, count },
+        );
+      }
       return page.evaluate(
-        ({ side, content, step, count }) =>
+        ({ side, dir, size, step, count }) =>
           (
             globalThis as unknown as {
               fileServiceBench: {
                 time(transport: Transport, dir: string, ...rest: unknown[]): Promise<number>;
               };
             }
-          ).fileServiceBench.time(side, side, content, step, count),
-        { side, content, step, count },
+          ).fileServiceBench.time(side, dir, size, step, count),
+        { side, dir, size, step, count },
       );
     };
-    for (const side of sides) {
-      await fs.mkdir(join(panel.dataDir, side));
-      await time(side, 'prepare', 0);
-    }
-    const rates = new Map<string, number[]>();
-    for (const step of steps) {
-      for (let block = 0; block < blocks; block++) {
-        for (const side of sides) {
-          const key = `${side} ${step}`;
-          rates.set(key, [...(rates.get(key) ?? []), await time(side, step, blockSize)]);
-        }
+    for (const size of sizes)
+      for (const side of sides) {
+        await fs.mkdir(join(panel.dataDir, `${side}-${size}`), { recursive: true });
+        await time(side, size, 'prepare', 0);
       }
-    }
-    const rate = (side: Side, step: Step) => median(rates.get(`${side} ${step}`)!);
-    /** The median of the block-by-block ratios: each block against the plain fs block run beside it. */
-    const ratio = (side: Side, step: Step) =>
-      median(rates.get(`${side} ${step}`)!.map((value, i) => value / rates.get(`plain ${step}`)![i]!));
+
+    const loadBefore = load();
+    const rates = new Map<string, number[]>();
+    const record = (key: string, rate: number) => rates.set(key, [...(rates.get(key) ?? []), rate]);
+    for (let round = 0; round < rounds; round++)
+      for (const size of sizes)
+        for (const step of steps) {
+          // Each round turns the order round, so neither side always runs on a machine the other just warmed.
+          const order = round % 2 === 0 ? sides : [...sides].reverse();
+          for (const side of order)
+            record(`${side} ${size} ${step}`, await time(side, size, step, blockOf(size)));
+        }
+    const loadAfter = load();
+
+    const ratios = (side: Side, size: number, step: Step) => {
+      const plain = rates.get(`plain ${size} ${step}`)!;
+      return rates.get(`${side} ${size} ${step}`)!.map((rate, i) => rate / plain[i]!);
+    };
+    /** What the page would reach if the host added nothing: the echo's time and plain fs's, one after the other. */
+    const floor = (size: number, step: Step) =>
+      ratios('echo', size, step).map((echoRatio) => 1 / (1 / echoRatio + 1));
+    const rate = (side: Side, size: number, step: Step) => median(rates.get(`${side} ${size} ${step}`)!);
     console.log(
-      `file service: ${blocks} blocks of ${blockSize} sequential operations on ${content.length}-byte files per ` +
-        "step and side, in turn; medians. plain = fs.promises without confinement; node = the project's Node " +
-        "file system called directly; page = the container page's client (one WebSocket; one POST each as " +
-        `fallback); writes are fsync'd atomic replaces everywhere. Load average ${loadavg()[0]!.toFixed(1)}`,
+      `file service: ${rounds} interleaved rounds; in each, for every size and step, a block per side ` +
+        `(${sizes.map((size) => `${blockOf(size)} at ${sizeName(size)}`).join(', ')}), one after another. ` +
+        "page = the container page's client over its socket; plain = fs.promises in a process of its own; " +
+        'echo = no file at all, the same bytes to and from a bare WebSocket echo server; ' +
+        "writes fsync'd atomic replaces on every side. Medians of the rounds' ratios. " +
+        `Load average ${loadBefore} before, ${loadAfter} after`,
     );
-    for (const step of steps) {
-      console.log(
-        `${step.padEnd(10)} page ${rate('socket', step).toFixed(0).padStart(5)}/s ` +
-          `${ratio('socket', step).toFixed(2)}×   node ${rate('node', step).toFixed(0).padStart(5)}/s ` +
-          `${ratio('node', step).toFixed(2)}×   plain ${rate('plain', step).toFixed(0).padStart(5)}/s   ` +
-          `(POST each: ${rate('post', step).toFixed(0)}/s, ${ratio('post', step).toFixed(2)}×)`,
-      );
-    }
-    const against = (step: Step) => `plain fs ${rate('plain', step).toFixed(0)}/s`;
-    console.log(
-      `reads, page/plain fs  ${aim('file service reads, page/plain fs', ratio('socket', 'read'), {
-        min: 0.4,
-        unit: '×',
-        baseline: against('read'),
-      })}`,
-    );
-    console.log(
-      `writes, page/plain fs ${aim('file service durable writes, page/plain fs', ratio('socket', 'write'), {
-        min: 0.6,
-        unit: '×',
-        baseline: against('write'),
-      })}`,
-    );
-    console.log(
-      `the project's Node file system / plain fs: reads ${ratio('node', 'read').toFixed(2)}×, writes ` +
-        `${ratio('node', 'write').toFixed(2)}×, info+read ${ratio('node', 'info+read').toFixed(2)}×`,
-    );
+    for (const step of steps)
+      for (const size of sizes) {
+        const label = `${step === 'read' ? 'reads' : 'durable writes'} of ${sizeName(size)}, page/plain fs`;
+        const figure = aim(`file service ${label}`, median(ratios('socket', size, step)), {
+          min: aims[step],
+          unit: '×',
+          baseline: `plain fs ${rate('plain', size, step).toFixed(0)}/s (load ${loadBefore}–${loadAfter})`,
+        });
+        console.log(`${label.padEnd(40)} ${figure}`);
+        console.log(
+          `  rounds ${ratios('socket', size, step)
+            .map((ratio) => ratio.toFixed(2))
+            .join(' ')}; page ${rate('socket', size, step).toFixed(0)}/s; floor of any WebSocket ` +
+            `${median(floor(size, step)).toFixed(2)}× (a bare echo of the same bytes, then plain fs); POST each ` +
+            `${median(ratios('post', size, step)).toFixed(2)}×; the project's Node file system ` +
+            `${median(ratios('node', size, step)).toFixed(2)}×`,
+        );
+      }
   } finally {
+    baseline.stop();
+    echo.close();
     await browser.close();
   }
 });

@@ -7,7 +7,7 @@ import { parseManifest } from './appManifest';
 import { isPlainRecord, type PlainRecord } from './objects';
 import { entryPathProblem } from './entryPaths';
 import { FolderSwitch } from './folderSwitch';
-import { inParallel, readTree, writeTree } from './folderTree';
+import { inParallel, isWriteTemporary, readTree, writeTree } from './folderTree';
 import { defaultPackageLimits, type PackageLimits } from './packageLimits';
 import { readArchive } from './zipReader';
 import { protectPassCode } from './passcode';
@@ -126,7 +126,7 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
     // What is not configuration stays as it is: peripheral lists, the gateway registry.
     if (await files.exists(current)) {
       for (const name of await files.readDirectory(current)) {
-        if (name === 'apps' || name === 'options') continue;
+        if (name === 'apps' || name === 'options' || isWriteTemporary(name)) continue;
         const path = `${current}/${name}`;
         if ((await files.stat(path)).isDirectory) {
           for (const [inner, bytes] of await readTree(files, path, limits))

@@ -117,6 +117,17 @@ describe('export and import', () => {
     expect(await readdir(join(dataDir, 'exports'))).toEqual(['xolu-config']);
   });
 
+  it('passes over the temporaries of writes in flight in what it keeps', async () => {
+    await exportConfig(store, `file://${dataDir}/exports`);
+    // Another writer's atomic replace, caught between writing its temporary and renaming it over its file.
+    await put('current/.ha-announced.json.0123456789ab.tmp', { half: 'written' });
+    await put('current/peripherals/.ble.json.0123456789ab.tmp', { half: 'written' });
+    await importConfig(store, `file://${dataDir}/exports`);
+    const after = Object.keys(await tree(join(dataDir, 'current')));
+    expect(after.filter((path) => path.endsWith('.tmp'))).toEqual([]);
+    expect(after).toContain('peripherals/ble.json');
+  });
+
   it('replaces an earlier export, and reads the export folder itself when that is the one chosen', async () => {
     await exportConfig(store, `${dataDir}/exports`);
     await put('current/options/demo.json', { greeting: 'second' });

@@ -47,6 +47,12 @@ export async function writeTree(
 }
 
 /** Every file below `root` as relative path → bytes, bounded in count and bytes like a package. */
+/**
+ * The temporary of an atomic write in flight (".<name>.<12 hex digits>.tmp"): it stands beside its file for a
+ * moment and is gone when it would be read, so a copy of a folder that is being written to passes over it.
+ */
+export const isWriteTemporary = (name: string): boolean => /^\..+\.[0-9a-f]{12}\.tmp$/.test(name);
+
 export async function readTree(
   fileSystem: FileSystem,
   root: string,
@@ -63,6 +69,7 @@ export async function readTree(
       throw new PackageError(`${root} holds more than ${limits.maxEntries} entries`);
     const inner: string[] = [];
     await inParallel(names, async (name) => {
+      if (isWriteTemporary(name)) return;
       const path = relative ? `${relative}/${name}` : name;
       const info = await fileSystem.stat(`${root}/${path}`);
       if (info.isDirectory) {

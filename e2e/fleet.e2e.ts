@@ -254,6 +254,33 @@ test.describe('a fleet of two panels', () => {
     await hall.page.screenshot({ path: test.info().outputPath('fleet-navigate.png') });
   });
 
+  test('200 garbage messages on xolu/fleet/cmd get no answer, and each panel counts them', async () => {
+    const stranger = generateKeyPairSync('ed25519').privateKey;
+    const from = observer.messages.length;
+    for (let i = 0; i < 200; i++) {
+      const text =
+        i % 3 === 0
+          ? `garbage ${i}`
+          : i % 3 === 1
+            ? JSON.stringify({ id: `g${i}`, to: '*', cmd: 'relaunch', ts: Date.now() })
+            : JSON.stringify(signCommand(stranger, { to: '*', cmd: 'relaunch', args: {} }).envelope);
+      await observer.client.publishAsync('xolu/fleet/cmd', text, { qos: 1 });
+    }
+    // Each panel's ping says when it has refused all of them.
+    for (const panel of [lobby, hall])
+      await expect
+        .poll(async () => {
+          const { payload, envelope } = signed(panel.id, 'ping');
+          const answer = await observer.answer(panel.id, JSON.stringify(envelope), payload.id);
+          return (answer.result as { refusals?: { silent: number } }).refusals?.silent;
+        })
+        .toBe(200);
+    const answers = observer.messages.slice(from).filter((message) => message.topic.endsWith('/response'));
+    expect(answers.map((message) => JSON.parse(message.payload) as Answer)).toEqual(
+      answers.map(() => expect.objectContaining({ ok: true })),
+    );
+  });
+
   test('the system settings show the panel id, and what is wrong with a trusted key or the discovery prefix', async () => {
     const { page } = lobby;
     await page.getByTestId('settings-button').last().click();
@@ -309,7 +336,7 @@ test.describe('Home Assistant discovery', () => {
       expect(config).toMatchObject({
         unit_of_measurement: '°C',
         device_class: 'temperature',
-        availability_topic: 'xolu/panels/door-3/status',
+        availability: [{ topic: 'xolu/panels/door-3/status' }],
         device: { via_device: 'xolu_door-3' },
       });
       const key = /value_json\['([^']+)'\]/.exec(config.value_template)?.[1];
@@ -329,6 +356,55 @@ test.describe('Home Assistant discovery', () => {
       await panel?.host.close();
       await broker.stop();
       await rm(scratch, { recursive: true, force: true });
+    }
+  });
+});
+
+test.describe('a clock stepped forward, then back', () => {
+  const pair = generateKeyPairSync('ed25519');
+  test.use({
+    panelOptions: { fleetKeys: [pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()] },
+  });
+
+  test('lets no recorded command run twice, across a reload', async ({ page, panel }) => {
+    const id = panel.host.panelId;
+    const observer = await Observer.connect(panel.host.mqttUrl, [`xolu/panels/${id}/#`]);
+    try {
+      const now = Date.now();
+      await page.clock.install({ time: now });
+      await page.goto(panel.url);
+      await expect.poll(() => observer.last(`xolu/panels/${id}/status`), { timeout: 15_000 }).toBe('online');
+      const recorded = signCommand(pair.privateKey, {
+        to: id,
+        cmd: 'navigate',
+        args: { to: '@layout:root/home' },
+      });
+      const text = JSON.stringify(recorded.envelope);
+      expect(await observer.answer(id, text, recorded.payload.id)).toMatchObject({ ok: true });
+      await expect(page.getByText('Back', { exact: true })).toHaveCount(1);
+
+      // An hour on, by the panel's clock and the operator's, a command is taken; the page is loaded again, as
+      // a watchdog that took the step for a hang would.
+      await page.clock.setSystemTime(Date.now() + 3_600_000);
+      const later = signCommand(pair.privateKey, { to: id, cmd: 'ping' }, { now: Date.now() + 3_600_000 });
+      expect(await observer.answer(id, JSON.stringify(later.envelope), later.payload.id)).toMatchObject({
+        ok: true,
+      });
+      const started = () => JSON.parse(observer.last(`xolu/panels/${id}/state`) ?? '{}').container?.started;
+      const before = started();
+      await page.reload();
+      await expect.poll(started, { timeout: 15_000 }).not.toBe(before);
+
+      // The clock is set right again: the recorded command is on time once more, and still refused.
+      await page.clock.setSystemTime(Date.now());
+      expect(await observer.answer(id, text, recorded.payload.id)).toEqual({
+        id: recorded.payload.id,
+        ok: false,
+        error: expect.stringMatching(/replay/),
+      });
+      await expect(page.getByText('Back', { exact: true })).toHaveCount(0);
+    } finally {
+      await observer.client.endAsync(true);
     }
   });
 });

@@ -1,4 +1,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import WebSocket from 'ws';
+import { maxSockets } from '../host/files/bounds';
 import { expect, test } from './fixtures';
 
 test.describe('panel host', () => {
@@ -15,6 +18,38 @@ test.describe('panel host', () => {
     // The early socket is gone from the page's globals once the file system took it up.
     expect(await page.evaluate(() => '__panelFileSocket' in window)).toBe(false);
     expect(sockets).toHaveLength(1);
+  });
+
+  test('loads a fresh page while other holders of the token hold every socket and stall every POST', async ({
+    page,
+    panel,
+  }) => {
+    const html = await (await fetch(panel.host.localUrl)).text();
+    const { token } = JSON.parse(/<script id="panel-config"[^>]*>(.*?)<\/script>/.exec(html)![1]!);
+    const base = new URL('/fs/', panel.host.localUrl);
+    const sockets = await Promise.all(
+      Array.from({ length: maxSockets }, async () => {
+        const socket = new WebSocket(`${base.href.replace('http', 'ws')}socket?token=${token}`);
+        await new Promise((resolve) => socket.once('open', resolve));
+        return socket;
+      }),
+    );
+    const stalled = Array.from({ length: maxSockets }, () => {
+      const pending = request(new URL('stat', base), {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-length': '100' },
+      });
+      pending.on('error', () => undefined);
+      pending.write('{"path":');
+      return pending;
+    });
+    try {
+      await page.goto(panel.url);
+      await expect(page.getByText('新的电子门牌').first()).toBeVisible();
+    } finally {
+      for (const socket of sockets) socket.terminate();
+      for (const pending of stalled) pending.destroy();
+    }
   });
 
   test('serves the container page, whose file service round-trips a file and wants the token', async ({

@@ -72,9 +72,12 @@ test('npm run kiosk shows the panel again after its page crashed, and after the 
     const sessionId = await attach(cdp, page.targetId);
     void cdp.send('Page.crash', {}, sessionId).catch(() => undefined);
     const crashed = Date.now();
+    // Until the crash has happened the page still shows what it showed: the kiosk's line says that it did.
+    await expect
+      .poll(() => host!.output(), { timeout: 10_000 })
+      .toContain('kiosk: the panel page crashed: reloading it');
     await untilTargetSays(cdp, panelUrl, shown, true, 10_000);
     expect(Date.now() - crashed).toBeLessThan(10_000);
-    expect(host.output()).toContain('kiosk: the panel page crashed: reloading it');
 
     // The browser ends (as if it crashed whole, or someone closed it): the host starts it again.
     await rm(join(profileDir, 'DevToolsActivePort'), { force: true });

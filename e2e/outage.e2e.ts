@@ -16,7 +16,7 @@ const takenAt = (lines: string[]) =>
     .map((line) => (JSON.parse(line.slice(topic.length + 1)) as { bt: number }[])[0]!.bt * 1000);
 
 test('the readings of a broker outage arrive after it', async ({ page }) => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   const scratch = await mkdtemp(join(tmpdir(), 'panel-outage-'));
   const dataDir = join(scratch, 'data');
   await mkdir(join(dataDir, 'current', 'options'), { recursive: true });
@@ -58,13 +58,19 @@ test('the readings of a broker outage arrive after it', async ({ page }) => {
       .poll(() => handed.filter((time) => time > away).length, { timeout: 20_000 })
       .toBeGreaterThanOrEqual(2);
     const after: string[] = [];
-    const back = Date.now();
-    broker = await startTestBroker(port, after);
-    // The first reading the broker gets after the outage was taken during it.
-    await expect.poll(() => takenAt(after).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    // When the page was back: its status, said first at every connection.
+    let returned = Infinity;
+    broker = await startTestBroker(port, (line) => {
+      if (/^xolu\/panels\/[^/]+\/status online$/.test(line)) returned = Math.min(returned, Date.now());
+      after.push(line);
+    });
+    // The first reading the broker gets after the outage was taken during it, while the page was away: the
+    // page tries again at a time drawn within its back-off, 20 s at most after the broker's return when the
+    // outage lasted some seconds.
+    await expect.poll(() => takenAt(after).length, { timeout: 40_000 }).toBeGreaterThan(0);
     const [first] = takenAt(after);
     expect(first).toBeGreaterThan(away);
-    expect(first).toBeLessThan(back);
+    expect(first).toBeLessThan(returned);
   } finally {
     await host.close();
     await broker.close();

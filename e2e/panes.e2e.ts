@@ -202,7 +202,10 @@ test.describe('a data directory that refuses writes', () => {
     await expect(model).toHaveValue('A');
     await model.fill('UNSTORED');
     await page.getByText('更新', { exact: true }).click();
-    await expect.poll(() => alerts).toEqual([expect.stringMatching(/^保存失败: .+/)]);
+    // The reason names the file in the data directory, not a descriptor's path that nobody could find.
+    await expect
+      .poll(() => alerts)
+      .toEqual([expect.stringMatching(/^保存失败: .+, open '.+\/current\/options\/root\.json'$/)]);
     await expect(model).toHaveValue('A');
     await page.screenshot({ path: test.info().outputPath('store-failed.png') });
   });

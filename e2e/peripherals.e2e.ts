@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import mqtt from 'mqtt';
 import { expect, test, type PanelOptions } from './fixtures';
+import { openPeripherals } from './peripheralsPane';
 
 const iotBus = [
   { driver: 'ble', key: 'ble', title: '蓝牙', icon: 'bluetooth' },
@@ -24,21 +25,6 @@ test.use({ panelOptions: androidPanel });
 
 const readJson = async (dataDir: string, name: string) =>
   JSON.parse(await readFile(join(dataDir, 'current', 'peripherals', name), 'utf8')) as unknown;
-
-/**
- * The pane reads the running buses when it is shown, and the buses start a moment after the page: like a person,
- * the test comes back to the tab until they are there. The buses' tabs follow the order their starts completed.
- */
-async function openPeripherals(page: Page, url: string, bus: string) {
-  await page.goto(url);
-  await page.getByTestId('settings-button').click();
-  await expect(async () => {
-    await page.getByText('系统设置', { exact: true }).click();
-    await page.getByText('外设管理', { exact: true }).click();
-    await expect(page.getByText(bus, { exact: true })).toBeVisible({ timeout: 500 });
-  }).toPass({ timeout: 15_000 });
-  await page.getByText(bus, { exact: true }).click();
-}
 
 const bleCards = (page: Page) => page.locator('[data-testid^="ble-card-"]');
 const macOf = async (page: Page, index: number) =>
@@ -157,8 +143,15 @@ test.describe('Modbus devices on an Android panel', () => {
       await card.getByText('解绑', { exact: true }).click();
       await expect(card.getByText('绑定', { exact: true })).toBeVisible();
       await expect(uuidText).toHaveCount(0);
-      // Released in memory only: the file keeps the uuid until the list next changes.
-      expect(await readJson(panel.dataDir, 'modbus.rtu.json')).toEqual([expect.objectContaining({ uuid })]);
+      // Saved at once: a reload or a restart must not bring the forgotten uuid back.
+      await expect
+        .poll(() => readJson(panel.dataDir, 'modbus.rtu.json'))
+        .toEqual([
+          { address: 10, name: expect.any(String), brand: expect.any(String), model: expect.any(String) },
+        ]);
+      await page.reload();
+      await openPeripherals(page, panel.url, 'RS485');
+      await expect(card.getByText('绑定', { exact: true })).toBeVisible({ timeout: 15_000 });
 
       // Bound again, the same device keeps its uuid, and with it its topic.
       await card.getByText('绑定', { exact: true }).click();
@@ -197,8 +190,13 @@ test.describe('A bound Modbus device across page loads', () => {
       await page.getByText('添加', { exact: true }).click();
       const uuidText = page.getByTestId('modbus-card-1').getByText(/^（.+）$/);
       await expect(uuidText).toBeVisible();
-      const topic = `gdev/v1/${(await uuidText.textContent())!.slice(1, -1)}/senml`;
+      const uuid = (await uuidText.textContent())!.slice(1, -1);
+      const topic = `gdev/v1/${uuid}/senml`;
       await expect.poll(() => topics.includes(topic), { timeout: 20_000 }).toBe(true);
+      // The producers hear of the uuid before the file is written; a reload before the write ends would lose it.
+      await expect
+        .poll(() => readJson(panel.dataDir, 'modbus.rtu.json'))
+        .toEqual([expect.objectContaining({ address: 1, uuid })]);
 
       for (let load = 0; load < 2; load++) {
         await page.reload();

@@ -8,6 +8,7 @@ import { passcodeProblem } from './data/rootOptions';
 import { startHost } from './server';
 import { readHidden } from './cli/terminalPrompt';
 import { messageOf } from '../src/util/messageOf';
+import { withoutSecrets } from './logs/withoutSecrets';
 
 /** The new passcode of a reset: the one given, or one typed twice on the terminal. */
 async function resetCode(options: Flags): Promise<string> {
@@ -62,7 +63,7 @@ async function main(): Promise<void> {
     ...hostOptions,
     // A bundle built elsewhere, as the browser tests and benchmarks build theirs.
     distDir: process.env.PANEL_DIST_DIR || undefined,
-    log: (line) => console.log(line),
+    log: (line) => console.log(withoutSecrets(line)),
     pageLog: (line) => console.error(`[page] ${line}`),
   });
   console.log(`Panel id: ${host.panelId}`);
@@ -71,10 +72,11 @@ async function main(): Promise<void> {
   console.log(`Data: ${resolve(options.dataDir)}`);
   // The WebSocket's token is the container page's alone.
   const wsAddress = host.wsUrl.replace(/\?.*$/, '');
-  if (options.broker === undefined) console.log(`MQTT broker: ${host.mqttUrl} and ${wsAddress}`);
-  else if (needsRelay(options.broker))
-    console.log(`MQTT broker (external): ${options.broker}, relayed to the page at ${wsAddress}`);
-  else console.log(`MQTT broker (external): ${options.broker}`);
+  const broker = options.broker && withoutSecrets(options.broker);
+  if (broker === undefined) console.log(`MQTT broker: ${host.mqttUrl} and ${wsAddress}`);
+  else if (needsRelay(broker))
+    console.log(`MQTT broker (external): ${broker}, relayed to the page at ${wsAddress}`);
+  else console.log(`MQTT broker (external): ${broker}`);
   for (const line of host.peripherals ?? []) console.log(`Android panel: ${line}`);
   if (host.devToken)
     console.log(
@@ -83,7 +85,11 @@ async function main(): Promise<void> {
     );
   let kiosk: Kiosk | undefined;
   if (kioskOptions)
-    kiosk = await startKiosk({ ...kioskOptions, url: host.url, log: (line) => console.log(line) });
+    kiosk = await startKiosk({
+      ...kioskOptions,
+      url: host.url,
+      log: (line) => console.log(withoutSecrets(line)),
+    });
 
   let stopping = false;
   const stop = (signal: string) => {

@@ -1,5 +1,6 @@
 // What a host is started with: the flags of `npm start` once checked, and what tests and benches pass directly.
 import type { BrokerCredentials } from './mqtt/broker';
+import type { MqttTls } from './mqtt/tls';
 import type { PeripheralOptions } from './peripherals';
 
 export interface HostOptions {
@@ -26,6 +27,8 @@ export interface HostOptions {
   samplesDir?: string;
   /** The login that the embedded broker asks of its TCP clients, or that the relay gives the operator's broker. */
   mqttCredentials?: BrokerCredentials;
+  /** The CA and client certificate for an mqtts:// broker (--mqtt-ca, --mqtt-cert, --mqtt-key). */
+  mqttTls?: MqttTls;
   /** Lines for the operator (the drawn passcode); silent when not given. */
   log?: (line: string) => void;
   /** Error lines of the container page; dropped when not given. */

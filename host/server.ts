@@ -10,13 +10,15 @@ import { appOrigin } from '../device/addresses';
 import { appsHostSuffix, createAppsHandler } from './web/appsOrigin';
 import { mqttWebSocketPath, startBroker, type RunningBroker } from './mqtt/broker';
 import { createBundleHandler } from './web/bundle';
-import { createBrokerRelay, needsRelay, type BrokerRelay } from './mqtt/brokerRelay';
+import { createBrokerRelay, needsRelay, type BrokerRelay, type LoginVerdict } from './mqtt/brokerRelay';
+import { discoveryPrefixes } from './mqtt/discoveryPrefixes';
 import { createBusRelay, type BusRelay } from './peripherals/bus';
 import { createDevEndpoint, devChangesPath, type DevEndpoint } from './web/devEndpoint';
 import { createFileService } from './files/fileService';
 import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
 import { collapseRepeats } from './logs/logFloods';
+import { withoutSecrets } from './logs/withoutSecrets';
 import { createLogRelay } from './logs/logRelay';
 import { startPeripherals, type RunningPeripherals } from './peripherals';
 import type { HostOptions } from './options';
@@ -45,6 +47,8 @@ export interface RunningHost {
   peripherals?: string[];
   /** With `dev`: the token of the dev endpoint, printed for `npm run app -- dev`. */
   devToken?: string;
+  /** With an mqtt:// or mqtts:// broker: how it took the host's login at start (said in the log too). */
+  loginChecked?: Promise<LoginVerdict>;
   close(): Promise<void>;
 }
 
@@ -85,6 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     panelId,
     os: options.android ? 'android' : 'web',
     ...(dev && { devChanges: devChangesPath }),
+    pageKey: fileService.issuePageKey(),
   });
   const fileService = createFileService({
     base: fileServiceBase,
@@ -93,7 +98,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowedOrigin: () => containerOrigin,
   });
   // A page that fails the same way every second would fill the terminal (and the journal) for months.
-  const pageLines = collapseRepeats((line) => options.pageLog?.(line));
+  const pageLines = collapseRepeats((line) => options.pageLog?.(withoutSecrets(line)));
   const pageLog = createLogRelay({
     token,
     allowedOrigin: () => containerOrigin,
@@ -162,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     appsPort = await listen(apps, options.appsPort ?? 8081);
     containerOrigin = `http://${containerHostName}:${containerPort}`;
     appsOrigin = `http://*${appsHostSuffix}:${appsPort}`;
+    const discovery = discoveryPrefixes(dataDir);
     if (options.broker === undefined) {
       broker = await startBroker({
         port: options.mqttPort ?? 1883,
@@ -169,6 +175,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         allowedOrigin: () => containerOrigin,
         token: mqttToken,
         credentials: options.mqttCredentials,
+        panelId: () => panelId,
+        discovery,
       });
     } else if (needsRelay(options.broker)) {
       brokerRelay = createBrokerRelay({
@@ -177,6 +185,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         allowedOrigin: () => containerOrigin,
         token: mqttToken,
         credentials: options.mqttCredentials,
+        panelId: () => panelId,
+        discovery,
+        tls: options.mqttTls,
         log: (line) => options.log?.(line),
       });
     }
@@ -200,6 +211,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   ready();
   container.on('upgrade', refuseUnansweredUpgrade);
+  // Said at start rather than at the page's first attempt, and never by the page, whose address holds its token.
+  const loginChecked = brokerRelay?.checkLogin();
 
   let closing: Promise<void> | undefined;
   return {
@@ -213,6 +226,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),
     peripherals: peripherals?.describe(),
     devToken,
+    loginChecked,
     close: () => (closing ??= close()),
   };
 }

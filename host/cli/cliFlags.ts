@@ -1,4 +1,5 @@
 // The host's command line: the flags of `npm start`, checked and turned into the host's options.
+import { statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium } from '../../scripts/chromium';
@@ -9,6 +10,7 @@ import { parseLine, type LineConfig } from '../peripherals/modbus/master';
 import { fleetKeyFromPem } from '../data/fleetKeys';
 import { passcodeProblem } from '../data/rootOptions';
 import { brokerCredentials, readSecretFile } from './secrets';
+import { mqttTls, tlsOptions, tlsUsage } from './tlsFlags';
 import type { HostOptions } from '../options';
 
 export const usage = `Usage: tsx host/main.ts [options]
@@ -28,10 +30,13 @@ export const usage = `Usage: tsx host/main.ts [options]
   --fleet-key F    repeatable: trust the Ed25519 public key in the PEM file F (SPKI, as "npm run fleet --
                    keygen" writes NAME.pub.pem) for signed fleet commands; for a fresh data directory
   --broker URL     use this MQTT broker (mqtt://, mqtts://, ws:// or wss://) instead of the embedded one;
-                   the page reaches an mqtt:// or mqtts:// broker through the host
+                   the page reaches an mqtt:// or mqtts:// broker through the host, which relays only the
+                   panel's own topics, two connections at a time
   --mqtt-user NAME with --mqtt-password-file F (or PANEL_MQTT_PASSWORD): the embedded broker's TCP clients
                    must log in with this name and the password read from F; with an mqtt:// or mqtts://
-                   --broker, the host logs in to that broker with them
+                   --broker, the host logs in to that broker with them, tries the login at start and says
+                   when the broker refuses it
+${tlsUsage}
   --no-samples     do not install the sample apps into a fresh data directory
   --android        play an Android panel: BLE and Modbus producers on the message bus; a fresh data
                    directory (with the samples) gets a BLE bus and a Modbus bus "rtu"
@@ -40,6 +45,10 @@ export const usage = `Usage: tsx host/main.ts [options]
   --modbus BUS=LINE
                    with --android, repeatable: the line of Modbus bus BUS, "serial:PATH[:BAUD[:8N1]]" or
                    "tcp:HOST:PORT" (default: every bus on a simulated Modbus TCP line)
+  --modbus-models DIR
+                   with --android, repeatable: add every *.json Modbus model file of DIR to the built-in
+                   models (format: schema/modbus-model.schema.json); a file that does not check is named
+                   with its line and column and left out
   --dev            offer the dev endpoint for \`npm run app -- dev\`, which installs an app folder at every
                    change; prints the token it takes
   --kiosk          show the panel full screen in the system's Chromium (CHROMIUM_PATH or PATH) and keep it
@@ -80,8 +89,11 @@ function producerOptions(values: {
   'ble-replay'?: string;
   'ble-adapter'?: string;
   modbus?: string[];
+  'modbus-models'?: string[];
 }): Pick<HostOptions, 'android' | 'peripherals'> {
-  const named = ['ble-replay', 'ble-adapter', 'modbus'].filter((name) => values[name as keyof typeof values]);
+  const named = ['ble-replay', 'ble-adapter', 'modbus', 'modbus-models'].filter(
+    (name) => values[name as keyof typeof values],
+  );
   if (!values.android) {
     if (named.length > 0) throw new Error(`--${named[0]} needs --android`);
     return {};
@@ -103,7 +115,12 @@ function producerOptions(values: {
     if (modbusLines[busId]) throw new Error(`--modbus names the bus "${busId}" twice`);
     modbusLines[busId] = parseLine(spec.slice(at + 1));
   }
-  return { android: true, peripherals: { ble, modbusLines } };
+  const modbusModelDirs = (values['modbus-models'] ?? []).map((dir) => {
+    if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory())
+      throw new Error(`--modbus-models takes a folder of model files; "${dir}" is none`);
+    return resolve(dir);
+  });
+  return { android: true, peripherals: { ble, modbusLines, modbusModelDirs } };
 }
 
 /** The public key of a --fleet-key file, checked here so that the message can name the file. */
@@ -161,11 +178,13 @@ export function parseFlags(argv: string[]): Flags | 'help' {
       broker: { type: 'string' },
       'mqtt-user': { type: 'string' },
       'mqtt-password-file': { type: 'string' },
+      ...tlsOptions,
       'no-samples': { type: 'boolean' },
       android: { type: 'boolean' },
       'ble-replay': { type: 'string' },
       'ble-adapter': { type: 'string' },
       modbus: { type: 'string', multiple: true },
+      'modbus-models': { type: 'string', multiple: true },
       dev: { type: 'boolean' },
       kiosk: { type: 'boolean' },
       'browser-profile': { type: 'string' },
@@ -196,6 +215,7 @@ export function parseFlags(argv: string[]): Flags | 'help' {
     fleetKeys: values['fleet-key']?.map(fleetKey),
     broker: values.broker,
     mqttCredentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
+    mqttTls: mqttTls(values, values.broker),
     installSamples: !values['no-samples'],
     dev: values.dev ?? false,
     ...producerOptions(values),

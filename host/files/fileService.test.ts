@@ -3,8 +3,10 @@ import { createServer, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { noFileSystem } from '../../src/platform/fileSystem';
-import { createFileService, maxConcurrentOperations } from './fileService';
+import { maxConcurrentOperations } from './bounds';
+import { createFileService } from './fileService';
+import { servedFiles } from '../test/servedFiles';
+import { makeReadOnly } from '../test/readOnly';
 import { startTestHost, type TestHost } from '../test/testHost';
 
 let t: TestHost;
@@ -40,6 +42,7 @@ describe('file service', () => {
       mqttAddress: t.host.wsUrl,
       panelId: t.host.panelId,
       os: 'web',
+      pageKey: expect.stringMatching(/^[\w-]{24}$/),
     });
     const { headers } = await fetch(t.host.localUrl);
     expect([headers.get('cache-control'), headers.get('content-security-policy')]).toEqual([
@@ -69,6 +72,18 @@ describe('file service', () => {
       code: 'ENOENT',
       message: expect.stringContaining('no such file'),
     });
+  });
+
+  it('names the file in the data directory when a write fails', async () => {
+    const folder = join(t.dataDir, 'options');
+    await mkdir(folder);
+    const writable = await makeReadOnly(folder);
+    try {
+      const answer = await t.call('writeFile', { path: join(folder, 'root.json'), content: '{}' });
+      expect(answer.body.error.message).toMatch(new RegExp(`^E[A-Z]+: .*, open '${folder}/root.json'$`));
+    } finally {
+      await writable();
+    }
   });
 
   it.each([
@@ -207,14 +222,13 @@ describe('operation bounds', () => {
       base: '/fs',
       token: 'k',
       allowedOrigin: () => '',
-      files: {
-        ...noFileSystem,
+      files: servedFiles({
         stat: async () => {
           started++;
           await gate;
           return { isDirectory: false, size: 0, modificationTime: 0 };
         },
-      },
+      }),
     });
     const arrivals: (() => void)[] = [];
     let arrived = 0;
@@ -270,7 +284,7 @@ describe('operation bounds', () => {
       token: 'k',
       allowedOrigin: () => '',
       bodyTimeoutMs: 300,
-      files: { ...noFileSystem, exists: async () => true },
+      files: servedFiles({ exists: async () => true }),
     });
     const server = createServer((incoming, outgoing) => void service.handle(incoming, outgoing));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

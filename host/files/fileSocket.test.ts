@@ -1,5 +1,5 @@
 // The file service's socket and the page's client over it, against a real service on a real file system.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -7,18 +7,21 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { noFileSystem, type FileSystem } from '../../src/platform/fileSystem';
+import { decodeMessage, encodeMessage, type AnswerHeader } from '../../src/platform/fileWire';
 import { createNodeFileSystem } from '../../src/platform/node/fileSystem';
 import { createHostFileSystem, type SocketConstructor } from '../../src/platform/web/fileSystem';
 import type { HostConfig } from '../../src/platform/web/hostConfig';
 import type { SocketLike } from '../../src/platform/web/hostSocket';
+import { servedFiles } from '../test/servedFiles';
 import {
-  createFileService,
   maxConcurrentOperations,
+  maxConcurrentRequests,
   maxRequestBytes,
+  maxSockets,
   unsentBounds,
-  type FileService,
-} from './fileService';
+} from './bounds';
+import { createFileService, type FileService } from './fileService';
+import type { ServedFiles } from './operations';
 import { request } from 'node:http';
 import { nothingWithin } from '../../src/test/nothingWithin';
 
@@ -30,7 +33,7 @@ let service: FileService;
 let port: number;
 
 async function start(
-  files?: FileSystem,
+  files?: ServedFiles,
   bounds: { bodyTimeoutMs?: number; unsent?: typeof unsentBounds } = {},
 ) {
   service = createFileService({
@@ -69,15 +72,15 @@ function countingSocket() {
       super(url);
       opened.push(url);
     }
-    override send(data: string) {
-      sent.push(JSON.parse(data).operation);
+    override send(data: Uint8Array) {
+      sent.push((decodeMessage(data).header as { operation: string }).operation);
       super.send(data);
     }
   }
   return { sent, opened, WebSocket: Counting as unknown as SocketConstructor };
 }
 
-const configWith = (given = token): HostConfig => ({
+const configWith = (given = token, pageKey?: string): HostConfig => ({
   fileService: `http://127.0.0.1:${port}/fs`,
   token: given,
   dataDirectory: dataDir,
@@ -85,10 +88,25 @@ const configWith = (given = token): HostConfig => ({
   mqttAddress: '',
   panelId: 'p1',
   os: 'web',
+  ...(pageKey !== undefined && { pageKey }),
 });
 
 const raw = (query = `token=${token}`, headers: Record<string, string> = {}) =>
   new WebSocket(`ws://127.0.0.1:${port}/fs/socket?${query}`, { headers });
+
+/** A call as the page's client sends it. */
+const call = (id: number, operation: string, args: unknown = {}, bytes?: Uint8Array) =>
+  encodeMessage({ id, operation, args: args as Record<string, unknown> }, bytes);
+
+/** The answers that arrive on a raw socket, headers with their bytes as text. */
+function answersOf(socket: WebSocket): (AnswerHeader & { bytes: string })[] {
+  const answers: (AnswerHeader & { bytes: string })[] = [];
+  socket.on('message', (data: Buffer) => {
+    const { header, bytes } = decodeMessage(data);
+    answers.push({ ...(header as AnswerHeader), bytes: Buffer.from(bytes).toString() });
+  });
+  return answers;
+}
 
 const closing = (socket: WebSocket) =>
   new Promise<{ code: number; reason: string }>((resolve) =>
@@ -106,8 +124,22 @@ async function sentRaw(bytes: Buffer): Promise<Buffer> {
   socket.write(bytes);
   const received: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => received.push(chunk));
+  // A client that does not answer the close is reset.
+  socket.on('error', () => undefined);
   await new Promise((resolve) => socket.once('close', resolve));
   return Buffer.concat(received);
+}
+
+/** The states of the system's TCP connections whose local end is `port` on 127.0.0.1, listening aside. */
+async function connectionsAt(port: number): Promise<string[]> {
+  const table = await readFile('/proc/net/tcp', 'utf8');
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  return table
+    .split('\n')
+    .slice(1)
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[1] === local && fields[3] !== '0A')
+    .map((fields) => fields[3]!);
 }
 
 describe('file socket', () => {
@@ -219,39 +251,50 @@ describe('file socket', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it('answers a malformed call with an error and closes on a message it cannot answer', async () => {
+  it('answers a malformed call with an error', async () => {
     await start();
     const socket = raw();
     await new Promise((resolve) => socket.on('open', resolve));
-    const answers: unknown[] = [];
-    socket.on('message', (data) => answers.push(JSON.parse(data.toString())));
-    socket.send(JSON.stringify({ id: 1, operation: 'format', args: {} }));
-    socket.send(JSON.stringify({ id: 2, operation: 'readFile', args: { path: 7 } }));
-    socket.send(JSON.stringify({ id: 3, operation: 'readFile', args: [] }));
-    socket.send(JSON.stringify({ id: 4, operation: 'hasOwnProperty' }));
-    await expect.poll(() => answers.length).toBe(4);
+    const answers = answersOf(socket);
+    socket.send(call(1, 'format'));
+    socket.send(call(2, 'readFile', { path: 7 }));
+    socket.send(call(3, 'readFile', []));
+    socket.send(call(4, 'hasOwnProperty'));
+    socket.send(call(5, 'writeFile', { path: join(dataDir, 'f'), content: 'as text' }));
+    await expect.poll(() => answers.length).toBe(5);
+    const failure = (status: number, message?: string) =>
+      expect.objectContaining({ status, ...(message && { message }) });
     expect(answers).toEqual(
       expect.arrayContaining([
-        { id: 1, error: expect.objectContaining({ status: 404, message: 'No file operation "format"' }) },
-        {
-          id: 2,
-          error: expect.objectContaining({ status: 400, message: 'Argument "path" must be a string' }),
-        },
-        { id: 3, error: expect.objectContaining({ status: 400 }) },
-        { id: 4, error: expect.objectContaining({ status: 404 }) },
+        expect.objectContaining({ id: 1, error: failure(404, 'No file operation "format"') }),
+        expect.objectContaining({ id: 2, error: failure(400, 'Argument "path" must be a string') }),
+        expect.objectContaining({ id: 3, error: failure(400) }),
+        expect.objectContaining({ id: 4, error: failure(404) }),
+        expect.objectContaining({ id: 5, error: failure(400, 'Argument "content" must be given as bytes') }),
       ]),
     );
+  });
+
+  it.each([
+    ['a text message', JSON.stringify({ id: 1, operation: 'stat', args: { path: '/a' } })],
+    ['a header longer than the message', Buffer.from([0, 0, 0, 9, 0x7b, 0x7d])],
+    ['a header that is no JSON', Buffer.concat([Buffer.from([0, 0, 0, 3]), Buffer.from('{x}')])],
+    ['a header without an id', encodeMessage({ operation: 'stat', args: {} } as never)],
+  ])('closes on %s, which it cannot answer', async (_name, message) => {
+    await start();
+    const socket = raw();
+    await new Promise((resolve) => socket.on('open', resolve));
     const closed = closing(socket);
-    socket.send('not json');
+    socket.send(message);
     expect((await closed).code).toBe(1007);
   });
 
   it('closes a socket whose message stalls half way, and keeps one that is only idle', async () => {
-    await start({ ...noFileSystem, exists: async () => true });
+    await start(servedFiles({ exists: async () => true }));
     const idle = raw();
     await new Promise((resolve) => idle.on('open', resolve));
     const answered = new Promise((resolve) => idle.once('message', resolve));
-    idle.send(JSON.stringify({ id: 1, operation: 'exists', args: { path: '/a' } }));
+    idle.send(call(1, 'exists', { path: '/a' }));
     await answered;
 
     // The first bytes of a masked 100-byte text frame and nothing more.
@@ -273,32 +316,42 @@ describe('file socket', () => {
     expect([frame[0], frame.readUInt16BE(2)]).toEqual([0x88, 1009]);
   });
 
+  it('refuses in the page a call over the bound, which would close the socket, and goes on', async () => {
+    await start();
+    const socket = countingSocket();
+    const files = createHostFileSystem(configWith(), { WebSocket: socket.WebSocket });
+    await expect(
+      files.writeFile(join(dataDir, 'big'), 'x'.repeat(maxRequestBytes), 'utf8'),
+    ).rejects.toMatchObject({ name: 'HostFileError', status: 413 });
+    expect(await files.exists(join(dataDir, 'big'))).toBe(false);
+    expect([socket.sent, socket.opened.length]).toEqual([['info'], 1]);
+  });
+
   it('shares the operation slots with HTTP and answers every call queued behind them', async () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     let running = 0;
     let most = 0;
-    await start({
-      ...noFileSystem,
-      exists: async () => {
-        most = Math.max(most, ++running);
-        await gate;
-        running--;
-        return true;
-      },
-    });
+    await start(
+      servedFiles({
+        exists: async () => {
+          most = Math.max(most, ++running);
+          await gate;
+          running--;
+          return true;
+        },
+      }),
+    );
     const socket = raw();
     await new Promise((resolve) => socket.on('open', resolve));
-    const answers: number[] = [];
-    socket.on('message', (data) => answers.push(JSON.parse(data.toString()).id));
+    const answers = answersOf(socket);
     const overHttp = fetch(`http://127.0.0.1:${port}/fs/exists`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}` },
       body: '{"path":"/a"}',
     });
     const calls = maxConcurrentOperations * 3;
-    for (let id = 1; id <= calls; id++)
-      socket.send(JSON.stringify({ id, operation: 'exists', args: { path: '/a' } }));
+    for (let id = 1; id <= calls; id++) socket.send(call(id, 'exists', { path: '/a' }));
     await expect.poll(() => running).toBe(maxConcurrentOperations);
     let idle = false;
     void service.idle().then(() => (idle = true));
@@ -314,14 +367,13 @@ describe('file socket', () => {
     const gate = new Promise<never>(() => undefined);
     let downloads = 0;
     await start(
-      {
-        ...noFileSystem,
+      servedFiles({
         stat: async () => ({ isDirectory: false, size: 0, modificationTime: 0 }),
         download: () => {
           downloads++;
           return gate;
         },
-      },
+      }),
       { bodyTimeoutMs: 20_000 },
     );
     const stalled = Array.from({ length: maxConcurrentOperations * 2 }, () => {
@@ -336,9 +388,7 @@ describe('file socket', () => {
     const downloader = raw();
     await new Promise((resolve) => downloader.on('open', resolve));
     for (let id = 1; id <= 8; id++)
-      downloader.send(
-        JSON.stringify({ id, operation: 'download', args: { url: 'http://127.0.0.1:9/', path: '/d' } }),
-      );
+      downloader.send(call(id, 'download', { url: 'http://127.0.0.1:9/', path: '/d' }));
     await expect.poll(() => downloads).toBeGreaterThan(0);
     const files = createHostFileSystem(configWith(), { WebSocket: countingSocket().WebSocket });
     expect(await Promise.all(Array.from({ length: 20 }, () => files.exists('/a')))).toEqual(
@@ -348,11 +398,10 @@ describe('file socket', () => {
     downloader.terminate();
   });
 
-  it('closes a socket whose client sends calls but never reads the answers', async () => {
-    await start(
-      { ...noFileSystem, readFile: async () => 'x'.repeat(256 * 1024) },
-      { unsent: { pauseBytes: 1024 * 1024, closeBytes: 4 * 1024 * 1024, timeoutMs: 300 } },
-    );
+  it('resets a socket whose client sends calls but never reads the answers, dropping them', async () => {
+    await start(servedFiles({ readBytes: async () => Buffer.alloc(256 * 1024, 'x') }), {
+      unsent: { pauseBytes: 1024 * 1024, closeBytes: 4 * 1024 * 1024, timeoutMs: 300 },
+    });
     const socket = connect(port, '127.0.0.1');
     socket.write(
       `GET /fs/socket?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n` +
@@ -363,11 +412,15 @@ describe('file socket', () => {
     await expect.poll(() => service.sockets()).toBe(1);
     // Masked client frames, as a browser sends them, each asking for a quarter of a megabyte.
     const frame = (id: number) => {
-      const payload = Buffer.from(JSON.stringify({ id, operation: 'readFile', args: { path: '/a' } }));
-      return Buffer.concat([Buffer.from([0x81, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
+      const payload = call(id, 'readFile', { path: '/a' });
+      return Buffer.concat([Buffer.from([0x82, 0x80 | payload.length, 0, 0, 0, 0]), payload]);
     };
     for (let id = 1; id <= 400; id++) socket.write(frame(id));
     await expect.poll(() => service.sockets(), { timeout: 10_000 }).toBe(0);
+    // Closed in good order, the connection would stay with the system, the answers queued in it, for as long
+    // as the client reads nothing (a minute and more); a reset ends it at once.
+    await expect.poll(() => connectionsAt(port)).toEqual([]);
+    socket.on('error', () => undefined);
     socket.destroy();
   });
 
@@ -375,25 +428,25 @@ describe('file socket', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const asked: string[] = [];
-    await start({
-      ...noFileSystem,
-      exists: async (path) => {
-        asked.push(path);
-        await gate;
-        return true;
-      },
-    });
+    await start(
+      servedFiles({
+        exists: async (path) => {
+          asked.push(path);
+          await gate;
+          return true;
+        },
+      }),
+    );
     const socket = raw();
     await new Promise((resolve) => socket.on('open', resolve));
-    const answers: number[] = [];
-    socket.on('message', (data) => answers.push(JSON.parse(data.toString()).id));
-    socket.send(JSON.stringify({ id: 1, operation: 'exists', args: { path: '/running' } }));
+    const answers = answersOf(socket);
+    socket.send(call(1, 'exists', { path: '/running' }));
     await expect.poll(() => asked).toEqual(['/running']);
     const drained = service.drain();
-    socket.send(JSON.stringify({ id: 2, operation: 'exists', args: { path: '/late' } }));
+    socket.send(call(2, 'exists', { path: '/late' }));
     release();
     await drained;
-    await expect.poll(() => answers).toEqual([1]);
+    await expect.poll(() => answers.map(({ id }) => id)).toEqual([1]);
     const late = raw();
     await new Promise((resolve) => late.on('error', resolve));
     expect(asked).toEqual(['/running']);
@@ -404,7 +457,7 @@ describe('file socket', () => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
     const stat = () => ({ isDirectory: false, size: 0, modificationTime: 0 });
-    await start({ ...noFileSystem, stat: () => gate.then(stat), readDirectory: async () => ['x'] });
+    await start(servedFiles({ stat: () => gate.then(stat), readDirectory: async () => ['x'] }));
     const socket = countingSocket();
     const files = createHostFileSystem(configWith(), { WebSocket: socket.WebSocket });
     const waiting = files.exists('/a');
@@ -415,5 +468,80 @@ describe('file socket', () => {
     expect(await files.readDirectory('/d')).toEqual(['x']);
     expect(socket.opened).toHaveLength(2);
     release();
+  });
+});
+
+describe("the page's lane", () => {
+  const opened = (socket: WebSocket) =>
+    new Promise<number>((resolve) => {
+      socket.once('open', () => resolve(101));
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    });
+
+  it('takes the newest page that came beyond the bound of sockets, and no page older than it', async () => {
+    await start(servedFiles({ stat: async () => ({ isDirectory: false, size: 0, modificationTime: 0 }) }));
+    const older = service.issuePageKey();
+    const newer = service.issuePageKey();
+    const others = Array.from({ length: maxSockets }, () => raw());
+    expect(new Set(await Promise.all(others.map(opened)))).toEqual(new Set([101]));
+    expect(await opened(raw())).toBe(503);
+    const page = raw(`token=${token}&key=${newer}`);
+    expect(await opened(page)).toBe(101);
+    expect(await opened(raw(`token=${token}&key=${older}`))).toBe(503);
+
+    // A page loaded later takes the lane; the one before has no room among the others and is closed.
+    const closed = closing(page);
+    const later = createHostFileSystem(configWith(token, service.issuePageKey()), {
+      WebSocket: countingSocket().WebSocket,
+    });
+    expect(await later.exists('/a')).toBe(true);
+    expect((await closed).code).toBe(1013);
+    for (const socket of others) socket.terminate();
+  });
+
+  it("answers the page at once while the others' calls hold every operation slot", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let running = 0;
+    await start(
+      servedFiles({
+        exists: async () => {
+          running++;
+          await gate;
+          return true;
+        },
+        readDirectory: async () => ['mine'],
+      }),
+    );
+    const other = raw();
+    await opened(other);
+    for (let id = 1; id <= maxConcurrentOperations * 3; id++) other.send(call(id, 'exists', { path: '/a' }));
+    await expect.poll(() => running).toBe(maxConcurrentOperations);
+    const page = createHostFileSystem(configWith(token, service.issuePageKey()), {
+      WebSocket: countingSocket().WebSocket,
+    });
+    expect(await page.readDirectory('/d')).toEqual(['mine']);
+    expect(running).toBe(maxConcurrentOperations);
+    release();
+    other.terminate();
+  });
+
+  it("answers the page's POST while the others' bodies stall every request slot", async () => {
+    const stat = async () => ({ isDirectory: false, size: 0, modificationTime: 0 });
+    await start(servedFiles({ stat }), { bodyTimeoutMs: 20_000 });
+    let answered = 0;
+    const stalled = Array.from({ length: maxConcurrentRequests * 2 }, () => {
+      const pending = request(`http://127.0.0.1:${port}/fs/exists`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-length': '100' },
+      });
+      pending.on('response', () => answered++).on('error', () => undefined);
+      pending.write('{"path":');
+      return pending;
+    });
+    const page = createHostFileSystem(configWith(token, service.issuePageKey()), { WebSocket: null });
+    expect(await page.exists('/a')).toBe(true);
+    expect(answered).toBe(0);
+    for (const pending of stalled) pending.destroy();
   });
 });

@@ -1,4 +1,5 @@
 // The page's file system client against the real host.
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostFileSystem, HostFileError } from '../../src/platform/web/fileSystem';
@@ -12,12 +13,13 @@ beforeAll(async () => {
 
 afterAll(() => t.stop());
 
-const client = (token = t.config.token) =>
-  createHostFileSystem({
-    ...t.config,
-    token,
-    fileService: new URL(t.config.fileService, t.host.localUrl).href,
-  });
+const client = (token = t.config.token, transport: 'socket' | 'post' = 'socket') =>
+  createHostFileSystem(
+    { ...t.config, token, fileService: new URL(t.config.fileService, t.host.localUrl).href },
+    transport === 'post' ? { WebSocket: null } : {},
+  );
+
+const everyByte = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
 describe('host file system client', () => {
   it('round-trips through the file service', async () => {
@@ -31,6 +33,25 @@ describe('host file system client', () => {
     expect(await files.exists(join(dir, 'none'))).toBe(false);
     await files.remove(dir);
     expect(await files.exists(dir)).toBe(false);
+  });
+
+  it.each(['socket', 'post'] as const)('carries every content whole over the %s', async (transport) => {
+    const files = client(t.config.token, transport);
+    const file = join(t.dataDir, `${transport}.bin`);
+    const text = 'grüße ✓ 电子门牌 \u{1F600}';
+    await files.writeFile(file, text, 'utf8');
+    expect([await files.readFile(file, 'utf8'), (await readFile(file)).toString()]).toEqual([text, text]);
+    await files.writeFile(file, everyByte.toString('base64'), 'base64');
+    expect((await readFile(file)).equals(everyByte)).toBe(true);
+    expect(await files.readFile(file, 'base64')).toBe(everyByte.toString('base64'));
+    // Larger than a socket's read and ws's fragments, and than the POST body's first chunk.
+    const large = 'x'.repeat(3 * 1024 * 1024 + 7);
+    await files.writeFile(file, large, 'utf8');
+    expect(await files.readFile(file, 'utf8')).toBe(large);
+    await files.writeFile(file, '', 'utf8');
+    expect(await files.readFile(file, 'base64')).toBe('');
+    await expect(files.writeFile(file, 'not base64!', 'base64')).rejects.toThrow(/not valid base64/);
+    expect((await readFile(file)).length).toBe(0);
   });
 
   it('rejects with the host error message, status and code', async () => {

@@ -1,8 +1,12 @@
 import mqtt from 'mqtt';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { maxPacketBytes, maxRetainedBytes, maxTopicBytes, startBroker } from './broker';
+import { maxAnonymousRetainedBytes, maxPacketBytes, maxTopicBytes, startBroker } from './broker';
 import { createServer } from 'node:http';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { discoveryPrefixes } from './discoveryPrefixes';
 import { startTestHost, type TestHost } from '../test/testHost';
 
 let t: TestHost;
@@ -13,15 +17,16 @@ beforeAll(async () => {
 
 afterAll(() => t.stop());
 
-async function roundTrip(subscriberUrl: string, publisherUrl: string, wsOptions = {}): Promise<string> {
-  const subscriber = await mqtt.connectAsync(subscriberUrl, { reconnectPeriod: 0, ...wsOptions });
-  const publisher = await mqtt.connectAsync(publisherUrl, { reconnectPeriod: 0, ...wsOptions });
+/** Publishes `topic` through one client and resolves with what a subscriber on the other received. */
+async function roundTrip(subscriberUrl: string, publisherUrl: string, topic: string): Promise<string> {
+  const subscriber = await mqtt.connectAsync(subscriberUrl, { reconnectPeriod: 0 });
+  const publisher = await mqtt.connectAsync(publisherUrl, { reconnectPeriod: 0 });
   try {
     const received = new Promise<string>((resolve) =>
       subscriber.on('message', (topic, payload) => resolve(`${topic} ${payload.toString()}`)),
     );
-    await subscriber.subscribeAsync('gdev/v1/test/senml');
-    await publisher.publishAsync('gdev/v1/test/senml', '[{"n":"t","v":1}]');
+    await subscriber.subscribeAsync(topic);
+    await publisher.publishAsync(topic, '[{"n":"t","v":1}]');
     return await received;
   } finally {
     await Promise.all([subscriber.endAsync(), publisher.endAsync()]);
@@ -52,8 +57,12 @@ describe('embedded broker', () => {
     expect(t.host.mqttUrl).toMatch(/^mqtt:\/\/127\.0\.0\.1:\d+$/);
     expect(t.host.wsUrl).toMatch(/^ws:\/\/apps\.localhost:\d+\/mqtt\?token=[\w-]{30,}$/);
     expect(t.host.localWsUrl).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/mqtt\?token=[\w-]{30,}$/);
-    expect(await roundTrip(t.host.mqttUrl, t.host.localWsUrl)).toBe('gdev/v1/test/senml [{"n":"t","v":1}]');
-    expect(await roundTrip(t.host.localWsUrl, t.host.mqttUrl)).toBe('gdev/v1/test/senml [{"n":"t","v":1}]');
+    // The page publishes readings, and takes commands on its own topic.
+    expect(await roundTrip(t.host.mqttUrl, t.host.localWsUrl, 'gdev/v1/test/senml')).toBe(
+      'gdev/v1/test/senml [{"n":"t","v":1}]',
+    );
+    const cmd = `xolu/panels/${t.host.panelId}/cmd`;
+    expect(await roundTrip(t.host.localWsUrl, t.host.mqttUrl, cmd)).toBe(`${cmd} [{"n":"t","v":1}]`);
   });
 
   it('opens the WebSocket only to the container page with this start’s token', async () => {
@@ -82,16 +91,16 @@ describe('embedded broker', () => {
       const closed = gone(publisher);
       publisher.publish('big', Buffer.alloc(maxPacketBytes + 1));
       await closed;
-      await roundTrip(t.host.mqttUrl, t.host.mqttUrl);
+      await roundTrip(t.host.mqttUrl, t.host.mqttUrl, 'gdev/v1/test/senml');
       expect(received).toEqual([]);
     } finally {
       await Promise.all([subscriber.endAsync(true), publisher.endAsync(true)]);
     }
   });
 
-  it('bounds the memory of retained payloads', async () => {
+  it('bounds the memory of anonymous clients’ retained payloads', async () => {
     const chunk = Buffer.alloc(maxPacketBytes - 1024);
-    const fitting = Math.floor(maxRetainedBytes / chunk.length);
+    const fitting = Math.floor(maxAnonymousRetainedBytes / chunk.length);
     let client = await mqtt.connectAsync(t.host.mqttUrl, { reconnectPeriod: 0 });
     for (let i = 0; i < fitting; i++) await client.publishAsync(`keep/${i}`, chunk, { retain: true, qos: 1 });
     const closed = gone(client);
@@ -106,28 +115,42 @@ describe('embedded broker', () => {
     await client.endAsync();
   });
 
-  /** A broker of its own with small bounds, for the bounds' own tests. */
+  /**
+   * A broker of its own with small bounds, for the bounds' own tests, on an HTTP server of its own so that a
+   * client can come as the page, by the token, for the panel "p".
+   */
   async function smallBroker(options: Partial<Parameters<typeof startBroker>[0]> = {}) {
-    const broker = await startBroker({
+    const http = createServer();
+    await new Promise<void>((done) => http.listen(0, '127.0.0.1', done));
+    const token = 't'.repeat(24);
+    const running = await startBroker({
       port: 0,
-      http: createServer(),
+      http,
       allowedOrigin: () => '',
-      token: 't'.repeat(24),
+      token,
+      panelId: () => 'p',
       ...options,
     });
-    const url = `mqtt://127.0.0.1:${broker.port}`;
-    const connect = (more: mqtt.IClientOptions = {}) =>
-      mqtt.connectAsync(url, { reconnectPeriod: 0, ...more });
-    const attempt = (more: mqtt.IClientOptions) =>
-      connect(more).then(
+    const broker = {
+      close: async () => {
+        await running.close();
+        await new Promise<void>((done) => http.close(() => done()));
+      },
+    };
+    const url = `mqtt://127.0.0.1:${running.port}`;
+    const pageUrl = `ws://127.0.0.1:${(http.address() as { port: number }).port}/mqtt?token=${token}`;
+    const connect = (more: mqtt.IClientOptions = {}, to = url) =>
+      mqtt.connectAsync(to, { reconnectPeriod: 0, ...more });
+    const attempt = (more: mqtt.IClientOptions, to = url) =>
+      connect(more, to).then(
         (client) => client,
         (error: Error) => error.message,
       );
-    return { broker, url, connect, attempt };
+    return { broker, url, pageUrl, connect, attempt };
   }
 
   it('counts the topics of retained messages, and refuses topics and filters past their bound', async () => {
-    const { broker, connect } = await smallBroker({ maxRetainedBytes: 64 * 1024 });
+    const { broker, connect } = await smallBroker({ maxAnonymousRetainedBytes: 64 * 1024 });
     const long = (i: number) => `t/${i}/`.padEnd(maxTopicBytes, 'x');
     try {
       const client = await connect();
@@ -150,17 +173,133 @@ describe('embedded broker', () => {
     }
   });
 
-  it('gives anonymous clients clean sessions only, and bounds the clients at once', async () => {
-    const { broker, attempt } = await smallBroker({ maxSessions: 3 });
+  it('gives anonymous clients clean sessions only, and bounds them apart from the page', async () => {
+    const { broker, pageUrl, attempt } = await smallBroker({ maxAnonymousClients: 3, maxSessions: 2 });
     try {
       expect(await attempt({ clean: false, clientId: 'keeper' })).toMatch(/not authorized/i);
-      const clients = [await attempt({}), await attempt({}), await attempt({})] as mqtt.MqttClient[];
+      const page = (await attempt({ clientId: 'the-page' }, pageUrl)) as mqtt.MqttClient;
+      // A new connection under the page's client id would end the page's.
+      expect(await attempt({ clientId: 'the-page' })).toMatch(/identifier rejected/i);
+      const clients = await Promise.all([1, 2, 3].map(() => attempt({})));
+      expect(clients.map((client) => typeof client)).toEqual(['object', 'object', 'object']);
       expect(await attempt({})).toMatch(/server unavailable/i);
-      await Promise.all(clients.map((client) => client.endAsync()));
+      // The anonymous ones are all in, and the page's second connection still gets its slot.
+      const again = (await attempt({}, pageUrl)) as mqtt.MqttClient;
+      expect(page.connected).toBe(true);
+      await Promise.all([page, again, ...(clients as mqtt.MqttClient[])].map((client) => client.endAsync()));
       expect(typeof (await attempt({}))).toBe('object');
     } finally {
       await broker.close();
     }
+  });
+
+  it('keeps the page’s retained messages apart from a full anonymous store', async () => {
+    const { broker, pageUrl, connect } = await smallBroker({
+      maxAnonymousRetainedBytes: 8 * 1024,
+      maxRetainedBytes: 8 * 1024,
+    });
+    try {
+      const anonymous = await connect();
+      for (let i = 0; i < 7; i++)
+        await anonymous.publishAsync(`fill/${i}`, Buffer.alloc(1000), { retain: true });
+      const cut = gone(anonymous);
+      anonymous.publish('fill/over', Buffer.alloc(1000), { retain: true, qos: 1 });
+      await cut;
+      const page = await connect({}, pageUrl);
+      for (let i = 0; i < 7; i++)
+        await page.publishAsync(`xolu/panels/p/devices/${i}/state`, Buffer.alloc(1000), {
+          retain: true,
+          qos: 1,
+        });
+      expect(page.connected).toBe(true);
+      await page.endAsync();
+    } finally {
+      await broker.close();
+    }
+  });
+
+  describe('what a client may publish and subscribe to', () => {
+    // "ha2" is the panel's discovery prefix, read from its root options when a topic asks for it.
+    let dataDir: string;
+    let small: Awaited<ReturnType<typeof smallBroker>>;
+    beforeAll(async () => {
+      dataDir = await mkdtemp(join(tmpdir(), 'broker-rules-'));
+      await mkdir(join(dataDir, 'current', 'options'), { recursive: true });
+      await writeFile(
+        join(dataDir, 'current', 'options', 'root.json'),
+        JSON.stringify({ haDiscovery: { prefix: 'ha2' } }),
+      );
+      small = await smallBroker({ discovery: discoveryPrefixes(dataDir) });
+    });
+    afterAll(async () => {
+      await small.broker.close();
+      await rm(dataDir, { recursive: true, force: true });
+    });
+
+    /** Whether a publish of this client on the topic reaches an observer on "#", or the client is cut first. */
+    async function publishes(as: 'anonymous' | 'page', topic: string): Promise<'passed' | 'cut'> {
+      const observer = await small.connect();
+      const heard: string[] = [];
+      observer.on('message', (received) => heard.push(received));
+      await observer.subscribeAsync('#');
+      const client = await small.connect({}, as === 'page' ? small.pageUrl : small.url);
+      const closed = gone(client).then(() => 'cut' as const);
+      client.publish(topic, 'x', { qos: 1 });
+      const passed = new Promise<'passed'>((done) =>
+        observer.on('message', (received) => received === topic && done('passed')),
+      );
+      const verdict = await Promise.race([passed, closed]);
+      await Promise.all([client.endAsync(true), observer.endAsync(true)]);
+      if (verdict === 'cut') expect(heard).not.toContain(topic);
+      return verdict;
+    }
+
+    it.each([
+      ['anonymous', 'xolu/panels/p/cmd', 'passed'],
+      ['anonymous', 'xolu/fleet/cmd', 'passed'],
+      ['anonymous', 'gdev/v1/a4c1/senml', 'passed'],
+      ['anonymous', 'xolu/panels/p/ha/home/set', 'passed'],
+      ['anonymous', 'ha2/status', 'passed'],
+      ['anonymous', 'xolu/panels/p/status', 'cut'],
+      ['anonymous', 'xolu/panels/p/state', 'cut'],
+      ['anonymous', 'xolu/panels/p/response', 'cut'],
+      ['anonymous', 'xolu/panels/p/devices/a4c1/state', 'cut'],
+      ['anonymous', 'homeassistant/sensor/x/config', 'cut'],
+      ['anonymous', 'ha2/sensor/x/config', 'cut'],
+      ['page', 'xolu/panels/p/state', 'passed'],
+      ['page', 'ha2/sensor/x/config', 'passed'],
+      ['page', 'gdev/v1/a4c1/senml', 'passed'],
+      ['page', 'xolu/panels/q/status', 'cut'],
+      ['page', 'xolu/fleet/cmd', 'cut'],
+      ['page', 'elsewhere/x', 'cut'],
+    ] as const)('%s on %s: %s', async (as, topic, verdict) => {
+      expect(await publishes(as, topic)).toBe(verdict);
+    });
+
+    it('publishes no anonymous will on a panel’s status', async () => {
+      const observer = await small.connect();
+      const heard: string[] = [];
+      observer.on('message', (topic, payload) => heard.push(`${topic} ${payload.toString()}`));
+      await observer.subscribeAsync('#');
+      const forger = await small.connect({ will: { topic: 'xolu/panels/p/status', payload: 'offline' } });
+      const honest = await small.connect({ will: { topic: 'gdev/v1/x/senml', payload: 'gone' } });
+      forger.stream.destroy();
+      honest.stream.destroy();
+      await expect.poll(() => heard).toContain('gdev/v1/x/senml gone');
+      expect(heard.filter((line) => line.startsWith('xolu/'))).toEqual([]);
+      await observer.endAsync(true);
+    });
+
+    it('lets the page subscribe to its own topics and the fleet’s commands only', async () => {
+      const page = await small.connect({}, small.pageUrl);
+      const granted = async (filter: string) => (await page.subscribeAsync(filter))[0]?.qos;
+      expect(await granted('xolu/panels/p/#')).toBe(0);
+      expect(await granted('xolu/fleet/cmd')).toBe(0);
+      expect(await granted('ha2/status')).toBe(0);
+      for (const filter of ['#', 'xolu/panels/+/cmd', 'xolu/#', '$SYS/#'])
+        await expect(page.subscribeAsync(filter)).rejects.toThrow(/Subscribe error/);
+      await page.endAsync(true);
+    });
   });
 
   it('keeps a bounded queue for a known client that left', async () => {
@@ -206,7 +345,8 @@ describe('embedded broker', () => {
       expect(await attempt({ username: 'panel', password: 'guess' })).toMatch(/Bad username or password/i);
       expect(await attempt({})).toMatch(/Bad username or password/i);
       // The container page logs in by its token instead.
-      expect(await roundTrip(guarded.host.localWsUrl, guarded.host.localWsUrl)).toMatch(/^gdev/);
+      const state = `xolu/panels/${guarded.host.panelId}/state`;
+      expect(await roundTrip(guarded.host.localWsUrl, guarded.host.localWsUrl, state)).toMatch(/^xolu/);
     } finally {
       await guarded.stop();
     }

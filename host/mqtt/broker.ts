@@ -4,20 +4,38 @@ import memoryPersistence from 'aedes-persistence';
 import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { Duplex, Transform, type TransformCallback } from 'node:stream';
+import { finished } from 'node:stream';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { refuseUpgrade, sameSecret } from '../web/http';
+import { defaultDiscoveryPrefix } from '../../src/fleet/haDiscovery';
+import type { DiscoveryPrefixes } from './discoveryPrefixes';
+import {
+  coveredByAny,
+  panelOnlyPublishes,
+  panelPublishes,
+  panelSubscriptions,
+  publishesToPanels,
+  resolveTopics,
+} from './panelTopics';
 
 export const mqttWebSocketPath = '/mqtt';
 /** Readings are small; a larger packet is a client gone wrong or an attack on the broker's memory. */
 export const maxPacketBytes = 1024 * 1024;
-/** All retained messages together, topics counted with their payloads; a retained publish beyond it is refused. */
+/**
+ * The retained messages of the page and of logged-in clients together, topics counted with their payloads; a
+ * retained publish beyond it is refused.
+ */
 export const maxRetainedBytes = 16 * 1024 * 1024;
+/** The same for anonymous clients, apart: they cannot use up what the panel's own messages need. */
+export const maxAnonymousRetainedBytes = 4 * 1024 * 1024;
 /** What a retained message costs beside its topic and payload, so that many tiny ones are counted too. */
 const retainedOverheadBytes = 128;
 /** Topics and filters longer than this are refused: readings' topics are short. */
 export const maxTopicBytes = 1024;
-/** Clients connected at once, and sessions kept for clients that left. */
+/** The page's and logged-in clients connected at once, and sessions kept for clients that left. */
 export const maxSessions = 128;
+/** Anonymous clients connected at once, apart from the others, so that they never take the page's slot. */
+export const maxAnonymousClients = 32;
 /** Messages kept for one persistent session while its client is away; later ones are dropped for it. */
 export const maxOfflineQueue = 1000;
 
@@ -101,6 +119,14 @@ export const isMqttUpgrade = (request: IncomingMessage): boolean =>
 /** Marks the upgrade requests whose token was checked, so their clients need no further login. */
 const tokenChecked = new WeakSet<IncomingMessage>();
 
+/** Who a client is: the page (by its token), a client that logged in, or anyone else on the machine. */
+type Standing = 'page' | 'login' | 'anonymous';
+/** The page and logged-in clients share their bounds; anonymous clients have their own. */
+type Pool = 'known' | 'anonymous';
+const poolOf = (standing: Standing): Pool => (standing === 'anonymous' ? 'anonymous' : 'known');
+
+const refusal = (message: string, returnCode: number) => Object.assign(new Error(message), { returnCode });
+
 export async function startBroker(options: {
   port: number;
   http: HttpServer;
@@ -110,17 +136,52 @@ export async function startBroker(options: {
   token: string;
   /** When given, TCP clients must log in with these. */
   credentials?: BrokerCredentials;
+  /** The panel's id, for the topics that the page may use; known once the data directory is ready. */
+  panelId?: () => string;
+  /** Home Assistant's discovery prefixes in use, which only the panel publishes under. */
+  discovery?: DiscoveryPrefixes;
   maxPacketBytes?: number;
   maxRetainedBytes?: number;
+  maxAnonymousRetainedBytes?: number;
   maxSessions?: number;
+  maxAnonymousClients?: number;
   maxOfflineQueue?: number;
 }): Promise<RunningBroker> {
   const packetLimit = options.maxPacketBytes ?? maxPacketBytes;
-  const retainedLimit = options.maxRetainedBytes ?? maxRetainedBytes;
-  const sessionLimit = options.maxSessions ?? maxSessions;
+  const retainedLimits: Record<Pool, number> = {
+    known: options.maxRetainedBytes ?? maxRetainedBytes,
+    anonymous: options.maxAnonymousRetainedBytes ?? maxAnonymousRetainedBytes,
+  };
+  const clientLimits: Record<Pool, number> = {
+    known: options.maxSessions ?? maxSessions,
+    anonymous: options.maxAnonymousClients ?? maxAnonymousClients,
+  };
+  const sessionLimit = clientLimits.known;
   const queueLimit = options.maxOfflineQueue ?? maxOfflineQueue;
-  const retained = new Map<string, number>();
-  let retainedBytes = 0;
+  /** Each retained topic's cost and the pool whose budget it counts against. */
+  const retained = new Map<string, { cost: number; pool: Pool }>();
+  const retainedBytes: Record<Pool, number> = { known: 0, anonymous: 0 };
+  const standings = new WeakMap<Client, Standing>();
+  const connected: Record<Pool, Set<Client>> = { known: new Set(), anonymous: new Set() };
+  const panelId = options.panelId ?? (() => '');
+  const context = (prefixes: readonly string[]) =>
+    prefixes.map((discoveryPrefix) => ({ panelId: panelId(), discoveryPrefix }));
+  const resolved = (entries: readonly string[], prefixes: readonly string[]) =>
+    context(prefixes).flatMap((each) => resolveTopics(entries, each));
+  const prefixes = () => options.discovery?.known() ?? [defaultDiscoveryPrefix];
+  /** Whether this client may publish on the topic; waits for a fresh look at the prefix only when it matters. */
+  const mayPublish = async (standing: Standing, topic: string): Promise<boolean> => {
+    if (standing === 'login') return true;
+    const allowed = (known: readonly string[]) =>
+      standing === 'page'
+        ? coveredByAny(resolved(panelPublishes, known), topic)
+        : !coveredByAny(resolved(panelOnlyPublishes, known), topic) ||
+          coveredByAny(resolved(publishesToPanels, known), topic);
+    // The page's allowance only grows with a new prefix, an anonymous client's only shrinks.
+    const settled = standing === 'page' ? allowed(prefixes()) : !allowed(prefixes());
+    if (settled || !options.discovery) return allowed(prefixes());
+    return allowed(await options.discovery.fresh());
+  };
   /** Messages queued for each persistent session whose client is away. */
   const queued = new Map<string, number>();
   const persistence = memoryPersistence() as ReturnType<typeof memoryPersistence> & {
@@ -142,53 +203,83 @@ export async function startBroker(options: {
     authenticate(client: Client, username: string | undefined, password: Buffer | undefined, done) {
       const request = (client as Client & { req?: IncomingMessage }).req;
       const expected = options.credentials;
-      const known =
-        (request !== undefined && tokenChecked.has(request)) ||
-        (expected !== undefined &&
-          sameSecret(username, expected.username) &&
-          sameSecret(password?.toString('utf8'), expected.password));
-      if (!known && expected)
-        return done(Object.assign(new Error('Bad user name or password'), { returnCode: 4 }), false);
-      // Each client holds memory for its subscriptions and queues: a flood of them must not grow the host.
-      if (aedes.connectedClients >= sessionLimit)
-        return done(Object.assign(new Error(`More than ${sessionLimit} clients`), { returnCode: 3 }), false);
+      const standing: Standing =
+        request !== undefined && tokenChecked.has(request)
+          ? 'page'
+          : expected !== undefined &&
+              sameSecret(username, expected.username) &&
+              sameSecret(password?.toString('utf8'), expected.password)
+            ? 'login'
+            : 'anonymous';
+      if (standing === 'anonymous' && expected) return done(refusal('Bad user name or password', 4), false);
+      const pool = poolOf(standing);
+      // Each client holds memory for its subscriptions and queues: a flood of them must not grow the host, and
+      // anonymous ones must not take the slots of the page and the logged-in clients.
+      if (connected[pool].size >= clientLimits[pool])
+        return done(refusal(`More than ${clientLimits[pool]} ${pool} clients`, 3), false);
+      // A new connection with a client's id ends that client's: anyone could end the page's.
+      const holder = (aedes as Aedes & { clients: Record<string, Client | undefined> }).clients[client.id];
+      if (pool === 'anonymous' && holder && standings.get(holder) !== 'anonymous')
+        return done(refusal('That client id is taken', 2), false);
       // A session kept for a client that left holds its subscriptions and a queue: only known clients get one.
-      if (!known && !client.clean)
-        return done(
-          Object.assign(new Error('Anonymous clients get clean sessions only'), { returnCode: 5 }),
-          false,
-        );
-      if (client.clean) return done(null, true);
+      if (pool === 'anonymous' && !client.clean)
+        return done(refusal('Anonymous clients get clean sessions only', 5), false);
+      const admit = () => {
+        standings.set(client, standing);
+        connected[pool].add(client);
+        finished(client.conn, () => connected[pool].delete(client));
+        done(null, true);
+      };
+      if (client.clean) return admit();
       persistence.countOffline((error, _subscriptions, clients) => {
         if (!error && clients >= sessionLimit)
-          return done(
-            Object.assign(new Error(`More than ${sessionLimit} sessions`), { returnCode: 3 }),
-            false,
-          );
-        done(null, true);
+          return done(refusal(`More than ${sessionLimit} sessions`, 3), false);
+        admit();
       });
     },
-    authorizePublish(_client, packet, done) {
+    authorizePublish(client, packet, done) {
       if (packet.topic.startsWith('$SYS/')) return done(new Error('$SYS/ topics are reserved'));
       const topicBytes = Buffer.byteLength(packet.topic);
       if (topicBytes > maxTopicBytes) return done(new Error(`Topic over ${maxTopicBytes} bytes`));
       const size = Buffer.byteLength(packet.payload ?? '');
       if (size > packetLimit) return done(new Error(`Payload over ${packetLimit} bytes`));
-      if (packet.retain) {
-        const previous = retained.get(packet.topic) ?? 0;
-        const cost = size === 0 ? 0 : size + topicBytes + retainedOverheadBytes;
-        if (retainedBytes - previous + cost > retainedLimit)
-          return done(new Error(`Retained messages over ${retainedLimit} bytes`));
-        retainedBytes += cost - previous;
-        if (cost === 0) retained.delete(packet.topic);
-        else retained.set(packet.topic, cost);
-      }
-      done(null);
+      // Publishes of the broker itself (no client) and wills of clients that never came in are not ours to judge.
+      const standing = client ? (standings.get(client) ?? 'anonymous') : 'login';
+      mayPublish(standing, packet.topic).then(
+        (allowed) => {
+          if (!allowed) return done(new Error(`${packet.topic} is not for ${standing} clients`));
+          if (packet.retain) {
+            const pool = poolOf(standing);
+            const previous = retained.get(packet.topic);
+            const cost = size === 0 ? 0 : size + topicBytes + retainedOverheadBytes;
+            const mine = retainedBytes[pool] - (previous?.pool === pool ? previous.cost : 0);
+            if (mine + cost > retainedLimits[pool])
+              return done(
+                new Error(`Retained messages of ${pool} clients over ${retainedLimits[pool]} bytes`),
+              );
+            if (previous) retainedBytes[previous.pool] -= previous.cost;
+            retainedBytes[pool] += cost;
+            if (cost === 0) retained.delete(packet.topic);
+            else retained.set(packet.topic, { cost, pool });
+          }
+          done(null);
+        },
+        (error: Error) => done(error),
+      );
     },
-    authorizeSubscribe(_client, subscription, done) {
+    authorizeSubscribe(client, subscription, done) {
       // Refused in the answer (a failure code), without closing the client's connection.
       if (Buffer.byteLength(subscription.topic) > maxTopicBytes) return done(null, null);
-      done(null, subscription);
+      if (!client || standings.get(client) !== 'page') return done(null, subscription);
+      const allowed = (known: readonly string[]) =>
+        coveredByAny(resolved(panelSubscriptions, known), subscription.topic);
+      if (allowed(prefixes()) || !options.discovery)
+        return done(null, allowed(prefixes()) ? subscription : null);
+      // A prefix just changed in the settings: the page subscribes to its status before anything names it here.
+      options.discovery.fresh().then(
+        (known) => done(null, allowed(known) ? subscription : null),
+        () => done(null, null),
+      );
     },
   });
   // A client back takes its queue; what it does not acknowledge is sent again from the persistence.

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 export interface Mosquitto {
   url: string;
   port: number;
+  /** Stops the broker, waits `downMs`, and starts it again on the same port; resolves once it accepts again. */
+  restart(downMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -74,36 +76,52 @@ export async function startMosquitto(
   } else lines.push('allow_anonymous true');
   lines.push(...(options.config ?? []));
 
-  for (let attempt = 0; ; attempt++) {
-    const port = await freePort();
-    const config = join(dir, 'mosquitto.conf');
+  const config = join(dir, 'mosquitto.conf');
+  /** Starts mosquitto on the port; resolves with the running child, or undefined when it did not come up. */
+  type Launched = { child: ChildProcess; exited: Promise<void> } | { output: string };
+  const launch = async (port: number): Promise<Launched> => {
     await writeFile(config, [`listener ${port} 127.0.0.1`, ...lines, ''].join('\n'));
     const child: ChildProcess = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<void>((done) => child.once('exit', () => done()));
-    let up = false;
     for (let i = 0; i < 100 && child.exitCode === null; i++) {
-      if ((up = await accepts(port))) break;
+      if (await accepts(port)) return { child, exited };
       await new Promise((done) => setTimeout(done, 50));
     }
-    if (up) {
+    child.kill('SIGKILL');
+    await exited;
+    return { output };
+  };
+
+  for (let attempt = 0; ; attempt++) {
+    const port = await freePort();
+    let running = await launch(port);
+    if ('child' in running) {
       return {
         url: `mqtt://127.0.0.1:${port}`,
         port,
+        async restart(downMs = 0) {
+          if (!('child' in running)) throw new Error('mosquitto is not running');
+          running.child.kill('SIGTERM');
+          await running.exited;
+          await new Promise((done) => setTimeout(done, downMs));
+          running = await launch(port);
+          if (!('child' in running)) throw new Error(`mosquitto did not start again: ${running.output}`);
+        },
         async stop() {
-          child.kill('SIGTERM');
-          await exited;
+          if ('child' in running) {
+            running.child.kill('SIGTERM');
+            await running.exited;
+          }
           await rm(dir, { recursive: true, force: true });
         },
       };
     }
-    child.kill('SIGKILL');
-    await exited;
     // Another process may have taken the port between the probe and the start.
     if (attempt >= 3) {
       await rm(dir, { recursive: true, force: true });
-      throw new Error(`mosquitto did not start: ${output}`);
+      throw new Error(`mosquitto did not start: ${running.output}`);
     }
   }
 }

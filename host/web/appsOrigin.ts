@@ -4,7 +4,7 @@
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { ConfinedRoot, OutsideRootError } from '../../src/platform/node/fileSystem';
+import { ConfinedRoot, OutsideRootError } from '../../src/platform/node/confinedRoot';
 import { injectIntoHtml } from './bridgePage';
 import { contentTypeOf, isHtml } from './contentTypes';
 import { appIdOfOriginLabel } from '../../device/addresses';

@@ -3,7 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { HostConfig } from '../../src/platform/web/hostConfig';
-import { confinePath, OutsideRootError } from '../../src/platform/node/fileSystem';
+import { confinePath, OutsideRootError } from '../../src/platform/node/confinedRoot';
 import { contentTypeOf } from './contentTypes';
 import { acceptedCopies } from './encoding';
 import { pathSegments, sendFile, sendText } from './http';

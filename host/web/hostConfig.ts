@@ -1,9 +1,10 @@
 // The settings the container page receives from the host, embedded in index.html.
 import type { HostConfig } from '../../src/platform/web/hostConfig';
+import { pageKeyParameter } from '../../src/platform/fileWire';
 import { earlyFileSocket } from '../../src/platform/web/hostSocket';
 
 /**
- * Opens the file service's socket (as the page's file system would, see hostSocketUrl) while the container's
+ * Opens the file service's socket (as the page's file system would, see fileSocketUrl) while the container's
  * script is still on its way; the file system takes it up.
  */
 const earlySocketScript = `<script>(function () {
@@ -12,7 +13,10 @@ const earlySocketScript = `<script>(function () {
     var url = new URL(config.fileService.replace(/\\/+$/, '') + '/socket', location.href);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
     url.searchParams.set('token', config.token);
-    window.${earlyFileSocket} = new WebSocket(url.href);
+    if (config.pageKey) url.searchParams.set('${pageKeyParameter}', config.pageKey);
+    var socket = new WebSocket(url.href);
+    socket.binaryType = 'arraybuffer';
+    window.${earlyFileSocket} = socket;
   } catch (error) {
     // The file system opens its socket itself.
   }

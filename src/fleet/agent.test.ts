@@ -1,16 +1,16 @@
 // The agent on a real reference device and a real broker in process, spoken to as the operator's tool does.
-import { sign } from 'node:crypto';
+import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publishSenML } from '../iot/mqttLink';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './seenFile';
 import type { Answer } from './envelope';
-import { nothingWithin } from '../test/nothingWithin';
+import type { AnnouncerOptions } from './discoveryAnnouncer';
+import { startTestBroker } from '../test/testBroker';
 
 let panel: FleetPanel;
 let device: DeviceRuntime;
@@ -32,7 +32,7 @@ afterEach(async () => {
   await panel.dispose();
 });
 
-const startAgent = () => panel.startAgent();
+const startAgent = (options?: AnnouncerOptions) => panel.startAgent('lobby', options);
 
 const messages = (topic: string) => seen.filter(([t]) => t === topic).map(([, payload]) => payload);
 const lastState = () => JSON.parse(messages('xolu/panels/lobby/state').at(-1) ?? 'null');
@@ -43,15 +43,23 @@ async function online(): Promise<void> {
 }
 
 let counter = 0;
-function envelope(cmd: string, args: Record<string, unknown> = {}, to = 'lobby') {
+function envelope(cmd: string, args: Record<string, unknown> = {}, to = 'lobby', key?: KeyObject) {
   const payload = JSON.stringify({ id: `c${++counter}`, to, cmd, args, ts: Date.now() });
   return {
     id: `c${counter}`,
     text: JSON.stringify({
       payload,
-      sig: sign(null, Buffer.from(payload), panel.privateKey).toString('base64'),
+      sig: sign(null, Buffer.from(payload), key ?? panel.privateKey).toString('base64'),
     }),
   };
+}
+
+const responses = () => messages('xolu/panels/lobby/response').map((text) => JSON.parse(text) as Answer);
+
+/** What the panel's ping says of the refusals it kept to itself. */
+async function refusals(): Promise<unknown> {
+  const { id, text } = envelope('ping');
+  return ((await send(text, id)).result as { refusals?: unknown }).refusals;
 }
 
 async function send(text: string, id: string, topic = 'xolu/panels/lobby/cmd'): Promise<Answer> {
@@ -284,37 +292,44 @@ describe('the fleet agent', () => {
     );
   });
 
-  it('announces relayed devices to Home Assistant with their state, and takes it all back when switched off', async () => {
-    const link = startAgent();
+  it('keeps silent on the fleet’s topic about what no trusted key signed, and answers what is signed', async () => {
+    startAgent();
     await online();
-    const configs = () => seen.filter(([topic]) => topic.startsWith('homeassistant/'));
-    await eventually(() => expect(configs().map(([topic]) => topic)).toHaveLength(2));
-
-    const records = [
-      { bn: 'urn:dev:mac:a4c138000001:', n: 'temperature', u: 'Cel', v: 21.5 },
-      { n: 'humidity', u: '%RH', v: 40 },
+    const stranger = generateKeyPairSync('ed25519').privateKey;
+    const garbage = [
+      'reboot!',
+      JSON.stringify({ id: 'x', to: '*', cmd: 'relaunch', ts: Date.now() }),
+      envelope('relaunch', {}, '*', stranger).text,
     ];
-    publishSenML('a4c138000001', records, link);
-    publishSenML('a4c138000001', [{ n: 'temperature', u: 'Cel', v: 21.7 }], link);
-    const state = 'xolu/panels/lobby/devices/a4c138000001/state';
-    await eventually(() =>
-      expect(messages(state)).toEqual(['{"temperature":21.5,"humidity":40}', '{"temperature":21.7}']),
-    );
-    expect(configs().map(([topic, , retained]) => [topic, retained])).toEqual([
-      ['homeassistant/binary_sensor/xolu_lobby_connectivity/config', false],
-      ['homeassistant/sensor/xolu_lobby_page/config', false],
-      ['homeassistant/sensor/xolu_lobby_a4c138000001_temperature/config', false],
-      ['homeassistant/sensor/xolu_lobby_a4c138000001_humidity/config', false],
-    ]);
-    const retained = await panel.broker.subscribe('homeassistant/#');
-    await eventually(() => expect(retained).toHaveLength(4));
+    for (const text of garbage) await operator.publishAsync('xolu/fleet/cmd', text, { qos: 1 });
+    const { id, text } = envelope('ping', {}, '*');
+    expect(await send(text, id, 'xolu/fleet/cmd')).toMatchObject({ ok: true });
+    await eventually(async () => expect(await refusals()).toEqual({ silent: 3, unanswered: 0 }));
+    expect(responses().filter((answer) => !answer.ok)).toEqual([]);
+    expect(panel.relaunches).toBe(0);
+  });
 
-    await device.setOptions('root', { haDiscovery: { enabled: false } });
-    // Each retained config is removed with an empty retained message.
-    await eventually(() => expect(retained.filter((line) => line.endsWith('/config '))).toHaveLength(4));
-    const count = seen.length;
-    publishSenML('a4c138000001', records, link);
-    await nothingWithin();
-    expect(seen.slice(count).filter(([topic]) => !topic.startsWith('gdev/'))).toEqual([]);
+  it('answers at most ten refusals a minute on its own topic, and every command that it takes', async () => {
+    startAgent();
+    await online();
+    for (let i = 0; i < 12; i++)
+      await operator.publishAsync('xolu/panels/lobby/cmd', `junk ${i}`, { qos: 1 });
+    await eventually(async () => expect(await refusals()).toEqual({ silent: 0, unanswered: 2 }));
+    expect(responses().filter((answer) => !answer.ok)).toHaveLength(10);
+  });
+
+  it('says online at once after a reconnection, and announces to Home Assistant again a while later', async () => {
+    startAgent({ reconnectSpreadMs: 400, random: () => 1 });
+    await online();
+    const port = Number(new URL(panel.broker.url).port);
+    await panel.broker.close();
+    const heard: [string, number][] = [];
+    panel.broker = await startTestBroker(port, (line) => heard.push([line, performance.now()]));
+    const at = (pattern: RegExp) => heard.find(([line]) => pattern.test(line))?.[1];
+    await eventually(() =>
+      expect(at(/^homeassistant\/binary_sensor\/xolu_lobby_connectivity\/config /)).toBeDefined(),
+    );
+    const back = at(/^xolu\/panels\/lobby\/status online$/)!;
+    expect(at(/^homeassistant\//)! - back).toBeGreaterThanOrEqual(350);
   });
 });

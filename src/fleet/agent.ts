@@ -12,11 +12,14 @@ import { CommandError, runCommand } from './commands';
 import type { Answer } from './envelope';
 import { admit, SeenIds, type Scope } from './gate';
 import { DiscoveryAnnouncer } from './discoveryAnnouncer';
+import type { AnnouncerOptions } from './discoveryAnnouncer';
 import { fleetInfo } from './fleetInfo';
 import { discoverySettings } from './haDiscovery';
+import { HaControl, controlSettings } from './haControl';
+import { Refusals } from './refusals';
 import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
-import { fleetCommandTopic, isPanelId, offline, online, panelTopic } from './topics';
+import { fleetCommandTopic, haEntityOfTopic, isPanelId, offline, online, panelTopic } from './topics';
 import { importTrustedKeys } from './trust';
 import { messageOf } from '../util/messageOf';
 
@@ -44,10 +47,17 @@ export class FleetAgent {
   private onlineEchoed = false;
   private readonly stateUpdates = new AtMostEvery(stateIntervalMs, () => this.publishState());
   private readonly announcer: DiscoveryAnnouncer;
+  private readonly control: HaControl;
+  /** The topics subscribed for Home Assistant, which follow the options. */
+  private haSubscriptions = new Set<string>();
+  private readonly refusals = new Refusals();
+  /** Connections of the current client so far. */
+  private connections = 0;
 
   constructor(
     private readonly link: MQTT,
     readonly panelId: string,
+    options: AnnouncerOptions = {},
   ) {
     this.announcer = new DiscoveryAnnouncer(
       {
@@ -55,7 +65,9 @@ export class FleetAgent {
         publish: (topic, payload, retain) => this.publish(topic, payload, retain),
       },
       panelId,
+      options,
     );
+    this.control = new HaControl(panelId, () => this.state());
   }
 
   private topic(leaf: 'status' | 'state' | 'cmd' | 'response'): string {
@@ -75,11 +87,27 @@ export class FleetAgent {
         (option) => this.trust(option),
         { fireImmediately: true, equals: compareStructural },
       ),
+      this.announcer.start(),
       reaction(
         () => discoverySettings(device.getOptions('root', 'haDiscovery')),
-        (settings) => this.announcer.apply(settings),
+        (settings) => {
+          this.announcer.apply(settings);
+          this.followHomeAssistant();
+        },
         { fireImmediately: true, equals: compareStructural },
       ),
+      reaction(
+        () => controlSettings(device.getOptions('root', 'haControl'), device.deviceApps()),
+        (settings) => {
+          this.control.apply(settings);
+          this.announcer.applyControl(settings);
+          this.followHomeAssistant();
+        },
+        { fireImmediately: true, equals: compareStructural },
+      ),
+      platform()
+        .messageBus.channel('modBus')
+        .on('modBus.deviceUpdateStates', (states) => this.announcer.deviceStates(states)),
       reaction(
         () => observedState(this.panelId, startedAt),
         () => this.stateUpdates.request(),
@@ -120,14 +148,30 @@ export class FleetAgent {
   private attach(client: MqttClient): void {
     this.detach();
     this.client = client;
+    this.connections = 0;
     client.subscribe(this.topic('cmd'));
     client.subscribe(fleetCommandTopic);
     client.subscribe(this.topic('status'));
+    this.haSubscriptions = new Set();
+    this.followHomeAssistant();
     this.clientDisposers = [
       client.onConnect(() => this.connected(client)),
       client.onMessage((topic, payload) => this.received(client, topic, payload)),
     ];
     if (client.connected) this.connected(client);
+  }
+
+  /** Home Assistant's birth message, and the control topics while "haControl" is on. */
+  private followHomeAssistant(): void {
+    const client = this.client;
+    if (!client) return;
+    const wanted = new Set<string>();
+    const status = this.announcer.statusTopic();
+    if (status) wanted.add(status);
+    if (this.control.enabled()) wanted.add(`xolu/panels/${this.panelId}/ha/+/set`);
+    for (const topic of this.haSubscriptions) if (!wanted.has(topic)) client.unsubscribe(topic);
+    for (const topic of wanted) if (!this.haSubscriptions.has(topic)) client.subscribe(topic);
+    this.haSubscriptions = wanted;
   }
 
   private detach(): void {
@@ -140,7 +184,8 @@ export class FleetAgent {
     this.onlineEchoed = false;
     client.publish(this.topic('status'), online, { retain: true, qos: 1 });
     this.stateUpdates.now();
-    this.announcer.announceAll();
+    // A new client's first connection is the page's first, or a new broker's: nothing there to spread.
+    this.announcer.connected(this.connections++ > 0);
   }
 
   private received(client: MqttClient, topic: string, payload: string): void {
@@ -152,6 +197,9 @@ export class FleetAgent {
       }
       return;
     }
+    if (topic === this.announcer.statusTopic()) return this.announcer.homeAssistantStatus(payload);
+    const entity = haEntityOfTopic(this.panelId, topic);
+    if (entity) return this.control.press(entity, payload);
     const scope: Scope | undefined =
       topic === fleetCommandTopic ? 'fleet' : topic === this.topic('cmd') ? 'panel' : undefined;
     if (scope)
@@ -164,7 +212,9 @@ export class FleetAgent {
   }
 
   private state() {
-    return panelState(this.panelId, startedAt);
+    const { silent, unanswered } = this.refusals.counts;
+    const refused = silent + unanswered > 0 ? { refusals: { silent, unanswered } } : {};
+    return { ...panelState(this.panelId, startedAt), ...refused };
   }
 
   private publishState(): void {
@@ -181,6 +231,9 @@ export class FleetAgent {
       seen: this.seen,
     });
     if (!verdict.ok) {
+      // Garbage on the topic that every panel hears would be answered by the whole fleet.
+      if (scope === 'fleet' && !verdict.signed) return this.refusals.silent(verdict.error);
+      if (!this.refusals.mayAnswer(verdict.error)) return;
       log.warn(`refused a command: ${verdict.error}`);
       return this.answer({ id: verdict.id, ok: false, error: verdict.error });
     }

@@ -1,41 +1,80 @@
-// What the buses' stores know of a device whose readings are relayed: its name and model, for Home Assistant.
-import { untracked } from 'mobx';
+// What the buses' stores list of the devices whose readings are relayed: which of them Home Assistant may be
+// told of, with their names and models. A Modbus device counts once the gateway gave it its id; under
+// "<bus>-<unit>" it is never announced. A BLE device counts while its store lists it and relays it.
 import { busManager } from '../iot/busManager';
 import { BleStore } from '../iot/bleStore';
 import { ModbusStore } from '../iot/modbusStore';
 import type { DiscoveryDevice } from './haDiscovery';
 
+export interface ListedDevice extends DiscoveryDevice {
+  kind: 'ble' | 'modbus';
+}
+
+/** Seconds of silence after which a BLE sensor shows unavailable: a few of its advertising intervals. */
+export const bleExpireAfterSeconds = 300;
+
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
-/** The producers name a BLE device by its identifier, and a Modbus device by its uuid or "<bus>-<address>". */
-export function describeDevice(deviceId: string): DiscoveryDevice {
-  return untracked(() => {
+export interface DeviceListing {
+  /** Device id (as the producers publish it) → what is known of it; read under observation. */
+  devices(): Map<string, ListedDevice>;
+  /** Whether the buses have started and read their files, so a device missing from the list is gone. */
+  settled(): boolean;
+  /** Whether a store still knows the device, so that its absence from the list is meant, not silence. */
+  known(id: string): boolean;
+  /** The gateway's id of a Modbus unit, to follow its availability. */
+  modbusId(busId: string, address: number): string | undefined;
+}
+
+export const storesListing: DeviceListing = {
+  devices() {
+    const listed = new Map<string, ListedDevice>();
     for (const { store } of busManager.all()) {
       if (store instanceof BleStore) {
-        const device = store.deviceList.get(deviceId);
-        if (device)
-          return {
+        for (const [id, device] of store.deviceList) {
+          if (!store.relays(id)) continue;
+          listed.set(id, {
+            kind: 'ble',
             name: text(device.name),
             model: text(device.modelName),
             manufacturer: text(device.brandName),
-          };
+            mac: id,
+            expireAfter: bleExpireAfterSeconds,
+          });
+        }
       }
       if (store instanceof ModbusStore) {
-        const device = store.bindedDevices.find(
-          (candidate) => candidate.uuid === deviceId || `${store.busId}-${candidate.address}` === deviceId,
-        );
-        if (!device) continue;
-        const model = store.supportedModels.find(
-          (candidate) => candidate.brand === device.brand && candidate.model === device.model,
-        );
-        return {
-          name: text(device.name),
-          model: text(model?.modelName) ?? text(device.model),
-          manufacturer: text(model?.brandName) ?? text(device.brand),
-        };
+        for (const device of store.bindedDevices) {
+          if (!text(device.uuid)) continue;
+          const model = store.supportedModels.find(
+            (candidate) => candidate.brand === device.brand && candidate.model === device.model,
+          );
+          listed.set(device.uuid!, {
+            kind: 'modbus',
+            name: text(device.name),
+            model: text(model?.modelName) ?? text(device.model),
+            manufacturer: text(model?.brandName) ?? text(device.brand),
+            ownAvailability: true,
+          });
+        }
       }
     }
-    return {};
-  });
-}
+    return listed;
+  },
+  settled() {
+    return (
+      busManager.reconfigurations() > 0 &&
+      busManager.all().every(({ store }) => !(store instanceof ModbusStore) || store.loaded)
+    );
+  },
+  known(id) {
+    return busManager.all().some(({ store }) => store instanceof BleStore && store.deviceList.has(id));
+  },
+  modbusId(busId, address) {
+    for (const { store } of busManager.all())
+      if (store instanceof ModbusStore && store.busId === busId)
+        return text(store.bindedDevices.find((device) => device.address === address)?.uuid);
+    return undefined;
+  },
+};

@@ -3,8 +3,6 @@ import { isRecord } from '../util/isRecord';
 
 /** How far a command's time may lie from the panel's clock, either way. */
 export const commandWindowMs = 5 * 60_000;
-/** How long a panel remembers a command id: the whole span in which a copy of it could still pass the time check. */
-export const seenWindowMs = 2 * commandWindowMs;
 
 export const commandNames = ['navigate', 'home', 'back', 'reload', 'relaunch', 'setOptions', 'ping'] as const;
 export type CommandName = (typeof commandNames)[number];

@@ -1,6 +1,6 @@
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { admit, SeenIds, type Scope } from './gate';
+import { admit, maxSeenIds, SeenIds, type Scope } from './gate';
 import { importTrustedKeys } from './trust';
 
 const now = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -61,22 +61,50 @@ describe('the command gate', () => {
   ] as const)('refuses a command %s, and says why', async (_case, text, scope, reason) => {
     const g = await gate();
     const verdict = await g.admit(text, scope);
-    expect(verdict).toEqual({ ok: false, id: 'c1', error: expect.stringMatching(reason) });
+    // Only what a trusted key signed counts as signed; the rest is garbage to the fleet's topic.
+    const signed = !/not signed|does not verify/.test(reason.source);
+    expect(verdict).toEqual({ ok: false, id: 'c1', error: expect.stringMatching(reason), signed });
   });
 
-  it('refuses a replay within the window, and forgets the id only once no copy could pass the time check', async () => {
+  it('remembers an id by its command’s own time, so a clock stepped forward and back lets no copy pass', async () => {
     const g = await gate();
-    const command = envelope({});
-    expect(await g.admit(command)).toMatchObject({ ok: true });
-    g.tick(4 * 60_000);
-    expect(await g.admit(command)).toEqual({ ok: false, id: 'c1', error: expect.stringMatching(/replay/) });
-    g.tick(7 * 60_000);
-    expect(g.seen.entries(now + 11 * 60_000)).toEqual({});
-    // Eleven minutes on, the copy is refused for its age instead.
-    expect(await g.admit(command)).toMatchObject({
+    const recorded = envelope({});
+    expect(await g.admit(recorded)).toMatchObject({ ok: true });
+    // An hour on, the copy is too old, and a new command is taken.
+    g.tick(3_600_000);
+    expect(await g.admit(recorded)).toMatchObject({ error: expect.stringMatching(/3600 s before/) });
+    expect(await g.admit(envelope({ id: 'c2', ts: now + 3_600_000 }))).toMatchObject({ ok: true });
+    // The clock is set back: the copy is on time again, and still refused.
+    g.tick(-3_600_000 + 60_000);
+    expect(await g.admit(recorded)).toEqual({
       ok: false,
-      error: expect.stringMatching(/before the panel's clock/),
+      id: 'c1',
+      error: expect.stringMatching(/replay/),
+      signed: true,
     });
+  });
+
+  it('lets the oldest ids go past its bound, and refuses what is stamped before them', async () => {
+    const g = await gate();
+    const first = envelope({ ts: now - 60_000 });
+    expect(await g.admit(first)).toMatchObject({ ok: true });
+    for (let i = 0; i < maxSeenIds; i++) g.seen.add(`later-${i}`, now + i);
+    expect(g.seen.has('c1')).toBe(false);
+    expect(await g.admit(first)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/before the 1000 newest commands/),
+    });
+    expect(await g.admit(envelope({ id: 'fresh', ts: now + 5000 }))).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['its own record', { seen: { c1: now }, floor: now - 1 }],
+    ['an older file’s, with the times of receipt', { seen: { c1: now + 2 } }],
+  ])('takes the ids back from %s', async (_case, record) => {
+    const g = await gate();
+    g.seen.restore(record);
+    expect(await g.admit(envelope({}))).toMatchObject({ ok: false, error: expect.stringMatching(/replay/) });
+    expect(g.seen.record()).toEqual(record);
   });
 
   it('answers a message that names no id with a null id', async () => {
@@ -85,6 +113,7 @@ describe('the command gate', () => {
       ok: false,
       id: null,
       error: expect.stringMatching(/not signed/),
+      signed: false,
     });
   });
 
@@ -94,6 +123,7 @@ describe('the command gate', () => {
       ok: false,
       id: 'c1',
       error: expect.stringMatching(/no trusted fleet keys/),
+      signed: false,
     });
   });
 });

@@ -1,103 +1,130 @@
 import { describe, expect, it } from 'vitest';
 import {
   discoverySettings,
-  flatState,
+  entityConfig,
   panelConfigs,
   plainLevel,
   readingsOf,
-  sensorConfig,
+  type DiscoveryDevice,
+  type Reading,
 } from './haDiscovery';
 
 // As the BLE producer sends them: a base name and time on the first record only.
 const pack = [
   { bn: 'urn:dev:mac:a4c138000001:', bt: 1767600000, n: 'temperature', u: 'Cel', v: 21.5 },
   { n: 'humidity', u: '%RH', v: 40.2 },
-  { n: 'battery', u: '%EL', v: 90 },
   { n: 'door', vb: true },
-  { n: 'pm2.5', u: 'ug/m3', v: 7 },
   { n: "x'}}{{", v: 1 },
   { n: 'note' },
   { n: 'humidity', u: '%RH', v: 41 },
 ];
 
-/** What Home Assistant's template gives for the config against the published state. */
-function templated(config: { value_template: string }, state: Record<string, unknown>): unknown {
-  const key = /^\{\{ value_json\['([^']+)'\] \}\}$/.exec(config.value_template)?.[1];
-  return key === undefined ? undefined : state[key];
-}
+const config = (quantity: string, reading: Reading, device: DiscoveryDevice = {}) => {
+  const { topic, payload } = entityConfig({
+    prefix: 'homeassistant',
+    panelId: 'lobby',
+    deviceId: 'a4c138000001',
+    quantity,
+    reading,
+    device,
+  });
+  return { topic, config: JSON.parse(payload) as Record<string, unknown> };
+};
 
 describe('Home Assistant discovery', () => {
-  it('flattens a SenML pack to the last value of each quantity, leaving out what a template cannot name', () => {
-    expect(flatState(readingsOf(pack))).toEqual({
+  it('takes the last value of each quantity, leaving out what a template cannot name', () => {
+    expect(Object.fromEntries([...readingsOf(pack)].map(([n, { value }]) => [n, value]))).toEqual({
       temperature: 21.5,
       humidity: 41,
-      battery: 90,
       door: true,
-      'pm2.5': 7,
     });
   });
 
-  it.each([
-    ['temperature', { unit_of_measurement: '°C', device_class: 'temperature', state_class: 'measurement' }],
-    ['battery', { unit_of_measurement: '%', device_class: 'battery', state_class: 'measurement' }],
-    ['pm2.5', { unit_of_measurement: 'µg/m³', state_class: 'measurement' }],
-    ['door', {}],
-  ])(
-    'describes %s with the unit and class that its SenML unit implies, and nothing else',
-    (quantity, implied) => {
-      const readings = readingsOf(pack);
-      const { topic, payload } = sensorConfig({
-        prefix: 'homeassistant',
-        panelId: 'lobby',
-        deviceId: 'a4c138000001',
-        quantity,
-        reading: readings.get(quantity)!,
-        device: { name: '温湿度计', model: 'LYWSD03MMC' },
-      });
-      const config = JSON.parse(payload);
-      const uniqueId = `xolu_lobby_a4c138000001_${plainLevel(quantity)}`;
-      expect(topic).toBe(`homeassistant/sensor/${uniqueId}/config`);
-      expect(config).toEqual({
-        name: quantity,
-        unique_id: uniqueId,
-        state_topic: 'xolu/panels/lobby/devices/a4c138000001/state',
-        value_template: `{{ value_json['${quantity}'] }}`,
-        availability_topic: 'xolu/panels/lobby/status',
-        payload_available: 'online',
-        payload_not_available: 'offline',
-        device: {
-          identifiers: ['xolu_lobby_a4c138000001'],
-          name: '温湿度计',
-          model: 'LYWSD03MMC',
-          via_device: 'xolu_lobby',
-        },
-        ...implied,
-      });
-      expect(templated(config, flatState(readings))).toBe(readings.get(quantity)!.value);
-    },
-  );
+  it.each<[string, Reading, string, Record<string, unknown>]>([
+    [
+      'temperature',
+      { value: 21.5, unit: 'Cel' },
+      'sensor',
+      { unit_of_measurement: '°C', device_class: 'temperature', state_class: 'measurement' },
+    ],
+    [
+      'battery',
+      { value: 90, unit: '%EL' },
+      'sensor',
+      { device_class: 'battery', state_class: 'measurement' },
+    ],
+    [
+      'co2',
+      { value: 612, unit: 'ppm' },
+      'sensor',
+      { unit_of_measurement: 'ppm', device_class: 'carbon_dioxide' },
+    ],
+    ['pm2.5', { value: 7, unit: 'ug/m3' }, 'sensor', { unit_of_measurement: 'µg/m³', device_class: 'pm25' }],
+    ['pm10', { value: 9, unit: 'ug/m3' }, 'sensor', { device_class: 'pm10', state_class: 'measurement' }],
+    ['pressure', { value: 101325, unit: 'Pa' }, 'sensor', { device_class: 'pressure' }],
+    ['power', { value: 300, unit: 'W' }, 'sensor', { device_class: 'power', state_class: 'measurement' }],
+    ['frequency', { value: 50, unit: 'Hz' }, 'sensor', { device_class: 'frequency' }],
+    [
+      'energy',
+      { value: 12.5, unit: 'kWh' },
+      'sensor',
+      { device_class: 'energy', state_class: 'total_increasing' },
+    ],
+    [
+      'motion',
+      { value: true },
+      'binary_sensor',
+      { device_class: 'motion', value_template: "{{ 'ON' if value_json['motion'] else 'OFF' }}" },
+    ],
+    ['door', { value: false }, 'binary_sensor', { device_class: 'door' }],
+    ['batteryLow', { value: false }, 'binary_sensor', { device_class: 'battery' }],
+    ['occupancy', { value: true }, 'binary_sensor', { device_class: 'occupancy' }],
+    [
+      'button',
+      { value: 'press' },
+      'event',
+      {
+        state_topic: 'xolu/panels/lobby/devices/a4c138000001/event',
+        event_types: expect.arrayContaining(['press', 'double_press', 'long_press']),
+      },
+    ],
+  ])('makes %s a %s with the right class', (quantity, reading, component, expected) => {
+    const { topic, config: made } = config(quantity, reading);
+    expect(topic).toBe(`homeassistant/${component}/xolu_lobby_a4c138000001_${plainLevel(quantity)}/config`);
+    expect(made).toMatchObject(expected);
+    if (component === 'binary_sensor') expect(made).not.toHaveProperty('state_class');
+  });
 
-  it('counts energy as a growing total and keeps ids of odd devices one plain topic level', () => {
-    const { topic, payload } = sensorConfig({
-      prefix: 'ha',
-      panelId: 'lobby',
-      deviceId: 'rtu/1',
-      quantity: 'energy',
-      reading: { value: 12.5, unit: 'kWh' },
-      device: {},
+  it('joins the panel’s and the device’s availability, expires BLE sensors and names their MAC address', () => {
+    const ble = config(
+      'temperature',
+      { value: 21, unit: 'Cel' },
+      { name: '温湿度计', mac: 'A4C138000001', expireAfter: 300 },
+    );
+    expect(ble.config).toMatchObject({
+      availability: [{ topic: 'xolu/panels/lobby/status' }],
+      availability_mode: 'all',
+      expire_after: 300,
+      device: {
+        identifiers: ['xolu_lobby_a4c138000001'],
+        name: '温湿度计',
+        connections: [['mac', 'a4:c1:38:00:00:01']],
+        via_device: 'xolu_lobby',
+      },
     });
-    expect(topic).toBe('ha/sensor/xolu_lobby_rtu_2f1_energy/config');
-    expect(JSON.parse(payload)).toMatchObject({
-      state_topic: 'xolu/panels/lobby/devices/rtu_2f1/state',
-      device_class: 'energy',
-      state_class: 'total_increasing',
-      device: { name: 'rtu/1' },
+    const modbus = config('power', { value: 1, unit: 'W' }, { ownAvailability: true });
+    expect(modbus.config).toMatchObject({
+      availability: [
+        { topic: 'xolu/panels/lobby/status' },
+        { topic: 'xolu/panels/lobby/devices/a4c138000001/availability' },
+      ],
     });
+    expect(modbus.config).not.toHaveProperty('expire_after');
     expect(new Set(['a_b', 'a:b', 'a.b'].map(plainLevel)).size).toBe(3);
   });
 
-  it('makes the panel a device with a connectivity sensor and a current-page sensor', () => {
-    const [connectivity, page] = panelConfigs({
+  it('makes the panel a device with its connectivity, page, heap and start', () => {
+    const [connectivity, page, heap, started] = panelConfigs({
       prefix: 'homeassistant',
       panelId: 'lobby',
       version: '1.2.3',
@@ -114,6 +141,11 @@ describe('Home Assistant discovery', () => {
     expect(JSON.parse(page.payload)).toMatchObject({
       state_topic: 'xolu/panels/lobby/state',
       value_template: '{{ value_json.page.uri }}',
+    });
+    expect(JSON.parse(heap.payload)).toMatchObject({ device_class: 'data_size', unit_of_measurement: 'MiB' });
+    expect(JSON.parse(started.payload)).toMatchObject({
+      device_class: 'timestamp',
+      value_template: '{{ value_json.container.started }}',
     });
   });
 

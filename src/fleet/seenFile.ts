@@ -28,11 +28,7 @@ export class SeenFile {
     try {
       if (!(await files.getInfoAsync(location)).exists) return;
       const stored: unknown = JSON.parse(await files.readAsStringAsync(location));
-      const entries = isRecord(stored) && isRecord(stored.seen) ? stored.seen : {};
-      const now = Date.now();
-      for (const [id, at] of Object.entries(entries))
-        if (typeof at === 'number') this.seen.add(id, Math.min(at, now));
-      this.seen.entries(now);
+      if (isRecord(stored)) this.seen.restore(stored);
     } catch (error) {
       log.error(`the command ids of ${seenIdsFile} could not be read`, error);
     }
@@ -46,7 +42,7 @@ export class SeenFile {
       .then(async () => {
         if (!this.folderMade) await ensureDirectory(location.slice(0, location.lastIndexOf('/') + 1));
         this.folderMade = true;
-        await files.writeAsStringAsync(location, JSON.stringify({ seen: this.seen.entries(Date.now()) }));
+        await files.writeAsStringAsync(location, JSON.stringify(this.seen.record()));
       })
       .catch((error: unknown) => log.error(`the command ids could not be kept in ${seenIdsFile}`, error));
     return this.writing;

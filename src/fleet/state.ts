@@ -15,6 +15,8 @@ export interface PanelState {
   buses: { driver?: string; key: string; title?: string }[];
   /** Bytes of JavaScript heap in use and its limit, where the browser reports them. */
   heap?: { used: number; limit: number };
+  /** Commands refused without an answer since the start, once there are any. */
+  refusals?: { silent: number; unanswered: number };
 }
 
 /**

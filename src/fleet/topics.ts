@@ -21,9 +21,30 @@ export function panelTopic(panelId: string, leaf: PanelLeaf): string {
   return `xolu/panels/${panelId}/${leaf}`;
 }
 
-/** Where a panel publishes the flat state of one device whose readings it relays. */
-export function deviceStateTopic(panelId: string, deviceKey: string): string {
-  return `xolu/panels/${panelId}/devices/${deviceKey}/state`;
+/** Where a panel publishes of one device whose readings it relays: its flat state, availability and events. */
+export function deviceTopic(
+  panelId: string,
+  deviceKey: string,
+  leaf: 'state' | 'availability' | 'event',
+): string {
+  return `xolu/panels/${panelId}/devices/${deviceKey}/${leaf}`;
+}
+
+/** What Home Assistant may press on a panel whose root option "haControl" is on; nothing else. */
+export const haEntities = ['reload', 'home', 'back', 'page'] as const;
+export type HaEntity = (typeof haEntities)[number];
+
+/** Home Assistant's unsigned command topic of one of those entities. */
+export function haCommandTopic(panelId: string, entity: HaEntity): string {
+  return `xolu/panels/${panelId}/ha/${entity}/set`;
+}
+
+/** The entity of an "xolu/panels/<id>/ha/<entity>/set" topic of this panel, or undefined. */
+export function haEntityOfTopic(panelId: string, topic: string): HaEntity | undefined {
+  const prefix = `xolu/panels/${panelId}/ha/`;
+  if (!topic.startsWith(prefix) || !topic.endsWith('/set')) return undefined;
+  const entity = topic.slice(prefix.length, -'/set'.length);
+  return (haEntities as readonly string[]).includes(entity) ? (entity as HaEntity) : undefined;
 }
 
 /** The panel id in a topic "xolu/panels/<id>/<leaf>", or undefined. */

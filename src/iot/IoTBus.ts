@@ -11,6 +11,8 @@ export interface BusEntry {
   icon?: string;
   /** Modbus only: the line's identifier, "rtu" when absent. */
   busId?: string;
+  /** BLE only: "bound" publishes and announces only the devices bound to the gateway; "all" by default. */
+  relay?: string;
   [member: string]: unknown;
 }
 

@@ -4,6 +4,7 @@ import type { FileSystem } from '../platform/fileSystem';
 import { BLEBus, batchIntervalMs } from './bleBus';
 import { currentMQTT } from './mqttLink';
 import { iotBed, startTestBroker, type IotBed } from '../test/iotBed';
+import type { TestBroker } from '../test/testBroker';
 import { rawChannel } from '../test/rawChannel';
 
 const sensor = { deviceId: 'A4:C1:38:00:00:01', RSSI: -61 };
@@ -223,26 +224,52 @@ describe('BLE store saves', () => {
 });
 
 describe('BLE SenML', () => {
-  it('publishes what the producers send for a device, and nothing for an empty list', async () => {
+  let broker: TestBroker;
+  /** What reaches the broker on "gdev/#", as "topic payload" lines. */
+  let lines: string[];
+
+  beforeEach(async () => {
     vi.useRealTimers();
-    const broker = await startTestBroker();
-    try {
-      const lines = await broker.subscribe('gdev/#');
-      currentMQTT.connect(broker.url);
-      await vi.waitFor(() => expect(currentMQTT.client?.connected).toBe(true));
-      await bus.start();
-      const channel = bed.producers.channel('bleBus');
-      const records = [
-        { bn: 'urn:dev:mac:a4c138000001:', n: 'temperature', u: 'Cel', v: 22.1, t: 1767225600 },
-      ];
-      channel.emit('ble.deviceSenML', 'A4C138000001', []);
-      channel.emit('ble.deviceSenML', 'A4C138000001', records);
-      await vi.waitFor(() =>
-        expect(lines).toEqual([`gdev/v1/A4C138000001/senml ${JSON.stringify(records)}`]),
-      );
-    } finally {
-      currentMQTT.client?.end();
-      await broker.close();
-    }
+    broker = await startTestBroker();
+    lines = await broker.subscribe('gdev/#');
+    currentMQTT.connect(broker.url);
+    await vi.waitFor(() => expect(currentMQTT.client?.connected).toBe(true));
+  });
+  afterEach(async () => {
+    currentMQTT.client?.end();
+    await broker.close();
+  });
+
+  it('publishes what the producers send for a device, and nothing for an empty list', async () => {
+    await bus.start();
+    const channel = bed.producers.channel('bleBus');
+    const records = [{ bn: 'urn:dev:mac:a4c138000001:', n: 'temperature', u: 'Cel', v: 22.1, t: 1767225600 }];
+    channel.emit('ble.deviceSenML', 'A4C138000001', []);
+    channel.emit('ble.deviceSenML', 'A4C138000001', records);
+    await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/A4C138000001/senml ${JSON.stringify(records)}`]));
+  });
+
+  it('with "relay": "bound" publishes only bound devices, and follows the entry of each reconfiguration', async () => {
+    expect(new BLEBus({ driver: 'ble', relay: 'bound' })).toBe(bus);
+    await bus.start();
+    rawChannel(bed.producers, 'bleBus').emit('ble.deviceUpdate', {
+      BOUND: { ...described, uuid: 'u-1' },
+      NEIGHBOUR: described,
+    });
+    await vi.waitFor(() => expect(bus.store.deviceList.size).toBe(2));
+    const channel = bed.producers.channel('bleBus');
+    const records = [{ n: 'temperature', u: 'Cel', v: 22.1 }];
+    channel.emit('ble.deviceSenML', 'NEIGHBOUR', records);
+    channel.emit('ble.deviceSenML', 'BOUND', records);
+    await vi.waitFor(() => expect(lines).toEqual([`gdev/v1/BOUND/senml ${JSON.stringify(records)}`]));
+    // A value it does not know relays all, as before, and the tab says why.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    new BLEBus({ driver: 'ble', relay: 'mine' });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(bus.store.relayProblem).toMatch(/"relay" 只能是 "all" 或 "bound"，而不是 "mine"/);
+    channel.emit('ble.deviceSenML', 'NEIGHBOUR', records);
+    await vi.waitFor(() => expect(lines).toHaveLength(2));
+    new BLEBus({ driver: 'ble' });
+    expect(bus.store.relayProblem).toBeUndefined();
   });
 });

@@ -18,10 +18,17 @@ export interface BLEDevice extends Partial<DeviceDescription> {
   mtime?: number;
   /** Set at every update; nothing sets it back. */
   online?: boolean;
+  /** A bound device's BTHome bind key, 32 hex digits, for its encrypted advertisements. */
+  bindKey?: string;
+  /** Set by the producers when the bind key does not open the device's frames. */
+  bindKeyWrong?: boolean;
 }
 
+/** A BTHome bind key as the card takes it: 16 bytes in hex. */
+export const isBindKey = (text: string): boolean => /^[0-9a-fA-F]{32}$/.test(text);
+
 /** The members of a bound device that the store file keeps. */
-const fileMembers = ['uuid', 'name', 'icon', 'brand', 'model'] as const;
+const fileMembers = ['uuid', 'name', 'icon', 'brand', 'model', 'bindKey'] as const;
 
 /** Unbound devices not updated for this long leave the list at the next update of any device. */
 export const staleAfterMs = 60_000;
@@ -37,6 +44,11 @@ export class BleStore {
   /** Device identifier → record. Records are replaced, never changed in place, at every update. */
   readonly deviceList: ObservableMap<string, BLEDevice> = observable.map({}, { deep: false });
 
+  /** "bound": only devices bound to the gateway are published and announced (the bus entry's "relay"). */
+  relay: 'all' | 'bound' = 'all';
+  /** Why the entry's "relay" was not understood, for the BLE tab. */
+  relayProblem: string | undefined = undefined;
+
   /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
   private oldestUnbound = Infinity;
   private readonly file = new StoreFile(bleFileName, {
@@ -45,7 +57,33 @@ export class BleStore {
 
   constructor() {
     // The file is merged after awaits, where an action around the whole load would no longer hold.
-    makeObservable<BleStore, 'merge'>(this, { updateDevices: action, updateDevice: action, merge: action });
+    makeObservable<BleStore, 'merge'>(this, {
+      relay: observable,
+      relayProblem: observable,
+      setRelay: action,
+      updateDevices: action,
+      updateDevice: action,
+      merge: action,
+    });
+  }
+
+  setRelay({ relay, problem }: { relay: 'all' | 'bound'; problem?: string }): void {
+    this.relay = relay;
+    this.relayProblem = problem;
+  }
+
+  /** The bind keys of bound devices, for the producers. */
+  bindKeys(): Record<string, string> {
+    const keys: Record<string, string> = {};
+    for (const [id, device] of this.deviceList)
+      if (device.uuid && typeof device.bindKey === 'string' && isBindKey(device.bindKey))
+        keys[id] = device.bindKey;
+    return keys;
+  }
+
+  /** Whether a device's readings leave the panel. */
+  relays(id: string): boolean {
+    return this.relay === 'all' || Boolean(this.deviceList.get(id)?.uuid);
   }
 
   /** Merges every member of the map into its device, creating the devices not yet in the list. */

@@ -28,6 +28,12 @@ export class BusManager {
   // Observable, so the peripherals tab follows a reconfiguration while it stays open.
   private readonly running = observable.box<IoTBus[]>([], { deep: false });
   private queue: Promise<void> = Promise.resolve();
+  /** How many reconfigurations have run, so a watcher can tell the first list of buses from none yet. */
+  private readonly runs = observable.box(0);
+
+  reconfigurations(): number {
+    return this.runs.get();
+  }
 
   /** The running buses, in the order their starts completed. Replaced, not changed, at each change. */
   all(): IoTBus[] {
@@ -38,7 +44,8 @@ export class BusManager {
   apply(value: unknown): Promise<void> {
     this.queue = this.queue
       .then(() => this.reconfigure(value))
-      .catch((error: unknown) => log.error('reconfiguring the buses failed', error));
+      .catch((error: unknown) => log.error('reconfiguring the buses failed', error))
+      .finally(() => runInAction(() => this.runs.set(this.runs.get() + 1)));
     return this.queue;
   }
 

@@ -143,14 +143,15 @@ describe('Modbus store', () => {
     await vi.waitFor(() => expect(sent).toHaveLength(5));
   });
 
-  it('forgets a released uuid in memory only, until the list next changes', async () => {
+  it('saves a release at once, so a new store of the line reads the device unbound', async () => {
     const bus = await started({});
+    const sent = bed.heard('modBus', 'modBus.bindedDevicesX');
     await bus.store.addDevice({ address: 2, name: 'n', brand: 'b', model: 'm', uuid: 'u-2' });
-    bus.store.releaseDevice(2);
-    expect(bus.store.bindedDevices[0].uuid).toBeUndefined();
-    expect(await bed.file('modbus.rtu.json')).toEqual([
-      { address: 2, name: 'n', brand: 'b', model: 'm', uuid: 'u-2' },
-    ]);
+    await bus.store.releaseDevice(2);
+    expect(sent.at(-1)).toEqual(['rtu', [{ address: 2, name: 'n', brand: 'b', model: 'm' }]]);
+    const again = new ModbusStore('rtu');
+    await again.loadBindedDevices();
+    expect(again.plainList()).toEqual([{ address: 2, name: 'n', brand: 'b', model: 'm' }]);
   });
 
   it('accepts device states and keeps nothing of them', async () => {

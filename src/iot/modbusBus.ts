@@ -38,6 +38,7 @@ export class ModBus extends IoTBus {
     this.disposers = [
       channel.on('modBus.deviceModels', this.onDeviceModels),
       channel.on('modBus.deviceUpdateStates', this.onDeviceUpdateStates),
+      channel.on('modBus.modelProblems', (problems) => this.store.updateModelProblems(problems)),
     ];
     // Still empty: the file loads below, and the producers get it with their next "modBus.deviceModels".
     this.syncBindedDevices();

@@ -39,6 +39,10 @@ export class ModbusStore {
   options: ModbusStoreOptions = {};
   /** Replaced as a whole by `updateModels`. */
   supportedModels: SupportedModel[] = [];
+  /** Why the producers left model files out, for the administrator. */
+  modelProblems: string[] = [];
+  /** Whether the file has been read (or found missing or broken), so the list is the line's own. */
+  loaded = false;
   /** Observable down to the members of each record, so a card follows its device. */
   bindedDevices: ModbusDevice[] = [];
 
@@ -48,8 +52,12 @@ export class ModbusStore {
     if (!isBusId(busId)) throw new InvalidBusIdError(busId);
     this.busId = busId;
     this.file = new StoreFile(modbusFileName(busId), { emptyText: '[]' });
-    makeObservable<ModbusStore, 'setBindedDevices'>(this, {
+    makeObservable<ModbusStore, 'setBindedDevices' | 'setLoaded'>(this, {
       supportedModels: observableRef,
+      modelProblems: observableRef,
+      loaded: observable,
+      setLoaded: action,
+      updateModelProblems: action,
       bindedDevices: observable,
       updateModels: action,
       addDevice: action,
@@ -62,6 +70,12 @@ export class ModbusStore {
 
   updateModels(list: SupportedModel[]): void {
     this.supportedModels = Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  updateModelProblems(problems: unknown): void {
+    this.modelProblems = Array.isArray(problems)
+      ? problems.filter((problem): problem is string => typeof problem === 'string').slice(0, 20)
+      : [];
   }
 
   /** The producers' device states are accepted and not kept. */
@@ -89,11 +103,12 @@ export class ModbusStore {
   }
 
   /**
-   * Forgets the gateway's identifier in memory only: the file and the producers hear of it with the next
-   * change of the list.
+   * Forgets the gateway's identifier and saves at once, so the producers hear of it and a reload or a restart
+   * does not bring the old identifier back (the gateway has already forgotten it).
    */
-  releaseDevice(address: number): void {
+  releaseDevice(address: number): Promise<void> {
     for (const device of this.bindedDevices) if (device.address === address) delete device.uuid;
+    return this.saveBindedDevices();
   }
 
   /** Keeps the options and loads the file in the background. */
@@ -117,6 +132,14 @@ export class ModbusStore {
 
   /** Replaces the list by the file's content; nobody is told. Failures are logged, the list kept. */
   async loadBindedDevices(): Promise<void> {
+    try {
+      await this.readFile();
+    } finally {
+      this.setLoaded();
+    }
+  }
+
+  private async readFile(): Promise<void> {
     let parsed: unknown;
     try {
       parsed = await this.file.read();
@@ -137,6 +160,10 @@ export class ModbusStore {
   /** A plain copy of the list, as the producers and the file get it. */
   plainList(): ModbusDevice[] {
     return toJS(this.bindedDevices);
+  }
+
+  private setLoaded(): void {
+    this.loaded = true;
   }
 
   private setBindedDevices(devices: ModbusDevice[]): void {

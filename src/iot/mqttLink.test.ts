@@ -1,7 +1,8 @@
 import { observable, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { noMqtt, type MqttClient, type MqttClientFactory } from '../platform/mqtt';
-import { nodeMqtt } from '../platform/node/mqtt';
+import mqtt from 'mqtt';
+import { mqttJsFactory } from '../platform/mqttJs';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { followMqttAddress, MQTT, publishSenML } from './mqttLink';
 import { startTestBroker, type TestBroker } from '../test/iotBed';
@@ -14,6 +15,9 @@ let brokers: TestBroker[];
 let clients: MqttClient[];
 let links: MQTT[];
 
+// A broker that comes back is found again within a few tenths of a second, not after a panel's seconds.
+const quick = mqttJsFactory(mqtt, { backoff: { firstMs: 100, maxMs: 400 } });
+
 beforeEach(() => {
   brokers = [];
   clients = [];
@@ -21,7 +25,7 @@ beforeEach(() => {
   // Counts the clients the link asks for, and closes them all after the test.
   const counting: MqttClientFactory = {
     connect(address, options) {
-      const client = nodeMqtt.connect(address, options);
+      const client = quick.connect(address, options);
       clients.push(client);
       return client;
     },

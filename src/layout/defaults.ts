@@ -43,6 +43,11 @@ const rootOptionFields: FieldTable = {
       prefix: { name: '发现主题前缀', defaultValue: 'homeassistant', placeholder: 'homeassistant' },
     },
   },
+  haControl: {
+    type: 'boolean',
+    name: '允许 Home Assistant 控制（刷新、主页、返回、切换页面）',
+    defaultValue: false,
+  },
   cardReader: {
     type: 'group',
     name: '读卡器',
@@ -100,5 +105,7 @@ export const defaultRootOptions = {
   /** PEM public keys whose signed fleet commands the panel carries out; provisioned by the host. */
   fleetKeys: [] as string[],
   haDiscovery: { enabled: true, prefix: 'homeassistant' },
+  /** Home Assistant's four unsigned controls; off unless the operator turns them on. */
+  haControl: false,
   theme: defaultTheme,
 };

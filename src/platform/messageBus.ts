@@ -55,6 +55,9 @@ export function isBusId(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-][A-Za-z0-9_.-]*$/.test(value) && value.length <= 64;
 }
 
+/** Modbus reserves 248 to 255: a device listed at one is kept and shown, and the producers never poll it. */
+export const isReservedModbusAddress = (address: number): boolean => address >= 248 && address <= 255;
+
 /** Whether each polled device of a line answered. */
 export interface DeviceStates {
   busId: string;
@@ -66,6 +69,11 @@ export interface BusEvents {
   bleBus: {
     /** Container to producers, every batch interval: the advertisements the scanner received. */
     'ble.advertisData': [records: Advertisement[]];
+    /**
+     * Container to producers, at each start and change: the bind keys (32 hex digits) of bound devices whose
+     * encrypted BTHome frames the producers should open, by device id.
+     */
+    'ble.bindKeys': [keys: Record<string, string>];
     /** Producers to container: descriptions of the devices of a batch, by device id. */
     'ble.deviceUpdate': [devices: Record<string, DeviceDescription>];
     /** Producers to container: a device's readings, for MQTT. */
@@ -76,6 +84,8 @@ export interface BusEvents {
     'modBus.bindedDevicesX': [busId: string, devices: ModbusDevice[]];
     /** Producers to container: the models they can poll. */
     'modBus.deviceModels': [models: SupportedModel[]];
+    /** Producers to container, after the models: why model files were left out, for the administrator. */
+    'modBus.modelProblems': [problems: string[]];
     'modBus.deviceUpdateStates': [states: DeviceStates];
     'modBus.deviceSenML': [deviceId: string, records: SenMLRecord[]];
   };

@@ -23,6 +23,8 @@ export interface MqttClient {
   publish(topic: string, payload: string, options?: MqttPublishOptions): void;
   /** Subscribes to the filter now if connected, and again at every later connection. */
   subscribe(filter: string): void;
+  /** Stops the subscription, now and at later connections. */
+  unsubscribe(filter: string): void;
   /** Called with every message that arrives, its payload as text; returns the disposer. */
   onMessage(handler: (topic: string, payload: string) => void): () => void;
   /** Called at every connection, the first and each reconnection; returns the disposer. */
@@ -42,6 +44,7 @@ const neverConnected: MqttClient = {
   connected: false,
   publish: () => undefined,
   subscribe: () => undefined,
+  unsubscribe: () => undefined,
   onMessage: () => () => undefined,
   onConnect: () => () => undefined,
   end: () => undefined,

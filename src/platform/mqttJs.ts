@@ -5,20 +5,37 @@ import type { MqttClient, MqttClientFactory, MqttConnectOptions } from './mqtt';
 
 type Library = { connect: (address: string, options?: IClientOptions) => MqttJsClient };
 
+/** The address as a log line may show it: the host's /mqtt carries the page's token in its query. */
+export const shownAddress = (address: string): string => address.replace(/[?#].*$/, '');
+
 /** A refused or lost connection repeats at every reconnect; one line per distinct failure is enough. */
 function quietErrors(client: MqttJsClient, address: string): void {
   let last = '';
+  const shown = shownAddress(address);
   client.on('error', (error: Error) => {
     if (error.message === last) return;
     last = error.message;
-    console.warn(`[mqtt] ${address}: ${error.message}`);
+    console.warn(`[mqtt] ${shown}: ${error.message}`);
   });
   client.on('connect', () => (last = ''));
 }
 
+/**
+ * How long a client waits before it tries again: a time drawn anew each attempt between 0 and a ceiling that starts
+ * at `firstMs` and doubles up to `maxMs` (full jitter). When a broker comes back to a fleet, the panels' returns
+ * spread over seconds instead of landing together; a connection that lasted `maxMs` starts again from `firstMs`.
+ */
+export interface ReconnectBackoff {
+  firstMs: number;
+  maxMs: number;
+}
+
+export const reconnectBackoff: ReconnectBackoff = { firstMs: 10_000, maxMs: 60_000 };
+
 export interface MqttJsOptions {
-  /** A client's connection closed or could not be opened (MQTT.js then retries by itself). */
+  /** A client's connection closed or could not be opened (the client then tries again by itself). */
   onClose?: (address: string) => void;
+  backoff?: ReconnectBackoff;
 }
 
 const decoder = new TextDecoder();
@@ -41,6 +58,10 @@ function callEach<A extends unknown[]>(handlers: Set<(...args: A) => void>, ...a
 class Client implements MqttClient {
   private client: MqttJsClient | undefined;
   private ended = false;
+  private attempts = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When the current connection came up, on the monotonic clock. */
+  private upSince: number | undefined;
   private readonly filters = new Set<string>();
   private readonly connectHandlers = new Set<() => void>();
   private readonly messageHandlers = new Set<(topic: string, payload: string) => void>();
@@ -58,17 +79,37 @@ class Client implements MqttClient {
       // Its table of every 16-bit number as a buffer of its own is 65,536 objects, over 8 MB kept for good: more
       // than everything else the panel holds. A packet's numbers are written as they come instead.
       writeCache: false,
+      // MQTT.js would retry at a fixed period, every panel of a fleet in step; the client retries itself.
+      reconnectPeriod: 0,
       ...(this.options.will && { will: this.options.will }),
     });
     quietErrors(client, this.address);
     client.on('connect', () => {
+      this.upSince = performance.now();
       if (this.filters.size > 0) client.subscribe([...this.filters]);
       callEach(this.connectHandlers);
     });
     client.on('message', (topic, payload) => callEach(this.messageHandlers, topic, decoder.decode(payload)));
     const { onClose } = this.factoryOptions;
-    if (onClose) client.on('close', () => onClose(this.address));
+    client.on('close', () => {
+      onClose?.(this.address);
+      this.retry(client);
+    });
     this.client = client;
+  }
+
+  /** Tries again after a lost or refused connection, a refused login among them: the broker may be put right. */
+  private retry(client: MqttJsClient): void {
+    if (this.ended || this.retryTimer !== undefined) return;
+    const { firstMs, maxMs } = this.factoryOptions.backoff ?? reconnectBackoff;
+    if (this.upSince !== undefined && performance.now() - this.upSince >= maxMs) this.attempts = 0;
+    this.upSince = undefined;
+    const ceiling = Math.min(maxMs, firstMs * 2 ** Math.min(this.attempts, 20));
+    this.attempts++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (!this.ended) client.reconnect();
+    }, Math.random() * ceiling);
   }
 
   get connected(): boolean {
@@ -77,6 +118,11 @@ class Client implements MqttClient {
 
   publish(topic: string, payload: string, options?: { retain?: boolean; qos?: 0 | 1 }): void {
     this.client?.publish(topic, payload, options ?? {});
+  }
+
+  unsubscribe(filter: string): void {
+    if (!this.filters.delete(filter)) return;
+    if (this.client?.connected) this.client.unsubscribe(filter);
   }
 
   subscribe(filter: string): void {
@@ -96,11 +142,13 @@ class Client implements MqttClient {
 
   end(): void {
     this.ended = true;
+    clearTimeout(this.retryTimer);
     this.client?.end(true);
   }
 
   disconnect(): Promise<void> {
     this.ended = true;
+    clearTimeout(this.retryTimer);
     const client = this.client;
     if (!client) return Promise.resolve();
     return new Promise((done) => client.end(false, {}, () => done()));

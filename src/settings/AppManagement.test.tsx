@@ -237,7 +237,8 @@ describe('AppManagement', () => {
     render(<AppManagement />);
     await screen.findByText('天气');
     await press('导入新应用');
-    await screen.findByText('已安装 天气 1.0.0');
+    // The first install of a process compiles the package checks' schema, which a loaded machine takes its time on.
+    await screen.findByText('已安装 天气 1.0.0', undefined, { timeout: 5000 });
     screen.getByText('天气 (weather)');
     screen.getByText('天气 (weather2)');
   });
@@ -276,7 +277,7 @@ describe('AppManagement', () => {
       await vi.waitFor(() => expect(t.device.deviceModal.modals).toHaveLength(0));
       await vi.waitFor(() => expect(t.device.getConfig('weather', 'version')).toBe(after));
       expect(t.device.getOptions('weather', 'units')).toEqual({ wind: 'km/h' });
-      if (answer === '升级') await screen.findByText(`已安装 天气 ${after}`);
+      if (answer === '升级') await screen.findByText(`已安装 天气 ${after}`, undefined, { timeout: 5000 });
       else expect(screen.queryByText(/^已安装/)).toBeNull();
     },
   );

@@ -86,8 +86,8 @@ describe('SystemSettings', () => {
     resetPlatform();
     const { unmount } = render(<SystemSettings />);
     screen.getByText(/\(浏览器不支持\)/);
-    // The form's two boolean fields; the system bar is the last switch's alone, and only on Android.
-    expect(screen.queryAllByRole('switch')).toHaveLength(2);
+    // The form's three boolean fields; the system bar is the last switch's alone, and only on Android.
+    expect(screen.queryAllByRole('switch')).toHaveLength(3);
     expect(screen.queryByText('显示系统栏')).toBeNull();
     unmount();
 
@@ -95,13 +95,13 @@ describe('SystemSettings', () => {
     const setOptions = vi.spyOn(t.device, 'setOptions');
     render(<SystemSettings />);
     const switches = screen.getAllByRole('switch');
-    expect(switches).toHaveLength(3);
+    expect(switches).toHaveLength(4);
     expect(screen.getAllByText('显示系统栏')).toHaveLength(1);
-    await act(async () => void fireEvent.click(switches[2]));
+    await act(async () => void fireEvent.click(switches[3]));
     expect(setOptions).toHaveBeenCalledWith(['root', 'systemUI'], false);
     await setOptions.mock.results.at(-1)?.value;
     expect(t.device.getOptions('root', 'systemUI')).toBe(false);
-    expect((screen.getAllByRole('switch')[2] as HTMLInputElement).checked).toBe(false);
+    expect((screen.getAllByRole('switch')[3] as HTMLInputElement).checked).toBe(false);
   });
 
   it('"更新" never writes the passcode, so a copy taken before a change elsewhere cannot undo it', async () => {

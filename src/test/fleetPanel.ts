@@ -4,11 +4,13 @@ import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { testBed, testDefaults, type TestBed } from '../../device/test/testBed';
 import { defaultRootConfig } from '../layout/defaults';
 import { FleetAgent } from '../fleet/agent';
+import type { AnnouncerOptions } from '../fleet/discoveryAnnouncer';
 import { statusWill } from '../fleet/topics';
 import { MQTT } from '../iot/mqttLink';
 import type { NativeModule } from '../platform/nativeModule';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
-import { nodeMqtt } from '../platform/node/mqtt';
+import mqtt from 'mqtt';
+import { mqttJsFactory } from '../platform/mqttJs';
 import { installPlatform, resetPlatform } from '../platform/registry';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { startTestBroker, type TestBroker } from './testBroker';
@@ -24,7 +26,7 @@ export interface FleetPanel {
   publicPem: string;
   relaunches: number;
   /** Starts an agent for `panelId` and connects its link. */
-  startAgent(panelId?: string): MQTT;
+  startAgent(panelId?: string, options?: AnnouncerOptions): MQTT;
   /** Stops every agent started so far and ends their links. */
   stopAgents(): void;
   dispose(): Promise<void>;
@@ -41,7 +43,9 @@ export async function fleetPanel(): Promise<FleetPanel> {
     setExceptionHandler: () => undefined,
     getMemoryUsage: () => ({ used: 2_000_000, total: 8_000_000 }),
   };
-  installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: nodeMqtt, nativeModule });
+  // A broker that comes back is found again within tenths of a second, not after a panel's seconds.
+  const quick = mqttJsFactory(mqtt, { backoff: { firstMs: 100, maxMs: 400 } });
+  installPlatform({ fileSystem: createNodeFileSystem(bed.dataDir), mqtt: quick, nativeModule });
   await bed.put('options/root.json', { fleetKeys: [publicPem] });
   // The container's form of the root options, which a remote setOptions is checked against.
   const defaults = {
@@ -59,10 +63,10 @@ export async function fleetPanel(): Promise<FleetPanel> {
     privateKey,
     publicPem,
     relaunches: 0,
-    startAgent(panelId = 'lobby') {
+    startAgent(panelId = 'lobby', options) {
       const link = new MQTT();
       link.connectOptions = () => ({ will: statusWill(panelId) });
-      stops.push(new FleetAgent(link, panelId).start(), () => link.client?.end());
+      stops.push(new FleetAgent(link, panelId, options).start(), () => link.client?.end());
       link.connect(broker.url);
       return link;
     },

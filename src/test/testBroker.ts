@@ -14,11 +14,15 @@ export interface TestBroker {
  * The aedes broker on a loopback port (a free one unless given), with subscribers that the close ends too.
  * `published` gets every client's publish as a "topic payload" line from before the broker listens.
  */
-export async function startTestBroker(port = 0, published?: string[]): Promise<TestBroker> {
+export async function startTestBroker(
+  port = 0,
+  published?: string[] | ((line: string) => void),
+): Promise<TestBroker> {
   const broker = await Aedes.createBroker();
-  if (published)
+  const take = Array.isArray(published) ? (line: string) => published.push(line) : published;
+  if (take)
     broker.on('publish', (packet, client) => {
-      if (client) published.push(`${packet.topic} ${packet.payload.toString()}`);
+      if (client) take(`${packet.topic} ${packet.payload.toString()}`);
     });
   const sockets = new Set<Socket>();
   const server = createServer((socket) => {

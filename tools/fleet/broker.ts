@@ -2,17 +2,31 @@
 import { randomUUID } from 'node:crypto';
 import mqtt from 'mqtt';
 import type { BrokerCredentials } from '../../host/mqtt/broker';
+import { tlsProblem, type MqttTls } from '../../host/mqtt/tls';
 
 export interface BrokerLogin {
   url: string;
   credentials?: BrokerCredentials;
+  tls?: MqttTls;
 }
 
-export async function connectBroker({ url, credentials }: BrokerLogin): Promise<mqtt.MqttClient> {
+export async function connectBroker({ url, credentials, tls }: BrokerLogin): Promise<mqtt.MqttClient> {
   try {
-    return await mqtt.connectAsync(url, { reconnectPeriod: 0, connectTimeout: 10_000, ...credentials });
+    return await mqtt.connectAsync(url, {
+      reconnectPeriod: 0,
+      connectTimeout: 10_000,
+      ...credentials,
+      ...tls,
+      // With a CA of its own the tool trusts that CA alone, and never a broker whose certificate fails.
+      rejectUnauthorized: true,
+    });
   } catch (error) {
-    throw new Error(`The broker at ${url} cannot be reached: ${(error as Error).message}`);
+    const problem = tlsProblem(error, tls);
+    throw new Error(
+      problem === (error as Error).message
+        ? `The broker at ${url} cannot be reached: ${problem}`
+        : `The broker at ${url}: ${problem}`,
+    );
   }
 }
 

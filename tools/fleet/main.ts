@@ -4,6 +4,7 @@ import { commandNames } from '../../src/fleet/envelope';
 import { panelIdProblem } from '../../src/fleet/topics';
 import { isRecord } from '../../src/util/isRecord';
 import { brokerCredentials } from '../../host/cli/secrets';
+import { mqttTls, tlsOptions } from '../../host/cli/tlsFlags';
 import { connectBroker, type BrokerLogin } from './broker';
 import { keygen, readPrivateKey } from './keys';
 import { collectPanels, panelTable } from './list';
@@ -20,6 +21,8 @@ const usage = `Usage: npm run fleet -- <verb> [options]
 Options:
   --broker URL         the fleet's broker: mqtt://, mqtts://, ws:// or wss:// (default mqtt://127.0.0.1:1883)
   --mqtt-user NAME     log in as NAME, with the password from --mqtt-password-file F or PANEL_MQTT_PASSWORD
+  --mqtt-ca FILE       with an mqtts:// broker: trust only this CA (PEM) for the broker's certificate
+  --mqtt-cert FILE     with --mqtt-key FILE: a client certificate and its key (PEM), for a broker that asks
   --timeout MS         send: how long to wait for the answers (default 5000)
   --help               this text`;
 
@@ -29,11 +32,18 @@ function brokerLogin(values: {
   broker?: string;
   'mqtt-user'?: string;
   'mqtt-password-file'?: string;
+  'mqtt-ca'?: string;
+  'mqtt-cert'?: string;
+  'mqtt-key'?: string;
 }): BrokerLogin {
   const url = values.broker ?? 'mqtt://127.0.0.1:1883';
   if (!/^(mqtts?|wss?):\/\/\S+$/.test(url))
     throw new UsageError(`--broker must be an mqtt://, mqtts://, ws:// or wss:// address, not "${url}"`);
-  return { url, credentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']) };
+  return {
+    url,
+    credentials: brokerCredentials(values['mqtt-user'], values['mqtt-password-file']),
+    tls: mqttTls(values, url),
+  };
 }
 
 function commandArgs(text: string | undefined): Record<string, unknown> {
@@ -67,6 +77,7 @@ async function run(argv: string[]): Promise<number> {
       broker: { type: 'string' },
       'mqtt-user': { type: 'string' },
       'mqtt-password-file': { type: 'string' },
+      ...tlsOptions,
       out: { type: 'string' },
       key: { type: 'string' },
       panel: { type: 'string' },

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus';
-import { decodeBTHome, encodeBTHome, parseAdvertisingData, BTHomeError } from './bthome';
-import { answerBatches, decodeBatch } from './batchAnswers';
+import {
+  BTHomeKeyError,
+  decodeBTHome,
+  encodeBTHome,
+  encryptBTHome,
+  parseAdvertisingData,
+  BTHomeError,
+} from './bthome';
+import { answerBatches, decodeBatch, DropReport } from './batchAnswers';
 import { parseRecording } from './replay';
 import { fromHex } from './source';
 
@@ -141,11 +148,13 @@ describe('hostile advertisements', () => {
 
   it('are dropped one by one and counted, and the rest of the batch is read', () => {
     const lines: string[] = [];
-    const devices = decodeBatch([...broken, climate], (line) => lines.push(line));
+    const report = new DropReport((line) => lines.push(line), 60_000);
+    const devices = decodeBatch([...broken, climate], { onDropped: report.add });
     expect([...devices.keys()]).toEqual(['A4C1385A1001']);
     expect(lines).toEqual([
       expect.stringMatching(/^ble: \d+ of 8 advertisements of a batch dropped; the last: /),
     ]);
+    report.close();
   });
 
   it('in a replay file are skipped with their line numbers', () => {
@@ -153,5 +162,102 @@ describe('hostile advertisements', () => {
     const recording = parseRecording(`${text}\n${'['.repeat(100)}${']'.repeat(100)}`);
     expect(recording.records.map(({ record }) => record.deviceId)).toEqual([climate.deviceId]);
     expect(recording.skipped).toEqual([1, 2, 3, 4, 5, 7]);
+  });
+});
+
+describe('encrypted BTHome', () => {
+  // A key and a frame of the test's own, sealed as the public format says: temperature 25.00 °C, humidity 50.55 %.
+  const key = '231d39c1d7cc1ab1aee224cd096db932';
+  const mac = '5448e68f80a5';
+  const sealed = (
+    counter: number,
+    objects: [number, number][] = [
+      [0x02, 2500],
+      [0x03, 5055],
+    ],
+  ) =>
+    Buffer.from(
+      encryptBTHome(encodeBTHome(objects, 0x40), { key: Buffer.from(key, 'hex'), mac }, counter),
+    ).toString('hex');
+  const advertisement = (counter: number) => ({
+    deviceId: '54:48:E6:8F:80:A5',
+    RSSI: -61,
+    serviceData: { fcd2: sealed(counter) },
+  });
+
+  it('opens with the right key and refuses a wrong one', () => {
+    const data = fromHex(sealed(0x33221100))!;
+    expect(data[0] & 0x01).toBe(1);
+    expect(decodeBTHome(data, { key: Buffer.from(key, 'hex'), mac })).toMatchObject({
+      encrypted: true,
+      counter: 0x33221100,
+      measurements: [
+        { property: 'temperature', value: 25 },
+        { property: 'humidity', value: 50.55 },
+      ],
+    });
+    expect(decodeBTHome(data).measurements).toEqual([]);
+    expect(() => decodeBTHome(data, { key: Buffer.alloc(16, 7), mac })).toThrow(BTHomeKeyError);
+    // Another device's address is another nonce: a frame copied from one device does not open as another's.
+    expect(() => decodeBTHome(data, { key: Buffer.from(key, 'hex'), mac: '5448e68f80a6' })).toThrow(
+      BTHomeKeyError,
+    );
+  });
+
+  it('publishes what the key from the page opens, once per counter, and marks a wrong key on the card', async () => {
+    const { panel, producers } = createLinkedMessageBuses();
+    const heard: unknown[][] = [];
+    const channel = panel.channel('bleBus');
+    channel.on('ble.deviceUpdate', (update) => heard.push(['update', update]));
+    channel.on('ble.deviceSenML', (id, records) => heard.push(['senml', id, records]));
+    const dispose = answerBatches(producers, { now: () => 1000 });
+    const updates = () => heard.filter(([kind]) => kind === 'update').length;
+    channel.emit('ble.bindKeys', { '5448E68F80A5': key });
+    channel.emit('ble.advertisData', [advertisement(5)]);
+    channel.emit('ble.advertisData', [advertisement(5), advertisement(4)]);
+    await vi.waitFor(() => expect(updates()).toBe(2));
+    channel.emit('ble.bindKeys', { '5448E68F80A5': 'ab'.repeat(16) });
+    channel.emit('ble.advertisData', [advertisement(6)]);
+    await vi.waitFor(() => expect(updates()).toBe(3));
+    dispose();
+    const senml = heard.filter(([kind]) => kind === 'senml');
+    expect(senml).toEqual([
+      [
+        'senml',
+        '5448E68F80A5',
+        [
+          { bn: 'urn:dev:mac:5448e68f80a5:', bt: 1, n: 'temperature', u: 'Cel', v: 25 },
+          { n: 'humidity', u: '%RH', v: 50.55 },
+        ],
+      ],
+    ]);
+    const marks = heard
+      .filter(([kind]) => kind === 'update')
+      .map(
+        ([, update]) => (update as Record<string, { bindKeyWrong?: boolean }>)['5448E68F80A5'].bindKeyWrong,
+      );
+    expect(marks).toEqual([false, false, true]);
+  });
+});
+
+describe('dropped advertisements', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are said at once, then summed up once a window while they go on', () => {
+    vi.useFakeTimers();
+    const lines: string[] = [];
+    const report = new DropReport((line) => lines.push(line), 60_000);
+    report.add(1, 8, 'a: bad');
+    report.add(2, 9, 'b: bad');
+    report.add(3, 10, 'c: bad');
+    vi.advanceTimersByTime(60_000);
+    vi.advanceTimersByTime(60_000);
+    report.add(1, 5, 'd: bad');
+    expect(lines).toEqual([
+      'ble: 1 of 8 advertisements of a batch dropped; the last: a: bad',
+      'ble: 5 of 19 advertisements of 2 more batches dropped in the last 60 s; the last: c: bad',
+      'ble: 1 of 5 advertisements of a batch dropped; the last: d: bad',
+    ]);
+    report.close();
   });
 });

@@ -1,6 +1,9 @@
 // BTHome v2: readings carried in the service data of UUID 0xFCD2. The first byte holds the flags (bit 0
 // encryption, bit 2 trigger-based, bits 5-7 the version); after it come objects, each an id byte and a value of
-// the length that the id fixes, little-endian.
+// the length that the id fixes, little-endian. An encrypted frame holds the objects sealed with AES-CCM under
+// the device's 16-byte bind key, then a 4-byte counter and a 4-byte MIC; the nonce is the device's address,
+// the UUID (little-endian), the flags byte and the counter.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 
 export const bthomeUuid16 = 0xfcd2;
 export const bthomeUuid128 = '0000fcd2-0000-1000-8000-00805f9b34fb';
@@ -112,6 +115,8 @@ export interface BTHomeFrame {
   packetId?: number;
   /** Object ids met that this decoder does not know; decoding stopped at the first. */
   unknownObject?: number;
+  /** The counter of an encrypted frame that was opened. */
+  counter?: number;
 }
 
 export class BTHomeError extends Error {
@@ -119,6 +124,64 @@ export class BTHomeError extends Error {
     super(message);
     this.name = 'BTHomeError';
   }
+}
+
+/** An encrypted frame that the bind key given does not open: a wrong key, or a forged frame. */
+export class BTHomeKeyError extends BTHomeError {
+  constructor() {
+    super('the bind key does not open this encrypted frame');
+    this.name = 'BTHomeKeyError';
+  }
+}
+
+/** What opens a device's encrypted frames: its bind key and its address. */
+export interface BTHomeKey {
+  /** 16 bytes. */
+  key: Uint8Array;
+  /** The 12 hex digits of the device's address, most significant first. */
+  mac: string;
+}
+
+const counterBytes = 4;
+const micBytes = 4;
+
+function nonceOf(mac: string, flags: number, counter: Uint8Array): Buffer {
+  return Buffer.concat([Buffer.from(mac, 'hex'), Buffer.from([0xd2, 0xfc, flags]), counter]);
+}
+
+/** The objects of an encrypted frame, and its counter; fails with BTHomeKeyError when the key does not fit. */
+export function decryptBTHome(
+  data: Uint8Array,
+  { key, mac }: BTHomeKey,
+): { objects: Uint8Array; counter: number } {
+  if (data.length < 1 + counterBytes + micBytes)
+    throw new BTHomeError('The encrypted BTHome frame is too short');
+  const sealed = data.subarray(1, data.length - counterBytes - micBytes);
+  const counter = data.subarray(data.length - counterBytes - micBytes, data.length - micBytes);
+  const mic = data.subarray(data.length - micBytes);
+  const decipher = createDecipheriv('aes-128-ccm', key, nonceOf(mac, data[0], counter), {
+    authTagLength: micBytes,
+  });
+  decipher.setAuthTag(mic);
+  const objects = decipher.update(sealed);
+  try {
+    decipher.final();
+  } catch {
+    throw new BTHomeKeyError();
+  }
+  return { objects, counter: Buffer.from(counter).readUInt32LE(0) };
+}
+
+/** The inverse, for simulated sensors and tests. */
+export function encryptBTHome(plain: Uint8Array, { key, mac }: BTHomeKey, counter: number): Uint8Array {
+  const flags = plain[0] | 0x01;
+  const counterField = Buffer.alloc(counterBytes);
+  counterField.writeUInt32LE(counter, 0);
+  const cipher = createCipheriv('aes-128-ccm', key, nonceOf(mac, flags, counterField), {
+    authTagLength: micBytes,
+  });
+  const sealed = Buffer.concat([cipher.update(plain.subarray(1)), cipher.final()]);
+  return Uint8Array.from(Buffer.concat([Buffer.from([flags]), sealed, counterField, cipher.getAuthTag()]));
 }
 
 function readValue(bytes: Uint8Array, at: number, type: ObjectType): number | boolean | string {
@@ -133,8 +196,8 @@ function readValue(bytes: Uint8Array, at: number, type: ObjectType): number | bo
   return Number((value * type.factor).toFixed(decimals));
 }
 
-/** Decodes the service data of 0xFCD2 (without the UUID). */
-export function decodeBTHome(data: Uint8Array): BTHomeFrame {
+/** Decodes the service data of 0xFCD2 (without the UUID); an encrypted frame is opened when its key is given. */
+export function decodeBTHome(data: Uint8Array, key?: BTHomeKey): BTHomeFrame {
   if (data.length < 1) throw new BTHomeError('Empty BTHome service data');
   const flags = data[0];
   const version = flags >> 5;
@@ -145,7 +208,14 @@ export function decodeBTHome(data: Uint8Array): BTHomeFrame {
     triggerBased: (flags & 0x04) !== 0,
     measurements: [],
   };
-  if (frame.encrypted) return frame;
+  let objects = data.subarray(1);
+  if (frame.encrypted) {
+    if (!key) return frame;
+    const opened = decryptBTHome(data, key);
+    objects = opened.objects;
+    frame.counter = opened.counter;
+  }
+  data = Uint8Array.from([flags, ...objects]);
   for (let at = 1; at < data.length;) {
     const id = data[at];
     const type = objectTypes[id];

@@ -40,9 +40,15 @@ const kinds: Kind[] = [
   { model: 'sensor', modelName: '传感器', icon: icons.sensor, when: () => true },
 ];
 
-export function describeBTHome(deviceId: string, frame: BTHomeFrame, localName?: string): DeviceDescription {
+export function describeBTHome(
+  deviceId: string,
+  frame: BTHomeFrame,
+  localName?: string,
+  /** Whether the bind key given for the device failed to open the frame. */
+  wrongKey = false,
+): DeviceDescription {
   const tail = deviceId.slice(-4).toUpperCase();
-  if (frame.encrypted) {
+  if (frame.encrypted && (wrongKey || frame.counter === undefined)) {
     return {
       name: localName || `BTHome ${tail}`,
       brand: 'bthome',
@@ -51,6 +57,7 @@ export function describeBTHome(deviceId: string, frame: BTHomeFrame, localName?:
       modelName: '加密设备（未解码）',
       icon: icons.lock,
       encrypted: true,
+      bindKeyWrong: wrongKey,
     };
   }
   const properties = new Set(frame.measurements.map((measurement) => measurement.property));
@@ -62,5 +69,6 @@ export function describeBTHome(deviceId: string, frame: BTHomeFrame, localName?:
     brandName: 'BTHome',
     modelName: kind.modelName,
     icon: kind.icon,
+    ...(frame.encrypted && { encrypted: true, bindKeyWrong: false }),
   };
 }

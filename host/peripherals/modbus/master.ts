@@ -59,14 +59,62 @@ export function describeLine(config: LineConfig): string {
     : `${config.path} ${config.baudRate} ${config.dataBits}${config.parity[0].toUpperCase()}${config.stopBits}`;
 }
 
+/** What went wrong with one request, in Modbus terms, so the log says what an integrator can act on. */
+export class ModbusRequestError extends Error {
+  override name = 'ModbusRequestError';
+  constructor(
+    message: string,
+    /** The exception code a device answered with; absent for a timeout or a broken line. */
+    readonly exception?: number,
+    readonly timedOut = false,
+  ) {
+    super(message);
+  }
+}
+
+const exceptionNames: Record<number, string> = {
+  1: 'illegal function',
+  2: 'illegal data address',
+  3: 'illegal data value',
+  4: 'server device failure',
+  5: 'acknowledge',
+  6: 'server device busy',
+  8: 'memory parity error',
+  10: 'gateway path unavailable',
+  11: 'gateway target device failed to respond',
+};
+
+/** The library's error as a Modbus meaning: "timeout after 1000 ms", "exception 2: illegal data address". */
+export function requestError(error: unknown, timeoutMs: number): ModbusRequestError {
+  const { modbusCode, errno, message } = (error ?? {}) as {
+    modbusCode?: unknown;
+    errno?: unknown;
+    message?: unknown;
+  };
+  if (typeof modbusCode === 'number')
+    return new ModbusRequestError(
+      `exception ${modbusCode}: ${exceptionNames[modbusCode] ?? 'unknown exception'}`,
+      modbusCode,
+    );
+  if (errno === 'ETIMEDOUT') return new ModbusRequestError(`timeout after ${timeoutMs} ms`, undefined, true);
+  return new ModbusRequestError(typeof message === 'string' && message ? message : String(error));
+}
+
 export interface ModbusMaster {
-  readRegisters(unit: number, table: RegisterTable, address: number, length: number): Promise<number[]>;
+  /** 16-bit words of registers, or 0 and 1 of coils and discrete inputs; fails with a ModbusRequestError. */
+  read(
+    unit: number,
+    table: RegisterTable,
+    address: number,
+    length: number,
+    timeoutMs?: number,
+  ): Promise<number[]>;
   close(): Promise<void>;
 }
 
 export function createMaster(config: LineConfig, options: { timeoutMs?: number } = {}): ModbusMaster {
   const client = new ModbusRTU();
-  client.setTimeout(options.timeoutMs ?? 1000);
+  const defaultTimeout = options.timeoutMs ?? 1000;
   let queue: Promise<unknown> = Promise.resolve();
   let closed = false;
 
@@ -88,17 +136,35 @@ export function createMaster(config: LineConfig, options: { timeoutMs?: number }
     return next;
   };
 
+  const request = (table: RegisterTable, address: number, length: number): Promise<number[]> => {
+    switch (table) {
+      case 'input':
+        return client.readInputRegisters(address, length).then((result) => result.data);
+      case 'holding':
+        return client.readHoldingRegisters(address, length).then((result) => result.data);
+      case 'coil':
+        return client
+          .readCoils(address, length)
+          .then((result) => result.data.slice(0, length).map((bit) => (bit ? 1 : 0)));
+      case 'discrete':
+        return client
+          .readDiscreteInputs(address, length)
+          .then((result) => result.data.slice(0, length).map((bit) => (bit ? 1 : 0)));
+    }
+  };
+
   return {
-    readRegisters(unit, table, address, length) {
+    read(unit, table, address, length, timeoutMs = defaultTimeout) {
       return serial(async () => {
-        if (closed) throw new Error('The Modbus master is closed');
-        await open();
-        client.setID(unit);
-        const result =
-          table === 'input'
-            ? await client.readInputRegisters(address, length)
-            : await client.readHoldingRegisters(address, length);
-        return result.data;
+        if (closed) throw new ModbusRequestError('the Modbus master is closed');
+        try {
+          await open();
+          client.setID(unit);
+          client.setTimeout(timeoutMs);
+          return await request(table, address, length);
+        } catch (error) {
+          throw requestError(error, timeoutMs);
+        }
       });
     },
     close() {

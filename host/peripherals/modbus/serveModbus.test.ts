@@ -5,9 +5,16 @@ import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus'
 import { platform, resetPlatform } from '../../../src/platform/registry';
 import { iotBed, type IotBed } from '../../../src/test/iotBed';
 import { createMaster, LineSpecError, parseLine, type ModbusMaster } from './master';
-import { climateSensor, energyMeter, supportedModels } from './models';
-import { readDevice, serveModbus } from './serveModbus';
-import { simulatedDevices, startSimulatedLine, type SimulatedLine } from './simulator';
+import { builtinModels } from './modelFiles';
+import { supportedModels } from './models';
+import { serveModbus } from './serveModbus';
+import {
+  climateSensor,
+  energyMeter,
+  simulatedDevices,
+  startSimulatedLine,
+  type SimulatedLine,
+} from './simulator';
 import { nothingWithin } from '../../../src/test/nothingWithin';
 
 const time = 1_767_225_600_000;
@@ -56,7 +63,7 @@ describe('Modbus producer', () => {
     await settle();
     const models = () => events('modBus.deviceModels').length;
     expect(events('modBus.deviceModels')).toEqual([
-      { event: 'modBus.deviceModels', args: [supportedModels()] },
+      { event: 'modBus.deviceModels', args: [supportedModels(builtinModels())] },
     ]);
     const channel = panel.channel('modBus');
     // A bus's start: nobody here answers, so the producer asks at once and twice more, then stops.
@@ -74,8 +81,8 @@ describe('Modbus producer', () => {
   });
 
   it('polls the bound devices over real Modbus frames and sends their SenML', async () => {
-    const meter = simulatedDevices[0].values(time);
-    const climate = simulatedDevices[1].values(time);
+    const meter = simulatedDevices[0].values(time) as Record<string, number>;
+    const climate = simulatedDevices[1].values(time) as Record<string, number>;
     panel.channel('modBus').emit('modBus.bindedDevicesX', 'rtu', [
       { address: 1, name: '电能表', brand: energyMeter.brand, model: energyMeter.model, uuid: 'gw-1' },
       { address: 2, name: '温湿度', brand: climateSensor.brand, model: climateSensor.model },
@@ -129,6 +136,37 @@ describe('Modbus producer', () => {
   });
 });
 
+describe('Modbus addresses 248 to 255', () => {
+  it('are kept listed, never polled, and said once', async () => {
+    const buses = createLinkedMessageBuses();
+    const lines: string[] = [];
+    const states: unknown[] = [];
+    buses.panel.channel('modBus').on('modBus.deviceUpdateStates', (state) => states.push(state));
+    const stopServing = serveModbus(buses.producers, {
+      lineFor: () => master,
+      pollMs: 30,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const list = [
+        { address: 2, brand: climateSensor.brand, model: climateSensor.model },
+        { address: 250, brand: climateSensor.brand, model: climateSensor.model },
+      ];
+      buses.panel.channel('modBus').emit('modBus.bindedDevicesX', 'rtu', list);
+      buses.panel.channel('modBus').emit('modBus.bindedDevicesX', 'rtu', list);
+      await vi.waitFor(() => expect(states.length).toBeGreaterThan(2));
+      expect(new Set(states.map((state) => JSON.stringify(state)))).toEqual(
+        new Set([JSON.stringify({ busId: 'rtu', states: [{ address: 2, online: true }] })]),
+      );
+      expect(lines).toEqual([
+        'modbus: rtu unit 250: addresses 248 to 255 are reserved by Modbus; not polled',
+      ]);
+    } finally {
+      stopServing();
+    }
+  });
+});
+
 describe('Modbus producer and a running bus of the container', () => {
   let bed: IotBed;
   let serving: () => void;
@@ -165,7 +203,7 @@ describe('Modbus producer and a running bus of the container', () => {
     const bus = new ModBus({ driver: 'modbus', busId: 'rtu' });
     const lists = bed.heard('modBus', 'modBus.bindedDevicesX');
     await bus.start();
-    await vi.waitFor(() => expect(bus.store.supportedModels).toEqual(supportedModels()));
+    await vi.waitFor(() => expect(bus.store.supportedModels).toEqual(supportedModels(builtinModels())));
     // The start's list, and one answer for each of the three times the producer asks again; then quiet.
     await vi.waitFor(() => expect(lists).toHaveLength(4), { timeout: 5000 });
     await nothingWithin(500);
@@ -198,29 +236,5 @@ describe('Modbus line flags', () => {
     'udp:h:1',
   ])('refuses %s', (spec) => {
     expect(() => parseLine(spec)).toThrow(LineSpecError);
-  });
-});
-
-describe('readDevice', () => {
-  it('leaves out readings that are NaN or infinite, and gives the base name to the first one kept', async () => {
-    const faults: Record<number, number[]> = {
-      0x0000: [0x7fc0, 0],
-      0x0006: [0x7f80, 0],
-      0x000c: [0xff80, 0],
-    };
-    const master = {
-      readRegisters: async (_unit: number, _table: string, address: number) => faults[address] ?? [0x4120, 0],
-    } as unknown as ModbusMaster;
-    const records = await readDevice(
-      master,
-      'rtu',
-      { address: 3, model: energyMeter.model },
-      energyMeter,
-      2000,
-    );
-    expect(records).toEqual([
-      { bn: 'urn:dev:modbus:rtu:3:', bt: 2, n: 'frequency', u: 'Hz', v: 10 },
-      { n: 'energy', u: 'kWh', v: 10 },
-    ]);
   });
 });

@@ -7,33 +7,32 @@
 // next moments, until the bus names devices. A list that answers the models never asks, so nothing loops.
 import {
   isBusId,
+  isReservedModbusAddress as isReservedAddress,
   type MessageBus,
   type ModbusDevice,
-  type SenMLRecord,
 } from '../../../src/platform/messageBus';
+import { DeviceReader } from './deviceReader';
 import type { ModbusMaster } from './master';
-import {
-  decodeReading,
-  deviceModels,
-  findModel,
-  registerCount,
-  supportedModels,
-  type DeviceModel,
-} from './models';
+import { defaultPollSeconds, findModel, supportedModels, type DeviceModel } from './models';
+import { builtinModels } from './modelFiles';
 import { messageOf } from '../../../src/util/messageOf';
 
 export interface ModbusProducerOptions {
   /** The master of a bus's line, or undefined when the host has no line for it. */
   lineFor(busId: string): ModbusMaster | undefined;
+  /** The poll interval of a model that names none; its own `pollSeconds` otherwise. */
   pollMs?: number;
   /** When an empty list that answers nothing is followed by the models again; the first at once. */
   askAgainMs?: readonly number[];
   now?: () => number;
+  /** The built-in models when not given. */
   models?: DeviceModel[];
+  /** Why model files were left out, for the Modbus tab. */
+  modelProblems?: string[];
   log?: (line: string) => void;
 }
 
-function boundDevices(list: unknown): ModbusDevice[] {
+function listedDevices(list: unknown): ModbusDevice[] {
   if (!Array.isArray(list)) return [];
   return list.filter(
     (device): device is ModbusDevice =>
@@ -41,7 +40,7 @@ function boundDevices(list: unknown): ModbusDevice[] {
       device !== null &&
       Number.isInteger(device.address) &&
       device.address >= 1 &&
-      device.address <= 247,
+      device.address <= 255,
   );
 }
 
@@ -52,30 +51,6 @@ export function deviceIdentifier(busId: string, device: ModbusDevice): string {
     : `${busId}-${device.address}`;
 }
 
-export async function readDevice(
-  master: ModbusMaster,
-  busId: string,
-  device: ModbusDevice,
-  model: DeviceModel,
-  timeMs: number,
-): Promise<SenMLRecord[]> {
-  const records: SenMLRecord[] = [];
-  for (const reading of model.readings) {
-    const words = await master.readRegisters(
-      device.address,
-      reading.table,
-      reading.address,
-      registerCount(reading),
-    );
-    const value = decodeReading(reading, words);
-    // A float register may hold NaN or an infinity (a sensor fault); JSON would carry it as null.
-    if (Number.isFinite(value)) records.push({ n: reading.n, u: reading.u, v: value });
-  }
-  if (records.length > 0)
-    records[0] = { bn: `urn:dev:modbus:${busId}:${device.address}:`, bt: timeMs / 1000, ...records[0] };
-  return records;
-}
-
 /** Within 2 s of a bus start, also on a loaded machine, and a handful of messages at most. */
 const defaultAskAgainMs = [0, 400, 1200];
 /** How long a bus may take to answer the models; the page answers within milliseconds. */
@@ -84,13 +59,21 @@ const answerMs = 1000;
 /** Serves one page; returns the disposer. */
 export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): () => void {
   const channel = bus.channel('modBus');
-  const models = options.models ?? deviceModels;
+  const models = options.models ?? builtinModels();
+  const log = options.log ?? (() => undefined);
   const now = options.now ?? Date.now;
+  const defaultPollMs = options.pollMs ?? defaultPollSeconds * 1000;
+  const pollMsOf = (model: DeviceModel) =>
+    model.pollSeconds !== undefined ? model.pollSeconds * 1000 : defaultPollMs;
   const heard = new Set<string>();
   const lists = new Map<string, ModbusDevice[]>();
   const unserved = new Set<string>();
   // A device that does not answer is reported when it starts failing, not at every poll.
   const failing = new Set<string>();
+  // Said once per bus and address, as long as the device stays listed there.
+  const reserved = new Set<string>();
+  const readers = new Map<string, DeviceReader>();
+  const due = new Map<string, number>();
   // Per bus, until when its next list is the answer to models sent.
   const answerDue = new Map<string, number>();
   const asking = new Map<string, ReturnType<typeof setTimeout>[]>();
@@ -99,6 +82,7 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
     const due = performance.now() + answerMs;
     for (const busId of heard) answerDue.set(busId, due);
     channel.emit('modBus.deviceModels', supportedModels(models));
+    if (options.modelProblems?.length) channel.emit('modBus.modelProblems', options.modelProblems);
   };
   const stopAsking = (busId: string) => {
     asking.get(busId)?.forEach(clearTimeout);
@@ -121,8 +105,22 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
   sendModels();
   const dispose = channel.on('modBus.bindedDevicesX', (busId: unknown, list: unknown) => {
     if (!isBusId(busId)) return options.log?.(`modbus: a device list for a bad bus id was dropped`);
-    const devices = boundDevices(list);
-    lists.set(busId, devices);
+    const devices = listedDevices(list);
+    for (const device of devices) {
+      const key = `${busId}/${device.address}`;
+      if (!isReservedAddress(device.address) || reserved.has(key)) continue;
+      reserved.add(key);
+      log(`modbus: ${busId} unit ${device.address}: addresses 248 to 255 are reserved by Modbus; not polled`);
+    }
+    for (const key of reserved)
+      if (key.startsWith(`${busId}/`) && !devices.some((device) => key === `${busId}/${device.address}`))
+        reserved.delete(key);
+    lists.set(
+      busId,
+      devices.filter((device) => !isReservedAddress(device.address)),
+    );
+    // A device listed anew, or with another model, is read at once.
+    for (const device of devices) due.delete(`${busId}/${device.address}`);
     const answer = (answerDue.get(busId) ?? 0) >= performance.now();
     answerDue.delete(busId);
     const known = heard.has(busId);
@@ -147,7 +145,7 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
       for (const [busId, devices] of lists) {
         const master = options.lineFor(busId);
         if (!master) {
-          if (!unserved.has(busId)) options.log?.(`modbus: no line for bus "${busId}"`);
+          if (!unserved.has(busId)) log(`modbus: no line for bus "${busId}"`);
           unserved.add(busId);
           continue;
         }
@@ -155,16 +153,24 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
         for (const device of devices) {
           const model = findModel(device.brand, device.model, models);
           if (!model) continue;
+          const key = `${busId}/${device.address}`;
+          const at = performance.now();
+          if ((due.get(key) ?? 0) > at) continue;
+          due.set(key, at + pollMsOf(model));
+          let reader = readers.get(key);
+          if (reader?.model !== model)
+            readers.set(key, (reader = new DeviceReader(busId, device, model, log)));
           try {
-            const records = await readDevice(master, busId, device, model, now());
+            const records = await reader.read(master, now());
             states.push({ address: device.address, online: true });
-            failing.delete(`${busId}/${device.address}`);
-            channel.emit('modBus.deviceSenML', deviceIdentifier(busId, device), records);
+            failing.delete(key);
+            if (records.length > 0)
+              channel.emit('modBus.deviceSenML', deviceIdentifier(busId, device), records);
           } catch (error) {
             states.push({ address: device.address, online: false });
-            if (failing.has(`${busId}/${device.address}`)) continue;
-            failing.add(`${busId}/${device.address}`);
-            options.log?.(`modbus: ${busId} unit ${device.address}: ${messageOf(error)}`);
+            if (failing.has(key)) continue;
+            failing.add(key);
+            log(`modbus: ${busId} unit ${device.address}: ${messageOf(error)}`);
           }
         }
         if (states.length > 0) channel.emit('modBus.deviceUpdateStates', { busId, states });
@@ -177,7 +183,8 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
       await poll();
     }
   };
-  const timer = setInterval(() => void poll(), options.pollMs ?? 5000);
+  // Each device is read when its model's interval has passed; the round looks at least once a second.
+  const timer = setInterval(() => void poll(), Math.min(defaultPollMs, 1000, ...models.map(pollMsOf)));
 
   let disposed = false;
   return () => {

@@ -2,14 +2,25 @@
 // temperature and humidity sensor at unit 2. Other units answer "gateway target failed to respond".
 import { createServer, type AddressInfo } from 'node:net';
 import { ServerTCP } from 'modbus-serial';
-import { climateSensor, encodeReading, energyMeter, type DeviceModel, type RegisterTable } from './models';
+import { builtinModels } from './modelFiles';
+import { encodeReading, type DeviceModel, type RegisterTable } from './models';
 
 export interface SimulatedDevice {
   unit: number;
   model: DeviceModel;
   /** The values of the model's readings at a time, by SenML name. */
-  values(timeMs: number): Record<string, number>;
+  values(timeMs: number): Record<string, number | boolean>;
+  /** Registers (or bits) of a table that answer exception 2, as a faulty device's would. */
+  broken?: Partial<Record<RegisterTable, number[]>>;
 }
+
+const builtin = (code: string): DeviceModel => {
+  const found = builtinModels().find((model) => model.model === code);
+  if (!found) throw new Error(`No built-in Modbus model ${code}`);
+  return found;
+};
+export const energyMeter = builtin('EM100');
+export const climateSensor = builtin('TH10');
 
 const wave = (timeMs: number, periodMs: number) => Math.sin((2 * Math.PI * timeMs) / periodMs);
 
@@ -48,6 +59,7 @@ function registers(device: SimulatedDevice, table: RegisterTable, timeMs: number
     if (reading.table !== table) continue;
     encodeReading(reading, values[reading.n] ?? 0).forEach((word, i) => words.set(reading.address + i, word));
   }
+  for (const address of device.broken?.[table] ?? []) words.delete(address);
   return words;
 }
 
@@ -88,6 +100,8 @@ export async function startSimulatedLine(
     getMultipleHoldingRegisters: read('holding'),
     getInputRegister: (address: number, unit: number) => read('input')(address, 1, unit)[0],
     getHoldingRegister: (address: number, unit: number) => read('holding')(address, 1, unit)[0],
+    getCoil: (address: number, unit: number) => read('coil')(address, 1, unit)[0] === 1,
+    getDiscreteInput: (address: number, unit: number) => read('discrete')(address, 1, unit)[0] === 1,
   };
   // The library listens on 502 when given port 0, so a free port is found first; another process may take
   // it in between, hence the retries.

@@ -131,4 +131,28 @@ describe('BLE devices screen', () => {
     expect(new Set(reads.mock.calls.map(([mac]) => mac))).toEqual(new Set(['B2']));
     expect(within(card('B2')).getByText('RSSI: -66dBm')).toBeTruthy();
   });
+
+  it('takes a bound device’s bind key, refuses a malformed one, and marks a key that does not fit', async () => {
+    const alerts: string[] = [];
+    installPlatform({ systemAlert: { alert: (text) => void alerts.push(text) } });
+    describeDevices({ A1: { name: '加密', uuid: 'u-1' }, B2: { name: '邻居' } });
+    render(<BleDevicesScreen store={store} />);
+    expect(within(card('B2')).queryByText('保存密钥')).toBeNull();
+    const input = within(card('A1')).getByPlaceholderText(/BTHome 绑定密钥/);
+    const save = () => act(async () => void fireEvent.click(within(card('A1')).getByText('保存密钥')));
+    fireEvent.change(input, { target: { value: '1234' } });
+    await save();
+    expect(alerts).toEqual(['密钥须为 32 位十六进制数字']);
+    fireEvent.change(input, { target: { value: 'AB'.repeat(16) } });
+    await save();
+    expect(store.bindKeys()).toEqual({ A1: 'ab'.repeat(16) });
+    await vi.waitFor(async () =>
+      expect(JSON.parse(await readFile(join(t.dataDir, 'current/peripherals/ble.json'), 'utf8'))).toEqual({
+        A1: { uuid: 'u-1', name: '加密', bindKey: 'ab'.repeat(16) },
+      }),
+    );
+    expect(within(card('A1')).getByPlaceholderText(/已设置密钥/)).toBeTruthy();
+    act(() => describeDevices({ A1: { bindKeyWrong: true } }));
+    expect(within(card('A1')).getByText(/密钥错误/)).toBeTruthy();
+  });
 });

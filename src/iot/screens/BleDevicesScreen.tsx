@@ -4,15 +4,18 @@ import { observer } from 'mobx-react-lite';
 import { memo, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { runtime } from '../../runtime';
-import { Button, Icon, Switch, Text } from '../../ui';
-import type { BLEDevice } from '../bleStore';
-import { bindBleDevice, releaseBleDevice, type BleBindingStore } from './binding';
+import { platform } from '../../platform';
+import { Button, Icon, Switch, Text, TextInput } from '../../ui';
+import { isBindKey, type BLEDevice } from '../bleStore';
+import { bindBleDevice, logFailure, releaseBleDevice, type BleBindingStore } from './binding';
 import { cardGridStyles } from './cardStyles';
 import { signalGlyph } from './signal';
 import { useDataMark } from './useDataMark';
 
 /** What the screen reads of the BLE store. */
 export interface BleScreenStore extends BleBindingStore {
+  /** Why the bus entry's "relay" was not understood. */
+  readonly relayProblem?: string;
   readonly deviceList: {
     keys(): Iterable<string>;
     get(id: string): BLEDevice | undefined;
@@ -34,6 +37,7 @@ export const BleDevicesScreen = observer(function BleDevicesScreen({ store }: { 
   );
   return (
     <View style={styles.screen}>
+      {store.relayProblem ? <Text style={styles.wrongKey}>{store.relayProblem}</Text> : null}
       <View style={styles.filter}>
         <Text style={styles.filterLabel}>只查看已挂载设备</Text>
         <Switch value={boundOnly} onValueChange={setBoundOnly} />
@@ -70,6 +74,14 @@ export const BleDeviceItem = observer(function BleDeviceItem({ store, mac }: Ble
         <ModelRow brandName={device.brandName} modelName={device.modelName} />
         <SignalRow rssi={device.RSSI} />
         <ActionRow store={store} mac={mac} uuid={device.uuid} />
+        {device.uuid ? (
+          <KeyRow
+            store={store}
+            mac={mac}
+            hasKey={Boolean(device.bindKey)}
+            wrong={device.bindKeyWrong === true}
+          />
+        ) : null}
       </View>
     </View>
   );
@@ -155,6 +167,46 @@ export const ActionRow = memo(function ActionRow({ store, mac, uuid }: ActionRow
   );
 });
 
+interface KeyRowProps {
+  store: BleScreenStore;
+  mac: string;
+  hasKey: boolean;
+  wrong: boolean;
+}
+
+/** A bound device's BTHome bind key: set, changed or cleared; never shown again once saved. */
+export const KeyRow = memo(function KeyRow({ store, mac, hasKey, wrong }: KeyRowProps) {
+  const [text, setText] = useState('');
+  const save = () => {
+    const key = text.trim();
+    if (key !== '' && !isBindKey(key)) return platform().systemAlert.alert('密钥须为 32 位十六进制数字');
+    store.updateDevice(mac, { bindKey: key === '' ? undefined : key.toLowerCase(), bindKeyWrong: undefined });
+    setText('');
+    store.saveBindedDevices().catch(logFailure);
+  };
+  return (
+    <View>
+      {wrong ? (
+        <Text style={styles.wrongKey} testID={`ble-key-wrong-${mac}`}>
+          密钥错误：无法解密此设备的加密数据
+        </Text>
+      ) : null}
+      <View style={styles.row}>
+        <TextInput
+          style={styles.keyInput}
+          value={text}
+          onChangeText={setText}
+          secureTextEntry
+          autoComplete="off"
+          placeholder={hasKey ? '已设置密钥（新密钥更换，留空清除）' : 'BTHome 绑定密钥（32 位十六进制）'}
+          placeholderTextColor="grey"
+        />
+        <Button onPress={save}>保存密钥</Button>
+      </View>
+    </View>
+  );
+});
+
 const styles = StyleSheet.create({
   ...cardGridStyles,
   filter: { flexDirection: 'row', alignItems: 'center', padding: 8 },
@@ -163,6 +215,8 @@ const styles = StyleSheet.create({
   mark: { color: 'grey', marginTop: 4 },
   signal: { marginRight: 4 },
   mac: { flex: 1 },
+  keyInput: { flex: 1, marginRight: 8 },
+  wrongKey: { color: '#e74c3c', marginTop: 4 },
 });
 
 /** The card's styles, for the benchmark's plain grid. */

@@ -150,7 +150,7 @@ describe('Modbus devices screen', () => {
     );
   });
 
-  it('releases in memory only, and deletes at once even when the gateway fails', async () => {
+  it('releases into the file, and deletes at once even when the gateway fails', async () => {
     runInAction(() => {
       store.updateModels([meter]);
       store.bindedDevices.push({ address: 1, name: '电表', brand: 'acme', model: 'em1', uuid: 'u-1' });
@@ -162,7 +162,7 @@ describe('Modbus devices screen', () => {
     await vi.waitFor(() => within(card('0x01')).getByText('绑定'));
     expect(deleteDevice).toHaveBeenCalledWith('u-1');
     expect(within(card('0x01')).queryByText('（u-1）')).toBeNull();
-    expect((await storedList())[0].uuid).toBe('u-1');
+    await vi.waitFor(async () => expect((await storedList())[0].uuid).toBeUndefined());
 
     act(() =>
       runInAction(() => {
@@ -176,5 +176,19 @@ describe('Modbus devices screen', () => {
     expect(deleteDevice).toHaveBeenLastCalledWith('u-2');
     await vi.waitFor(() => expect(errors).toHaveBeenCalledWith('[settings]', 'unreachable'));
     await vi.waitFor(async () => expect(await storedList()).toEqual([]));
+  });
+});
+
+describe('what the administrator is told', () => {
+  it('marks a device at a reserved address on its card, and lists model files left out', async () => {
+    await store.addDevice({ address: 250, name: '电表', brand: 'acme', model: 'em1' });
+    await store.addDevice({ address: 247, name: '电表', brand: 'acme', model: 'em1' });
+    runInAction(() => store.updateModelProblems(['/etc/models/x.json:3:9: readings.0 needs "type"']));
+    render(<ModbusDevicesScreen store={store} />);
+    expect(within(card('0xFA')).getByText(/Modbus 保留地址/)).toBeTruthy();
+    expect(within(card('0xF7')).queryByText(/Modbus 保留地址/)).toBeNull();
+    expect(screen.getByTestId('modbus-model-problems').textContent).toContain(
+      'x.json:3:9: readings.0 needs "type"',
+    );
   });
 });

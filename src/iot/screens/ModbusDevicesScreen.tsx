@@ -15,7 +15,7 @@ import {
 } from './binding';
 import { cardGridStyles } from './cardStyles';
 import { checkAddress } from './modbusAddress';
-import type { ModbusDevice, SupportedModel } from '../../platform/messageBus';
+import { isReservedModbusAddress, type ModbusDevice, type SupportedModel } from '../../platform/messageBus';
 
 /** A model as the form reads it: any member may be missing from what a producer sent. */
 type ModbusModel = Partial<SupportedModel>;
@@ -26,8 +26,9 @@ export interface ModbusScreenStore extends ModbusBindingStore {
   readonly bindedDevices: readonly ModbusDevice[];
   addDevice(device: ModbusDevice): unknown;
   removeDevice(address: number): unknown;
-  /** Drops the uuid in memory only, as one observable change. */
-  releaseDevice(address: number): void;
+  readonly modelProblems?: readonly string[];
+  /** Drops the uuid as one observable change, and saves. */
+  releaseDevice(address: number): unknown;
 }
 
 const sameModel = (a: ModbusModel | undefined, b: ModbusModel | undefined) =>
@@ -41,6 +42,16 @@ export const ModbusDevicesScreen = observer(function ModbusDevicesScreen({
   const [formOpen, setFormOpen] = useState(false);
   return (
     <View style={styles.screen}>
+      {store.modelProblems?.length ? (
+        <View style={styles.problems} testID="modbus-model-problems">
+          <Text style={styles.problemTitle}>以下型号文件未加载：</Text>
+          {store.modelProblems.map((problem) => (
+            <Text key={problem} style={styles.problem}>
+              {problem}
+            </Text>
+          ))}
+        </View>
+      ) : null}
       {store.supportedModels.length > 0 ? (
         formOpen ? (
           <DeviceForm store={store} onClose={() => setFormOpen(false)} />
@@ -152,6 +163,7 @@ export const ModbusDeviceItem = observer(function ModbusDeviceItem({ device, sto
   const bind = () => run(bindModbusDevice(runtime().gateway, store, device));
   const release = (uuid: string) =>
     run(releaseModbusDevice(runtime().gateway, uuid, () => store.releaseDevice(device.address)));
+
   return (
     <View style={styles.card} testID={`modbus-card-${device.address}`}>
       <View style={styles.iconColumn}>
@@ -169,6 +181,9 @@ export const ModbusDeviceItem = observer(function ModbusDeviceItem({ device, sto
           <Text style={styles.info}>{model?.brandName ?? ''}</Text>
           <Text style={styles.info}>{model?.modelName ?? ''}</Text>
         </View>
+        {isReservedModbusAddress(device.address) ? (
+          <Text style={styles.reserved}>地址 248–255 为 Modbus 保留地址，此设备不会被轮询</Text>
+        ) : null}
         <View style={styles.buttons}>
           {device.uuid ? (
             <Button disabled={busy} onPress={() => release(device.uuid!)}>
@@ -216,5 +231,9 @@ const styles = StyleSheet.create({
   iconColumn: { width: 120, minHeight: 120 },
   hex: { marginLeft: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
+  reserved: { color: '#e0a030', marginTop: 4 },
+  problems: { margin: 8, padding: 8, borderWidth: 1, borderColor: '#c0392b', borderRadius: 4 },
+  problemTitle: { color: '#e74c3c', fontWeight: 'bold' },
+  problem: { color: '#e74c3c', fontSize: 13 },
   delete: { marginLeft: 8 },
 });

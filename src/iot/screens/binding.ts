@@ -63,7 +63,8 @@ export async function releaseBleDevice(
     return;
   }
   try {
-    store.updateDevice(mac, { uuid: undefined });
+    // The key belongs to the binding; it is not kept for a device the panel no longer relays as its own.
+    store.updateDevice(mac, { uuid: undefined, bindKey: undefined, bindKeyWrong: undefined });
     await store.saveBindedDevices();
   } catch (error) {
     logFailure(error);
@@ -104,18 +105,15 @@ export async function bindModbusDevice(
   }
 }
 
-/**
- * Forgets the device at the gateway, then drops its uuid in memory only (`clearUuid`): the list is saved and
- * handed to the producers with its next change.
- */
+/** Forgets the device at the gateway, then drops its uuid and saves the list (`clearUuid`). */
 export async function releaseModbusDevice(
   gateway: Gateway,
   uuid: string,
-  clearUuid: () => void,
+  clearUuid: () => unknown,
 ): Promise<void> {
   try {
     await gateway.deleteDevice(uuid);
-    clearUuid();
+    await clearUuid();
   } catch (error) {
     logFailure(error);
   }

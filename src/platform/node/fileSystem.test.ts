@@ -162,6 +162,41 @@ describe('files', () => {
   });
 });
 
+describe('a failure', () => {
+  // Inside a held directory every path runs through /proc/self/fd/N, and a write through a temporary file.
+  it.each([
+    ['a write onto a directory', (r: string) => files.writeFile(`${r}/dir`, 'x', 'utf8'), "rename '{r}/dir'"],
+    ['a copy onto a directory', (r: string) => files.copyFile(`${r}/file`, `${r}/dir`), "rename '{r}/dir'"],
+    [
+      'a copy of a directory',
+      (r: string) => files.copyFile(`${r}/dir`, `${r}/c`),
+      "copyfile '{r}/dir' -> '{r}/c'",
+    ],
+    [
+      'a directory under a file',
+      (r: string) => files.makeDirectory(`${r}/file/b/c`, { intermediates: true }),
+      "mkdir '{r}/file/b'",
+    ],
+    [
+      'a move into itself',
+      (r: string) => files.move(`${r}/dir`, `${r}/dir/sub/x`),
+      "rename '{r}/dir' -> '{r}/dir/sub/x'",
+    ],
+    ['a removal of nothing', (r: string) => files.remove(`${r}/dir/sub/none`), "lstat '{r}/dir/sub/none'"],
+  ])('of %s names its files in the data directory', async (_name, operation, names) => {
+    await mkdir(join(root, 'dir', 'sub'), { recursive: true });
+    await writeFile(join(root, 'file'), 'x');
+    const failure = await operation(root).then(
+      () => undefined,
+      (error: unknown) => error as NodeJS.ErrnoException,
+    );
+    expect(failure?.message).toMatch(/^E[A-Z]+: /);
+    expect(failure?.message.endsWith(`, ${names.replaceAll('{r}', root)}`)).toBe(true);
+    expect(failure?.path?.startsWith(root)).toBe(true);
+    expect((await readdir(root)).sort()).toEqual(['dir', 'file']);
+  });
+});
+
 describe('download', () => {
   let server: Server;
   let origin: string;

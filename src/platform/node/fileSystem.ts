@@ -1,7 +1,7 @@
-// The file system on Node.js, confined to one root directory. The host's file service and the tests use it, so
-// every path that arrives here is treated as outside input: it must resolve inside the root, through links too.
+// The file system on Node.js, confined to one root directory (confinedRoot.ts). The host's file service and the
+// tests use it, so every path that arrives here is treated as outside input.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, existsSync, fstatSync, readlinkSync } from 'node:fs';
+import { createWriteStream, fstatSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import * as path from 'node:path';
@@ -9,58 +9,31 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DownloadResult, FileEncoding, FileStat, FileSystem } from '../fileSystem';
+import { base64Digits } from '../../util/base64';
+import { ConfinedRoot, errorCode, isMissing, OutsideRootError, release, type Held } from './confinedRoot';
 
-/** A path that leads out of the root, by its text or through a link. */
-export class OutsideRootError extends Error {
-  constructor(given: string, why: string) {
-    super(`Refused path ${JSON.stringify(given)}: ${why}`);
-    this.name = 'OutsideRootError';
-  }
-}
+// Callers of the file system catch what it refuses.
+export { OutsideRootError } from './confinedRoot';
 
-const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
 
-function decode(content: string, encoding: FileEncoding): Buffer {
+/** A content given as text in `encoding`, as bytes. */
+export function contentBytes(content: string, encoding: FileEncoding): Buffer {
   if (typeof content !== 'string') throw new TypeError('File content must be a string');
   if (encoding !== 'base64') return Buffer.from(content, 'utf8');
-  const compact = content.replace(/\s+/g, '');
-  // Buffer.from skips whatever it cannot read, which would store a silently different file.
-  if (!base64Text.test(compact) || compact.length % 4 === 1)
-    throw new Error('Content is not valid base64 text');
-  return Buffer.from(compact, 'base64');
+  const digits = base64Digits(content);
+  if (digits === undefined) throw new Error('Content is not valid base64 text');
+  return Buffer.from(digits, 'base64');
 }
 
-const isInside = (candidate: string, root: string): boolean =>
-  candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-async function realPathOr(fallback: string): Promise<string> {
-  try {
-    return await fs.realpath(fallback);
-  } catch {
-    return fallback;
-  }
-}
-
-/**
- * The absolute path that `given` names, once checked to lie inside `root` both by its text and by where the
- * deepest existing part of it really is (so no link leads out); otherwise an OutsideRootError.
- */
-export async function confinePath(root: string, given: string): Promise<string> {
-  const confined = new ConfinedRoot(root);
-  const resolved = confined.resolve(given);
-  await confined.check(resolved, given);
-  return resolved;
-}
+/** Bytes as text in `encoding`. */
+export const contentText = (bytes: Uint8Array, encoding: FileEncoding): string =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString(
+    encoding === 'base64' ? 'base64' : 'utf8',
+  );
 
 /** Every file this file system creates is the owner's alone: option files hold the passcode. */
 const fileMode = 0o600;
-
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK } = fs.constants;
-const haveProcFd = existsSync('/proc/self/fd');
 
 /** The temporary files of interrupted writes, as `replaceAtomically` names them. */
 const temporaryName = /^\..+\.[0-9a-f]{12}\.tmp$/;
@@ -87,179 +60,6 @@ export async function removeStaleTemporaries(root: string): Promise<number> {
 }
 
 /**
- * A directory or file held open. Everything done inside a held directory goes through its descriptor's own
- * path (/proc/self/fd/N), so a link swapped into the path after the check cannot redirect the operation.
- */
-interface Held {
-  handle: FileHandle;
-  /** The path that reaches what the descriptor holds. */
-  at: string;
-}
-
-/**
- * A closed descriptor changes nothing that the operation reports, so its close is not waited for: each wait for
- * the thread pool costs more than the system call it carries.
- */
-const release = (held: { handle: FileHandle } | undefined) =>
-  void held?.handle.close().catch(() => undefined);
-
-const swapped = (given: string) =>
-  new OutsideRootError(given, 'the path changed while it was used and now leads outside the data directory');
-
-const isMissing = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
-
-/**
- * A root directory whose files are opened and then checked, instead of resolved and then opened: Node has no
- * openat(2), so a path is opened as given, its last component never followed (O_NOFOLLOW), and what the
- * descriptor holds is then asked where it really is (the link /proc/self/fd/N, answered from the kernel's
- * memory, never the disk). A link anywhere in the path, swapped in before or during the open, can therefore
- * only make the open fail or be refused, never reach outside. The root's own real path is looked up once (and
- * again only before a refusal, should the root have moved). A path that ends in a link, one that names nothing,
- * and every path where /proc is missing take the slower way: each link followed by realpath, checked, and the
- * result opened without following, then compared by device and inode.
- */
-export class ConfinedRoot {
-  readonly path: string;
-  #real: string | undefined;
-
-  constructor(root: string) {
-    this.path = path.resolve(root);
-  }
-
-  /** The absolute path that `given` names, when its text lies inside the root; else an OutsideRootError. */
-  resolve(given: string): string {
-    if (typeof given !== 'string' || given === '') throw new OutsideRootError(String(given), 'no path given');
-    if (given.includes('\0')) throw new OutsideRootError(given, 'the path holds a NUL character');
-    if (!path.isAbsolute(given)) throw new OutsideRootError(given, 'the path is not absolute');
-    const resolved = path.resolve(given);
-    if (!isInside(resolved, this.path))
-      throw new OutsideRootError(given, 'the path lies outside the data directory');
-    return resolved;
-  }
-
-  async #realRoot(again = false): Promise<string> {
-    if (this.#real === undefined || again) this.#real = await realPathOr(this.path);
-    return this.#real;
-  }
-
-  /** Whether a real path lies inside the root, the root looked up again before a no. */
-  async #holds(real: string): Promise<boolean> {
-    return isInside(real, await this.#realRoot()) || isInside(real, await this.#realRoot(true));
-  }
-
-  /**
-   * Opens `at` with `flags` as they are (so they say whether its last component is followed) and checks that
-   * the descriptor lies inside the root; `checked` is the real path it must be where /proc is missing.
-   */
-  async hold(at: string, flags: number, given: string, checked = at): Promise<Held> {
-    let handle: FileHandle;
-    try {
-      handle = await fs.open(at, flags);
-    } catch (error) {
-      // The last component was turned into a link after it was checked.
-      if (errorCode(error) === 'ELOOP') throw swapped(given);
-      throw error;
-    }
-    return this.#check(handle, given, checked);
-  }
-
-  async #check(handle: FileHandle, given: string, checked: string): Promise<Held> {
-    try {
-      if (haveProcFd) {
-        const fd = `/proc/self/fd/${handle.fd}`;
-        if (!(await this.#holds(readlinkSync(fd)))) throw swapped(given);
-        return { handle, at: fd };
-      }
-      const [opened, expected] = await Promise.all([handle.stat(), fs.stat(checked)]);
-      if (opened.dev !== expected.dev || opened.ino !== expected.ino || !(await this.#holds(checked)))
-        throw swapped(given);
-      return { handle, at: checked };
-    } catch (error) {
-      release({ handle });
-      throw error;
-    }
-  }
-
-  /**
-   * Where a resolved path really is, once checked to lie inside the root by where its deepest existing part
-   * really is (so no link leads out); otherwise an OutsideRootError.
-   */
-  async check(resolved: string, given: string): Promise<string> {
-    let probe = resolved;
-    for (;;) {
-      let real: string | undefined;
-      try {
-        real = await fs.realpath(probe);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-        const link = await fs.lstat(probe).catch(() => undefined);
-        if (link?.isSymbolicLink())
-          throw new OutsideRootError(given, 'the path passes a link that leads nowhere');
-      }
-      if (real !== undefined) {
-        if (!(await this.#holds(real)))
-          throw new OutsideRootError(given, 'a link leads outside the data directory');
-        return probe === resolved ? real : path.join(real, path.relative(probe, resolved));
-      }
-      // The root itself does not exist yet, so nothing below it can be a link.
-      if (probe === this.path) return resolved;
-      probe = path.dirname(probe);
-    }
-  }
-
-  /**
-   * What `resolved` names, links followed, held with `flags` (never following the last component): a link
-   * leading out, or a path that leads nowhere because it passes a link out, is an OutsideRootError.
-   */
-  async open(resolved: string, flags: number, given: string): Promise<Held> {
-    if (haveProcFd) {
-      let missing: unknown;
-      const handle = await fs.open(resolved, flags | O_NOFOLLOW).catch((error: unknown) => {
-        if (errorCode(error) === 'ENOENT') missing = error;
-        // A last component that is a link (ELOOP, or ENOTDIR where a directory was asked for) is looked at
-        // more closely below.
-        else if (errorCode(error) !== 'ELOOP' && errorCode(error) !== 'ENOTDIR') throw error;
-        return undefined;
-      });
-      if (handle) {
-        // Refused only once the slower way has named the link that leads out.
-        const held = await this.#check(handle, given, resolved).catch(() => undefined);
-        if (held) return held;
-      } else if (missing) {
-        // Nothing to hold: what remains to tell is whether the path passes a link out. Its directory, when it is
-        // there, says so at once; the name in it is no link, or the open would have refused it as one.
-        const parent = await fs.realpath(path.dirname(resolved)).catch(() => undefined);
-        if (parent === undefined) await this.check(resolved, given);
-        else if (!(await this.#holds(parent)))
-          throw new OutsideRootError(given, 'a link leads outside the data directory');
-        throw missing;
-      }
-    }
-    const real = await this.check(resolved, given);
-    return this.hold(real, flags | O_NOFOLLOW, given, real);
-  }
-
-  /**
-   * A file under the root opened for reading, checked after it was opened: a link swapped in between cannot
-   * make it read what lies outside. Undefined when there is no such file.
-   */
-  async openFile(given: string): Promise<{ handle: FileHandle; size: number } | undefined> {
-    const resolved = this.resolve(given);
-    let held: Held;
-    try {
-      held = await this.open(resolved, O_RDONLY | O_NONBLOCK, given);
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw error;
-    }
-    const info = fstatSync(held.handle.fd);
-    if (info.isFile()) return { handle: held.handle, size: info.size };
-    release(held);
-    return undefined;
-  }
-}
-
-/**
  * The whole content behind a descriptor. A regular file's size is read once, and one read of a byte more than
  * that ends it unless the file grew meanwhile: a read that brings fewer bytes than asked is its end.
  */
@@ -281,11 +81,48 @@ async function readAll(handle: FileHandle): Promise<Buffer> {
   }
 }
 
-async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
   let written = 0;
   while (written < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, written, bytes.length - written, written);
     written += bytesWritten;
+  }
+}
+
+/** Paths as an operation went through them, each beside the path in the data directory that it stands for. */
+type Names = readonly (readonly [through: string, name: string])[];
+
+/**
+ * The error naming the files of the data directory that it concerns: inside a held directory a path runs through
+ * /proc/self/fd/N, and a write through a temporary file, neither of which tells anyone which file failed.
+ */
+function named(error: unknown, names: Names): unknown {
+  const failure = error as NodeJS.ErrnoException & { dest?: unknown };
+  if (!(error instanceof Error) || typeof failure.path !== 'string') return error;
+  const rename = (at: string) => {
+    for (const [through, name] of names) {
+      if (at === through) return name;
+      if (at.startsWith(through + '/')) return name + at.slice(through.length);
+    }
+    return at;
+  };
+  const { syscall } = failure;
+  const cut = syscall ? error.message.indexOf(`, ${syscall} '`) : -1;
+  failure.path = rename(failure.path);
+  const dest = typeof failure.dest === 'string' ? (failure.dest = rename(failure.dest)) : undefined;
+  // A temporary renamed over its target names the target twice.
+  if (cut >= 0)
+    error.message =
+      `${error.message.slice(0, cut)}, ${syscall} '${failure.path}'` +
+      (dest !== undefined && dest !== failure.path ? ` -> '${dest}'` : '');
+  return error;
+}
+
+async function namedAs<T>(names: Names, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw named(error, names);
   }
 }
 
@@ -304,7 +141,13 @@ function byteBound(maxBytes: number, url: string): Transform {
   });
 }
 
-export function createNodeFileSystem(root: string, bounds = downloadBounds): FileSystem {
+/** The file system with contents as bytes as well, for the host's file service, which carries them so. */
+export interface NodeFileSystem extends FileSystem {
+  readBytes(path: string): Promise<Buffer>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}
+
+export function createNodeFileSystem(root: string, bounds = downloadBounds): NodeFileSystem {
   const confined = new ConfinedRoot(root);
   const lexicalRoot = confined.path;
   const resolve = (given: string) => confined.resolve(given);
@@ -371,24 +214,50 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
         await fs.rename(temporary, entry);
       } catch (error) {
         await fs.rm(temporary, { force: true }).catch(() => undefined);
-        throw error;
+        throw named(error, [
+          [temporary, target],
+          [dir.at, path.dirname(target)],
+        ]);
       }
       // Some file systems refuse to flush a directory; the rename itself has happened by then.
       await dir.handle.sync().catch(() => undefined);
     });
   }
 
-  /** Removes `name` in the held directory `at`, a directory with all it holds, each level held as it goes. */
-  async function removeEntry(at: string, name: string, given: string): Promise<void> {
+  /**
+   * Removes `name` in the held directory `at` (which is `lexical` in the data directory), a directory with all it
+   * holds, each level held as it goes.
+   */
+  async function removeEntry(at: string, lexical: string, name: string, given: string): Promise<void> {
     const entry = path.join(at, name);
-    const info = await fs.lstat(entry);
-    // A link is removed as a link; its target may lie anywhere and is not ours.
-    if (!info.isDirectory()) return fs.unlink(entry);
-    const dir = await confined.hold(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given);
-    await using(dir, async () => {
-      for (const child of await fs.readdir(dir.at)) await removeEntry(dir.at, child, given);
+    await namedAs([[at, lexical]], async () => {
+      const info = await fs.lstat(entry);
+      // A link is removed as a link; its target may lie anywhere and is not ours.
+      if (!info.isDirectory()) return fs.unlink(entry);
+      const dir = await confined.hold(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given);
+      await using(dir, async () => {
+        for (const child of await fs.readdir(dir.at))
+          await removeEntry(dir.at, path.join(lexical, name), child, given);
+      });
+      await fs.rmdir(entry);
     });
-    await fs.rmdir(entry);
+  }
+
+  async function readBytes(given: string): Promise<Buffer> {
+    const held = await confined.open(resolve(given), O_RDONLY, given);
+    return using(held, () => readAll(held.handle));
+  }
+
+  async function writeBytes(given: string, bytes: Uint8Array): Promise<void> {
+    const target = resolveFile(given, 'replaced by a file');
+    await replaceAtomically(target, given, async (temporary) => {
+      const handle = await fs.open(temporary, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, fileMode);
+      await using({ handle }, async () => {
+        await writeAll(handle, bytes);
+        await handle.sync();
+      });
+      return true;
+    });
   }
 
   return {
@@ -413,24 +282,10 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
       return { isDirectory: info.isDirectory(), size: info.size, modificationTime: info.mtimeMs };
     },
 
-    async readFile(given, encoding) {
-      const held = await confined.open(resolve(given), O_RDONLY, given);
-      const bytes = await using(held, () => readAll(held.handle));
-      return bytes.toString(encoding === 'base64' ? 'base64' : 'utf8');
-    },
-
-    async writeFile(given, content, encoding) {
-      const bytes = decode(content, encoding);
-      const target = resolveFile(given, 'replaced by a file');
-      await replaceAtomically(target, given, async (temporary) => {
-        const handle = await fs.open(temporary, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, fileMode);
-        await using({ handle }, async () => {
-          await writeAll(handle, bytes);
-          await handle.sync();
-        });
-        return true;
-      });
-    },
+    readBytes,
+    readFile: async (given, encoding) => contentText(await readBytes(given), encoding),
+    writeFile: async (given, content, encoding) => writeBytes(given, contentBytes(content, encoding)),
+    writeBytes,
 
     async makeDirectory(given, options) {
       const target = resolve(given);
@@ -462,11 +317,13 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
           throw Object.assign(new Error(`ENOENT: no such file or directory, mkdir '${target}'`), {
             code: 'ENOENT',
           });
+        let lexical = path.join(target, ...missing.map(() => '..'));
         for (const name of missing) {
           const entry = path.join(dir.at, name);
           await fs.mkdir(entry).catch((error: unknown) => {
-            if (errorCode(error) !== 'EEXIST') throw error;
+            if (errorCode(error) !== 'EEXIST') throw named(error, [[dir.at, lexical]]);
           });
+          lexical = path.join(lexical, name);
           const next = await confined.hold(entry, O_RDONLY | O_DIRECTORY | O_NOFOLLOW, given);
           release(dir);
           dir = next;
@@ -477,16 +334,18 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
     },
 
     async readDirectory(given) {
-      const held = await confined.open(resolve(given), O_RDONLY | O_DIRECTORY, given);
-      return using(held, () => fs.readdir(held.at));
+      const target = resolve(given);
+      const held = await confined.open(target, O_RDONLY | O_DIRECTORY, given);
+      return using(held, () => namedAs([[held.at, target]], () => fs.readdir(held.at)));
     },
 
     async copyFile(from, to) {
-      const source = await confined.open(resolve(from), O_RDONLY, from);
+      const origin = resolve(from);
+      const source = await confined.open(origin, O_RDONLY, from);
       await using(source, async () => {
         const target = resolveFile(to, 'replaced by a file');
         await replaceAtomically(target, to, (temporary) =>
-          fs.copyFile(source.at, temporary, fs.constants.COPYFILE_EXCL),
+          namedAs([[source.at, origin]], () => fs.copyFile(source.at, temporary, fs.constants.COPYFILE_EXCL)),
         );
       });
     },
@@ -496,7 +355,7 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
       const { dir, name, entry } = await holdParent(target, given);
       await using(dir, async () => {
         await checkEntry(entry, target, given);
-        await removeEntry(dir.at, name, given);
+        await removeEntry(dir.at, path.dirname(target), name, given);
       });
     },
 
@@ -520,7 +379,13 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
             throw Object.assign(new Error(`Cannot move to ${JSON.stringify(to)}: it exists`), {
               code: 'EEXIST',
             });
-          await fs.rename(source.entry, target.entry);
+          await namedAs(
+            [
+              [source.entry, origin],
+              [target.entry, destination],
+            ],
+            () => fs.rename(source.entry, target.entry),
+          );
           await target.dir.handle.sync().catch(() => undefined);
         });
       });
@@ -570,5 +435,5 @@ export function createNodeFileSystem(root: string, bounds = downloadBounds): Fil
       });
       return { status: response.status, path: target, headers };
     },
-  } satisfies FileSystem;
+  } satisfies NodeFileSystem;
 }

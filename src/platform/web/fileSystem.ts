@@ -1,32 +1,46 @@
 // The file system of a page served by the panel host: each operation is one authenticated call to the host's
-// file service, over one WebSocket while it can be had (a fetch costs the browser several times the file
-// operation itself), over a POST per operation when it cannot.
-import type { DownloadResult, FileStat, FileSystem } from '../fileSystem';
+// file service, over one WebSocket while it can be had (fileSocketClient.ts), over a POST per operation when it
+// cannot (filePostClient.ts). Contents cross as bytes; they are turned into UTF-8 or Base64 text here.
+import { base64Digits, base64FromBytes, bytesFromBase64 } from '../../util/base64';
+import type { FileEncoding, FileStat, FileSystem } from '../fileSystem';
+import {
+  pageKeyParameter,
+  type FileArgs,
+  type FileCall,
+  type FileOperation,
+  type FileResults,
+} from '../fileWire';
+import { createPostClient } from './filePostClient';
+import { createSocketClient, type SocketConstructor } from './fileSocketClient';
 import type { HostConfig } from './hostConfig';
-import { hostSocketUrl, socketOpen, type SocketLike } from './hostSocket';
+import type { SocketLike } from './hostSocket';
 
-/** A failure that the host's file system reported, with its message and error code as they came. */
-export class HostFileError extends Error {
-  constructor(
-    message: string,
-    readonly status: number,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'HostFileError';
-  }
+export { HostFileError } from './hostFileError';
+export type { SocketConstructor } from './fileSocketClient';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/** What the node file system does with a content, done in the page: a bad one is refused before it is sent. */
+function contentBytes(content: string, encoding: FileEncoding): Uint8Array {
+  if (typeof content !== 'string') throw new TypeError('File content must be a string');
+  if (encoding !== 'base64') return encoder.encode(content);
+  const digits = base64Digits(content);
+  if (digits === undefined) throw new Error('Content is not valid base64 text');
+  return bytesFromBase64(digits);
 }
 
-export type SocketConstructor = new (url: string) => SocketLike;
+const contentText = (bytes: Uint8Array, encoding: FileEncoding): string =>
+  encoding === 'base64' ? base64FromBytes(bytes) : decoder.decode(bytes);
 
-interface Answer<T> {
-  id?: number;
-  result?: T;
-  error?: { message?: string; code?: string; status?: number };
+/** The address of the file service's socket, as the host's page opens it early too. */
+export function fileSocketUrl(config: HostConfig, pageUrl: string | undefined): string {
+  const url = new URL(`${config.fileService.replace(/\/+$/, '')}/socket`, pageUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.searchParams.set('token', config.token);
+  if (config.pageKey !== undefined) url.searchParams.set(pageKeyParameter, config.pageKey);
+  return url.href;
 }
-
-/** After a socket could not be opened, calls go over HTTP for this long before the socket is tried again. */
-const socketRetryMs = 10_000;
 
 export function createHostFileSystem(
   config: HostConfig,
@@ -46,111 +60,18 @@ export function createHostFileSystem(
       : typeof WebSocket === 'function'
         ? (WebSocket as unknown as SocketConstructor)
         : null;
-
-  async function post<T>(operation: string, args: Record<string, unknown>): Promise<T> {
-    const response = await fetch(`${base}/${operation}`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${config.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify(args),
-    });
-    let answer: Answer<T> | undefined;
-    try {
-      answer = (await response.json()) as typeof answer;
-    } catch {
-      answer = undefined;
-    }
-    if (!response.ok || typeof answer !== 'object' || answer === null || !('result' in answer)) {
-      if (response.status === 401) options.onLost?.();
-      const message = answer?.error?.message ?? `The file service answered HTTP ${response.status}`;
-      throw new HostFileError(message, response.status, answer?.error?.code);
-    }
-    return answer.result as T;
-  }
-
-  interface Pending {
-    resolve(value: unknown): void;
-    reject(error: Error): void;
-  }
-  let socket: Promise<SocketLike | null> | undefined;
-  let early = options.early;
-  let retryAt = 0;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
-
-  function settle(data: unknown): void {
-    let answer: Answer<unknown> | undefined;
-    try {
-      answer = JSON.parse(String(data)) as Answer<unknown>;
-    } catch {
-      return;
-    }
-    const call = typeof answer?.id === 'number' ? pending.get(answer.id) : undefined;
-    if (!call) return;
-    pending.delete(answer.id!);
-    if (answer.error || !('result' in answer)) {
-      const { message = 'The file service gave no answer', status = 500, code } = answer.error ?? {};
-      call.reject(new HostFileError(message, status, code));
-    } else call.resolve(answer.result);
-  }
-
-  /** The open socket, or null when there is none to be had now. */
-  function connected(): Promise<SocketLike | null> {
-    if (!Socket || Date.now() < retryAt) return Promise.resolve(null);
-    socket ??= new Promise<SocketLike | null>((resolve) => {
-      let opened = false;
-      let ws: SocketLike;
-      try {
-        const url = hostSocketUrl(`${base}/socket`, globalThis.location?.href, config.token);
-        // One that closed before it was taken up would say nothing more, and one opened to another address
-        // (the page's early script builds its own) would have every call refused.
-        const adopted = early && early.readyState <= socketOpen && early.url === url ? early : undefined;
-        if (early && early !== adopted) {
-          // Closed while still connecting, a socket reports an error: expected here.
-          early.onerror = () => undefined;
-          early.close();
-        }
-        ws = adopted ?? new Socket(url);
-      } catch {
-        retryAt = Date.now() + socketRetryMs;
-        socket = undefined;
-        return resolve(null);
-      } finally {
-        early = undefined;
-      }
-      ws.onopen = () => {
-        opened = true;
-        resolve(ws);
-      };
-      // An early socket may have opened before it was taken up.
-      if (ws.readyState === socketOpen) ws.onopen(undefined);
-      ws.onmessage = (event) => settle(event.data);
-      ws.onerror = () => undefined;
-      ws.onclose = () => {
-        socket = undefined;
-        options.onLost?.();
-        if (!opened) {
-          retryAt = Date.now() + socketRetryMs;
-          return resolve(null);
-        }
-        // Whether an unanswered operation ran is unknown, so none is sent again.
-        const lost = [...pending.values()];
-        pending.clear();
-        for (const call of lost)
-          call.reject(new HostFileError('The connection to the file service closed before it answered', 503));
-      };
-    });
-    return socket;
-  }
-
-  async function call<T>(operation: string, args: Record<string, unknown>): Promise<T> {
-    const ws = await connected();
-    if (!ws || ws.readyState !== socketOpen) return post<T>(operation, args);
-    const id = nextId++;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      ws.send(JSON.stringify({ id, operation, args }));
-    });
-  }
+  const call: FileCall = createSocketClient({
+    url: fileSocketUrl(config, globalThis.location?.href),
+    Socket,
+    early: options.early,
+    onLost: options.onLost,
+    fallback: createPostClient({
+      base,
+      token: config.token,
+      pageKey: config.pageKey,
+      onLost: options.onLost,
+    }),
+  });
 
   // exists asks for what stat would answer, and it is kept until the current task ends: the stat that callers
   // usually make right after it is answered from there, as if both had run at once. An answer that a change of
@@ -161,26 +82,26 @@ export function createHostFileSystem(
   const forget = () => {
     if (known.size > 0) known = new Map();
   };
-  const changing = async <T>(operation: string, args: Record<string, unknown>): Promise<T> => {
+  const changing = async <O extends FileOperation>(
+    operation: O,
+    args: FileArgs<O>,
+  ): Promise<FileResults[O]> => {
     forget();
     changes++;
     changesRunning++;
     try {
-      return await call<T>(operation, args);
+      return await call(operation, args);
     } finally {
       changes++;
       changesRunning--;
     }
   };
 
-  // Opened now rather than at the first operation: the handshake then overlaps the rest of the boot.
-  void connected();
-
   return {
     documentDirectory: () => 'file://' + directory + '/',
     async exists(path) {
       const before = changes;
-      const info = await call<FileStat | null>('info', { path });
+      const info = await call('info', { path });
       if (info && changes === before && changesRunning === 0) {
         if (known.size === 0) setTimeout(forget, 0);
         known.set(path, info);
@@ -189,18 +110,27 @@ export function createHostFileSystem(
     },
     stat(path) {
       const info = known.get(path);
-      if (!info) return call<FileStat>('stat', { path });
+      if (!info) return call('stat', { path });
       known.delete(path);
       return Promise.resolve(info);
     },
-    readFile: (path, encoding) => call<string>('readFile', { path, encoding }),
-    writeFile: (path, content, encoding) => changing<void>('writeFile', { path, content, encoding }),
-    makeDirectory: (path, options) =>
-      changing<void>('makeDirectory', { path, intermediates: options.intermediates }),
-    readDirectory: (path) => call<string[]>('readDirectory', { path }),
-    copyFile: (from, to) => changing<void>('copyFile', { from, to }),
-    remove: (path) => changing<void>('remove', { path }),
-    move: (from, to) => changing<void>('move', { from, to }),
-    download: (url, path) => changing<DownloadResult>('download', { url, path }),
+    readFile: async (path, encoding) => contentText(await call('readFile', { path }), encoding),
+    writeFile: async (path, content, encoding) => {
+      await changing('writeFile', { path, content: contentBytes(content, encoding) });
+    },
+    makeDirectory: async (path, options) => {
+      await changing('makeDirectory', { path, intermediates: options.intermediates });
+    },
+    readDirectory: (path) => call('readDirectory', { path }),
+    copyFile: async (from, to) => {
+      await changing('copyFile', { from, to });
+    },
+    remove: async (path) => {
+      await changing('remove', { path });
+    },
+    move: async (from, to) => {
+      await changing('move', { from, to });
+    },
+    download: (url, path) => changing('download', { url, path }),
   } satisfies FileSystem;
 }

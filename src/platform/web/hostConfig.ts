@@ -18,6 +18,8 @@ export interface HostConfig {
   os: 'web' | 'android';
   /** On a host started with --dev: where the page hears of apps that `npm run app -- dev` installed. */
   devChanges?: string;
+  /** This page load's key: the file service keeps a lane of its own for the newest page's calls. */
+  pageKey?: string;
 }
 
 function isHostConfig(value: unknown): value is HostConfig {
@@ -29,7 +31,8 @@ function isHostConfig(value: unknown): value is HostConfig {
       (key) => typeof record[key] === 'string',
     ) &&
     (record.os === 'web' || record.os === 'android') &&
-    (record.devChanges === undefined || typeof record.devChanges === 'string')
+    (record.devChanges === undefined || typeof record.devChanges === 'string') &&
+    (record.pageKey === undefined || typeof record.pageKey === 'string')
   );
 }
 

@@ -5,7 +5,9 @@ export interface SocketLike {
   readonly readyState: number;
   /** The address it was opened with, where the socket class tells it. */
   readonly url?: string;
-  send(text: string): void;
+  /** How binary messages arrive; the file service's client takes them as ArrayBuffers. */
+  binaryType?: string;
+  send(data: string | ArrayBufferView): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onclose: ((event: unknown) => void) | null;
