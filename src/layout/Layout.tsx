@@ -14,13 +14,13 @@ interface Props {
 
 const noStyle: StyleSet = {};
 
-/** How a node is drawn, decided once per node object: what resolves later has no entry of its own here. */
+/** How a node whose component is known at once is drawn. */
 interface AtOnce {
   resolution: Resolution;
-  /** Drawn as part of its parent's view: no children's component of its own draws it. */
+  /** Drawn inside its parent's view, under the parent's observer: an inline built-in or a renderer's container. */
   inline: boolean;
 }
-const later: AtOnce | undefined = undefined;
+/** Decided once per node object; undefined for a node that resolves after its first frame. */
 const decided = new WeakMap<XOLUNode, AtOnce | undefined>();
 
 function atOnce(xolu: XOLUNode): AtOnce | undefined {
@@ -30,8 +30,8 @@ function atOnce(xolu: XOLUNode): AtOnce | undefined {
   const resolution = resolveAtOnce(xolu);
   const how =
     resolution === undefined
-      ? later
-      : { resolution, inline: !resolution || !!resolution.component.drawInline };
+      ? undefined
+      : { resolution, inline: !resolution || resolution.component.drawInline !== undefined };
   decided.set(xolu, how);
   return how;
 }
