@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import { chromiumArgs, findChromium } from '../scripts/chromium';
@@ -179,37 +179,4 @@ export async function openPage(browser: Browser, url: string): Promise<Page> {
   await page.addInitScript('globalThis.__name = (target) => target;');
   await page.goto(url);
   return page;
-}
-
-/** One node of a heap snapshot: its type ("code", "object", "native", …), name (an object's constructor) and size. */
-export interface HeapNode {
-  type: string;
-  name: string;
-  size: number;
-}
-
-/** A heap snapshot of the session's page, taken after a full collection, as one record per node. */
-export async function heapSnapshot(cdp: CDPSession): Promise<HeapNode[]> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const chunks: string[] = [];
-  const take = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-  const taken = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-    strings: string[];
-  };
-  const fields = taken.snapshot.meta.node_fields;
-  const [typeAt, nameAt, sizeAt] = ['type', 'name', 'self_size'].map((field) => fields.indexOf(field));
-  const types = taken.snapshot.meta.node_types[0];
-  const nodes: HeapNode[] = [];
-  for (let i = 0; i < taken.nodes.length; i += fields.length)
-    nodes.push({
-      type: types[taken.nodes[i + typeAt!]!]!,
-      name: taken.strings[taken.nodes[i + nameAt!]!]!,
-      size: taken.nodes[i + sizeAt!]!,
-    });
-  return nodes;
 }

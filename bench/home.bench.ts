@@ -15,11 +15,11 @@ import { build } from 'vite';
 import { createBundleHandler } from '../host/web/bundle';
 import type { HostConfig } from '../src/platform/web/hostConfig';
 import { bootIn, watchScript, type Awaited, type Boot, type Phases, type Resource } from './bootWatch';
+import { readSnapshot } from './heapSnapshots';
 import {
   aim,
   distDir,
   ensureBuilt,
-  heapSnapshot,
   launchChromium,
   loadAverage,
   median,
@@ -171,13 +171,15 @@ async function measurePairs(browser: Browser, pairs: Pair[]): Promise<Map<string
 async function heapOf(cdp: CDPSession): Promise<{ used: number; kinds: [string, number][] }> {
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-  const kinds = new Map<string, number>();
-  for (const { type, name, size } of await heapSnapshot(cdp)) {
-    // Objects by constructor; native entries by what they hold, such as the scripts' source text.
-    const kind = type === 'object' || type === 'native' ? name : `(${type})`;
-    kinds.set(kind, (kinds.get(kind) ?? 0) + size);
-  }
-  return { used, kinds: [...kinds].sort((a, b) => b[1] - a[1]) };
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const kinds = [...readSnapshot(chunks.join('')).byName].map(
+    ([kind, { bytes }]) => [kind, bytes] as [string, number],
+  );
+  return { used, kinds: kinds.sort((a, b) => b[1] - a[1]) };
 }
 
 /** Loads the page, lets what comes after the first frame load too, and reads its heap. */

@@ -6,7 +6,7 @@ import { defaultLayouts, defaultRootConfig, defaultRootOptions } from '../src/la
 import { platform } from '../src/platform';
 import { readHostConfig } from '../src/platform/web/hostConfig';
 import { installWebPlatform } from '../src/platform/web/install';
-import { bindRuntime } from '../src/runtime';
+import { bindRuntime, type XOLUNode } from '../src/runtime';
 import { updateTheme } from '../src/ui/theme';
 
 const config = readHostConfig();
@@ -27,10 +27,34 @@ start();
 /** Until React has drawn what the last step changed. */
 const drawn = () => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
 
+const pushedComponent = '@component:soak/pushed';
+const findNode = (node: XOLUNode, className: string): XOLUNode | undefined =>
+  node.className === className
+    ? node
+    : node.children.map((child) => findNode(child, className)).find((found) => found !== undefined);
+let unanswered = 0;
+
+/** Until the component of the page on top has its answer from its page, as a person would see it. */
+async function answered(): Promise<void> {
+  const top = device.deviceHistory.items.at(-1)?.xolu;
+  const node = top && findNode(top, pushedComponent);
+  if (!node) return;
+  for (const end = performance.now() + 5000; performance.now() < end;) {
+    if (node.state.answered === true) return;
+    await new Promise((done) => setTimeout(done, 5));
+  }
+  unanswered++;
+}
+
 Object.assign(globalThis, {
   soak: {
     ready: () => device.deviceLoadedTag() > 0,
-    /** `count` steps: a page pushed and taken back again, every tenth step a dialog opened and closed. */
+    /** Pushed pages whose component did not answer within 5 s. */
+    unanswered: () => unanswered,
+    /**
+     * `count` steps: a page with a web component pushed (and its component's answer waited for) and taken back
+     * again, every tenth step a dialog opened and closed.
+     */
     async steps(count: number, page: string): Promise<void> {
       for (let step = 0; step < count; step++) {
         if (step % 10 === 9) {
@@ -41,6 +65,8 @@ Object.assign(globalThis, {
           await device.deviceHistory.back();
         } else {
           await device.navigate({ uri: page });
+          await drawn();
+          await answered();
         }
         await drawn();
       }

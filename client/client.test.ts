@@ -32,8 +32,8 @@ describe('the typed page client', () => {
     runInNewContext(webviewJs, {
       window,
       document: target,
-      setInterval: () => 0,
-      clearInterval: () => undefined,
+      setTimeout: () => 0,
+      clearTimeout: () => undefined,
     });
     expect(Object.keys(window.XOLU!).sort()).toEqual(Object.keys(clientMembers).sort());
   });

@@ -1,19 +1,26 @@
 // The page client as an ES module: the panel's `window.XOLU`, waited for. The panel injects its bridge script
-// into every page of an app and starts it a second after the page has loaded, so a module that runs first gets
-// the client through `panel()`, or calls through `XOLU`, which waits for it. Types: ./xolu.d.ts.
+// into every page of an app and starts it a second after the page has loaded (at once for a component revealed
+// when ready), so a module that runs first gets the client through `panel()`, or calls through `XOLU`, which
+// waits for it. Types: ./xolu.d.ts.
 
 const lookEveryMs = 50;
+let defined;
 let found;
 
-/** The panel's client, once its bridge script has run and the panel has answered. */
-export function panel() {
-  found ??= new Promise((resolve) => {
+/** The panel's client as soon as its bridge script has run, before the panel has answered. */
+function client() {
+  defined ??= new Promise((resolve) => {
     (function look() {
-      const client = window.XOLU;
-      if (client && client.ready) client.ready.then(() => resolve(client));
+      if (window.XOLU && window.XOLU.ready) resolve(window.XOLU);
       else setTimeout(look, lookEveryMs);
     })();
   });
+  return defined;
+}
+
+/** The panel's client, once its bridge script has run and the panel has answered. */
+export function panel() {
+  found ??= client().then((bridge) => bridge.ready.then(() => bridge));
   return found;
 }
 
@@ -39,6 +46,9 @@ export const XOLU = {
       stopped = true;
       if (off) off();
     };
+  },
+  reveal() {
+    client().then((bridge) => bridge.reveal());
   },
   close() {
     if (window.XOLU) window.XOLU.close();

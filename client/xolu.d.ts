@@ -12,13 +12,16 @@ export type JsonRecord = { [key: string]: JsonValue };
  */
 export type XoluValue = JsonValue | Uint8Array | XoluValue[] | { [key: string]: XoluValue };
 
-/** Where the panel laid out the page's frame, in layout units; in `getParams()` as `_layout`. */
-export interface XoluLayout {
+/**
+ * Where the panel laid out the page's frame, in layout units: in `getParams()` as `_layout` from the first call
+ * on, and the data of the `layout` event when it changes.
+ */
+export type XoluLayout = {
   x: number;
   y: number;
   width: number;
   height: number;
-}
+};
 
 export interface XoluNavigation {
   /** A layout or page address, such as "@layout:myapp/second" or "@component:myapp/card@big". */
@@ -51,10 +54,12 @@ export interface XoluMethods {
 }
 
 /**
- * Events that the panel sends to the page, by name, with their data. The panel itself sends none yet; an app
- * whose service or runtime sends its own declares them by merging into this interface.
+ * Events that the panel sends to the page, by name, with their data. An app whose service or runtime sends its
+ * own declares them by merging into this interface.
  */
 export interface XoluEvents {
+  /** The page's frame has a new place or size. */
+  layout: XoluLayout;
   [event: string]: XoluValue;
 }
 
@@ -72,13 +77,24 @@ export interface XoluClient {
   ): ReturnType<XoluMethods[M]>;
   /** Listens to an event; gives back the function that stops listening. */
   on<E extends keyof XoluEvents & string>(event: E, listener: (data: XoluEvents[E]) => void): () => void;
-  /** Stops the keep-alive pings and the listening; the client answers nothing afterwards. */
+  /**
+   * Asks the panel to show the page now. Only a component whose manifest entry says `"reveal": "ready"` is shown
+   * by it; any other page is shown at its usual time.
+   */
+  reveal(): void;
+  /**
+   * Stops the keep-alive pings and the listening, and rejects the calls still waiting; the client answers nothing
+   * afterwards. The panel does not take the page's silence for a hang.
+   */
   close(): void;
 }
 
 declare global {
   interface Window {
-    /** Defined by the panel's bridge script, a second after the page has loaded. */
+    /**
+     * Defined by the panel's bridge script, a second after the page has loaded, or as soon as it has loaded for
+     * a component revealed when ready.
+     */
     XOLU?: XoluClient;
   }
 }

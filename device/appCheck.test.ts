@@ -130,6 +130,12 @@ describe('app checks', () => {
       '"@asset:a/bg.png" names assets/bg.png, which the folder does not contain [missing-asset]',
     ],
     [
+      'a reveal the panel does not know',
+      { id: 'a', components: { c: { page: 'c.html', reveal: 'now' } } },
+      ['c.html'],
+      'components.c.reveal must be one of "ready" [value]',
+    ],
+    [
       'a class that is no class name',
       { id: 'a', layouts: { l: { className: 'Box' } } },
       [],

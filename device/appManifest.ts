@@ -10,12 +10,21 @@ export interface AppPage {
   options?: PlainRecord;
 }
 
+/** When a component's page is shown: "ready" at its page's `XOLU.reveal()`, with its bridge from the load on. */
+export const componentRevealModes = ['ready'] as const;
+export type ComponentReveal = (typeof componentRevealModes)[number];
+
+export interface AppComponent extends AppPage {
+  /** Unset: shown a fixed time after it is first drawn, as every web view is. */
+  reveal?: ComponentReveal;
+}
+
 export interface AppManifest extends PlainRecord {
   id: string;
   name?: string;
   version?: string;
   home?: string;
-  components: Record<string, AppPage>;
+  components: Record<string, AppComponent>;
   services: Record<string, AppPage>;
   options?: PlainRecord;
   layouts: Record<string, LayoutData>;
@@ -50,7 +59,7 @@ export function parseManifest(
 }
 
 function pages(appId: string, field: string, raw: unknown, problem: (text: string) => void) {
-  const result: Record<string, AppPage> = {};
+  const result: Record<string, AppComponent> = {};
   if (raw === undefined) return result;
   if (!isPlainRecord(raw)) {
     problem(`${field} of ${appId} is not a record`);
@@ -69,6 +78,8 @@ function pages(appId: string, field: string, raw: unknown, problem: (text: strin
       name: typeof entry.name === 'string' ? entry.name : '',
       page: entry.page,
       options: isPlainRecord(entry.options) ? entry.options : undefined,
+      // Anything but a known mode is the default; the install's check names it.
+      reveal: componentRevealModes.find((mode) => mode === entry.reveal),
     };
   }
   return result;

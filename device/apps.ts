@@ -2,7 +2,7 @@
 // configuration in and out, live in packages.ts, configExport.ts and configImport.ts.
 import { action, computed, makeObservable, observableRef } from 'mobx';
 import type { AppRecord, LayoutData, RunningService } from '../src/runtime/types';
-import type { AppManifest, AppPage } from './appManifest';
+import type { AppComponent, AppManifest, AppPage } from './appManifest';
 import type { LayoutSource } from './layoutData';
 import type { DeviceLogger } from './log';
 import { getPath, isPlainRecord, type PlainRecord } from './objects';
@@ -79,6 +79,11 @@ export class Apps {
   page(kind: 'component' | 'service', appId: string, itemId: string): AppPage | undefined {
     const app = this.apps.get(appId);
     const table = kind === 'component' ? app?.components : app?.services;
+    return table && Object.prototype.hasOwnProperty.call(table, itemId) ? table[itemId] : undefined;
+  }
+
+  component(appId: string, itemId: string): AppComponent | undefined {
+    const table = this.apps.get(appId)?.components;
     return table && Object.prototype.hasOwnProperty.call(table, itemId) ? table[itemId] : undefined;
   }
 

@@ -32,6 +32,7 @@ export function followDevChanges(
   };
 
   const takeUp = async (appId: string, open: string | undefined) => {
+    device.markDeveloping([appId]);
     await device.reloadApp(appId);
     if (onTop()) await history.back();
     shown = undefined;
@@ -48,7 +49,9 @@ export function followDevChanges(
       return;
     }
     if (!isPlainRecord(change)) return;
-    const { kind, appId, message, open } = change;
+    const { kind, appId, appIds, message, open } = change;
+    if (kind === 'developing' && Array.isArray(appIds))
+      return device.markDeveloping(appIds.filter((id): id is string => typeof id === 'string'));
     handled = handled
       .then(() => {
         if (kind === 'installed' && typeof appId === 'string')

@@ -326,7 +326,10 @@ describe('an app installed behind the runtime', () => {
     await device.navigate({ uri: '@layout:root/home' });
     await device.navigate({ uri: '@layout:notes/main' });
     await device.navigate({ uri: '@layout:root/framed' });
-    const [home, , framed] = device.deviceHistory.items.map((entry) => entry.xolu);
+    const [home, main, framed] = device.deviceHistory.items.map((entry) => entry.xolu);
+    // What the page of the component holds, and where a layout's own state stands.
+    main!.children[1]!.setState({ count: 3 });
+    main!.setState({ currentIndex: 1 });
 
     await bed.put('apps/notes/app.json', app('two'));
     await device.reloadApp('notes');
@@ -342,6 +345,7 @@ describe('an app installed behind the runtime', () => {
       ...node.children.flatMap(texts),
     ];
     expect(texts(pages[1])).toEqual(['two']);
+    expect([pages[1]!.state, pages[1]!.children[1]!.state]).toEqual([{ currentIndex: 1 }, { count: 3 }]);
     expect(pages[2]).not.toBe(framed);
     expect(device.getConfig('notes', 'layouts', 'main')).toMatchObject(layout('two'));
   });

@@ -97,6 +97,7 @@ export class Device implements DeviceRuntime {
   private ahead?: { loaded: Promise<Loaded>; queued: number };
   private reconciled = false;
   private damagedApps: Record<string, Damaged> = {};
+  private readonly developing = new Set<string>();
   private readonly disposeTheme: () => void;
 
   constructor(private readonly settings: DeviceOptions) {
@@ -368,7 +369,7 @@ export class Device implements DeviceRuntime {
   /**
    * Takes up an app that was installed behind the runtime's back (by the host's dev endpoint): its manifest and
    * services, and every page of the history that shows it, built again from the new layouts. A page built
-   * again draws its web views afresh, so they load the new pages.
+   * again draws its web views afresh, so they load the new pages; each node keeps the state its page held.
    */
   reloadApp(appId: string): Promise<void> {
     return this.queue.run(async () => {
@@ -377,7 +378,12 @@ export class Device implements DeviceRuntime {
         const page = entry.xolu;
         if (appIdOfAddress(page.uri) !== appId && !showsPageOf(page, appId)) continue;
         const data = await this.getLayoutData(page.uri);
-        if (data) runInAction(() => this.deviceHistory.rebuild(entry, new this.XOLURoot(page.uri, data)));
+        if (!data) continue;
+        runInAction(() => {
+          const rebuilt = new this.XOLURoot(page.uri, data);
+          carryState(page, rebuilt);
+          this.deviceHistory.rebuild(entry, rebuilt);
+        });
       }
     });
   }
@@ -454,6 +460,21 @@ export class Device implements DeviceRuntime {
     return this.addresses.serviceUri(id, mode);
   }
 
+  componentReveal(id: string): 'ready' | undefined {
+    const slash = id.indexOf('/');
+    if (slash <= 0) return undefined;
+    return this.apps.component(id.slice(0, slash), id.slice(slash + 1))?.reveal;
+  }
+
+  isDeveloping(appId: string): boolean {
+    return this.developing.has(appId);
+  }
+
+  /** Apps that `npm run app -- dev` sends to this panel from now on. */
+  markDeveloping(appIds: readonly string[]): void {
+    for (const appId of appIds) this.developing.add(appId);
+  }
+
   assetUri(ref: string): string {
     return this.addresses.assetUri('root', ref);
   }
@@ -484,6 +505,17 @@ export class Device implements DeviceRuntime {
       await this.storage.writeJson('gateway.json', state);
       this.gateway.load(state);
     });
+  }
+}
+
+/** Each node's state onto the node at its place in the tree built again: the same instance id and class. */
+function carryState(from: XOLUNode, to: XOLUNode): void {
+  if (Object.keys(from.state).length > 0) to.setState(from.state);
+  for (const child of to.children) {
+    const before = from.children.find(
+      (old) => old.instanceId === child.instanceId && old.className === child.className,
+    );
+    if (before) carryState(before, child);
   }
 }
 

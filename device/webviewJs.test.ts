@@ -7,6 +7,7 @@ interface PageWindow {
     call(method: string, ...args: unknown[]): Promise<unknown>;
     on(event: string, fn: (data: unknown) => void): () => void;
     ready: Promise<void>;
+    reveal(): void;
     close(): void;
   };
 }
@@ -34,8 +35,8 @@ function loadPage(transport: 'events' | 'channel' = 'events') {
   const context = {
     window,
     document: target,
-    setInterval,
-    clearInterval,
+    setTimeout,
+    clearTimeout,
     btoa,
     atob,
     Uint8Array,
@@ -74,12 +75,15 @@ it.each(['events', 'channel'] as const)(
     const page = loadPage(transport);
     const result = page.window.XOLU.call('getTitle', new Uint8Array([0, 255]));
     expect(page.posted()).toEqual([{ ping: true }]);
-    vi.advanceTimersByTime(3000);
-    expect(page.posted()).toEqual([{ ping: true }, { ping: true }]);
+    // Until the first answer the pings come sooner and sooner less often: at 0, 100, 300, 700, 1500 and 3100 ms.
+    vi.advanceTimersByTime(3099);
+    expect(page.posted()).toHaveLength(5);
+    vi.advanceTimersByTime(1);
+    expect(page.posted()).toHaveLength(6);
 
     expect(page.deliver('{"pong":true}')).not.toBe(true);
-    await vi.waitFor(() => expect(page.posted()).toHaveLength(3));
-    const request = page.posted()[2];
+    await vi.waitFor(() => expect(page.posted()).toHaveLength(7));
+    const request = page.posted()[6];
     expect(request).toEqual({
       message: 'window-rpc',
       context: { id: 1, method: 'getTitle', args: [{ '@buffer': 'AP8=' }] },
@@ -102,7 +106,7 @@ it.each(['events', 'channel'] as const)(
     expect(events).toEqual([{ bytes: new Uint8Array([1, 2]) }]);
 
     const failing = page.window.XOLU.call('nothing');
-    await vi.waitFor(() => expect(page.posted()).toHaveLength(4));
+    await vi.waitFor(() => expect(page.posted()).toHaveLength(8));
     page.deliver({ message: 'window-rpc', context: { id: 2, error: 'Unknown method nothing' } });
     await expect(failing).rejects.toThrow('Unknown method nothing');
     page.window.XOLU.close();
@@ -116,4 +120,28 @@ it('refuses a call over the size limit at once, sending nothing', async () => {
     /limit is 1048576/,
   );
   expect(page.posted()).toEqual([{ ping: true }]);
+});
+
+it('once answered, pings every 3 s; close rejects every call still waiting and tells the panel', async () => {
+  const early = loadPage();
+  const beforeReady = early.window.XOLU.call('getTitle');
+  early.window.XOLU.close();
+  await expect(beforeReady).rejects.toThrow('The page client is closed');
+
+  const page = loadPage('channel');
+  page.deliver('{"pong":true}');
+  vi.advanceTimersByTime(100);
+  const pings = page.posted().length;
+  vi.advanceTimersByTime(3000);
+  expect(page.posted()).toHaveLength(pings + 1);
+  const waiting = page.window.XOLU.call('getTitle');
+  await vi.waitFor(() => expect(page.posted().at(-1)).toMatchObject({ message: 'window-rpc' }));
+  page.window.XOLU.reveal();
+  page.window.XOLU.close();
+  await expect(waiting).rejects.toThrow('The page client is closed');
+  await expect(page.window.XOLU.call('getTitle')).rejects.toThrow('The page client is closed');
+  expect(page.posted().slice(-2)).toEqual([{ reveal: true }, { closed: true }]);
+  const sent = page.posted().length;
+  vi.advanceTimersByTime(60_000);
+  expect(page.posted()).toHaveLength(sent);
 });

@@ -5,6 +5,7 @@
 // texts both ways without the page's message events; on a device it posts through `ReactNativeWebView` and
 // listens to message events.
 
+import { pageClosedSignal, pageRevealSignal } from '../src/runtime/bridgeSignals';
 import { maxMessageLength } from '../src/runtime/timings';
 
 /** Sent by the runtime when `npm run app -- dev` installed a new version of the page's app: the page loads again. */
@@ -17,12 +18,19 @@ const script = String.raw`(function () {
   var BUFFER = '@buffer';
   var RELOAD = '${devReloadEvent}';
   var MAX_MESSAGE = ${maxMessageLength};
+  var CLOSED = ${JSON.stringify(pageClosedSignal)};
+  var REVEAL = ${JSON.stringify(pageRevealSignal)};
+  // Until the panel first answers, pings come sooner: a page attached a moment after one need not wait a period.
+  var QUICK_PINGS = [100, 200, 400, 800, 1600];
   var nextId = 1;
   var pending = {};
   var listeners = {};
   var lastPong = 0;
   var lastEvent = null;
   var isReady = false;
+  var closed = false;
+  var markClosed;
+  var closing = new Promise(function (resolve) { markClosed = resolve; });
   var markReady;
   var ready = new Promise(function (resolve) { markReady = resolve; });
   var channel = typeof xoluPanelChannel === 'object' && xoluPanelChannel ? xoluPanelChannel : null;
@@ -31,6 +39,10 @@ const script = String.raw`(function () {
     var text = JSON.stringify(value);
     // The panel refuses longer messages unread; saying so here gives the caller the reason at once.
     if (text.length > MAX_MESSAGE) throw new Error('The message is ' + text.length + ' characters long; the limit is ' + MAX_MESSAGE);
+    postText(text);
+  }
+
+  function postText(text) {
     if (channel) return channel.post(text);
     var bridge = window.ReactNativeWebView;
     if (!bridge || typeof bridge.postMessage !== 'function') throw new Error('The panel bridge is not available');
@@ -136,8 +148,17 @@ const script = String.raw`(function () {
     window.addEventListener('message', onMessage);
     document.addEventListener('message', onMessage);
   }
-  var timer = setInterval(ping, PING_MS);
-  ping();
+  var timer = null;
+  var quick = 0;
+  function tick() {
+    ping();
+    timer = setTimeout(tick, isReady || quick >= QUICK_PINGS.length ? PING_MS : QUICK_PINGS[quick++]);
+  }
+  tick();
+
+  function closedError() {
+    return new Error('The page client is closed');
+  }
 
   window.XOLU = {
     __bridge: true,
@@ -147,6 +168,7 @@ const script = String.raw`(function () {
       var args = Array.prototype.slice.call(arguments, 1);
       function send() {
         return new Promise(function (resolve, reject) {
+          if (closed) return reject(closedError());
           var id = nextId++;
           pending[id] = { resolve: resolve, reject: reject };
           try {
@@ -158,7 +180,7 @@ const script = String.raw`(function () {
         });
       }
       // Once the panel has answered, a call goes out at once rather than a turn later.
-      return isReady ? send() : ready.then(send);
+      return isReady ? send() : Promise.race([ready, closing]).then(send);
     },
     on: function (event, fn) {
       (listeners[event] = listeners[event] || []).push(fn);
@@ -166,11 +188,23 @@ const script = String.raw`(function () {
         listeners[event] = (listeners[event] || []).filter(function (other) { return other !== fn; });
       };
     },
+    reveal: function () {
+      if (closed) return;
+      try { postText(REVEAL); } catch (error) { /* no bridge: the panel shows the page at its own time */ }
+    },
+    // The calls still waiting are rejected, and the panel is told, so it takes the silence for no hang.
     close: function () {
-      clearInterval(timer);
+      if (closed) return;
+      closed = true;
+      clearTimeout(timer);
       if (channel) channel.listen(null);
       window.removeEventListener('message', onMessage);
       document.removeEventListener('message', onMessage);
+      markClosed();
+      var waiting = pending;
+      pending = {};
+      Object.keys(waiting).forEach(function (id) { waiting[id].reject(closedError()); });
+      try { postText(CLOSED); } catch (error) { /* no bridge to tell */ }
     },
   };
 })();

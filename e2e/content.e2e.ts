@@ -50,8 +50,10 @@ test('the sample layout switches tabs and slides, and its buttons go forward and
   const detail = page.frameLocator('iframe[src*="card.html?mode=detail"]');
   await expect(detail.locator('#status')).toHaveText('已连接', { timeout: 15_000 });
   await expect(detail.locator('#action')).toHaveText('返回');
-  // The component stays hidden for its first 5 s; its page takes the click once it shows.
-  await detail.locator('#action').click({ timeout: 10_000 });
+  // The component stays hidden for its first 5 s, under its overlay; its page takes the click once it shows.
+  const shown = page.locator('iframe[src*="card.html?mode=detail"]').locator('..');
+  await expect(shown).toHaveCSS('opacity', '1', { timeout: 10_000 });
+  await detail.locator('#action').click();
   await expect(page.getByText('这是第二页')).toHaveCount(0);
   await expect(welcome).toBeInViewport();
 

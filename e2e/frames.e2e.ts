@@ -3,7 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { attach, evaluate, launchCdpBrowser, openPage, untilTargetSays } from './cdpBrowser';
-import { expect, test } from './fixtures';
+import { collectConsoleErrors, expect, test } from './fixtures';
 
 const page = (text: string) => `<!doctype html><html><head><meta charset="utf-8"></head><body>
 <p id="text">${text}</p><p id="bridge">waiting</p>
@@ -81,6 +81,28 @@ test('a component whose origin refused for 30 s shows its page once the origin i
     await expect(card!.locator('#text')).toHaveText('card content', { timeout: 200 });
   }).toPass({ timeout: 20_000 });
   await expect(panel.getByText('探针卡片')).toBeVisible();
+});
+
+test('a wall clock stepped an hour ahead, and back, reloads no frame', async ({
+  page: panel,
+  panel: { host },
+}) => {
+  const errors = collectConsoleErrors(panel);
+  await panel.clock.install();
+  await panel.goto(host.url);
+  const card = () => panel.frames().find((frame) => frame.url().includes('/apps/probe/card.html'));
+  await expect.poll(() => card()?.locator('#bridge').textContent(), { timeout: 15_000 }).toBe('connected');
+  await card()!.evaluate(() => ((window as { untouched?: boolean }).untouched = true));
+  const now = await panel.evaluate(() => Date.now());
+  await panel.clock.setSystemTime(now + 3_600_000);
+  // Long enough for the watchdog to look several times, short of the 10 s of silence it waits for.
+  await panel.clock.runFor(5000);
+  await panel.clock.setSystemTime(now + 5000);
+  await panel.clock.runFor(5000);
+  // The card's own call passes the container after its pings: by its answer, they have all been handled.
+  expect(await card()!.evaluate(() => (window as any).XOLU.call('ping'))).toBe('pong');
+  expect(errors.filter((text) => text.includes('is gone'))).toEqual([]);
+  expect(await card()!.evaluate(() => (window as { untouched?: boolean }).untouched)).toBe(true);
 });
 
 test('a component frame and a hidden service whose renderers crashed come back in place', async ({

@@ -207,7 +207,24 @@ test.describe('the bridge channel', () => {
     // A frame that is loading again has no window to ask yet.
     const has = (frame: Frame, what: 'port' | 'kept') =>
       frame.evaluate((key) => Boolean((window as unknown as KeeperWindow)[key]), what).catch(() => false);
+    // The container takes messages once the load has ended and its endpoint is attached: until a ping through
+    // the page's port is answered, a request could be dropped.
+    const attached = (frame: Frame) =>
+      expect
+        .poll(
+          () =>
+            frame
+              .evaluate(() => {
+                const self = window as unknown as KeeperWindow;
+                self.port?.postMessage('{"ping":true}');
+                return self.answers.includes('{"pong":true}');
+              })
+              .catch(() => false),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
     await expect.poll(() => has(first, 'port'), { timeout: 10_000 }).toBe(true);
+    await attached(first);
 
     // The port reaches the node: a state set through it is the node's.
     await first.evaluate(
@@ -236,6 +253,7 @@ test.describe('the bridge channel', () => {
     await expect.poll(() => has(second, 'kept')).toBe(true);
     await first.evaluate(() => location.reload());
     await expect.poll(() => has(first, 'port'), { timeout: 10_000 }).toBe(true);
+    await attached(first);
     await second.evaluate(
       (text) => (window as unknown as KeeperWindow).kept!.postMessage(text),
       request('s1', 'setState', { stale: true }),
@@ -253,7 +271,9 @@ test.describe('the bridge channel', () => {
     expect(answers.find((text) => text.includes('"id":"a2"'))).toBe(
       JSON.stringify({ message: 'window-rpc', context: { id: 'a2', result: { before: 1 } } }),
     );
-    expect(await second.evaluate(() => (window as unknown as KeeperWindow).answers)).toEqual([]);
+    // Nothing answers the kept port (the frame's own port may hear events, such as a new box).
+    const heard = await second.evaluate(() => (window as unknown as KeeperWindow).answers);
+    expect(heard.filter((text) => text.includes('"id"') || text.includes('pong'))).toEqual([]);
 
     // An HTML page's own scripts never see the handshake or a port; they hear the container's other texts.
     await html.waitForFunction(() => Boolean((window as unknown as KeeperWindow).XOLU));

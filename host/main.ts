@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     distDir: process.env.PANEL_DIST_DIR || undefined,
     log: (line) => console.log(withoutSecrets(line)),
     pageLog: (line) => console.error(`[page] ${line}`),
+    appLog: (line) => console.error(line),
   });
   console.log(`Panel id: ${host.panelId}`);
   console.log(`Panel: ${host.url}`);

@@ -33,6 +33,8 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Error lines of the container page; dropped when not given. */
   pageLog?: (line: string) => void;
+  /** "[app:<id>] …" lines: the errors that apps' pages report, and their missing files; dropped when not given. */
+  appLog?: (line: string) => void;
   /** Plays an Android panel: the page reports that OS, gets the message bus and BLE scanner, producers run. */
   android?: boolean;
   /** The producers' sources when `android` is set. */

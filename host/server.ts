@@ -17,6 +17,7 @@ import { createDevEndpoint, devChangesPath, type DevEndpoint } from './web/devEn
 import { createFileService } from './files/fileService';
 import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
+import { createAppLines } from './logs/appLines';
 import { collapseRepeats } from './logs/logFloods';
 import { withoutSecrets } from './logs/withoutSecrets';
 import { createLogRelay } from './logs/logRelay';
@@ -104,6 +105,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowedOrigin: () => containerOrigin,
     write: pageLines,
   });
+  // Apart from the page's lines: an app's flood must not crowd out the panel's own.
+  const appLines = createAppLines((line) => options.appLog?.(line));
   const devToken = options.dev ? randomBytes(24).toString('base64url') : undefined;
   const dev: DevEndpoint | undefined =
     devToken === undefined
@@ -114,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           dataDir,
           allowedOrigin: () => containerOrigin,
           log: (line) => options.log?.(line),
+          appLines,
         });
   const bundle = createBundleHandler({ distDir, config });
   const container = serving(async (request, response) => {
@@ -146,6 +150,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       appsDir: resolve(dataDir, 'current', 'apps'),
       containerOrigin: () => containerOrigin,
       port: () => appsPort,
+      appLines,
     }),
   );
 
@@ -161,6 +166,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dev?.close();
     await Promise.all([closeServer(container, fileService.drain, fileService.close), closeServer(apps)]);
     pageLines.flush();
+    appLines.flush();
   };
   try {
     containerPort = await listen(container, options.port ?? 8080);

@@ -8,6 +8,7 @@ export const clientMembers = {
   alive: true,
   call: true,
   on: true,
+  reveal: true,
   close: true,
 } satisfies Record<keyof XoluClient, true>;
 

@@ -17,6 +17,8 @@ export async function show(): Promise<string> {
   const pong: 'pong' = await call('ping');
   const off: () => void = on('tick', (data) => console.log(data instanceof Uint8Array ? data.length : data));
   off();
+  on('layout', (box) => console.log(box.width * box.height));
+  XOLU.reveal();
   if (window.XOLU?.alive) window.XOLU.close();
   return `${title} ${width} ${JSON.stringify(room)} ${JSON.stringify(state)} ${pong}`;
 }
@@ -34,5 +36,7 @@ export async function mistakes(): Promise<void> {
   const title: number = await call('getTitle');
   // @ts-expect-error XOLU is there only once the bridge script has run
   window.XOLU.close();
+  // @ts-expect-error a box holds numbers
+  on('layout', (box) => box.width.toUpperCase());
   void title;
 }

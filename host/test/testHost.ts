@@ -65,13 +65,20 @@ export interface PlainAnswer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   text: string;
+  body: Buffer;
 }
 
 /**
  * GET from the host under any host name (the apps' *.localhost names do not resolve outside a browser): the
  * connection goes to the address of `url`, the Host header names `hostName` at the same port.
  */
-export function getAs(url: string, hostName: string, headers: Record<string, string> = {}, method = 'GET') {
+export function getAs(
+  url: string,
+  hostName: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+) {
   const target = new URL(url);
   return new Promise<PlainAnswer>((resolve, reject) => {
     request(
@@ -85,16 +92,18 @@ export function getAs(url: string, hostName: string, headers: Record<string, str
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
+        response.on('end', () => {
+          const received = Buffer.concat(chunks);
           resolve({
             status: response.statusCode ?? 0,
             headers: response.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
+            text: received.toString('utf8'),
+            body: received,
+          });
+        });
       },
     )
       .on('error', reject)
-      .end();
+      .end(body);
   });
 }

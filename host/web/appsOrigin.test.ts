@@ -1,14 +1,17 @@
 import { mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appIdOfOriginLabel, appOriginLabel } from '../../device/addresses';
 import { getAs, startTestHost, type TestHost } from '../test/testHost';
 
 let t: TestHost;
 let containerOrigin: string;
+const appLines: string[] = [];
 
 beforeAll(async () => {
   t = await startTestHost({
+    appLog: (line) => appLines.push(line),
     prepare: async (dataDir) => {
       const app = join(dataDir, 'current', 'apps', 'clock');
       await mkdir(join(app, 'assets'), { recursive: true });
@@ -35,28 +38,87 @@ beforeAll(async () => {
 afterAll(() => t.stop());
 
 /** GET on an app's own origin, `clock` unless told. */
-async function get(path: string, headers: Record<string, string> = {}, appId = 'clock', method = 'GET') {
+async function get(
+  path: string,
+  headers: Record<string, string> = {},
+  appId = 'clock',
+  method = 'GET',
+  body?: string,
+) {
   const origin = new URL(t.host.appOrigin(appId));
-  const answer = await getAs(`http://127.0.0.1:${origin.port}${path}`, origin.hostname, headers, method);
+  const answer = await getAs(
+    `http://127.0.0.1:${origin.port}${path}`,
+    origin.hostname,
+    headers,
+    method,
+    body,
+  );
   return {
     status: answer.status,
     headers: { get: (name: string) => (answer.headers[name] as string | undefined) ?? null },
     text: async () => answer.text,
+    body: answer.body,
   };
 }
 
 describe('apps origin', () => {
-  it('adds the message channel and the bridge script before the page scripts of every HTML page', async () => {
+  it('adds one element of the bridge script, served compressed and kept for good, before the page scripts', async () => {
+    const paths = new Set<string>();
     for (const page of ['/apps/clock/index.html', '/apps/clock/bare.htm']) {
       const response = await get(page);
       expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
       const html = await response.text();
-      const prelude = html.indexOf('window.ReactNativeWebView');
-      expect(prelude).toBeGreaterThan(-1);
-      expect(html).toContain(JSON.stringify(containerOrigin));
-      expect(html).toContain('setTimeout(function () {(function () {');
-      expect(prelude).toBeLessThan(Math.max(html.indexOf('window.pageRan'), html.indexOf('<p>')));
+      const element = /<script src="(\/xolu\/bridge-[\w-]+\.js)"><\/script>/.exec(html);
+      expect(element).not.toBeNull();
+      expect(element!.index).toBeLessThan(Math.max(html.indexOf('window.pageRan'), html.indexOf('<p>')));
+      expect(html.length).toBeLessThan(200);
+      paths.add(element![1]!);
     }
+    expect(paths.size).toBe(1);
+    const [path] = paths;
+    const plain = await get(path!);
+    const text = plain.body.toString('utf8');
+    expect(text).toContain('window.ReactNativeWebView');
+    expect(text).toContain(JSON.stringify(containerOrigin));
+    expect(plain.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    for (const [accepted, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const packed = await get(path!, { 'accept-encoding': accepted });
+      expect(packed.headers.get('content-encoding')).toBe(accepted);
+      expect(packed.body.length).toBeLessThan(text.length / 2);
+      expect(decode(packed.body).toString('utf8')).toBe(text);
+    }
+    // Any other app's origin serves the same file for its pages.
+    expect((await get(path!, {}, 'notes')).body.toString('utf8')).toBe(text);
+  });
+
+  it("prints what an app's own pages report of their errors, and each missing file once", async () => {
+    const own = t.host.appOrigin('clock');
+    const report = (origin: string | undefined, lines: unknown) =>
+      get(
+        '/xolu/errors',
+        origin ? { origin, 'content-type': 'text/plain' } : {},
+        'clock',
+        'POST',
+        JSON.stringify({ lines }),
+      );
+    appLines.length = 0;
+    const answers = await Promise.all([
+      report(own, ['Uncaught Error: boom (/apps/clock/index.html:3:9)', 42]),
+      report(t.host.appOrigin('notes'), ['forged by another app']),
+      report(containerOrigin, ['forged by the container']),
+      report(undefined, ['no origin']),
+      report(own, 'no list'),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([204, 403, 403, 403, 400]);
+    await get('/apps/clock/build/app.js');
+    await get('/apps/clock/build/app.js');
+    expect(appLines).toEqual([
+      '[app:clock] Uncaught Error: boom (/apps/clock/index.html:3:9)',
+      '[app:clock] not found: build/app.js',
+    ]);
   });
 
   it('serves other files unchanged with their content type, and a clear 404', async () => {

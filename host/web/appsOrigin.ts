@@ -5,10 +5,12 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { ConfinedRoot, OutsideRootError } from '../../src/platform/node/confinedRoot';
-import { injectIntoHtml } from './bridgePage';
+import type { AppLines } from '../logs/appLines';
+import { buildBridgeScript, injectIntoHtml, pageErrorsPath, type BridgeScript } from './bridgePage';
 import { contentTypeOf, isHtml } from './contentTypes';
 import { appIdOfOriginLabel } from '../../device/addresses';
-import { pathSegments, sendFile, sendText } from './http';
+import { acceptedCopies } from './encoding';
+import { HttpError, pathSegments, readBody, sendFile, sendText } from './http';
 
 /** Chromium resolves every *.localhost name to the loopback address, without asking DNS. */
 export const appsHostSuffix = '.apps.localhost';
@@ -33,11 +35,62 @@ function referredByContainer(referer: string | undefined, containerOrigin: strin
   }
 }
 
+/** A page's report of its errors: a few lines, each cut to length again by the host. */
+const maxErrorReportBytes = 32 * 1024;
+
+/** The bridge script for the container's origin, built once per origin (the origin is written into it). */
+function bridgeScriptFor(): (containerOrigin: string) => BridgeScript {
+  let built: { origin: string; script: BridgeScript } | undefined;
+  return (origin) => {
+    if (built?.origin !== origin) built = { origin, script: buildBridgeScript(origin) };
+    return built.script;
+  };
+}
+
+function sendBridgeScript(request: IncomingMessage, response: ServerResponse, script: BridgeScript): void {
+  const copy = acceptedCopies(request.headers['accept-encoding'])[0];
+  const body = copy ? script.encoded[copy.encoding] : script.text;
+  response.writeHead(200, {
+    'content-type': 'text/javascript; charset=utf-8',
+    'content-length': body.length,
+    // Its name changes with its text, so what a browser keeps is never stale.
+    'cache-control': 'public, max-age=31536000, immutable',
+    'x-content-type-options': 'nosniff',
+    vary: 'Accept-Encoding',
+    ...(copy && { 'content-encoding': copy.encoding }),
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
+}
+
+/** A page's errors, from the page itself: a request of its own origin, and nobody else's. */
+async function takeErrorReport(
+  request: IncomingMessage,
+  response: ServerResponse,
+  appId: string,
+  appLines: AppLines | undefined,
+): Promise<void> {
+  if (request.method !== 'POST') return sendText(response, 405, 'Only POST');
+  if (request.headers.origin !== `http://${request.headers.host}`)
+    return sendText(response, 403, "Only the app's own pages report its errors");
+  try {
+    const body = JSON.parse((await readBody(request, maxErrorReportBytes, 5000)).toString('utf8')) as unknown;
+    const lines = (body as { lines?: unknown } | null)?.lines;
+    if (!Array.isArray(lines)) throw new HttpError(400, 'Expected { lines: [...] }');
+    appLines?.report(appId, lines.slice(0, 50));
+    response.writeHead(204).end();
+  } catch (error) {
+    sendText(response, error instanceof HttpError ? error.status : 400, 'Bad error report');
+  }
+}
+
 export function createAppsHandler(options: {
   appsDir: string;
   containerOrigin: () => string;
   port: () => number;
+  /** Where the pages' errors and the apps' missing files are told. */
+  appLines?: AppLines;
 }): (request: IncomingMessage, response: ServerResponse) => Promise<void> {
+  const bridgeScript = bridgeScriptFor();
   // Each app folder's real path is looked up once. The names come from requests, so the table stays small.
   const roots = new Map<string, ConfinedRoot>();
   const rootOf = (appRoot: string) => {
@@ -72,8 +125,12 @@ export function createAppsHandler(options: {
       response.writeHead(204).end();
       return;
     }
+    const path = (request.url ?? '/').split(/[?#]/, 1)[0];
+    if (path === pageErrorsPath) return takeErrorReport(request, response, appId, options.appLines);
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return sendText(response, 405, 'Only GET and HEAD');
+    const script = bridgeScript(options.containerOrigin());
+    if (path === script.path) return sendBridgeScript(request, response, script);
 
     // Another app's page may open this app's pages, but not read its files into its own.
     if (
@@ -102,6 +159,7 @@ export function createAppsHandler(options: {
     if (!opened) {
       if (!(await stat(appRoot).catch(() => undefined))?.isDirectory())
         return sendText(response, 421, 'No such app is installed');
+      options.appLines?.notFound(appId, segments.slice(2).join('/'));
       return sendText(response, 404, `Not found: ${segments.join('/')}`);
     }
     const { handle, size } = opened;
@@ -113,7 +171,7 @@ export function createAppsHandler(options: {
       };
       if (isHtml(file)) {
         const html = (await handle.readFile()).toString('utf8');
-        const page = Buffer.from(injectIntoHtml(html, options.containerOrigin()));
+        const page = Buffer.from(injectIntoHtml(html, script.path));
         response.writeHead(200, { ...headers, 'content-length': page.length });
         response.end(request.method === 'HEAD' ? undefined : page);
         return;

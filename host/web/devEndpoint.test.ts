@@ -1,7 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../test/testHost';
+import { getAs, startTestHost, type TestHost } from '../test/testHost';
 
 const app = zipSync({
   'app.json': strToU8(
@@ -23,8 +23,16 @@ const put = (headers: Record<string, string>, body: Uint8Array = app) =>
     body: body as Uint8Array<ArrayBuffer>,
   });
 
-/** The first events of the page's stream, read until `count` have come. */
-function events(token: string, count: number, during: () => Promise<unknown>): Promise<unknown[]> {
+/**
+ * The first events of the page's stream, read until `count` have come; the apps being developed, which a page
+ * hears first once there are any, only when asked for.
+ */
+function events(
+  token: string,
+  count: number,
+  during: () => Promise<unknown>,
+  developing = false,
+): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
     const url = new URL(`/dev/changes?token=${encodeURIComponent(token)}`, test.host.localUrl);
     const got: unknown[] = [];
@@ -34,7 +42,10 @@ function events(token: string, count: number, during: () => Promise<unknown>): P
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => {
         text += chunk;
-        for (const match of text.matchAll(/^data: (.*)$/gm)) got.push(JSON.parse(match[1]));
+        for (const match of text.matchAll(/^data: (.*)$/gm)) {
+          const change = JSON.parse(match[1]) as { kind?: unknown };
+          if (developing || change.kind !== 'developing') got.push(change);
+        }
         text = text.slice(text.lastIndexOf('\n\n') + 2);
         if (got.length >= count) {
           sent.destroy();
@@ -103,5 +114,46 @@ describe('dev endpoint', () => {
   it('streams changes only to the page that holds its token', async () => {
     await expect(events('wrong', 1, async () => undefined)).rejects.toThrow('HTTP 401');
     await expect(events(test.host.devToken!, 1, async () => undefined)).rejects.toThrow('HTTP 401');
+  });
+
+  it('tells a page that connects later which apps the tool sends', async () => {
+    await put({ authorization: `Bearer ${test.host.devToken!}` });
+    expect(await events(test.config.token, 1, async () => undefined, true)).toEqual([
+      { kind: 'developing', appIds: ['demo'] },
+    ]);
+  });
+
+  it("streams an app's lines to the tool that holds the dev token, and to nobody else", async () => {
+    const lines = (headers: Record<string, string>) =>
+      fetch(new URL('/dev/lines?app=demo', test.host.localUrl), { headers });
+    const refused = await Promise.all([
+      lines({}),
+      lines({ authorization: `Bearer ${test.config.token}` }),
+      lines({ authorization: `Bearer ${test.host.devToken!}`, origin: test.host.url.slice(0, -1) }),
+    ]);
+    expect(refused.map((answer) => answer.status)).toEqual([401, 401, 403]);
+
+    const other = zipSync({
+      'app.json': strToU8(JSON.stringify({ id: 'other', components: { c: { page: 'c.html' } } })),
+      'c.html': strToU8('<p>c</p>'),
+    });
+    await put({ authorization: `Bearer ${test.host.devToken!}` }, other);
+    const stream = await lines({ authorization: `Bearer ${test.host.devToken!}` });
+    const reader = stream.body!.getReader();
+    const demo = new URL(test.host.appOrigin('demo'));
+    // Each origin is told of a file it does not have; the other app's is not this stream's.
+    for (const app of ['other', 'demo']) {
+      const answer = await getAs(
+        `http://127.0.0.1:${demo.port}/apps/${app}/gone.js`,
+        new URL(test.host.appOrigin(app)).hostname,
+      );
+      expect(answer.status).toBe(404);
+    }
+    let text = '';
+    while (!text.includes('gone.js')) text += new TextDecoder().decode((await reader.read()).value);
+    await reader.cancel();
+    expect([...text.matchAll(/^data: (.*)$/gm)].map((match) => JSON.parse(match[1]!))).toEqual([
+      { line: '[app:demo] not found: gone.js' },
+    ]);
   });
 });

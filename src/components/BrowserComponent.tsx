@@ -13,6 +13,7 @@ import { readParams } from '../layout/params';
 import type { BuiltinProps, FieldTable } from '../layout/types';
 import { View } from 'react-native';
 import { Loading } from '../ui';
+import { warnMisnamed } from './addressWarnings';
 
 export const browserReloadMs = 1000;
 
@@ -26,6 +27,7 @@ export const BrowserComponent = defineBuiltin(
     const frame = useRef<EmbeddedFrameHandle>(null);
     const retry = useRef<ReturnType<typeof setTimeout>>(undefined);
     useEffect(() => () => clearTimeout(retry.current), []);
+    useEffect(() => warnMisnamed(xolu, 'url', ['uri', 'src']), [xolu]);
 
     const onError = (event?: WebViewErrorEvent) => {
       setLoading(true);

@@ -1,10 +1,12 @@
 // One picture from the node's `uri`, fitted as its style's `objectFit` says.
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { Image as ToolkitImage, StyleSheet, type ImageResizeMode, type ImageStyle } from 'react-native';
 import { defineBuiltin } from '../layout/defineBuiltin';
 import { readParams } from '../layout/params';
 import type { BuiltinProps, FieldTable } from '../layout/types';
 import type { StyleSet } from '../runtime';
+import { pictureAddressProblem, warnMisnamed, warnOnce } from './addressWarnings';
 
 const fits: Record<string, ImageResizeMode> = { contain: 'contain', cover: 'cover', fill: 'stretch' };
 
@@ -32,10 +34,19 @@ export const ImageComponent = defineBuiltin(
   observer(function ImageComponent({ xolu }: BuiltinProps) {
     const { style, resizeMode } = imageStyle(xolu.mergedStyles.image);
     const { uri } = readParams(xolu.params, params);
+    const resolved = uri ? xolu.assetUri(uri) : '';
     // A reference that names no picture resolves to nothing, and shows nothing like a missing one.
-    const source = { uri: (uri && xolu.assetUri(uri)) || 'about:blank' };
-    // A picture that fails to load leaves the box empty; there is nothing to tell the user.
-    return <ToolkitImage source={source} style={style} resizeMode={resizeMode} onError={() => undefined} />;
+    const source = { uri: resolved || 'about:blank' };
+    const problem = uri ? pictureAddressProblem(uri, resolved) : undefined;
+    useEffect(() => {
+      if (problem) warnOnce(xolu, problem);
+      else if (!uri) warnMisnamed(xolu, 'uri', ['url', 'src', 'source']);
+    }, [xolu, uri, problem]);
+    // A picture that fails to load leaves the box empty: the user is told nothing, the layout's author is.
+    const failed = () => {
+      if (resolved && !problem) warnOnce(xolu, `could not load its picture ${JSON.stringify(resolved)}`);
+    };
+    return <ToolkitImage source={source} style={style} resizeMode={resizeMode} onError={failed} />;
   }),
   {
     title: '图像',

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestDevice, type TestDevice } from '../test/testDevice';
 import { installPlatform, resetPlatform, type WebViewProps } from '../platform';
 import type { LayoutData, XOLURootNode } from '../runtime';
+import type { Device } from '../../device/device';
 import { WebViewComponent } from './WebViewComponent';
 
 // Records what the component gives the platform web view and lets a test play the page's part.
@@ -31,7 +32,13 @@ function RecordingWebView(props: WebViewProps) {
 
 let testDevice: TestDevice;
 beforeAll(async () => {
-  testDevice = await startTestDevice();
+  const page = { page: 'card.html' };
+  testDevice = await startTestDevice({
+    'apps/sample/app.json': { id: 'sample', components: { card: page, ready: { ...page, reveal: 'ready' } } },
+    'apps/dev/app.json': { id: 'dev', components: { card: page } },
+  });
+  await testDevice.device.reload();
+  (testDevice.device as Device).markDeveloping(['dev']);
 });
 afterAll(() => testDevice.dispose());
 beforeEach(() => {
@@ -45,12 +52,8 @@ afterEach(() => {
 });
 
 const page = 'http://127.0.0.1:9/apps/sample/card.html';
-const node = (data: Partial<LayoutData> = {}): XOLURootNode =>
-  new testDevice.device.XOLURoot('@component:sample/card', {
-    className: '@component:sample/card',
-    title: '卡片',
-    ...data,
-  });
+const node = (data: Partial<LayoutData> = {}, className = '@component:sample/card'): XOLURootNode =>
+  new testDevice.device.XOLURoot(className, { className, title: '卡片', ...data });
 const show = (xolu = node(), uri: string | null = page) =>
   render(<WebViewComponent xolu={xolu} uri={uri ?? undefined} />);
 const props = () => fake.props!;
@@ -71,21 +74,40 @@ const request = (id: number, method: string, args: unknown[] = []) => ({
 });
 
 describe('showing the page', () => {
-  it('hides a page that loaded early until 5000 ms after the component was first shown', async () => {
+  it('hides a page that loaded early until 5000 ms after the component was first shown, laid out meanwhile', async () => {
     show();
     expect(props().source).toEqual({ uri: page });
     await step(100);
     await loaded();
     await step(4899);
-    expect(props().style).toMatchObject({ display: 'none', opacity: 1 });
+    expect(props().style).toMatchObject({ opacity: 0, pointerEvents: 'none' });
+    expect(props().style).not.toHaveProperty('display');
     await step(1);
-    expect(props().style).toMatchObject({ display: 'flex', opacity: 1 });
+    expect(props().style).toMatchObject({ opacity: 1, pointerEvents: 'auto' });
   });
 
-  it('injects the page-side script to start 1000 ms late', () => {
-    show();
-    expect(props().injectedJavaScript).toBe(`setTimeout(() => {${testDevice.device.webviewJs}}, 1000)`);
-  });
+  it.each([
+    ['a component', '@component:sample/card', 1000, 5000],
+    ['a component revealed when ready', '@component:sample/ready', 0, 300],
+    ['a component of an app under `npm run app -- dev`', '@component:dev/card', 1000, 200],
+    ['a service', '@service:sample/card', 1000, 5000],
+  ])(
+    'shows %s when it is due, with its bridge script started when it should',
+    async (_, className, delay, due) => {
+      show(node({}, className));
+      expect(props().injectedJavaScript).toBe(`setTimeout(() => {${testDevice.device.webviewJs}}, ${delay})`);
+      expect(props().bridgeAtLoad).toBe(delay === 0);
+      // The page has loaded at 200 ms and asks to be shown at 300 ms.
+      let shownAt: number | undefined;
+      for (let at = 100; at <= 5000 && shownAt === undefined; at += 100) {
+        await step(100);
+        if (at === 200) await loaded();
+        if (at === 300) await fromPage('{"reveal":true}');
+        if ((props().style as { opacity: number }).opacity !== 0) shownAt = at;
+      }
+      expect(shownAt).toBe(due);
+    },
+  );
 
   it.each([
     ['no "@uri"', {}],
@@ -149,6 +171,21 @@ describe('the bridge', () => {
     await act(() => props().onLoadEnd?.());
     expect(fake.posted.map((text) => JSON.parse(text).context.event)).toEqual(['first', 'second']);
   });
+
+  it('tells the attached page of each new box of its frame, and nothing while none is attached', async () => {
+    const xolu = node();
+    show(xolu);
+    const lay = (y: number, height: number) =>
+      act(() => props().onLayout?.({ nativeEvent: { layout: { x: 0, y, width: 800, height } } } as never));
+    lay(48, 432);
+    await loaded();
+    lay(48, 432);
+    lay(0, 480);
+    expect(fake.posted.map((text) => JSON.parse(text).context)).toEqual([
+      { event: 'layout', data: { x: 0, y: 0, width: 800, height: 480 } },
+    ]);
+    expect(xolu.params._layout).toEqual({ x: 0, y: 0, width: 800, height: 480 });
+  });
 });
 
 describe('load failures', () => {
@@ -195,6 +232,7 @@ describe('load failures', () => {
     show();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await loaded();
+    await step(5000);
     const fail = () =>
       act(() => props().onError?.({ nativeEvent: { code: -2, description: 'net::ERR_TIMED_OUT' } }));
     fail();

@@ -24,6 +24,11 @@ export interface WebViewProps {
   source: { uri: string };
   /** Run in every loaded page. */
   injectedJavaScript?: string;
+  /**
+   * The page-side script starts as soon as the page has loaded instead of after its delay. Where the script is
+   * `injectedJavaScript`, that script carries its own delay; a web view whose host injects the script tells it.
+   */
+  bridgeAtLoad?: boolean;
   onMessage?: (event: WebViewMessageEvent) => void;
   onLoadStart?: () => void;
   /** Only after a load that succeeded; a failed load reports `onError` instead. */

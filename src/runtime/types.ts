@@ -31,6 +31,8 @@ export interface RPCEndpoint {
   receive(payload: unknown): unknown;
   /** Whether the page is able to take messages now. */
   setReady(ready: boolean): void;
+  /** Sends an event to the page; the transport queues it while no page is attached. */
+  emit?(event: string, data?: unknown): void;
 }
 
 /** The runtime's bridge endpoint base class. */
@@ -235,6 +237,13 @@ export interface DeviceRuntime {
 
   componentUri(id: string, mode?: string): string;
   serviceUri(id: string, mode?: string): string;
+  /**
+   * "ready" when the component's manifest entry says `"reveal": "ready"`: its page gets the bridge as soon as it
+   * has loaded, and is shown when it asks (`XOLU.reveal()`) or at the usual time, whichever comes first.
+   */
+  componentReveal?(id: string): 'ready' | undefined;
+  /** Whether `npm run app -- dev` sends the app to this panel: its pages are shown as soon as they have loaded. */
+  isDeveloping?(appId: string): boolean;
   assetUri(ref: string): string;
   assetData(ref: string): LayoutData | undefined;
 

@@ -1,7 +1,6 @@
 // `npm run app -- dev DIR --panel URL`: sends the folder, packed as `pack` packs it, to the dev endpoint of a
 // host started with --dev, now and after every change. The host installs it with the install's own checks and
 // the panel takes up the new version at once; a package it refuses is shown on the panel with the reason.
-import { lookup as systemLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import { watch } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -9,6 +8,8 @@ import type { AppProblem } from '../../device/appCheck';
 import { isPlainRecord } from '../../device/objects';
 import { devAppPath } from '../../host/web/devEndpoint';
 import { checkFolder } from './checkFolder';
+import { followAppLines, type LineFollowing } from './devLines';
+import { loopbackLookup } from './loopbackLookup';
 import { readAppFolder, readManifestText, type AppFolder } from './folder';
 import { zipFolder } from './pack';
 
@@ -23,6 +24,8 @@ export interface DevOptions {
   printProblems: (dir: string, problems: AppProblem[]) => void;
   /** Quiet time after a change before the folder is sent, so one save of several files is one push. */
   settleMs?: number;
+  /** Told the app's id at each push that the panel installed. */
+  installed?: (appId: string) => void;
 }
 
 export interface DevSession {
@@ -33,26 +36,6 @@ export interface DevSession {
 
 /** The panel refuses every push from this session; `dev` ends with the reason. */
 export class DevRefused extends Error {}
-
-type Lookup = (
-  hostname: string,
-  options: LookupOptions,
-  callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
-) => void;
-
-/**
- * Every name under "localhost" is the loopback address (RFC 6761), as browsers resolve it; the system's resolver
- * need not know the host's "apps.localhost", so the tool answers for those names itself.
- */
-export const loopbackLookup: Lookup = (hostname, options, callback) => {
-  const name = hostname.toLowerCase().replace(/\.$/, '');
-  if (name !== 'localhost' && !name.endsWith('.localhost')) {
-    systemLookup(hostname, options, callback);
-    return;
-  }
-  if (options.all) callback(null, [{ address: '127.0.0.1', family: 4 }]);
-  else callback(null, '127.0.0.1', 4);
-};
 
 interface Answer {
   status: number;
@@ -134,6 +117,7 @@ export async function pushFolder(options: DevOptions, last?: Uint8Array, open?: 
   }
   if (answer.status === 200) {
     const { id, version } = JSON.parse(answer.text) as { id: string; version?: string };
+    options.installed?.(id);
     options.print(
       `${new Date().toLocaleTimeString()} ${id} ${version ?? ''} is on the panel`.replace(/ +/g, ' '),
     );
@@ -151,6 +135,21 @@ export async function pushFolder(options: DevOptions, last?: Uint8Array, open?: 
 }
 
 export function startDev(options: DevOptions): DevSession {
+  // The panel's lines of the app being sent, printed here as its host prints them.
+  let lines: { appId: string; following: LineFollowing } | undefined;
+  const follow = (appId: string) => {
+    if (lines?.appId === appId) return;
+    lines?.following.stop();
+    lines = { appId, following: followAppLines({ ...options, appId }) };
+  };
+  const told = options.installed;
+  options = {
+    ...options,
+    installed: (appId) => {
+      told?.(appId);
+      follow(appId);
+    },
+  };
   let running: Promise<void> = Promise.resolve();
   let waiting = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -197,6 +196,7 @@ export function startDev(options: DevOptions): DevSession {
   function close() {
     clearTimeout(timer);
     watcher.close();
+    lines?.following.stop();
   }
   ended.catch(() => undefined);
   return { ended, close };

@@ -2,7 +2,12 @@
 // each component's parameter tables, the class names the renderer prepares, the field types it knows and the
 // style properties it draws. The record shapes below are typed against the runtime's own interfaces, so a key
 // added there must be added here.
-import type { AppManifest, AppPage } from '../../device/appManifest';
+import {
+  componentRevealModes,
+  type AppComponent,
+  type AppManifest,
+  type AppPage,
+} from '../../device/appManifest';
 import type { FieldDescriptor, ParamDescriptor, ParamTable } from '../../src/layout/types';
 import type { LayoutData } from '../../src/runtime/types';
 import type { StyleValue } from './styleProperties';
@@ -247,8 +252,8 @@ function styleDefs(sources: SchemaSources): Record<string, Schema> {
   };
 }
 
-function pageSchema(what: string): Schema {
-  const properties: Record<string, Schema> = {
+function pageProperties(what: string) {
+  return {
     name: text(`The ${what}'s name in the settings.`),
     page: {
       type: 'string',
@@ -257,13 +262,28 @@ function pageSchema(what: string): Schema {
       description: `The ${what}'s web page, a path inside the app folder.`,
     },
     options: { $ref: '#/$defs/fieldTable', description: `Options of this ${what}.` },
-  } satisfies Record<Exclude<keyof AppPage, 'reveal'>, Schema>;
-  if (what === 'component')
-    properties.reveal = {
-      enum: ['ready'],
+  } satisfies Record<keyof AppPage, Schema>;
+}
+
+function pageSchema(what: string): Schema {
+  return {
+    type: 'object',
+    required: ['page'],
+    properties: pageProperties(what),
+    additionalProperties: false,
+  };
+}
+
+function componentSchema(): Schema {
+  const properties = {
+    ...pageProperties('component'),
+    reveal: {
+      enum: [...componentRevealModes],
       description:
-        '"ready": the page is shown when it calls XOLU.reveal(), or after 5 s at the latest; without it, after 5 s.',
-    };
+        '"ready": the page gets its bridge as soon as it has loaded and is shown when it calls XOLU.reveal() ' +
+        '(or after 5 s, whichever comes first). Without it the page is shown 5 s after it is first drawn.',
+    },
+  } satisfies Record<keyof AppComponent, Schema>;
   return { type: 'object', required: ['page'], properties, additionalProperties: false };
 }
 
@@ -299,7 +319,7 @@ export function buildAppSchema(sources: SchemaSources): Schema {
     components: {
       type: 'object',
       propertyNames: pageIds,
-      additionalProperties: pageSchema('component'),
+      additionalProperties: componentSchema(),
       description: 'Web pages that layouts place as "@component:<app>/<id>".',
     },
     services: {

@@ -56,7 +56,7 @@ export function usePageLoad({ address, setAddress, handle }: Page) {
   };
   const onRenderProcessGone = () => {
     const lost = address.current;
-    const now = Date.now();
+    const now = performance.now();
     const previous = lastRestart.current;
     const delay =
       previous && now - previous.at < stableAfterMs

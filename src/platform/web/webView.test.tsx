@@ -94,8 +94,8 @@ describe('the web view frame', () => {
     expect(onMessage).not.toHaveBeenCalled();
   });
 
-  it('reports a page that pinged and then fell silent as a lost render process, once', async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  it('reports a page that pinged and then fell silent as a lost render process, once, by the monotonic clock', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date', 'performance'] });
     try {
       const WebView = createWebView(origin, container);
       const onRenderProcessGone = vi.fn();
@@ -107,18 +107,27 @@ describe('the web view frame', () => {
       // A page that never speaks (no bridge script, or a page of the web) is not watched.
       act(() => vi.advanceTimersByTime(60_000));
       expect(onRenderProcessGone).not.toHaveBeenCalled();
-      const ping = () =>
+      const say = (data: string) =>
         act(() => {
-          window.dispatchEvent(
-            new MessageEvent('message', { data: '{"ping":true}', origin, source: frame.contentWindow }),
-          );
+          window.dispatchEvent(new MessageEvent('message', { data, origin, source: frame.contentWindow }));
         });
       for (let i = 0; i < 10; i++) {
-        ping();
+        say('{"ping":true}');
         act(() => vi.advanceTimersByTime(3000));
       }
+      // The wall clock stepped an hour ahead and back again is no silence.
+      act(() => vi.setSystemTime(Date.now() + 3_600_000));
+      act(() => vi.advanceTimersByTime(1000));
+      act(() => vi.setSystemTime(Date.now() - 3_600_000));
+      say('{"ping":true}');
+      act(() => vi.advanceTimersByTime(1000));
       expect(onRenderProcessGone).not.toHaveBeenCalled();
-      act(() => vi.advanceTimersByTime(8000));
+      // A page that closed its client is silent on purpose, until it speaks again.
+      say('{"closed":true}');
+      act(() => vi.advanceTimersByTime(60_000));
+      expect(onRenderProcessGone).not.toHaveBeenCalled();
+      say('{"ping":true}');
+      act(() => vi.advanceTimersByTime(11_000));
       expect(onRenderProcessGone).toHaveBeenCalledTimes(1);
       act(() => vi.advanceTimersByTime(60_000));
       expect(onRenderProcessGone).toHaveBeenCalledTimes(1);
