@@ -1,5 +1,8 @@
 // The first frame that shows the home page. What that frame does not show (the hidden services, the IoT buses and
-// the MQTT link, with MQTT.js behind them) comes after the browser has painted it, so it takes nothing from the boot.
+// the MQTT link, with MQTT.js behind them) comes after the browser has painted it and the web pages on it are
+// revealed (src/layout/firstPage.ts), so it takes nothing from the boot.
+import { firstPageShown } from '../layout/firstPage';
+
 let markPainted: () => void = () => undefined;
 const painted = new Promise<void>((resolve) => (markPainted = resolve));
 
@@ -24,9 +27,20 @@ export function homeDrawn(): void {
   afterThisFrame(markPainted);
 }
 
-/** Resolves once the first home page is painted, or after `capMs` when no home page comes (a broken layout). */
-export function afterFirstFrame(capMs: number): Promise<void> {
+/** `done`, or `capMs` from now, whichever comes first. */
+export function capped(done: Promise<void>, capMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
-  return Promise.race([painted, cap]).finally(() => clearTimeout(timer));
+  return Promise.race([done, cap]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Resolves once the first home page is painted and shown, or after `capMs` when it does not come (a broken
+ * layout, a web page that never loads).
+ */
+export function afterFirstFrame(capMs: number): Promise<void> {
+  return capped(
+    painted.then(() => firstPageShown()),
+    capMs,
+  );
 }
