@@ -2,17 +2,18 @@
 // signed fleet-wide navigate from its send to the last of the 20 answers, and the broker's traffic per panel at
 // rest (no sensors: every message counted is the fleet's own).
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/server';
+import type { RunningHost } from '../host/server';
 import { startMosquitto } from '../host/test/mosquitto';
-import type { Answer } from '../src/fleet/envelope';
+import type { Answer } from '../src/fleet/protocol';
 import { fleetCommandTopic, panelOfTopic } from '../src/fleet/topics';
 import { signCommand } from '../tools/fleet/send';
-import { aim, distDir, ensureBuilt, launchChromium, openPage } from './harness';
+import { aim, ensureBuilt, launchChromium, openPage } from './harness';
+import { startFleetHosts } from './fleetHosts';
 
 const panelCount = 20;
 const warmupRounds = 3;
@@ -33,24 +34,15 @@ const browser = await launchChromium();
 const observer = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0 });
 
 try {
-  const ids = Array.from({ length: panelCount }, (_, index) => `bench-${String(index + 1).padStart(2, '0')}`);
-  for (const id of ids) {
-    const dataDir = join(scratch, id);
-    await mkdir(dataDir);
-    hosts.push(
-      await startHost({
-        dataDir,
-        distDir: distDir(),
-        installSamples: false,
-        port: 0,
-        appsPort: 0,
-        mqttPort: 0,
-        broker: broker.url,
-        panelId: id,
-        fleetKeys,
-      }),
-    );
-  }
+  hosts.push(
+    ...(await startFleetHosts({
+      count: panelCount,
+      brokerUrl: broker.url,
+      scratch,
+      prefix: 'bench',
+      fleetKeys,
+    })),
+  );
 
   const online = new Set<string>();
   const answers = new Map<string, Map<string, Answer>>();

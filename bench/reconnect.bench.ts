@@ -2,17 +2,18 @@
 // one mosquitto that is stopped and started again on its port. Measures when each panel is back (its "online",
 // which it says first at every connection), how the returns spread, the busiest second of them, and the messages
 // per second that the panels publish after the return.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
 import type { Page } from 'playwright-core';
-import { startHost, type RunningHost } from '../host/server';
+import type { RunningHost } from '../host/server';
 import { startMosquitto } from '../host/test/mosquitto';
 import { panelOfTopic } from '../src/fleet/topics';
 import { reconnectBackoff } from '../src/platform/mqttJs';
 import { discoverySpreadMs } from '../src/fleet/haDiscovery';
-import { aim, distDir, ensureBuilt, launchChromium, median, openPage } from './harness';
+import { aim, ensureBuilt, launchChromium, median, openPage } from './harness';
+import { startFleetHosts } from './fleetHosts';
 
 const panelCount = 20;
 const rounds = Number(process.env.RECONNECT_ROUNDS ?? 3);
@@ -59,23 +60,9 @@ const browser = await launchChromium();
 const observer = mqtt.connect(broker.url, { reconnectPeriod: 20, resubscribe: true });
 
 try {
-  for (let index = 0; index < panelCount; index++) {
-    const id = `bench-${String(index + 1).padStart(2, '0')}`;
-    const dataDir = join(scratch, id);
-    await mkdir(dataDir);
-    hosts.push(
-      await startHost({
-        dataDir,
-        distDir: distDir(),
-        installSamples: false,
-        port: 0,
-        appsPort: 0,
-        mqttPort: 0,
-        broker: broker.url,
-        panelId: id,
-      }),
-    );
-  }
+  hosts.push(
+    ...(await startFleetHosts({ count: panelCount, brokerUrl: broker.url, scratch, prefix: 'bench' })),
+  );
 
   /** Per panel, when it last said "online"; and every message the panels published, by its arrival. */
   const online = new Map<string, number>();

@@ -16,13 +16,52 @@ import {
   exportVersion,
   jsonBytes,
   packageExtension,
+  panelOwnRootOptions,
   sha256,
   type ManifestFile,
 } from './configFormat';
 
+export interface ExportOptions {
+  /**
+   * Leaves out the passcode's hash and the fleet keys: a backup that leaves the panel over the broker carries
+   * nothing that opens a panel's settings or signs for the fleet. An import keeps the panel's own either way.
+   */
+  withoutPanelOwn?: boolean;
+}
+
 export async function exportConfig(store: ConfigStore, directory: string): Promise<void> {
   const dataDirectory = base(store);
   const target = directoryPath(directory, dataDirectory);
+  const content = await exportContent(store);
+  const files = store.fileSystem;
+  const switcher = new FolderSwitch(files, target);
+  const staging = await switcher.staging();
+  try {
+    await writeTree(files, `${staging}/${exportFolder}`, content);
+    await switcher.replace(`${staging}/${exportFolder}`, exportFolder);
+  } finally {
+    await switcher.discard(staging);
+  }
+}
+
+/** The export as one zip whose top folder is the export folder: unpacked, it is what the settings import. */
+export async function exportArchive(store: ConfigStore, options: ExportOptions = {}): Promise<Uint8Array> {
+  const content = await exportContent(store, options);
+  // The app packages inside are zips already.
+  return zipSync(
+    Object.fromEntries([...content].map(([path, bytes]) => [`${exportFolder}/${path}`, bytes])),
+    {
+      level: 0,
+    },
+  );
+}
+
+/** Every file of the export folder, the manifest among them, by its path inside the folder. */
+async function exportContent(
+  store: ConfigStore,
+  options: ExportOptions = {},
+): Promise<Map<string, Uint8Array>> {
+  const dataDirectory = base(store);
   const files = store.fileSystem;
   const limits = store.limits ?? defaultPackageLimits;
   const problem = store.problem ?? (() => undefined);
@@ -49,7 +88,8 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
       problem(`options/${name} is not a readable record and is not exported`);
       continue;
     }
-    content.set(`options/${name}`, jsonBytes(section === 'root' ? await protectPassCode(values) : values));
+    const root = () => (options.withoutPanelOwn ? withoutPanelOwn(values) : protectPassCode(values));
+    content.set(`options/${name}`, jsonBytes(section === 'root' ? await root() : values));
   }
 
   const listed = await Promise.all(
@@ -66,13 +106,11 @@ export async function exportConfig(store: ConfigStore, directory: string): Promi
     files: listed,
   };
   content.set('manifest.json', jsonBytes(manifest));
+  return content;
+}
 
-  const switcher = new FolderSwitch(files, target);
-  const staging = await switcher.staging();
-  try {
-    await writeTree(files, `${staging}/${exportFolder}`, content);
-    await switcher.replace(`${staging}/${exportFolder}`, exportFolder);
-  } finally {
-    await switcher.discard(staging);
-  }
+function withoutPanelOwn(values: Record<string, unknown>): Record<string, unknown> {
+  const kept = { ...values };
+  for (const key of panelOwnRootOptions) delete kept[key];
+  return kept;
 }

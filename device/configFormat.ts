@@ -24,6 +24,12 @@ export const exportFormat = 'xolu-config';
 export const exportVersion = 1;
 export const packageExtension = '.xolu-app';
 
+/**
+ * Root options that no import changes, whatever the export holds: what opens the settings and what signs the
+ * fleet's commands stay the panel's own, so a file handed to the panel cannot unlock it or take it over.
+ */
+export const panelOwnRootOptions = ['passCode', 'fleetKeys'] as const;
+
 export class ConfigTransferError extends Error {
   constructor(message: string) {
     super(message);

@@ -23,6 +23,7 @@ import {
   exportVersion,
   jsonBytes,
   packageExtension,
+  panelOwnRootOptions,
   parseJson,
   sha256,
   type ManifestFile,
@@ -79,14 +80,54 @@ function placeProblem(path: string): string | undefined {
 
 /** Reads the export at `directory`, checks it whole, and only then replaces current/'s configuration with it. */
 export async function importConfig(store: ConfigStore, directory: string): Promise<void> {
+  const files = store.fileSystem;
+  const source = await findExport(files, directoryPath(directory, base(store)));
+  await importEntries(store, {
+    manifest: () => files.readFile(`${source}/manifest.json`, 'utf8'),
+    file: async (path) => bytesFromBase64(await files.readFile(`${source}/${path}`, 'base64')),
+  });
+}
+
+/** The same from a zip of the export folder (as `exportArchive` makes it, or the folder zipped by hand). */
+export async function importArchive(store: ConfigStore, bytes: Uint8Array): Promise<void> {
+  const limits = store.limits ?? defaultPackageLimits;
+  let entries: Map<string, Uint8Array>;
+  try {
+    entries = readArchive(bytes, limits).files;
+  } catch (error) {
+    throw new ConfigTransferError(`The backup is no readable zip: ${messageOf(error)}`);
+  }
+  const top = entries.has(`${exportFolder}/manifest.json`) ? `${exportFolder}/` : '';
+  if (!entries.has(`${top}manifest.json`))
+    throw new ConfigTransferError(
+      `The backup holds no exported configuration (no ${exportFolder}/manifest.json)`,
+    );
+  const entry = async (path: string) => {
+    const found = entries.get(`${top}${path}`);
+    if (!found) throw new Error('it is not in the backup');
+    return found;
+  };
+  await importEntries(store, {
+    manifest: async () => decoder.decode(await entry('manifest.json')),
+    file: entry,
+  });
+}
+
+/** Where an import reads an export: a folder, or a zip of one. */
+interface ExportSource {
+  manifest(): Promise<string>;
+  file(path: string): Promise<Uint8Array>;
+}
+
+/** Reads the manifest and each file it lists, checks them all, and only then switches current/. */
+async function importEntries(store: ConfigStore, source: ExportSource): Promise<void> {
   const dataDirectory = base(store);
   const files = store.fileSystem;
   const limits = store.limits ?? defaultPackageLimits;
-  const source = await findExport(files, directoryPath(directory, dataDirectory));
 
   let rawManifest: unknown;
   try {
-    rawManifest = parseBoundedJson(await files.readFile(`${source}/manifest.json`, 'utf8'));
+    rawManifest = parseBoundedJson(await source.manifest());
   } catch (error) {
     throw new ConfigTransferError(`The export's manifest.json cannot be read: ${messageOf(error)}`);
   }
@@ -96,7 +137,7 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
   await inParallel(listed, async (entry) => {
     let bytes: Uint8Array;
     try {
-      bytes = bytesFromBase64(await files.readFile(`${source}/${entry.path}`, 'base64'));
+      bytes = await source.file(entry.path);
     } catch (error) {
       throw new ConfigTransferError(
         `${entry.path} of the export cannot be read (half copied?): ${messageOf(error)}`,
@@ -144,12 +185,6 @@ export async function importConfig(store: ConfigStore, directory: string): Promi
 }
 
 const rootOptionsPath = 'options/root.json';
-
-/**
- * Root options that no import changes, whatever the export holds: what opens the settings and what signs the
- * fleet's commands stay the panel's own, so a file handed to the panel cannot unlock it or take it over.
- */
-export const panelOwnRootOptions = ['passCode', 'fleetKeys'] as const;
 
 /** The panel's own root options as stored now; a stored record that cannot be read stops the import. */
 async function keptRootOptions(files: FileSystem, dataDirectory: string): Promise<PlainRecord> {

@@ -2,12 +2,12 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { strToU8, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
-import { exportConfig } from './configExport';
+import { exportArchive, exportConfig } from './configExport';
 import type { ConfigStore } from './configFormat';
-import { importConfig } from './configImport';
+import { importArchive, importConfig } from './configImport';
 import { isPassCodeHash, verifyPassCode } from './passcode';
 import { testBed, testDefaults, testLayouts } from './test/testBed';
 
@@ -285,6 +285,60 @@ describe('refusing a damaged export', () => {
     await damage();
     const before = await tree(dataDir);
     await expect(importConfig(store, `${dataDir}/exports`)).rejects.toThrow(message);
+    expect(await tree(dataDir)).toEqual(before);
+  });
+});
+
+describe('a backup as one zip', () => {
+  it('carries neither the passcode nor the fleet keys, and an import keeps the panel’s own', async () => {
+    await put('current/options/root.json', {
+      theme: { primaryColor: '#123456' },
+      passCode: '2468',
+      fleetKeys: ['k'],
+    });
+    const backup = await exportArchive(store, { withoutPanelOwn: true });
+    const inside = unzipSync(backup);
+    expect(Object.keys(inside).sort()).toEqual([
+      'xolu-config/apps/demo.xolu-app',
+      'xolu-config/apps/root.xolu-app',
+      'xolu-config/manifest.json',
+      'xolu-config/options/demo.json',
+      'xolu-config/options/root.json',
+    ]);
+    expect(JSON.parse(strFromU8(inside['xolu-config/options/root.json']))).toEqual({
+      theme: { primaryColor: '#123456' },
+    });
+
+    // A fresh panel with a passcode and keys of its own takes the backup's apps and options.
+    await rm(join(dataDir, 'current'), { recursive: true });
+    await put('current/options/root.json', { passCode: '1357', fleetKeys: ['mine'] });
+    await importArchive(store, backup);
+    const root = JSON.parse(await readFile(join(dataDir, 'current/options/root.json'), 'utf8'));
+    expect({ ...root, passCode: 'hash' }).toEqual({
+      theme: { primaryColor: '#123456' },
+      fleetKeys: ['mine'],
+      passCode: 'hash',
+    });
+    expect(await verifyPassCode('1357', root.passCode)).toBe(true);
+    expect(await readFile(join(dataDir, 'current/apps/demo/assets/logo.svg'), 'utf8')).toBe('<svg/>');
+  });
+
+  it.each<[string, (backup: Uint8Array) => Uint8Array, RegExp]>([
+    ['no zip', () => strToU8('not a zip'), /no readable zip/],
+    ['a zip without a manifest', () => zipSync({ 'x.txt': strToU8('x') }), /no exported configuration/],
+    [
+      'a file that is not the one listed',
+      (backup) => {
+        const inside = unzipSync(backup);
+        inside['xolu-config/options/demo.json'] = strToU8('{"greeting":"forged"}');
+        return zipSync(inside);
+      },
+      /not the file that was exported/,
+    ],
+  ])('refuses %s and changes nothing', async (_case, make, message) => {
+    const backup = await exportArchive(store, { withoutPanelOwn: true });
+    const before = await tree(dataDir);
+    await expect(importArchive(store, make(backup))).rejects.toThrow(message);
     expect(await tree(dataDir)).toEqual(before);
   });
 });

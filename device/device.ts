@@ -7,6 +7,7 @@ import type {
   AppRecord,
   DeviceRect,
   DeviceRuntime,
+  InstalledPackage,
   KeyPath,
   LayoutData,
   NavigateRequest,
@@ -366,6 +367,29 @@ export class Device implements DeviceRuntime {
     });
   }
 
+  installAppFromBytes(bytes: Uint8Array, options?: { replace?: boolean }): Promise<InstalledPackage> {
+    return this.queue.run(async () => {
+      const { installPackage } = await loadPackages();
+      const { id } = await installPackage(this.transferStore(), bytes, {
+        replace: options?.replace === true,
+      });
+      // Until the refresh, the apps are those loaded before the install.
+      const before = this.apps.get(id);
+      await this.refreshApp(id);
+      const replaced = before && { name: before.name, version: before.version };
+      return { app: this.apps.records[id], ...(replaced && { replaced }) };
+    });
+  }
+
+  rollbackApp(appId: string): Promise<AppRecord> {
+    return this.queue.run(async () => {
+      const { rollbackPackage } = await loadPackages();
+      await rollbackPackage(this.transferStore(), appId);
+      await this.refreshApp(appId);
+      return this.apps.records[appId];
+    });
+  }
+
   /**
    * Takes up an app that was installed behind the runtime's back (by the host's dev endpoint): its manifest and
    * services, and every page of the history that shows it, built again from the new layouts. A page built
@@ -408,6 +432,21 @@ export class Device implements DeviceRuntime {
     return this.queue.run(async () => {
       const { exportConfig } = await loadExport();
       await exportConfig(this.transferStore(), directory);
+    });
+  }
+
+  exportBackup(): Promise<Uint8Array> {
+    return this.queue.run(async () => {
+      const { exportArchive } = await loadExport();
+      return exportArchive(this.transferStore(), { withoutPanelOwn: true });
+    });
+  }
+
+  importBackup(bytes: Uint8Array): Promise<void> {
+    return this.queue.run(async () => {
+      const { importArchive } = await loadImport();
+      await importArchive(this.transferStore(), bytes);
+      this.completeLoad(await readStored(this.storage, this.log));
     });
   }
 

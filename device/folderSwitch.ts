@@ -33,9 +33,11 @@ export class FolderSwitch {
 
   /**
    * Puts `built` (inside the data directory) at `target` (relative to it) in one rename; what stood there is
-   * moved aside first and removed after. Either the new folder stands at `target` afterwards, or the old one.
+   * moved aside first and removed after, or, with `keepAt` (relative), kept there in place of what was kept
+   * before. Either the new folder stands at `target` afterwards, or the old one; a crash before the old one is
+   * kept loses only the kept copy.
    */
-  async replace(built: string, target: string): Promise<void> {
+  async replace(built: string, target: string, keepAt?: string): Promise<void> {
     const files = this.fileSystem;
     const destination = `${this.dataDirectory}/${target}`;
     const parent = destination.slice(0, destination.lastIndexOf('/'));
@@ -52,7 +54,16 @@ export class FolderSwitch {
       await this.forget(aside);
       throw error;
     }
-    await this.dropAside(aside);
+    if (keepAt === undefined) return this.dropAside(aside);
+    const kept = `${this.dataDirectory}/${keepAt}`;
+    try {
+      await files.makeDirectory(kept.slice(0, kept.lastIndexOf('/')), { intermediates: true });
+      await files.remove(kept).catch(() => undefined);
+      await files.move(aside, kept);
+      await this.forget(aside);
+    } catch {
+      await this.dropAside(aside);
+    }
   }
 
   /** Takes the folder at `target` away in one rename, then removes it; `alongside` runs in between. */

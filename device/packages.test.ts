@@ -8,7 +8,7 @@ import { checkApp, formatProblem } from './appCheck';
 import { FolderSwitch } from './folderSwitch';
 import { PackageError } from './packageLimits';
 import type { PackageLimits } from './packageLimits';
-import { installPackage, uninstallPackage, type PackageStore } from './packages';
+import { installPackage, rollbackPackage, uninstallPackage, type PackageStore } from './packages';
 import { testBed } from './test/testBed';
 
 type Entry = string | Uint8Array | [string | Uint8Array, ZipAttributes];
@@ -231,8 +231,36 @@ describe('installing', () => {
     await installPackage(store, upgrade, { replace: true });
     expect(await appFile('demo', 'index.html')).toBe('new');
     await expect(appFile('demo', 'extra.txt')).rejects.toThrow(/ENOENT/);
-    expect((await readdir(dataDir)).sort()).toEqual(['current', 'downloads']);
+    expect((await readdir(dataDir)).sort()).toEqual(['current', 'downloads', 'kept']);
     expect(await readFile(join(dataDir, 'current/options/demo.json'), 'utf8')).toBe('{"a":1}');
+  });
+});
+
+describe('rolling back', () => {
+  const version = async (id: string) => JSON.parse(await appFile(id, 'app.json')).version;
+  const upgrade = (v: string) =>
+    put(`${v}.zip`, zip({ 'app.json': manifest('demo', { version: `${v}.0.0` }) }));
+
+  it('puts back the one version the last replacing install kept, with its files and the options', async () => {
+    await installPackage(store, await upgrade('2'), { replace: true });
+    await installPackage(store, await upgrade('3'), { replace: true });
+    await rollbackPackage(store, 'demo');
+    expect(await version('demo')).toBe('2.0.0');
+    await expect(rollbackPackage(store, 'demo')).rejects.toThrow(/No earlier version of "demo" is kept/);
+    expect(await version('demo')).toBe('2.0.0');
+    expect(await readFile(join(dataDir, 'current/options/demo.json'), 'utf8')).toBe('{"a":1}');
+
+    await installPackage(store, await upgrade('4'), { replace: true });
+    await rollbackPackage(store, 'demo');
+    expect(await version('demo')).toBe('2.0.0');
+  });
+
+  it('keeps nothing of an app that is uninstalled, and refuses what is no app', async () => {
+    await installPackage(store, await upgrade('2'), { replace: true });
+    await uninstallPackage(store, 'demo');
+    await expect(rollbackPackage(store, 'demo')).rejects.toThrow(/No earlier version/);
+    await expect(rollbackPackage(store, '../current')).rejects.toThrow(/not an app id/);
+    expect(await readdir(join(dataDir, 'kept/apps'))).toEqual([]);
   });
 });
 
@@ -294,6 +322,20 @@ describe('through the runtime', () => {
         expect.objectContaining({ uri: '@service:fresh/beat' }),
       ]);
       expect(device.deviceLoadedTag()).toBe(loads);
+
+      const upgraded = await device.installAppFromBytes(
+        zip({ 'app.json': manifest('fresh', { version: '2.0.0' }), 'index.html': '2' }),
+        { replace: true },
+      );
+      expect(upgraded).toEqual({
+        app: expect.objectContaining({ id: 'fresh', version: '2.0.0' }),
+        replaced: { name: 'Demo', version: '1.0.0' },
+      });
+      expect(await device.rollbackApp('fresh')).toMatchObject({ id: 'fresh', version: '1.0.0' });
+      expect(device.deviceServices().map((service) => service.uri)).toEqual([
+        kept.uri,
+        '@service:fresh/beat',
+      ]);
 
       await device.setOptions('fresh', { a: 1 });
       await device.uninstallApp('fresh');

@@ -153,7 +153,10 @@ export class AppReplacementError extends Error {
 }
 
 /** The installed app's name and version, as its stored manifest gives them; nothing when it reads not. */
-async function installedApp(files: FileSystem, folder: string): Promise<{ name?: string; version?: string }> {
+export async function installedApp(
+  files: FileSystem,
+  folder: string,
+): Promise<{ name?: string; version?: string }> {
   try {
     const raw = parseBoundedJson(await files.readFile(`${folder}/app.json`, 'utf8'));
     if (!isPlainRecord(raw)) return {};
@@ -165,9 +168,15 @@ async function installedApp(files: FileSystem, folder: string): Promise<{ name?:
 }
 
 /**
+ * Where the version that an install replaced is kept, one level deep, for a rollback: beside current/, so that
+ * neither a load nor an export sees it.
+ */
+export const keptAppFolder = (appId: string) => `kept/apps/${appId}`;
+
+/**
  * Reads, checks and installs the package at `source` (or the package's bytes). An app of the same id is replaced
- * only when `replace` says so (an upgrade, which keeps its stored options); otherwise an AppReplacementError
- * names both versions.
+ * only when `replace` says so (an upgrade, which keeps its stored options, and keeps the version it replaced for
+ * a rollback); otherwise an AppReplacementError names both versions.
  */
 export async function installPackage(
   store: PackageStore,
@@ -182,10 +191,11 @@ export async function installPackage(
       : source;
   const checked = readPackage(bytes, limits);
   await refuseAppProblems(checked.files);
-  const folder = `${dataDirectory}/current/apps/${checked.manifest.id}`;
+  const { id } = checked.manifest;
+  const folder = `${dataDirectory}/current/apps/${id}`;
   if (!options.replace && (await store.fileSystem.exists(folder)))
     throw new AppReplacementError({
-      appId: checked.manifest.id,
+      appId: id,
       installed: await installedApp(store.fileSystem, folder),
       incoming: { name: checked.manifest.name, version: checked.manifest.version },
     });
@@ -193,11 +203,25 @@ export async function installPackage(
   const staging = await switcher.staging();
   try {
     await writeTree(store.fileSystem, `${staging}/app`, checked.files, checked.folders);
-    await switcher.replace(`${staging}/app`, `current/apps/${checked.manifest.id}`);
+    await switcher.replace(`${staging}/app`, `current/apps/${id}`, keptAppFolder(id));
   } finally {
     await switcher.discard(staging);
   }
   return checked.manifest;
+}
+
+/** Puts back the version that the last replacing install kept; nothing is kept afterwards. */
+export async function rollbackPackage(store: PackageStore, appId: string): Promise<void> {
+  if (!isAppId(appId) || appId === 'root')
+    throw new PackageError(`${JSON.stringify(appId)} is not an app id`);
+  const dataDirectory = dataDirectoryOf(store);
+  const kept = `${dataDirectory}/${keptAppFolder(appId)}`;
+  if (!(await store.fileSystem.exists(`${kept}/app.json`)))
+    throw new PackageError(
+      `No earlier version of "${appId}" is kept: only an install that replaced it keeps one`,
+    );
+  // The kept folder passed every check when it was installed; it is switched in as it stands.
+  await new FolderSwitch(store.fileSystem, dataDirectory).replace(kept, `current/apps/${appId}`);
 }
 
 /** Removes the app's folder and its stored options; the folder goes first, in one step. */
@@ -212,4 +236,6 @@ export async function uninstallPackage(store: PackageStore, appId: string): Prom
   await new FolderSwitch(files, dataDirectory).remove(`current/apps/${appId}`, async () => {
     if (await files.exists(options)) await files.remove(options);
   });
+  // A rollback after an uninstall would bring back an app nobody installed any more.
+  await files.remove(`${dataDirectory}/${keptAppFolder(appId)}`).catch(() => undefined);
 }

@@ -2,7 +2,7 @@
 // messages and its commands.
 import { generateKeyPairSync } from 'node:crypto';
 import mqtt from 'mqtt';
-import type { Answer } from '../src/fleet/envelope';
+import type { Answer } from '../src/fleet/protocol';
 import { signCommand } from '../tools/fleet/send';
 import { expect, test } from './fixtures';
 

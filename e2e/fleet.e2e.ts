@@ -1,86 +1,28 @@
 // Two panels on the operator's mosquitto, steered as an operator does: signed commands from the fleet tool, what
 // each page then shows, and what the broker says of each panel. A third, Android panel announces its sensors to
 // Home Assistant.
-import { spawn } from 'node:child_process';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import mqtt from 'mqtt';
 import { findMosquitto, mosquittoRequired, startMosquitto, type Mosquitto } from '../host/test/mosquitto';
 import { startHost, type HostOptions, type RunningHost } from '../host/server';
-import type { Answer } from '../src/fleet/envelope';
+import type { Answer } from '../src/fleet/protocol';
 import { signCommand } from '../tools/fleet/send';
 import { expect, test } from './fixtures';
+import { fleetTool, Observer } from './fleetTool';
 
 const mosquittoPresent = findMosquitto() !== undefined;
 if (!mosquittoPresent && mosquittoRequired())
   throw new Error('REQUIRE_MOSQUITTO=1 but mosquitto is not installed');
 
-const repository = join(import.meta.dirname, '..');
 const passcode = '24682468';
 
 interface FleetPanel {
   id: string;
   host: RunningHost;
   page: Page;
-}
-
-/** Runs the operator's tool as an operator does, through npm; resolves with its exit code and output. */
-function fleetTool(args: string[]): Promise<{ code: number | null; output: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn('npm', ['run', '--silent', 'fleet', '--', ...args], {
-      cwd: repository,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', fail);
-    child.on('exit', (code) => done({ code, output }));
-  });
-}
-
-/** The broker's messages as an operator's client sees them: the retained ones first, then as they come. */
-class Observer {
-  readonly messages: { topic: string; payload: string }[] = [];
-  private constructor(readonly client: mqtt.MqttClient) {
-    client.on('message', (topic, payload) => this.messages.push({ topic, payload: payload.toString() }));
-  }
-
-  static async connect(url: string, filters: string[]): Promise<Observer> {
-    const observer = new Observer(await mqtt.connectAsync(url, { reconnectPeriod: 0 }));
-    await observer.client.subscribeAsync(filters, { qos: 1 });
-    return observer;
-  }
-
-  last(topic: string): string | undefined {
-    return this.messages.filter((message) => message.topic === topic).at(-1)?.payload;
-  }
-
-  /** Publishes a command text and waits for the panel's answer to the id. */
-  async answer(
-    panelId: string,
-    text: string,
-    id: string | null,
-    topic = `xolu/panels/${panelId}/cmd`,
-  ): Promise<Answer> {
-    const from = this.messages.length;
-    await this.client.publishAsync(topic, text, { qos: 1 });
-    let found: Answer | undefined;
-    await expect
-      .poll(() => {
-        found = this.messages
-          .slice(from)
-          .filter((message) => message.topic === `xolu/panels/${panelId}/response`)
-          .map((message) => JSON.parse(message.payload) as Answer)
-          .find((answer) => answer.id === id);
-        return found !== undefined;
-      })
-      .toBe(true);
-    return found!;
-  }
 }
 
 async function startPanel(

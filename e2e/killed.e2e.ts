@@ -126,6 +126,7 @@ async function killAtEachStep(
             await Promise.race([host.exited, new Promise((done) => setTimeout(() => done(outcome), 10_000))]),
           ).toBe('SIGKILL');
       } finally {
+        await leave(page);
         await host.kill();
       }
       if (!completed) stepsCut.push(step);
@@ -157,6 +158,21 @@ async function killAtEachStep(
     await rm(scratch, { recursive: true, force: true });
   }
   return stepsCut.length;
+}
+
+/**
+ * Takes the page off the panel before the next step: a page whose host was killed reloads itself, and a reload
+ * still under way would cut the next step's navigation short.
+ */
+async function leave(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await page.goto('about:blank');
+      return;
+    } catch (error) {
+      if (attempt >= 3 || !/ERR_ABORTED|interrupted by another navigation/.test(String(error))) throw error;
+    }
+  }
 }
 
 test.describe('a host killed during a change that the page makes', () => {

@@ -59,8 +59,10 @@ async function main(): Promise<void> {
     );
     hostOptions.fleetKeys = undefined;
   }
+  let kiosk: Kiosk | undefined;
   const host = await startHost({
     ...hostOptions,
+    screenshot: () => kiosk?.screenshot(),
     // A bundle built elsewhere, as the browser tests and benchmarks build theirs.
     distDir: process.env.PANEL_DIST_DIR || undefined,
     log: (line) => console.log(withoutSecrets(line)),
@@ -84,12 +86,11 @@ async function main(): Promise<void> {
       `Dev: PANEL_DEV_TOKEN=${host.devToken} npm run app -- dev <app folder> --panel ${host.localUrl}\n` +
         '     (the token installs apps on this panel until the host stops; keep it to yourself)',
     );
-  let kiosk: Kiosk | undefined;
   if (kioskOptions)
     kiosk = await startKiosk({
       ...kioskOptions,
       url: host.url,
-      log: (line) => console.log(withoutSecrets(line)),
+      log: (line, level) => host.log(withoutSecrets(line), level),
     });
 
   let stopping = false;

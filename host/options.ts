@@ -41,4 +41,6 @@ export interface HostOptions {
   peripherals?: Omit<PeripheralOptions, 'log'>;
   /** Offers the dev endpoint, through which `npm run app -- dev` installs an app at every change. */
   dev?: boolean;
+  /** Takes a screenshot of the panel (the kiosk's); undefined while there is no kiosk browser. */
+  screenshot?: () => Promise<{ jpeg: Uint8Array; width: number; height: number }> | undefined;
 }

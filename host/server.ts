@@ -17,10 +17,12 @@ import { createDevEndpoint, devChangesPath, type DevEndpoint } from './web/devEn
 import { createFileService } from './files/fileService';
 import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
-import { createAppLines } from './logs/appLines';
+import { createAppLines, type AppLines } from './logs/appLines';
 import { collapseRepeats } from './logs/logFloods';
 import { withoutSecrets } from './logs/withoutSecrets';
 import { createLogRelay } from './logs/logRelay';
+import { LogRing, pageLineLevel } from './logs/logRing';
+import { AppErrorTally, servePanelHost } from './peripherals/panelHostChannel';
 import { startPeripherals, type RunningPeripherals } from './peripherals';
 import type { HostOptions } from './options';
 
@@ -48,6 +50,8 @@ export interface RunningHost {
   peripherals?: string[];
   /** With `dev`: the token of the dev endpoint, printed for `npm run app -- dev`. */
   devToken?: string;
+  /** A line for the operator, kept in the panel's log as well (the kiosk's lines, say). */
+  log(line: string, level?: 'info' | 'warn' | 'error'): void;
   /** With an mqtt:// or mqtts:// broker: how it took the host's login at start (said in the log too). */
   loginChecked?: Promise<LoginVerdict>;
   close(): Promise<void>;
@@ -98,15 +102,43 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     files: createNodeFileSystem(dataDir),
     allowedOrigin: () => containerOrigin,
   });
+  // What the terminal shows is also the panel's log, which an operator can ask for over the fleet.
+  const ring = new LogRing();
+  // The apps' pages report their errors to the host; the page's state counts them beside its own.
+  const appErrors = new AppErrorTally();
+  const hostLog = (line: string, level: 'info' | 'warn' | 'error' = 'info') => {
+    options.log?.(line);
+    ring.add('host', level, line);
+  };
   // A page that fails the same way every second would fill the terminal (and the journal) for months.
-  const pageLines = collapseRepeats((line) => options.pageLog?.(withoutSecrets(line)));
+  const pageLines = collapseRepeats((line) => {
+    const shown = withoutSecrets(line);
+    options.pageLog?.(shown);
+    const { level, text } = pageLineLevel(shown);
+    ring.add('page', level, text);
+  });
   const pageLog = createLogRelay({
     token,
     allowedOrigin: () => containerOrigin,
     write: pageLines,
   });
-  // Apart from the page's lines: an app's flood must not crowd out the panel's own.
-  const appLines = createAppLines((line) => options.appLog?.(line));
+  // Apart from the page's lines: an app's flood must not crowd out the panel's own. Each line an app's page
+  // reports, and each file of it that is missing, is one more error in the page's state.
+  const printedAppLines = createAppLines((line) => {
+    options.appLog?.(line);
+    ring.add('app', 'error', line);
+  });
+  const appLines: AppLines = {
+    ...printedAppLines,
+    report(appId, lines) {
+      appErrors.add(lines.filter((line) => typeof line === 'string').length);
+      printedAppLines.report(appId, lines);
+    },
+    notFound(appId, path) {
+      appErrors.add(1);
+      printedAppLines.notFound(appId, path);
+    },
+  };
   const devToken = options.dev ? randomBytes(24).toString('base64url') : undefined;
   const dev: DevEndpoint | undefined =
     devToken === undefined
@@ -116,7 +148,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           pageToken: token,
           dataDir,
           allowedOrigin: () => containerOrigin,
-          log: (line) => options.log?.(line),
+          log: (line) => hostLog(line),
           appLines,
         });
   const bundle = createBundleHandler({ distDir, config });
@@ -158,8 +190,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let brokerRelay: BrokerRelay | undefined;
   let bus: BusRelay | undefined;
   let peripherals: RunningPeripherals | undefined;
+  let stopPanelHost: (() => void) | undefined;
   const close = async () => {
     await peripherals?.close();
+    stopPanelHost?.();
     await bus?.close();
     await broker?.close();
     await brokerRelay?.close();
@@ -194,23 +228,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         panelId: () => panelId,
         discovery,
         tls: options.mqttTls,
-        log: (line) => options.log?.(line),
+        log: (line) => hostLog(line, 'warn'),
       });
     }
     if (broker || brokerRelay)
       mqttAddress = `ws://${containerHostName}:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
-    if (options.android) {
-      const log = (line: string) => options.log?.(line);
-      bus = createBusRelay({
-        http: container,
-        token,
-        allowedOrigin: () => containerOrigin,
-        scanner: true,
-        log,
-      });
-      peripherals = await startPeripherals(bus, { ...options.peripherals, log });
-    }
-    panelId = await prepareData(dataDir, options);
+    const log = (line: string) => hostLog(line);
+    bus = createBusRelay({
+      http: container,
+      token,
+      allowedOrigin: () => containerOrigin,
+      scanner: options.android === true,
+      log,
+    });
+    stopPanelHost = servePanelHost(bus, { ring, appErrors, screenshot: () => options.screenshot?.() });
+    if (options.android) peripherals = await startPeripherals(bus, { ...options.peripherals, log });
+    panelId = await prepareData(dataDir, { ...options, log });
   } catch (error) {
     await close();
     throw error;
@@ -232,6 +265,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     localWsUrl: mqttAddress.replace(`//${containerHostName}:`, '//127.0.0.1:'),
     peripherals: peripherals?.describe(),
     devToken,
+    log: hostLog,
     loginChecked,
     close: () => (closing ??= close()),
   };

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { LastWords } from './browserOutput';
 import { CdpConnection, pipeTransport } from './cdp';
+import { maxScreenshotWidth } from '../../src/fleet/protocol';
 
 export interface KioskOptions {
   /** The panel's address. */
@@ -14,7 +15,8 @@ export interface KioskOptions {
   profileDir: string;
   /** More Chromium flags, after the kiosk's own. */
   browserArgs?: string[];
-  log: (line: string) => void;
+  /** Every line is a mend or a failure but the one that says what it shows. */
+  log: (line: string, level: 'info' | 'warn') => void;
   /** How often the page is asked whether it still runs its scripts. */
   heartbeatMs?: number;
   /** A page that has not answered for this long is replaced. */
@@ -24,6 +26,8 @@ export interface KioskOptions {
 }
 
 export interface Kiosk {
+  /** The panel's screen as a JPEG at most `maxWidth` pixels wide. */
+  screenshot(maxWidth?: number): Promise<{ jpeg: Uint8Array; width: number; height: number }>;
   close(): Promise<void>;
 }
 
@@ -68,7 +72,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
   const heartbeatMs = options.heartbeatMs ?? defaults.heartbeatMs;
   const silenceMs = options.silenceMs ?? defaults.silenceMs;
   const restartMs = options.restartMs ?? defaults.restartMs;
-  const log = (line: string) => options.log(`kiosk: ${line}`);
+  const log = (line: string, level: 'info' | 'warn' = 'warn') => options.log(`kiosk: ${line}`, level);
   let running: Running | undefined;
   let closing = false;
   let restartDelay = restartMs.first;
@@ -192,7 +196,7 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
       supervise(state);
       if (page) await show(state, page.targetId);
       else await replace(state, 'the browser opened no page');
-      log(`showing ${options.url}`);
+      log(`showing ${options.url}`, 'info');
     } catch (error) {
       // A browser that died while starting is started again by its exit.
       if (!state.cdp.isClosed) log(`the browser did not take the panel: ${(error as Error).message}`);
@@ -201,6 +205,38 @@ export async function startKiosk(options: KioskOptions): Promise<Kiosk> {
 
   await launch();
   return {
+    async screenshot(maxWidth = maxScreenshotWidth) {
+      const state = running;
+      const sessionId = state?.sessionId;
+      if (!state || !sessionId || state.mending)
+        throw new Error('the kiosk browser shows no page at the moment');
+      const { cssVisualViewport } = await state.cdp.send<{
+        cssVisualViewport: { clientWidth: number; clientHeight: number };
+      }>('Page.getLayoutMetrics', {}, sessionId);
+      const { result } = await state.cdp.send<{ result: { value?: number } }>(
+        'Runtime.evaluate',
+        { expression: 'devicePixelRatio', returnByValue: true },
+        sessionId,
+      );
+      const ratio = typeof result.value === 'number' && result.value > 0 ? result.value : 1;
+      const { clientWidth: cssWidth, clientHeight: cssHeight } = cssVisualViewport;
+      // The clip's scale multiplies the device pixels, so a dense screen is scaled down to the same bound.
+      const scale = Math.min(1, maxWidth / (cssWidth * ratio));
+      const { data } = await state.cdp.send<{ data: string }>(
+        'Page.captureScreenshot',
+        {
+          format: 'jpeg',
+          quality: 80,
+          clip: { x: 0, y: 0, width: cssWidth, height: cssHeight, scale },
+        },
+        sessionId,
+      );
+      return {
+        jpeg: Buffer.from(data, 'base64'),
+        width: Math.round(cssWidth * ratio * scale),
+        height: Math.round(cssHeight * ratio * scale),
+      };
+    },
     async close() {
       closing = true;
       clearTimeout(restartTimer);

@@ -9,13 +9,15 @@
 export const panelPublishes: readonly string[] = ['gdev/v1/#', 'xolu/panels/{panel}/#', '{discovery}/#'];
 
 /**
- * What the page may subscribe to: its own topics (Home Assistant's controls among them), the commands to every
- * panel, and Home Assistant's birth message.
+ * What the page may subscribe to: its own topics (Home Assistant's controls and the backups restored onto it among
+ * them), the commands to every panel, Home Assistant's birth message, and the chunks of the package that a signed
+ * `install` names.
  */
 export const panelSubscriptions: readonly string[] = [
   'xolu/panels/{panel}/#',
   'xolu/fleet/cmd',
   '{discovery}/status',
+  'xolu/packages/+/#',
 ];
 
 /**
@@ -26,10 +28,12 @@ export const panelOnlyPublishes: readonly string[] = ['xolu/panels/#', '{discove
 
 /**
  * Exceptions to `panelOnlyPublishes`: what others send to panels, which the panel checks or bounds itself: signed
- * commands, Home Assistant's presses of the controls that "haControl" opts into, and its birth message.
+ * commands, the chunks of a backup to restore (taken only with the size and SHA-256 of a signed `restore`), Home
+ * Assistant's presses of the controls that "haControl" opts into, and its birth message.
  */
 export const publishesToPanels: readonly string[] = [
   'xolu/panels/+/cmd',
+  'xolu/panels/+/restore/#',
   'xolu/panels/+/ha/+/set',
   '{discovery}/status',
 ];

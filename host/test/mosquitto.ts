@@ -51,7 +51,13 @@ function accepts(port: number): Promise<boolean> {
  * is there, so the test speaks to the broker as an operator's would be set up).
  */
 export async function startMosquitto(
-  options: { users?: Record<string, string>; /** Further lines of mosquitto.conf. */ config?: string[] } = {},
+  options: {
+    users?: Record<string, string>;
+    /** Further lines of mosquitto.conf. */
+    config?: string[];
+    /** The broker's open-file limit, for benches with thousands of connections (up to the hard limit). */
+    openFiles?: number;
+  } = {},
 ): Promise<Mosquitto> {
   const binary = findMosquitto();
   if (!binary)
@@ -81,7 +87,11 @@ export async function startMosquitto(
   type Launched = { child: ChildProcess; exited: Promise<void> } | { output: string };
   const launch = async (port: number): Promise<Launched> => {
     await writeFile(config, [`listener ${port} 127.0.0.1`, ...lines, ''].join('\n'));
-    const child: ChildProcess = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child: ChildProcess = options.openFiles
+      ? spawn('sh', ['-c', `ulimit -n ${options.openFiles} && exec "$0" -c "$1"`, binary, config], {
+          stdio: ['ignore', 'ignore', 'pipe'],
+        })
+      : spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
     let output = '';
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<void>((done) => child.once('exit', () => done()));

@@ -1,6 +1,7 @@
 // The container runs unattended: fatal script errors, native exceptions and memory shortage end in a relaunch.
 // The hooks write to the console directly, so their lines carry no tag.
 import { platform } from '../platform';
+import { notePageLine } from '../util/pageLines';
 
 export const WATCHDOG_PERIOD_MS = 5000;
 export const MEMORY_THRESHOLD = 0.8;
@@ -13,6 +14,7 @@ export function installSupervision(): () => void {
   errorHook.setGlobalHandler((error, isFatal) => {
     if (!active) return;
     console.log('JSExceptionHandler', error, isFatal);
+    notePageLine('error', ['JSExceptionHandler', error]);
     if (isFatal) nativeModule.relaunch();
   });
 

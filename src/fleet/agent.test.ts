@@ -3,12 +3,13 @@ import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import mqtt from 'mqtt';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { of } from '../util/logger';
 import { createNodeFileSystem } from '../platform/node/fileSystem';
 import { bindRuntime, type DeviceRuntime } from '../runtime';
 import { eventually, fleetPanel, type FleetPanel } from '../test/fleetPanel';
 import { seenIdsFile } from './seenFile';
-import type { Answer } from './envelope';
+import type { Answer } from './protocol';
 import type { AnnouncerOptions } from './discoveryAnnouncer';
 import { startTestBroker } from '../test/testBroker';
 
@@ -28,6 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await operator.endAsync(true);
   await panel.dispose();
 });
@@ -94,6 +96,7 @@ describe('the fleet agent', () => {
       apps: [],
       container: { version: expect.stringMatching(/^\d+\.\d+\.\d+/), started: expect.any(String) },
       buses: [],
+      errors: expect.any(Number),
       heap: { used: 2_000_000, limit: 8_000_000 },
     });
     // A late subscriber gets both from the broker.
@@ -281,6 +284,16 @@ describe('the fleet agent', () => {
     release();
     await loading;
     expect(await answered).toMatchObject({ ok: true, result: { id: 'lobby' } });
+  });
+
+  it('counts the page’s error lines since start in its state, and publishes a rise by itself', async () => {
+    startAgent();
+    await online();
+    const before = lastState().errors as number;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    of('app:notes').error('the page threw');
+    of('app:notes').warn('a warning is no error');
+    await eventually(() => expect(lastState().errors).toBe(before + 1));
   });
 
   it('puts its status right when an older connection’s will says offline after it came online', async () => {

@@ -9,7 +9,9 @@ import { platform } from '../platform/registry';
 import { runtime } from '../runtime';
 import { AtMostEvery } from './atMostEvery';
 import { CommandError, runCommand } from './commands';
-import type { Answer } from './envelope';
+import { DataCommands } from './dataCommands';
+import { LogFollow } from './logFollow';
+import { isDataCommand, type Answer, type ProgressStage } from './protocol';
 import { admit, SeenIds, type Scope } from './gate';
 import { DiscoveryAnnouncer } from './discoveryAnnouncer';
 import type { AnnouncerOptions } from './discoveryAnnouncer';
@@ -19,9 +21,18 @@ import { HaControl, controlSettings } from './haControl';
 import { Refusals } from './refusals';
 import { SeenFile } from './seenFile';
 import { panelState, observedState } from './state';
-import { fleetCommandTopic, haEntityOfTopic, isPanelId, offline, online, panelTopic } from './topics';
+import {
+  fleetCommandTopic,
+  haEntityOfTopic,
+  isPanelId,
+  offline,
+  online,
+  panelTopic,
+  type PanelLeaf,
+} from './topics';
 import { importTrustedKeys } from './trust';
 import { messageOf } from '../util/messageOf';
+import { onPageLine } from '../util/pageLines';
 
 const log = of('fleet');
 
@@ -53,6 +64,13 @@ export class FleetAgent {
   private readonly refusals = new Refusals();
   /** Connections of the current client so far. */
   private connections = 0;
+  private readonly dataCommands = new DataCommands();
+  /** The errors that the apps' pages reported to the host, which the page itself never sees. */
+  private appErrors = 0;
+  private readonly follow = new LogFollow(
+    () => platform().panelHost,
+    (line) => this.publish(this.topic('log'), JSON.stringify(line), false),
+  );
 
   constructor(
     private readonly link: MQTT,
@@ -70,7 +88,7 @@ export class FleetAgent {
     this.control = new HaControl(panelId, () => this.state());
   }
 
-  private topic(leaf: 'status' | 'state' | 'cmd' | 'response'): string {
+  private topic(leaf: PanelLeaf): string {
     return panelTopic(this.panelId, leaf);
   }
 
@@ -113,6 +131,12 @@ export class FleetAgent {
         () => this.stateUpdates.request(),
         { equals: compareStructural },
       ),
+      // The state's error count moves outside MobX; a rise is published like any other change.
+      onPageLine(({ level }) => level === 'error' && this.stateUpdates.request()),
+      platform().panelHost.onAppErrors((count) => {
+        this.appErrors = count;
+        this.stateUpdates.request();
+      }),
       this.link.onReadings((deviceId, records) => this.announcer.relay(deviceId, records)),
       this.link.onClient((client) => this.attach(client)),
     ];
@@ -122,6 +146,7 @@ export class FleetAgent {
       disposers.forEach((dispose) => dispose());
       this.detach();
       this.stateUpdates.cancel();
+      this.follow.stop();
     };
   }
 
@@ -203,10 +228,12 @@ export class FleetAgent {
     const scope: Scope | undefined =
       topic === fleetCommandTopic ? 'fleet' : topic === this.topic('cmd') ? 'panel' : undefined;
     if (scope)
-      this.command(payload, scope).catch((error: unknown) => log.error('a fleet command failed', error));
+      this.command(client, payload, scope).catch((error: unknown) =>
+        log.error('a fleet command failed', error),
+      );
   }
 
-  private publish(topic: string, payload: string, retain: boolean): void {
+  private publish(topic: string, payload: string | Uint8Array, retain: boolean): void {
     const client = this.client;
     if (client?.connected) client.publish(topic, payload, { retain, qos: 1 });
   }
@@ -214,7 +241,8 @@ export class FleetAgent {
   private state() {
     const { silent, unanswered } = this.refusals.counts;
     const refused = silent + unanswered > 0 ? { refusals: { silent, unanswered } } : {};
-    return { ...panelState(this.panelId, startedAt), ...refused };
+    const state = panelState(this.panelId, startedAt);
+    return { ...state, errors: state.errors + this.appErrors, ...refused };
   }
 
   private publishState(): void {
@@ -223,7 +251,7 @@ export class FleetAgent {
 
   // Commands
 
-  private async command(text: string, scope: Scope): Promise<void> {
+  private async command(client: MqttClient, text: string, scope: Scope): Promise<void> {
     await this.ready;
     const verdict = await admit(text, scope, {
       panelId: this.panelId,
@@ -244,9 +272,17 @@ export class FleetAgent {
       await saved;
       return this.relaunch();
     }
+    const progress = (stage: ProgressStage) => this.answer({ id, ok: true, progress: stage });
     try {
-      const result = await runCommand(cmd, args, () => this.state());
-      this.answer({ id, ok: true, ...(result !== undefined && { result }) });
+      const result = isDataCommand(cmd)
+        ? await this.dataCommands.run(cmd, args, {
+            panelId: this.panelId,
+            client,
+            progress,
+            follow: this.follow,
+          })
+        : await runCommand(cmd, args, () => this.state());
+      this.answer({ id, ok: true, ...(result !== undefined && { result }) } as Answer);
     } catch (error) {
       if (!(error instanceof CommandError)) log.warn(`the command ${cmd} failed: ${messageOf(error)}`);
       this.answer({ id, ok: false, error: messageOf(error) });

@@ -1,11 +1,8 @@
-// The signed command envelope that the operator's tool sends and every panel checks, and the answer it gets.
+// The signed command envelope that the operator's tool sends and every panel checks.
 import { isRecord } from '../util/isRecord';
 
 /** How far a command's time may lie from the panel's clock, either way. */
 export const commandWindowMs = 5 * 60_000;
-
-export const commandNames = ['navigate', 'home', 'back', 'reload', 'relaunch', 'setOptions', 'ping'] as const;
-export type CommandName = (typeof commandNames)[number];
 
 /** What is signed: the JSON text of this record, as UTF-8. */
 export interface CommandPayload {
@@ -22,14 +19,6 @@ export interface Envelope {
   payload: string;
   /** Base64 of the Ed25519 signature of the payload's UTF-8 bytes. */
   sig: string;
-}
-
-export interface Answer {
-  /** The command's id; null when the message held none that could be read. */
-  id: string | null;
-  ok: boolean;
-  error?: string;
-  result?: unknown;
 }
 
 const maxIdLength = 128;

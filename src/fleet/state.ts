@@ -4,26 +4,15 @@ import { runtime } from '../runtime';
 import { titleOf } from '../layout/pageTitle';
 import { busManager } from '../iot/busManager';
 import { containerVersion } from '../app/version';
-
-export interface PanelState {
-  id: string;
-  /** The page on top of the history; an empty address before the first page. */
-  page: { uri: string; title: string };
-  /** The installed apps, by id. */
-  apps: { id: string; name?: string; version?: string }[];
-  container: { version: string; started: string };
-  buses: { driver?: string; key: string; title?: string }[];
-  /** Bytes of JavaScript heap in use and its limit, where the browser reports them. */
-  heap?: { used: number; limit: number };
-  /** Commands refused without an answer since the start, once there are any. */
-  refusals?: { silent: number; unanswered: number };
-}
+import { pageErrorCount } from '../util/pageLines';
+import type { PanelState } from './protocol';
 
 /**
- * Everything but the heap, read under observation so that a watcher hears every change. The heap moves all the
- * time; it is sampled whenever the state is published, and is no reason to publish by itself.
+ * Everything but the heap and the errors, read under observation so that a watcher hears every change. The heap
+ * moves all the time; it is sampled whenever the state is published, and is no reason to publish by itself. The
+ * errors are counted outside MobX (they come from inside logging, derivations among it), and the agent hears them.
  */
-export function observedState(panelId: string, startedAt: number): Omit<PanelState, 'heap'> {
+export function observedState(panelId: string, startedAt: number): Omit<PanelState, 'heap' | 'errors'> {
   const device = runtime();
   const items = device.deviceHistory.items;
   const top = items[items.length - 1]?.xolu;
@@ -43,5 +32,5 @@ export function panelState(panelId: string, startedAt: number): PanelState {
   const { used, total } = platform().nativeModule.getMemoryUsage();
   // The stand-ins report nothing used: a browser without heap figures.
   const heap = used > 0 ? { heap: { used, limit: total } } : {};
-  return { ...observedState(panelId, startedAt), ...heap };
+  return { ...observedState(panelId, startedAt), errors: pageErrorCount(), ...heap };
 }

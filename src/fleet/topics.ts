@@ -15,7 +15,7 @@ export function panelIdProblem(value: string): string | undefined {
   return 'a panel id holds only letters, digits, "-" and "_" (it is one MQTT topic level)';
 }
 
-export type PanelLeaf = 'status' | 'state' | 'cmd' | 'response';
+export type PanelLeaf = 'status' | 'state' | 'cmd' | 'response' | 'log';
 
 export function panelTopic(panelId: string, leaf: PanelLeaf): string {
   return `xolu/panels/${panelId}/${leaf}`;
@@ -51,6 +51,28 @@ export function haEntityOfTopic(panelId: string, topic: string): HaEntity | unde
 export function panelOfTopic(topic: string, leaf: PanelLeaf): string | undefined {
   const match = /^xolu\/panels\/([^/]+)\/([^/]+)$/.exec(topic);
   return match && match[2] === leaf && isPanelId(match[1]) ? match[1] : undefined;
+}
+
+/** Where the retained chunks of a package lie, and beside them its description (`n` absent). */
+export function packageTopic(sha256: string, n?: number): string {
+  return n === undefined ? `xolu/packages/${sha256}` : `xolu/packages/${sha256}/${n}`;
+}
+
+/** Data leaving a panel (backups, screenshots, logs): below it, by the data's SHA-256, its description and chunks. */
+export function exportTopic(panelId: string): string {
+  return `xolu/panels/${panelId}/export`;
+}
+
+/** A backup on its way to a panel, retained until the panel has imported it. */
+export function restoreTopic(panelId: string, sha256: string, n?: number): string {
+  return `xolu/panels/${panelId}/restore/${sha256}${n === undefined ? '' : `/${n}`}`;
+}
+
+/** The chunk number in a chunk topic below `base`; undefined for the description and for anything else. */
+export function chunkOfTopic(base: string, topic: string): number | undefined {
+  if (!topic.startsWith(`${base}/`)) return undefined;
+  const rest = topic.slice(base.length + 1);
+  return /^(0|[1-9][0-9]{0,5})$/.test(rest) ? Number(rest) : undefined;
 }
 
 export const online = 'online';

@@ -2,6 +2,7 @@
 // events with JSON arguments in both directions. The protocol, below, is the one declaration of every channel,
 // event and argument that the container and the producers exchange; both sides are typed by it.
 import type { Advertisement } from './bleScanner';
+import type { LogLine } from './panelHost';
 
 /** A SenML record (RFC 8428), as the producers send them for MQTT. */
 export interface SenMLRecord {
@@ -89,7 +90,23 @@ export interface BusEvents {
     'modBus.deviceUpdateStates': [states: DeviceStates];
     'modBus.deviceSenML': [deviceId: string, records: SenMLRecord[]];
   };
+  /** What the page asks of the host itself: its log and a screenshot (see PanelHost). */
+  panelHost: {
+    /** Page to host: the last `count` lines of the log. */
+    'panelHost.logRequest': [requestId: number, count: number];
+    'panelHost.logLines': [requestId: number, lines: LogLine[]];
+    /** Page to host, repeated while anyone follows: the host's own warnings and errors as they come, for a while. */
+    'panelHost.follow': [on: boolean];
+    'panelHost.logLine': [line: LogLine];
+    'panelHost.screenshotRequest': [requestId: number];
+    'panelHost.screenshot': [requestId: number, taken: ScreenshotFrame];
+    /** Host to page, at most once a second while it grows: the apps' pages' errors since the page connected. */
+    'panelHost.appErrors': [count: number];
+  };
 }
+
+/** A screenshot across the bus: the JPEG as Base64, or why there is none. */
+export type ScreenshotFrame = { jpeg: string; width: number; height: number } | { error: string };
 
 export type ChannelName = keyof BusEvents;
 export type EventName<C extends ChannelName> = keyof BusEvents[C] & string;

@@ -19,14 +19,22 @@ export interface MqttConnectOptions {
 export interface MqttClient {
   /** Whether the client is connected to its broker at this moment. */
   readonly connected: boolean;
-  /** Hands the text to the client, with its default quality of service unless told; dropped when not connected. */
-  publish(topic: string, payload: string, options?: MqttPublishOptions): void;
-  /** Subscribes to the filter now if connected, and again at every later connection. */
-  subscribe(filter: string): void;
-  /** Stops the subscription, now and at later connections. */
+  /**
+   * Hands the text (or the bytes) to the client, with its default quality of service unless told; dropped when
+   * not connected.
+   */
+  publish(topic: string, payload: string | Uint8Array, options?: MqttPublishOptions): void;
+  /**
+   * Subscribes to the filter now if connected, and again at every later connection. Messages on a `binary`
+   * filter (package chunks) reach the binary handlers as they came, and are never decoded as text.
+   */
+  subscribe(filter: string, options?: { binary?: boolean }): void;
+  /** Undoes `subscribe`: no later connection subscribes to the filter again. */
   unsubscribe(filter: string): void;
-  /** Called with every message that arrives, its payload as text; returns the disposer. */
+  /** Called with every message that arrives on a text filter, its payload as text; returns the disposer. */
   onMessage(handler: (topic: string, payload: string) => void): () => void;
+  /** Called with every message that arrives on a binary filter; returns the disposer. */
+  onBinaryMessage(handler: (topic: string, payload: Uint8Array) => void): () => void;
   /** Called at every connection, the first and each reconnection; returns the disposer. */
   onConnect(handler: () => void): () => void;
   /** Closes the connection at once (the broker publishes the last will) and stops reconnecting. */
@@ -46,6 +54,7 @@ const neverConnected: MqttClient = {
   subscribe: () => undefined,
   unsubscribe: () => undefined,
   onMessage: () => () => undefined,
+  onBinaryMessage: () => () => undefined,
   onConnect: () => () => undefined,
   end: () => undefined,
   disconnect: () => Promise.resolve(),

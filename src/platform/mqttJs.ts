@@ -40,6 +40,17 @@ export interface MqttJsOptions {
 
 const decoder = new TextDecoder();
 
+/** Whether the topic is one that the MQTT filter (with "+" and "#") names. */
+export function topicMatches(filter: string, topic: string): boolean {
+  const wanted = filter.split('/');
+  const given = topic.split('/');
+  for (let i = 0; i < wanted.length; i++) {
+    if (wanted[i] === '#') return true;
+    if (i >= given.length || (wanted[i] !== '+' && wanted[i] !== given[i])) return false;
+  }
+  return wanted.length === given.length;
+}
+
 /** A handler that throws must not break the library's stream, nor keep the other handlers from running. */
 function callEach<A extends unknown[]>(handlers: Set<(...args: A) => void>, ...args: A): void {
   for (const handler of handlers) {
@@ -65,6 +76,8 @@ class Client implements MqttClient {
   private readonly filters = new Set<string>();
   private readonly connectHandlers = new Set<() => void>();
   private readonly messageHandlers = new Set<(topic: string, payload: string) => void>();
+  private readonly binaryHandlers = new Set<(topic: string, payload: Uint8Array) => void>();
+  private readonly binaryFilters = new Set<string>();
 
   constructor(
     private readonly address: string,
@@ -89,7 +102,15 @@ class Client implements MqttClient {
       if (this.filters.size > 0) client.subscribe([...this.filters]);
       callEach(this.connectHandlers);
     });
-    client.on('message', (topic, payload) => callEach(this.messageHandlers, topic, decoder.decode(payload)));
+    client.on('message', (topic, payload) => {
+      // A package's chunks are a quarter megabyte each: decoding them as text would cost more than taking them.
+      if (
+        this.binaryFilters.size > 0 &&
+        [...this.binaryFilters].some((filter) => topicMatches(filter, topic))
+      )
+        callEach(this.binaryHandlers, topic, payload);
+      else callEach(this.messageHandlers, topic, decoder.decode(payload));
+    });
     const { onClose } = this.factoryOptions;
     client.on('close', () => {
       onClose?.(this.address);
@@ -116,23 +137,31 @@ class Client implements MqttClient {
     return this.client?.connected === true;
   }
 
-  publish(topic: string, payload: string, options?: { retain?: boolean; qos?: 0 | 1 }): void {
-    this.client?.publish(topic, payload, options ?? {});
+  publish(topic: string, payload: string | Uint8Array, options?: { retain?: boolean; qos?: 0 | 1 }): void {
+    // The library's types name its Buffer; its writer takes any byte view.
+    this.client?.publish(topic, payload as string, options ?? {});
+  }
+
+  subscribe(filter: string, options?: { binary?: boolean }): void {
+    this.filters.add(filter);
+    if (options?.binary) this.binaryFilters.add(filter);
+    if (this.client?.connected) this.client.subscribe(filter);
   }
 
   unsubscribe(filter: string): void {
+    this.binaryFilters.delete(filter);
     if (!this.filters.delete(filter)) return;
     if (this.client?.connected) this.client.unsubscribe(filter);
-  }
-
-  subscribe(filter: string): void {
-    this.filters.add(filter);
-    if (this.client?.connected) this.client.subscribe(filter);
   }
 
   onMessage(handler: (topic: string, payload: string) => void): () => void {
     this.messageHandlers.add(handler);
     return () => this.messageHandlers.delete(handler);
+  }
+
+  onBinaryMessage(handler: (topic: string, payload: Uint8Array) => void): () => void {
+    this.binaryHandlers.add(handler);
+    return () => this.binaryHandlers.delete(handler);
   }
 
   onConnect(handler: () => void): () => void {

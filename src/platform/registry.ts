@@ -16,6 +16,7 @@ import { noBleScanner, type BleScanner } from './bleScanner';
 import { noDateFormat, type DateFormat } from './dateFormat';
 import { toolkitActivityIndicator, type ActivityIndicatorView } from './activityIndicator';
 import { plainTextInputLayout, type TextInputLayout } from './textInputLayout';
+import { noPanelHost, type PanelHost } from './panelHost';
 import { noScreenTaps, type ScreenTaps } from './screenTaps';
 
 /** The device OS that decides Android-only features: "web" in a plain browser, "android" on a panel. */
@@ -40,6 +41,7 @@ export interface Platform {
   dateFormat: DateFormat;
   activityIndicator: ActivityIndicatorView;
   textInputLayout: TextInputLayout;
+  panelHost: PanelHost;
   screenTaps: ScreenTaps;
 }
 
@@ -62,6 +64,7 @@ const standIns = (): Platform => ({
   dateFormat: noDateFormat,
   activityIndicator: toolkitActivityIndicator,
   textInputLayout: plainTextInputLayout,
+  panelHost: noPanelHost,
   screenTaps: noScreenTaps,
 });
 

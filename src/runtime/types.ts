@@ -221,10 +221,18 @@ export interface DeviceRuntime {
    * `replace` is set: it is then an upgrade, which keeps the app's stored options.
    */
   installAppFromPath(path: string, options?: { replace?: boolean }): Promise<AppRecord>;
+  /** The same from a package's bytes; says which installed version it replaced (and kept for a rollback). */
+  installAppFromBytes(bytes: Uint8Array, options?: { replace?: boolean }): Promise<InstalledPackage>;
+  /** Puts back the version that the app's last replacing install kept; none is kept afterwards. */
+  rollbackApp(appId: string): Promise<AppRecord>;
   uninstallApp(appId: string): Promise<void>;
   restartService(uri: string): Promise<void>;
   importFrom(directory: string): Promise<void>;
   exportTo(directory: string): Promise<void>;
+  /** The export as one zip, without the passcode's hash and the fleet keys: what leaves the panel remotely. */
+  exportBackup(): Promise<Uint8Array>;
+  /** Imports such a zip as `importFrom` imports a folder: the panel keeps its passcode and fleet keys. */
+  importBackup(bytes: Uint8Array): Promise<void>;
 
   authorize(name: string): void;
   deauthorize(name: string): void;
@@ -257,6 +265,12 @@ export interface DeviceRuntime {
   readonly theme: ThemeStore;
   readonly gateway: Gateway;
   readonly statusBar: { readonly items: readonly StatusItem[] };
+}
+
+export interface InstalledPackage {
+  app: AppRecord;
+  /** The installed app that the package replaced. */
+  replaced?: { name?: string; version?: string };
 }
 
 /** The app and versions that an install would replace, carried by the refusal so that the caller can ask. */

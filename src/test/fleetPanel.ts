@@ -25,8 +25,8 @@ export interface FleetPanel {
   privateKey: KeyObject;
   publicPem: string;
   relaunches: number;
-  /** Starts an agent for `panelId` and connects its link. */
-  startAgent(panelId?: string, options?: AnnouncerOptions): MQTT;
+  /** Starts an agent for `panelId` and connects its link, to the panel's broker unless told another. */
+  startAgent(panelId?: string, options?: AnnouncerOptions, brokerUrl?: string): MQTT;
   /** Stops every agent started so far and ends their links. */
   stopAgents(): void;
   dispose(): Promise<void>;
@@ -63,11 +63,11 @@ export async function fleetPanel(): Promise<FleetPanel> {
     privateKey,
     publicPem,
     relaunches: 0,
-    startAgent(panelId = 'lobby', options) {
+    startAgent(panelId = 'lobby', options, brokerUrl = broker.url) {
       const link = new MQTT();
       link.connectOptions = () => ({ will: statusWill(panelId) });
       stops.push(new FleetAgent(link, panelId, options).start(), () => link.client?.end());
-      link.connect(broker.url);
+      link.connect(brokerUrl);
       return link;
     },
     stopAgents() {

@@ -1,4 +1,5 @@
 // Tagged console logger. One logger per tag for the life of the process; the debug level writes nothing.
+import { writeTagged, type PageLineLevel } from './pageLines';
 
 type Write = (...args: unknown[]) => void;
 
@@ -13,6 +14,8 @@ export interface Logger {
 }
 
 const silent: Write = () => undefined;
+
+const noted: Record<string, PageLineLevel | undefined> = { warn: 'warn', error: 'error', fatal: 'error' };
 
 // The console has no fatal channel; fatal lines go to the error channel.
 const channels: Record<string, (console: Console) => Write> = {
@@ -32,7 +35,9 @@ function createLogger(tag: string): Logger {
   // Writers look the console channel up on every call, so a console replaced later (tests, devtools) is used.
   const writers: Record<string, Write> = {};
   for (const name of Object.keys(channels)) {
-    writers[name] = (...args) => channels[name](console).call(console, prefix, ...args);
+    const level = noted[name];
+    writers[name] = (...args) =>
+      writeTagged(level, [prefix, ...args], () => channels[name](console).call(console, prefix, ...args));
   }
   return new Proxy(writers, {
     get: (target, name) => {

@@ -8,12 +8,19 @@ export interface BrokerLogin {
   url: string;
   credentials?: BrokerCredentials;
   tls?: MqttTls;
+  /** A connection that outlives a broker's restart (the console's), not one verb's. */
+  reconnect?: boolean;
 }
 
-export async function connectBroker({ url, credentials, tls }: BrokerLogin): Promise<mqtt.MqttClient> {
+export async function connectBroker({
+  url,
+  credentials,
+  tls,
+  reconnect,
+}: BrokerLogin): Promise<mqtt.MqttClient> {
   try {
     return await mqtt.connectAsync(url, {
-      reconnectPeriod: 0,
+      reconnectPeriod: reconnect ? 2000 : 0,
       connectTimeout: 10_000,
       ...credentials,
       ...tls,
@@ -46,10 +53,32 @@ export async function subscribeSettled(client: mqtt.MqttClient, filters: string[
     client.on('message', heard);
     timer = setTimeout(done, settleTimeoutMs);
   });
-  await client.subscribeAsync([...filters, marker], { qos: 1 });
+  // QoS 0: a broker queues at most so many QoS 1 messages a client (mosquitto 1,000 by default) and drops the
+  // rest, which a fleet's retained statuses outnumber.
+  await client.subscribeAsync([...filters, marker], { qos: 0 });
   await client.publishAsync(marker, '', { qos: 1 });
   await arrived;
   clearTimeout(timer);
   if (heard) client.off('message', heard);
   await client.unsubscribeAsync(marker);
+}
+
+/**
+ * Resolves once every publish is acknowledged. A broker that refuses a publish may end the connection instead (a
+ * panel host's embedded broker does), and the publishes would then wait for ever: that is said, with `why`.
+ */
+export function acknowledged(
+  client: mqtt.MqttClient,
+  publishes: Promise<unknown>[],
+  what: string,
+  why = "its access rules may not let this login publish there (a panel host's embedded broker lets only a " +
+    "client that logged in, with --mqtt-user, publish under a panel's topics)",
+): Promise<void> {
+  let stop: (() => void) | undefined;
+  const closed = new Promise<never>((_, reject) => {
+    const onClose = () => reject(new Error(`The broker ended the connection before it took ${what}: ${why}`));
+    client.once('close', onClose);
+    stop = () => client.off('close', onClose);
+  });
+  return Promise.race([Promise.all(publishes).then(() => undefined), closed]).finally(() => stop?.());
 }

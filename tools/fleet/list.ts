@@ -1,6 +1,6 @@
 // `list`: the panels as their retained status and state describe them.
 import type mqtt from 'mqtt';
-import type { PanelState } from '../../src/fleet/state';
+import type { PanelState } from '../../src/fleet/protocol';
 import { panelOfTopic, panelTopic } from '../../src/fleet/topics';
 import { subscribeSettled } from './broker';
 

@@ -22,6 +22,7 @@ import { webSystemAlert } from './systemAlert';
 import { webScreenTaps } from './screenTaps';
 import { webTextInputLayout } from './textInputLayout';
 import { createWebView } from './webView';
+import { busPanelHost } from './panelHost';
 
 /** MQTT over the host's own origin (its broker or its relay) shares the fate of the page's token. */
 const isPageHost = (address: string): boolean => {
@@ -38,11 +39,12 @@ export function installWebPlatform(config: HostConfig | null): void {
     ? createHostSession({ check: fileServiceTokenCheck(config), relaunch: webNativeModule.relaunch })
     : undefined;
   const onLost = () => session?.lost();
-  // The producers and the scanner are the host's when it plays an Android panel; a plain web panel has neither.
-  const hostBus =
-    config?.os === 'android'
-      ? createHostBus({ url: hostBusUrl(location.href, config.token), onLost })
-      : undefined;
+  // The bus opens on first use: for the producers and the scanner when the host plays an Android panel, and for
+  // what the host keeps and takes (its log, a screenshot) on any panel.
+  const hostBus = config
+    ? createHostBus({ url: hostBusUrl(location.href, config.token), onLost })
+    : undefined;
+  const android = config?.os === 'android';
   installPlatform({
     os: config?.os ?? 'web',
     nativeModule: webNativeModule,
@@ -63,6 +65,7 @@ export function installWebPlatform(config: HostConfig | null): void {
     textInputLayout: webTextInputLayout,
     screenTaps: webScreenTaps,
     mqtt: createWebMqtt({ onClose: (address) => isPageHost(address) && onLost() }),
-    ...(hostBus && { messageBus: hostBus.messageBus, bleScanner: hostBus.bleScanner }),
+    ...(hostBus && { messageBus: hostBus.messageBus, panelHost: busPanelHost(hostBus.messageBus) }),
+    ...(hostBus && android && { bleScanner: hostBus.bleScanner }),
   });
 }

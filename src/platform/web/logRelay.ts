@@ -1,6 +1,8 @@
 // Error-level and warning console lines of the page also go to the host, which prints them where `npm start`
 // runs: an app author who names a missing layout or a class that names no component reads why in the terminal.
 // Best effort: lines are batched, bounded, and a failed post is dropped without a word (it must not log itself).
+// Lines that did not come through the tagged logger (a library's, a forwarded one) are noted here as the page's.
+import { noteConsoleLine } from '../../util/pageLines';
 
 export interface LogRelayOptions {
   /** Address of the host's log endpoint. */
@@ -60,10 +62,12 @@ export function relayConsoleErrors(options: LogRelayOptions, target: Console = c
   target.error = function relayed(this: Console, ...args: unknown[]) {
     original.apply(this, args);
     relay(lineOf(args));
+    noteConsoleLine('error', args);
   };
   target.warn = function relayedWarning(this: Console, ...args: unknown[]) {
     originalWarn.apply(this, args);
     relay(`warning: ${lineOf(args)}`);
+    noteConsoleLine('warn', args);
   };
   return () => {
     if (timer) clearTimeout(timer);

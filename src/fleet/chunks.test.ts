@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { nodeMqtt } from '../platform/node/mqtt';
+import { startTestBroker, type TestBroker } from '../test/testBroker';
+import { ChunkAssembly, splitChunks } from './chunks';
+import { gather } from './gather';
+import { maxChunkBytes } from './protocol';
+
+const data = new Uint8Array(maxChunkBytes * 2 + 10).map((_, i) => i % 251);
+const expected = { sha256: createHash('sha256').update(data).digest('hex'), size: data.length };
+const [a, b, c] = splitChunks(data);
+const description = JSON.stringify({ size: data.length, chunks: 3 });
+
+type Step = ['describe', string] | ['take', number, Uint8Array];
+
+describe('a transfer’s chunks', () => {
+  it('come together in any order, with repeats and cleared retained messages among them', async () => {
+    const assembly = new ChunkAssembly(expected);
+    for (const [n, bytes] of [
+      [2, c],
+      [0, a],
+      [0, a],
+      [1, new Uint8Array(0)],
+    ] as const)
+      assembly.take(n, bytes);
+    assembly.describe(description);
+    expect(assembly.complete).toBe(false);
+    assembly.take(1, b);
+    expect(assembly.complete).toBe(true);
+    expect(await assembly.bytes()).toEqual(data);
+  });
+
+  it.each<[string, Step[], RegExp]>([
+    ['a description of another size', [['describe', '{"size":5,"chunks":1}']], /description says 5 bytes/],
+    ['too few chunks for the size', [['describe', `{"size":${data.length},"chunks":2}`]], /take 3/],
+    ['a description that is no record', [['describe', '[1]']], /not a record/],
+    [
+      'a chunk past the last',
+      [
+        ['describe', description],
+        ['take', 3, a],
+      ],
+      /chunk 3 lies past the last/,
+    ],
+    [
+      'a chunk over the largest size',
+      [['take', 0, new Uint8Array(maxChunkBytes + 1)]],
+      /more than 262144 bytes/,
+    ],
+    [
+      'more bytes than the size',
+      [
+        ['take', 0, a],
+        ['take', 1, a],
+        ['take', 2, a],
+      ],
+      /hold more than/,
+    ],
+    [
+      'chunks that fall short of the size',
+      [
+        ['describe', description],
+        ['take', 0, a],
+        ['take', 1, b],
+        ['take', 2, c.subarray(1)],
+      ],
+      /3 chunks hold \d+ bytes, not the/,
+    ],
+  ])('are refused for %s', (_case, steps, reason) => {
+    const assembly = new ChunkAssembly(expected);
+    for (const step of steps)
+      if (step[0] === 'describe') assembly.describe(step[1]);
+      else assembly.take(step[1], step[2]);
+    expect(assembly.failure).toMatch(reason);
+    expect(assembly.complete).toBe(false);
+  });
+
+  it('are refused when they are not the data the SHA-256 names', async () => {
+    const assembly = new ChunkAssembly({ ...expected, sha256: '0'.repeat(64) });
+    assembly.describe(description);
+    [a, b, c].forEach((chunk, n) => assembly.take(n, chunk));
+    await expect(assembly.bytes()).rejects.toThrow(/its SHA-256 is [0-9a-f]{64}, not the 0{64}/);
+  });
+});
+
+describe('gathering on a panel’s connection', () => {
+  let broker: TestBroker;
+  afterEach(() => broker.close());
+
+  it('gives up when the chunks stop coming', async () => {
+    broker = await startTestBroker();
+    const client = nodeMqtt.connect(broker.url);
+    const publisher = nodeMqtt.connect(broker.url);
+    const base = `xolu/packages/${expected.sha256}`;
+    await new Promise<void>((done) => publisher.onConnect(done));
+    publisher.publish(base, description, { retain: true, qos: 1 });
+    publisher.publish(`${base}/0`, a, { retain: true, qos: 1 });
+    const gathering = gather(client, base, expected, 300);
+    await expect(gathering.done).rejects.toThrow(/only 1 of 3 chunks arrived, then nothing for 0.3 s/);
+    client.end();
+    publisher.end();
+  });
+});

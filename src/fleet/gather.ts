@@ -1,0 +1,82 @@
+// A panel's side of a transfer on its one MQTT connection: gathering the retained chunks that a signed command
+// names, and sending its own data (backups, screenshots, logs) in chunks.
+import type { MqttClient } from '../platform/mqtt';
+import {
+  ChunkAssembly,
+  describeTransfer,
+  sha256Hex,
+  splitChunks,
+  TransferError,
+  type Expected,
+} from './chunks';
+import { transferStallMs, type TransferRef } from './protocol';
+import { chunkOfTopic } from './topics';
+
+export interface Gathering {
+  /** The data, checked by size and SHA-256; rejects with a TransferError that says why not. */
+  readonly done: Promise<Uint8Array>;
+  cancel(): void;
+}
+
+/** Subscribes below `base` until the description and every chunk came, nothing new came for a while, or it fails. */
+export function gather(
+  client: MqttClient,
+  base: string,
+  expected: Expected,
+  stallMs = transferStallMs,
+): Gathering {
+  const assembly = new ChunkAssembly(expected);
+  const filter = `${base}/#`;
+  let settle: ((error?: Error) => void) | undefined;
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  const done = new Promise<Uint8Array>((resolve, reject) => {
+    const stop = client.onBinaryMessage((topic, bytes) => {
+      if (topic === base) assembly.describe(new TextDecoder().decode(bytes));
+      else {
+        const n = chunkOfTopic(base, topic);
+        if (n === undefined) return;
+        assembly.take(n, bytes);
+        armStall();
+      }
+      if (assembly.failure) settle!(new TransferError(assembly.failure));
+      else if (assembly.complete) settle!();
+    });
+    const armStall = () => {
+      clearTimeout(stall);
+      stall = setTimeout(() => {
+        const { chunks, of } = assembly.progress;
+        settle!(
+          new TransferError(
+            `only ${chunks} of ${of ?? 'its'} chunks arrived, then nothing for ${stallMs / 1000} s`,
+          ),
+        );
+      }, stallMs);
+    };
+    settle = (error) => {
+      settle = () => undefined;
+      clearTimeout(stall);
+      stop();
+      client.unsubscribe(filter);
+      if (error) reject(error);
+      else assembly.bytes().then(resolve, reject);
+    };
+    if (assembly.failure) return settle(new TransferError(assembly.failure));
+    armStall();
+    client.subscribe(filter, { binary: true });
+  });
+  return { done, cancel: () => settle?.(new TransferError('it was called off')) };
+}
+
+/** Publishes the description at `base` and the chunks below it, not retained: the receiver waits for them. */
+export async function sendTransfer(
+  client: MqttClient,
+  base: string,
+  bytes: Uint8Array,
+  type: string,
+): Promise<TransferRef> {
+  const sha256 = await sha256Hex(bytes);
+  const description = describeTransfer(bytes, { type });
+  client.publish(`${base}/${sha256}`, JSON.stringify(description), { qos: 1 });
+  splitChunks(bytes).forEach((chunk, n) => client.publish(`${base}/${sha256}/${n}`, chunk, { qos: 1 }));
+  return { sha256, size: bytes.length, chunks: description.chunks, type };
+}
