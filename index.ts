@@ -24,6 +24,8 @@ const device = createDevice({
   appsOrigin: config?.appsOrigin ?? location.origin,
   globalParams: config ? { mqttAddress: config.mqttAddress, panelId: config.panelId } : {},
 });
+// The stored files are asked for before the first frame is drawn, so their round trips overlap it.
+device.readAhead();
 bindRuntime(device);
 start();
 if (config?.devChanges)

@@ -1,7 +1,7 @@
 // What the benchmarks share: a running panel over a fresh data directory, and the system Chromium.
 import { appendFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -13,6 +13,28 @@ export const repository = fileURLToPath(new URL('..', import.meta.url));
 
 export const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The machine's load average over 1, 5 and 15 minutes: the machine is shared, and load moves every figure. */
+export function loadAverage(): string {
+  return `load average ${loadavg()
+    .map((value) => value.toFixed(2))
+    .join(', ')}`;
+}
+
+/**
+ * Ratios of figures taken side by side in interleaved rounds: the median of the per-round ratios, and a line that
+ * shows every round's ratio beside it, e.g. "1.31× (median of 9 rounds: 1.28, 1.31, …; load average 2.1, …)".
+ */
+export function roundRatios(sides: { ours: number[]; baseline: number[] }): {
+  median: number;
+  rounds: string;
+} {
+  const ratios = sides.ours.map((value, i) => value / sides.baseline[i]!);
+  return {
+    median: median(ratios),
+    rounds: `median of ${ratios.length} rounds: ${ratios.map((ratio) => ratio.toFixed(2)).join(', ')}; ${loadAverage()}`,
+  };
+}
 
 export interface BenchPanel {
   url: string;

@@ -1,224 +1,228 @@
-// How soon a fresh panel shows its home page with its icons, side by side with a react-native-web hello world
-// served by the same handler of the host in the same run, at a first boot and when relaunched from the browser's
-// caches; what a boot costs on the wire; and whether the MQTT client and the icon font stay off the first frame,
-// as the browser's own resource log tells.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// How soon a fresh panel (the sample apps installed) shows what a person waits for, against baselines built by
+// the same Vite and served by the same handler of the host, each on a page of its own, in interleaved rounds: the
+// default home with its icons against a react-native-web hello world, and the doorplate as home (its room name,
+// in its web page of another origin) against a hello world that holds one iframe of a static page of another
+// origin. Each at a first boot and when relaunched in the same tab from about:blank, with the browser's caches
+// warm. Then what a boot costs on the wire, whether the MQTT client, the icon font and the hidden services stay
+// off the first frame, as the browser's own resource log tells, and the heap that the default home keeps.
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { createBundleHandler } from '../host/web/bundle';
 import type { HostConfig } from '../src/platform/web/hostConfig';
-import { aim, distDir, ensureBuilt, launchChromium, median, repository, withPanel } from './harness';
+import { bootIn, watchScript, type Awaited, type Boot, type Phases, type Resource } from './bootWatch';
+import { readSnapshot } from './heapSnapshots';
+import {
+  aim,
+  distDir,
+  ensureBuilt,
+  launchChromium,
+  loadAverage,
+  median,
+  repository,
+  roundRatios,
+  withPanel,
+  type BenchPanel,
+} from './harness';
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-const rounds = 11;
-const helloHtml = 'bench/hello/index.html';
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const rounds = 15;
+const viewport = { width: 1280, height: 800 };
+const roomName = '3F 长江厅';
 
-/** Built the way the container is (compressed copies included), from a page with the container's own frame. */
-async function helloPage(outDir: string): Promise<void> {
+/** Built the way the container is (compressed copies included), from pages with the container's own frame. */
+async function baselinePages(outDir: string): Promise<void> {
+  const input = ['hello/index.html', 'hello/text.html'];
   await build({
     root: repository,
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rolldownOptions: { input: join(repository, helloHtml) } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: { input: input.map((page) => join(repository, 'bench', page)) },
+    },
   });
 }
 
 /** The host's own bundle handler over another folder, on a free loopback port. */
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
+async function serve(dir: string): Promise<{ port: number; server: Server }> {
   const handler = createBundleHandler({ distDir: dir, config: () => ({}) as HostConfig });
   const server = createServer((request, response) => void handler(request, response));
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server };
+  return { port: (server.address() as AddressInfo).port, server };
 }
 
-interface Resource {
+/** The doorplate as the panel's home, as the README tells an operator to make it. */
+async function doorplateHome(dataDir: string): Promise<void> {
+  const root = join(dataDir, 'current', 'apps', 'root');
+  await mkdir(root, { recursive: true });
+  await writeFile(join(root, 'app.json'), JSON.stringify({ home: '@layout:doorplate/room' }));
+}
+
+interface Side {
+  label: string;
+  url: string;
+  awaited: Awaited;
+}
+
+/** Ours against its baseline. */
+interface Pair {
   name: string;
-  startTime: number;
-  transferSize: number;
+  aimLabel: string;
+  aim: { max: number; goal?: number };
+  ours: Side;
+  baseline: Side;
 }
 
-/** Where a boot's time goes, each after navigation start. */
-interface Phases {
-  /** The boot script's last byte received. */
-  scriptMs: number;
-  /** The script parsed and run (DOMContentLoaded, which a module script comes before). */
-  ranMs: number;
-  /** The first frame put into the page (the container's Loading, the hello world's text). */
-  firstDrawnMs: number;
-  /** The text put into the page. */
-  textMs: number;
-}
-
-interface Boot {
-  /** Navigation start to the frame that shows the text with its icons and no busy indicator. */
-  shownMs: number;
-  phases: Phases;
-  /** Everything fetched until the page has settled, the document included. */
-  resources: Resource[];
-}
-
-/**
- * One boot of `url` in a fresh context: a mutation observer watches from the very start of the document; once
- * `text` shows with every glyph drawn (inline SVG, or the icon font loaded) and no busy indicator, a message
- * posted from the next frame callback is handled after that frame's paint.
- */
-async function boot(browser: Browser, url: string, text: string): Promise<Boot> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+/** One boot in a fresh context, so nothing of an earlier boot is cached. */
+async function firstBoot(browser: Browser, side: Side): Promise<Boot> {
+  const context = await browser.newContext({ viewport });
   try {
     const page = await context.newPage();
-    await page.addInitScript(whenShown(text));
-    return await bootIn(page, url);
+    await page.addInitScript(watchScript(side.awaited));
+    return await bootIn(page, side.url, side.awaited);
   } finally {
     await context.close();
   }
 }
 
-/**
- * Watches from the very start of the document: once `text` shows with every glyph drawn (inline SVG, or the icon
- * font loaded) and no busy indicator, a message posted from the next frame callback is handled after that
- * frame's paint.
- */
-const whenShown = (text: string) => `
-  const glyphsDrawn = () => [...document.querySelectorAll('#root [class*="mdi-"]')].every(
-    (glyph) => glyph.tagName.toLowerCase() === 'svg' || document.fonts.check('24px "Material Design Icons"'));
-  const check = (observer) => {
-    const shown = [...document.querySelectorAll('#root [dir="auto"]')].some((el) => el.textContent === ${JSON.stringify(text)});
-    const root = document.getElementById('root');
-    if (root?.firstChild) globalThis.__firstDrawnAt ??= performance.now();
-    if (shown) globalThis.__textAt ??= performance.now();
-    if (!shown || document.querySelector('#root [role="progressbar"]') || !glyphsDrawn()) return;
-    observer?.disconnect();
-    document.fonts.onloadingdone = null;
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => { globalThis.__shownAt = performance.now(); };
-      channel.port2.postMessage(null);
-    });
-  };
-  const observer = new MutationObserver((_, observer) => check(observer));
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-  document.fonts.onloadingdone = () => check(observer);
-`;
+/** The tab a side relaunches in: it has loaded the side once, so the caches are warm. */
+async function relaunchTab(context: BrowserContext, side: Side): Promise<Page> {
+  const page = await context.newPage();
+  await page.addInitScript(watchScript(side.awaited));
+  await bootIn(page, side.url, side.awaited);
+  return page;
+}
 
-/** One boot of `url` in `page`, which may have loaded it before (then its caches are warm, as at a relaunch). */
-async function bootIn(page: Page, url: string): Promise<Boot> {
-  await page.goto(url);
-  await page.waitForFunction(() => (globalThis as any).__shownAt !== undefined);
-  const shownMs = await page.evaluate(() => (globalThis as any).__shownAt as number);
-  const phases = await page.evaluate((): Phases => {
-    const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    const script = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
-      (entry) => entry.initiatorType === 'script',
-    );
-    const marks = globalThis as unknown as { __firstDrawnAt: number; __textAt: number };
-    return {
-      scriptMs: script?.responseEnd ?? Number.NaN,
-      ranMs: navigation?.domContentLoadedEventStart ?? Number.NaN,
-      firstDrawnMs: marks.__firstDrawnAt,
-      textMs: marks.__textAt,
-    };
-  });
-  // What loads after the first frame (the IoT buses, the MQTT client, the settings) belongs to the boot too.
-  await page.waitForLoadState('networkidle');
-  const resources = await page.evaluate(() =>
-    performance
-      .getEntriesByType('navigation')
-      .concat(performance.getEntriesByType('resource'))
-      .map((entry) => {
-        const { name, startTime, transferSize } = entry as PerformanceResourceTiming;
-        return { name, startTime, transferSize };
-      }),
-  );
-  return { shownMs, phases, resources };
+/** A panel relaunches by loading its page again: from about:blank, as a relaunch of the app starts afresh. */
+async function relaunch(page: Page, side: Side): Promise<Boot> {
+  await page.goto('about:blank');
+  return bootIn(page, side.url, side.awaited);
 }
 
 const wireBytes = (resources: Resource[]) => resources.reduce((sum, entry) => sum + entry.transferSize, 0);
 const fileOf = (resource: Resource) => new URL(resource.name).pathname.replace(/^.*\//, '');
 
-await ensureBuilt();
-const helloDir = await mkdtemp(join(tmpdir(), 'hello-bench-'));
-const browser = await launchChromium();
-try {
-  await helloPage(helloDir);
-  const hello = await serve(helloDir);
-  const boots = { hello: [] as Boot[], home: [] as Boot[] };
-  const warm = { hello: [] as number[], home: [] as number[] };
-  try {
-    await withPanel(async (panel) => {
-      // The first round warms the browser and the servers and is not counted; the two take turns after it.
-      for (let round = -1; round < rounds; round++) {
-        const helloBoot = await boot(browser, `${hello.url}${helloHtml}`, 'Hello world');
-        const homeBoot = await boot(browser, panel.url, '新的电子门牌');
-        if (round < 0) continue;
-        boots.hello.push(helloBoot);
-        boots.home.push(homeBoot);
-      }
-      // A panel relaunches by loading its page again: the hashed files come from the HTTP cache, compiled code
-      // from the browser's code cache.
-      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-      try {
-        const [helloPage, homePage] = await Promise.all([context.newPage(), context.newPage()]);
-        await helloPage!.addInitScript(whenShown('Hello world'));
-        await homePage!.addInitScript(whenShown('新的电子门牌'));
-        for (let round = -3; round < rounds; round++) {
-          const helloBoot = await bootIn(helloPage!, `${hello.url}${helloHtml}`);
-          const homeBoot = await bootIn(homePage!, panel.url);
-          if (round < 0) continue;
-          warm.hello.push(helloBoot.shownMs);
-          warm.home.push(homeBoot.shownMs);
-        }
-      } finally {
-        await context.close();
-      }
-    });
-  } finally {
-    hello.server.close();
-  }
-  const helloMs = median(boots.hello.map((run) => run.shownMs));
-  const homeMs = median(boots.home.map((run) => run.shownMs));
-  console.log(`${rounds} boots each, taking turns (the machine is shared: figures are noisy)`);
-  console.log(`hello world painted after navigation start: median ${ms(helloMs)}`);
-  console.log(`home page painted with its icons after navigation start: median ${ms(homeMs)}`);
-  // The home page draws Loading first and its text once the device has loaded; the hello world draws its text.
-  const phaseLine = (runs: Boot[]) => {
-    const at = (phase: keyof Phases) => ms(median(runs.map((run) => run.phases[phase])));
-    return `script received ${at('scriptMs')}, run ${at('ranMs')}, first frame drawn ${at('firstDrawnMs')}, text drawn ${at('textMs')}, painted ${ms(median(runs.map((run) => run.shownMs)))}`;
-  };
-  console.log(`where a first boot's time goes (medians after navigation start):`);
-  console.log(`  hello world: ${phaseLine(boots.hello)}`);
-  console.log(`  home page:   ${phaseLine(boots.home)}`);
-  console.log(
-    `home page / hello world, first boot: ${aim('boot: home page painted', homeMs / helloMs, { max: 1.5, unit: '×', baseline: `hello world ${ms(helloMs)}` })}`,
-  );
-  const warmHello = median(warm.hello);
-  const warmHome = median(warm.home);
-  console.log(
-    `relaunched from the browser's caches: hello world ${ms(warmHello)}, home page ${ms(warmHome)}, ${aim('boot: home page painted, relaunched', warmHome / warmHello, { max: 1.5, unit: '×', baseline: `hello world ${ms(warmHello)}` })}`,
-  );
+function phaseLine(runs: Boot[]): string {
+  const at = (phase: keyof Phases) => ms(median(runs.map((run) => run.phases[phase])));
+  return `script received ${at('scriptMs')}, run ${at('ranMs')}, first frame drawn ${at('firstDrawnMs')}, text drawn ${at('textMs')}, painted ${ms(median(runs.map((run) => run.shownMs)))}`;
+}
 
-  const last = boots.home[boots.home.length - 1]!;
-  const helloWire = median(boots.hello.map((run) => wireBytes(run.resources)));
+/** The figure of one pair in one way of booting: the median of the rounds' ratios, each round's ratio beside it. */
+function report(pair: Pair, how: string, ours: number[], baseline: number[]): void {
+  const ratio = roundRatios({ ours, baseline });
+  const label = how === 'first boot' ? pair.aimLabel : `${pair.aimLabel}, relaunched`;
   console.log(
-    `on the wire for a boot, until the network is idle: ${aim('boot: bytes on the wire', median(boots.home.map((run) => wireBytes(run.resources))) / 1024, { max: 400, unit: ' KB', digits: 1, baseline: `hello world ${kb(helloWire)}` })}`,
+    `${pair.name}, ${how}: ${pair.ours.label} ${ms(median(ours))}, ${pair.baseline.label} ${ms(median(baseline))}, ${aim(label, ratio.median, { ...pair.aim, unit: '×', baseline: `${pair.baseline.label} ${ms(median(baseline))}` })}`,
+  );
+  console.log(`  ${ratio.rounds}`);
+}
+
+async function measurePairs(browser: Browser, pairs: Pair[]): Promise<Map<string, Boot[]>> {
+  const sides = pairs.flatMap((pair) => [pair.ours, pair.baseline]);
+  const boots = new Map<string, Boot[]>(sides.map((side) => [side.label, []]));
+  const warm = new Map<string, Boot[]>(sides.map((side) => [side.label, []]));
+  console.log(
+    `${rounds} rounds, each side in turn, which goes first alternating (${loadAverage()} at the start)`,
+  );
+  // The first round warms the browser and the servers and is not counted.
+  for (let round = -1; round < rounds; round++) {
+    const order = round % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) {
+      const run = await firstBoot(browser, side);
+      if (round >= 0) boots.get(side.label)!.push(run);
+    }
+  }
+  const context = await browser.newContext({ viewport });
+  try {
+    const tabs = new Map<string, Page>();
+    for (const side of sides) tabs.set(side.label, await relaunchTab(context, side));
+    for (let round = -2; round < rounds; round++) {
+      const order = round % 2 === 0 ? sides : [...sides].reverse();
+      for (const side of order) {
+        const page = tabs.get(side.label)!;
+        await page.bringToFront();
+        const run = await relaunch(page, side);
+        if (round >= 0) warm.get(side.label)!.push(run);
+      }
+    }
+  } finally {
+    await context.close();
+  }
+
+  const shown = (runs: Map<string, Boot[]>, side: Side) => runs.get(side.label)!.map((run) => run.shownMs);
+  for (const pair of pairs) {
+    console.log(`\nwhere a first boot's time goes (medians after navigation start):`);
+    for (const side of [pair.baseline, pair.ours])
+      console.log(`  ${side.label.padEnd(22)} ${phaseLine(boots.get(side.label)!)}`);
+    report(pair, 'first boot', shown(boots, pair.ours), shown(boots, pair.baseline));
+    report(pair, 'relaunched from about:blank', shown(warm, pair.ours), shown(warm, pair.baseline));
+  }
+  return boots;
+}
+
+/** The JS heap after full collections, and what holds most of it by kind, from a heap snapshot. */
+async function heapOf(cdp: CDPSession): Promise<{ used: number; kinds: [string, number][] }> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const used = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  const chunks: string[] = [];
+  const take = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
+  const kinds = [...readSnapshot(chunks.join('')).byName].map(
+    ([kind, { bytes }]) => [kind, bytes] as [string, number],
+  );
+  return { used, kinds: kinds.sort((a, b) => b[1] - a[1]) };
+}
+
+/** Loads the page, lets what comes after the first frame load too, and reads its heap. */
+async function settledHeap(browser: Browser, url: string, text: string) {
+  const context = await browser.newContext({ viewport });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByText(text).first().waitFor();
+    await page.waitForLoadState('networkidle');
+    return await heapOf(await context.newCDPSession(page));
+  } finally {
+    await context.close();
+  }
+}
+
+function reportWire(boots: Map<string, Boot[]>, home: Side, hello: Side): void {
+  const homeBoots = boots.get(home.label)!;
+  const last = homeBoots[homeBoots.length - 1]!;
+  const helloWire = median(boots.get(hello.label)!.map((run) => wireBytes(run.resources)));
+  console.log(
+    `on the wire for a boot of the default home, until the network is idle: ${aim('boot: bytes on the wire', median(homeBoots.map((run) => wireBytes(run.resources))) / 1024, { max: 400, unit: ' KB', digits: 1, baseline: `hello world ${kb(helloWire)}` })}`,
   );
   for (const resource of last.resources)
     console.log(
       `  ${fileOf(resource) || '(page)'}: ${kb(resource.transferSize)}, fetched at ${ms(resource.startTime)}`,
     );
 
-  // The browser's own log: the MQTT client's chunk is asked for only after the home page was painted.
-  const mqttAfter = boots.home.map((run) => {
-    const chunk = run.resources.find((resource) => /^mqtt[.-]/.test(fileOf(resource)));
-    return chunk ? chunk.startTime - run.shownMs : Number.NaN;
-  });
+  // The browser's own log: what the first frame does not show is asked for only after the home page was painted.
+  const earliestAfter = (pattern: RegExp) =>
+    Math.min(
+      ...homeBoots.map((run) => {
+        const fetched = run.resources.find((resource) => pattern.test(fileOf(resource)));
+        return fetched ? fetched.startTime - run.shownMs : Number.NaN;
+      }),
+    );
   console.log(
-    `MQTT client fetched after the home page was painted, earliest of all boots: ${aim('boot: MQTT client after the first paint', Math.min(...mqttAfter), { min: 0, unit: ' ms', digits: 1 })}`,
+    `MQTT client fetched after the home page was painted, earliest of all boots: ${aim('boot: MQTT client after the first paint', earliestAfter(/^mqtt[.-]/), { min: 0, unit: ' ms', digits: 1 })}`,
   );
-  const fontsBefore = boots.home.flatMap((run) =>
+  console.log(
+    `hidden service's page fetched after the home page was painted, earliest of all boots: ${aim('boot: hidden service after the first paint', earliestAfter(/^heartbeat\.html$/), { min: 0, unit: ' ms', digits: 1 })}`,
+  );
+  const fontsBefore = homeBoots.flatMap((run) =>
     run.resources.filter(
       (resource) => /\.(woff2?|ttf)$/.test(fileOf(resource)) && resource.startTime < run.shownMs,
     ),
@@ -226,6 +230,83 @@ try {
   console.log(
     `icon font fetched before the home page was painted, in all boots: ${aim('boot: icon font before the first paint', fontsBefore.length, { max: 0, digits: 0 })}`,
   );
+}
+
+await ensureBuilt();
+const baselineDir = await mkdtemp(join(tmpdir(), 'hello-bench-'));
+const browser = await launchChromium();
+try {
+  await baselinePages(baselineDir);
+  const pages = await serve(baselineDir);
+  // The frame's page comes from another origin (another site, as the apps' origins are), served by a second server.
+  const framePages = await serve(baselineDir);
+  try {
+    await withPanel(
+      (home) =>
+        withPanel(
+          async (doorplate) => {
+            const panels: [BenchPanel, BenchPanel] = [home, doorplate];
+            const hello: Side = {
+              label: 'hello world',
+              url: `http://127.0.0.1:${pages.port}/bench/hello/index.html`,
+              awaited: { text: 'Hello world' },
+            };
+            const frameAt = `http://text.localhost:${framePages.port}/bench/hello/text.html`;
+            const helloFrame: Side = {
+              label: 'hello world with a frame',
+              url: `http://127.0.0.1:${pages.port}/bench/hello/index.html?frame=${encodeURIComponent(frameAt)}`,
+              awaited: { text: roomName, framePath: /\/bench\/hello\/text\.html$/ },
+            };
+            const defaultHome: Side = {
+              label: 'default home',
+              url: panels[0].url,
+              awaited: { text: '新的电子门牌' },
+            };
+            const doorplateSide: Side = {
+              label: 'doorplate home',
+              url: panels[1].url,
+              awaited: { text: roomName, framePath: /\/apps\/doorplate\/room\.html$/ },
+            };
+            const boots = await measurePairs(browser, [
+              {
+                name: 'default home painted with its icons',
+                aimLabel: 'boot: home page painted',
+                aim: { max: 1.5 },
+                ours: defaultHome,
+                baseline: hello,
+              },
+              {
+                name: "doorplate home's room name painted",
+                aimLabel: 'boot: doorplate room name painted',
+                aim: { max: 2.0, goal: 1.5 },
+                ours: doorplateSide,
+                baseline: helloFrame,
+              },
+            ]);
+            console.log('');
+            reportWire(boots, defaultHome, hello);
+
+            const helloHeap = await settledHeap(browser, hello.url, 'Hello world');
+            const homeHeap = await settledHeap(browser, defaultHome.url, '新的电子门牌');
+            console.log(
+              `heap of the default home after a full collection: ${aim('heap: default home after GC', homeHeap.used / 1024 / 1024, { max: 6, unit: ' MB', baseline: `hello world ${mb(helloHeap.used)}` })}`,
+            );
+            const largest = (heap: typeof homeHeap) =>
+              heap.kinds
+                .slice(0, 6)
+                .map(([kind, bytes]) => `${kind} ${kb(bytes)}`)
+                .join(', ');
+            console.log(`  largest by kind, default home: ${largest(homeHeap)}`);
+            console.log(`  largest by kind, hello world: ${largest(helloHeap)}`);
+          },
+          { installSamples: true, prepare: doorplateHome },
+        ),
+      { installSamples: true },
+    );
+  } finally {
+    pages.server.close();
+    framePages.server.close();
+  }
 
   const bootScript = [
     ...(await readFile(join(distDir(), 'index.html'), 'utf8')).matchAll(/src="\/([^"]+\.js)"/g),
@@ -237,5 +318,5 @@ try {
   }
 } finally {
   await browser.close();
-  await rm(helloDir, { recursive: true, force: true });
+  await rm(baselineDir, { recursive: true, force: true });
 }

@@ -1,8 +1,9 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { autorun } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { noFileSystem } from '../src/platform/fileSystem';
+import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import type { XOLUNode } from '../src/runtime/types';
 import { hashPassCode } from './passcode';
 import { testBed, testDefaults, type TestBed } from './test/testBed';
@@ -97,6 +98,40 @@ describe('loading', () => {
     expect(bed.errors.join('\n')).toMatch(
       /apps\/deep\/app.json nests records or lists deeper than 64 levels/,
     );
+  });
+
+  it('takes up an app that a crash had left set aside, once it is put back', async () => {
+    await bed.put('apps/weather/app.json', weatherApp);
+    // A crash between moving the old app aside and moving the new one in.
+    const aside = join(bed.dataDir, '.previous-00aa');
+    await writeFile(`${aside}.json`, JSON.stringify({ target: 'current/apps/weather' }));
+    await rename(join(bed.dataDir, 'current/apps/weather'), aside);
+    const device = bed.device();
+    await device.reload();
+    expect(device.getConfig('weather', 'name')).toBe('Weather');
+    expect(bed.errors).toContain('current/apps/weather was put back after an interrupted change');
+  });
+
+  it('takes up the files read ahead at the first load, and reads again after a write in between', async () => {
+    await bed.put('apps/weather/app.json', weatherApp);
+    const files = createNodeFileSystem(bed.dataDir);
+    const reads: string[] = [];
+    const device = bed.device({
+      fileSystem: {
+        ...files,
+        readFile: (path, encoding) => (reads.push(path), files.readFile(path, encoding)),
+      },
+    });
+    device.readAhead();
+    await device.reload();
+    expect(device.getConfig('weather', 'name')).toBe('Weather');
+    expect(reads.filter((path) => path.endsWith('/weather/app.json'))).toHaveLength(1);
+
+    const later = bed.device();
+    later.readAhead();
+    await later.setOptions('root', { systemUI: false });
+    await later.reload();
+    expect(later.getOptions('root', 'systemUI')).toBe(false);
   });
 
   it('loads the defaults without a data directory or with a file system that rejects', async () => {

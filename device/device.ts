@@ -94,6 +94,8 @@ export class Device implements DeviceRuntime {
   /** Which page opened which, for grants that pass only to the pages their holder opens. */
   private readonly openers = new WeakMap<XOLURootNode, XOLURootNode>();
   private loadedTag = 0;
+  /** The stored files being read ahead of the first load, and the queue's count when that read was queued. */
+  private ahead?: { loaded: Promise<Loaded>; queued: number };
   private reconciled = false;
   private damagedApps: Record<string, Damaged> = {};
   private readonly developing = new Set<string>();
@@ -181,15 +183,38 @@ export class Device implements DeviceRuntime {
 
   // Loading
 
+  /**
+   * Starts reading the stored files now, for the first load to take up: the entry calls it as soon as the device
+   * exists, so the first round trips to the host overlap the drawing of the first frame. A load takes the files
+   * read ahead only when nothing else was queued in between, so it never misses a write of its own.
+   */
+  readAhead(): void {
+    if (this.ahead || this.loadedTag > 0) return;
+    this.ahead = { loaded: this.queue.run(() => this.readFiles()), queued: this.queue.queued };
+  }
+
   reload(): Promise<void> {
+    const ahead = this.ahead;
+    this.ahead = undefined;
+    const fresh = ahead !== undefined && ahead.queued === this.queue.queued;
     const loading = this.queue.run(async () => {
-      await this.recoverInterrupted();
-      const loaded = await readStored(this.storage, this.log);
-      this.completeLoad(loaded);
+      const taken = fresh ? await ahead.loaded.catch(() => undefined) : undefined;
+      this.completeLoad(taken ?? (await this.readFiles()));
     });
     if (this.reconciled) return loading;
     this.reconciled = true;
     return loading.then(() => this.reconcileGateway());
+  }
+
+  /** The stored files, with whatever a crash left half switched put back first. */
+  private async readFiles(): Promise<Loaded> {
+    // Read beside the recovery: a boot almost never has anything to put back, and each step is a round trip to
+    // the host. When something was put back, the files are read again.
+    const [restored, loaded] = await Promise.all([
+      this.recoverInterrupted(),
+      readStored(this.storage, this.log),
+    ]);
+    return restored ? readStored(this.storage, this.log) : loaded;
   }
 
   /** Once per start: a kill between the gateway's write and a peripheral list's leaves them apart. */
@@ -203,15 +228,20 @@ export class Device implements DeviceRuntime {
     }
   }
 
-  /** An install or import cut short by a crash leaves the old folder set aside; it goes back before a load. */
-  private async recoverInterrupted(): Promise<void> {
+  /**
+   * An install or import cut short by a crash leaves the old folder set aside; it goes back before a load is
+   * taken up. Whether anything was put back.
+   */
+  private async recoverInterrupted(): Promise<boolean> {
     const { dataDirectory } = this;
-    if (!dataDirectory) return;
+    if (!dataDirectory) return false;
     try {
       const restored = await new FolderSwitch(this.settings.fileSystem, dataDirectory).recoverInterrupted();
       for (const target of restored) this.log.error(`${target} was put back after an interrupted change`);
+      return restored.length > 0;
     } catch (error) {
       this.log.error(`interrupted changes could not be undone: ${messageOf(error)}`);
+      return false;
     }
   }
 

@@ -107,6 +107,35 @@ describe('XOLURoot', () => {
     expect(node.state).toEqual({ index: 2 });
   });
 
+  it.each<[string, (node: XOLUNode) => unknown, (node: XOLUNode) => void, unknown[]]>([
+    [
+      'its children, when one is added',
+      (node) => ids(node),
+      (node) => node.addChild({ className: '@internal:Text', instanceId: 'late' }),
+      [[], ['late']],
+    ],
+    [
+      'parameters it was built without',
+      (node) => node.params.text,
+      (node) => node.setParams({ text: 'set' }),
+      [undefined, 'set'],
+    ],
+    [
+      'the layoutable mark, read before it is set',
+      (node) => node.isLayoutable,
+      (node) => node.setData({ isLayoutable: true }),
+      [undefined, true],
+    ],
+  ])('lets a view follow %s', (_case, read, change, expected) => {
+    const { XOLURoot } = bed.device();
+    const node = new XOLURoot('@layout:root/x', { className: '@internal:Flex' });
+    const seen: unknown[] = [];
+    const stop = autorun(() => seen.push(read(node)));
+    change(node);
+    stop();
+    expect(seen).toEqual(expected);
+  });
+
   it('resolves asset references against the app of its page', async () => {
     const device = bed.device();
     const node = new device.XOLURoot('@layout:weather/main', {

@@ -47,6 +47,14 @@ function mergeStyleSets(own: StyleSets | undefined, overlays: StyleSets): StyleS
 
 const noOverlays: StyleSets = Object.freeze({});
 const noStyleSets: StyleSets = Object.freeze({});
+const noChildren: readonly XOLUNode[] = Object.freeze([]);
+
+/** A node's own style sets and the overlays laid over them. */
+interface StyleState {
+  own: StyleSets | undefined;
+  overlays: StyleSets;
+}
+const noStyleState: StyleState = Object.freeze({ own: undefined, overlays: noOverlays });
 
 const asStyle = (value: unknown): StyleSet | undefined => (isPlainRecord(value) ? value : undefined);
 
@@ -57,15 +65,18 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     readonly className: string;
     readonly title: string;
     readonly instanceId: string;
-    readonly params: Record<string, unknown>;
-    readonly children: XOLUNode[];
     readonly parent?: XOLUNode;
     readonly root: XOLURootNode;
-    // Boxes rather than makeObservable: a page has thousands of nodes, and annotating each instance costs
-    // several property definitions per field.
-    private readonly ownStyles: IObservableValue<StyleSets | undefined>;
-    private readonly layoutable: IObservableValue<boolean | undefined>;
-    private readonly overlays: IObservableValue<StyleSets> = observable.box(noOverlays, { deep: false });
+    // A few boxes rather than makeObservable: a page has thousands of nodes, and annotating each instance costs
+    // several property definitions per field. Own styles and overlays share one box, and the children are a
+    // frozen list replaced as a whole, so a node keeps two small observables beside its parameters.
+    private readonly styleBox: IObservableValue<StyleState>;
+    private readonly childBox: IObservableValue<readonly XOLUNode[]>;
+    /** Made on first read or write: only layoutable components ever set it. */
+    private layoutableBox?: IObservableValue<boolean | undefined>;
+    private readonly givenLayoutable: boolean | undefined;
+    /** Made at once for given parameters, which the node's component reads; else when first asked for. */
+    private paramRecord?: Record<string, unknown>;
     /** Made on first read: most nodes never have their state or merged styles asked for while being built. */
     private stateRecord?: Record<string, unknown>;
     private merged?: IComputedValue<StyleSets>;
@@ -81,15 +92,22 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       this.instanceId = instanceId ?? (data.instanceId || uniqueId(undefined, this.className, 0, new Set()));
       this.parent = parent;
       this.root = root ?? (this as unknown as XOLURootNode);
-      this.params = shallowRecord(isPlainRecord(data.params) ? deepCopy(data.params) : undefined);
-      this.ownStyles = observable.box(isPlainRecord(data.styles) ? deepCopy(data.styles) : undefined, {
+      if (isPlainRecord(data.params) && Object.keys(data.params).length > 0)
+        this.paramRecord = shallowRecord(deepCopy(data.params));
+      const own = isPlainRecord(data.styles) ? deepCopy(data.styles) : undefined;
+      this.styleBox = observable.box(own === undefined ? noStyleState : { own, overlays: noOverlays }, {
         deep: false,
       });
-      this.layoutable = observable.box(
-        typeof data.isLayoutable === 'boolean' ? data.isLayoutable : undefined,
-      );
+      this.givenLayoutable = typeof data.isLayoutable === 'boolean' ? data.isLayoutable : undefined;
       const records = Array.isArray(data.children) ? data.children.filter(isPlainRecord) : [];
-      this.children = observable.array(records.length === 0 ? [] : this.build(records), { deep: false });
+      this.childBox = observable.box(records.length === 0 ? noChildren : Object.freeze(this.build(records)), {
+        deep: false,
+      });
+    }
+
+    get children(): XOLUNode[] {
+      // Frozen: the list changes only through addChild, which replaces it.
+      return this.childBox.get() as XOLUNode[];
     }
 
     /** The child nodes, each with an id unique among its siblings. */
@@ -111,12 +129,20 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
       });
     }
 
+    get params(): Record<string, unknown> {
+      return (this.paramRecord ??= shallowRecord(undefined));
+    }
+
     get styles(): StyleSets | undefined {
-      return this.ownStyles.get();
+      return this.styleBox.get().own;
+    }
+
+    private layoutableState(): IObservableValue<boolean | undefined> {
+      return (this.layoutableBox ??= observable.box(this.givenLayoutable));
     }
 
     get isLayoutable(): boolean | undefined {
-      return this.layoutable.get();
+      return this.layoutableState().get();
     }
 
     get state(): Record<string, unknown> {
@@ -125,19 +151,24 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
 
     get mergedStyles(): StyleSets {
       if (!this.merged) {
-        const own = this.ownStyles.get();
-        const overlays = this.overlays.get();
-        // Most nodes have neither: they share one empty record and cost no derivation of their own, while a
-        // view that reads this still follows both boxes and so sees the first style that is set.
-        if (own === undefined && overlays === noOverlays) return noStyleSets;
-        this.merged = computed(() => mergeStyleSets(this.ownStyles.get(), this.overlays.get()));
+        // Most nodes have neither own styles nor overlays: they share one empty merged record and cost no
+        // derivation of their own, while a view that reads this still follows the box and so sees the first
+        // style that is set.
+        if (this.styleBox.get() === noStyleState) return noStyleSets;
+        this.merged = computed(() => {
+          const { own, overlays } = this.styleBox.get();
+          return mergeStyleSets(own, overlays);
+        });
       }
       return this.merged.get();
     }
 
     setData(data: { styles?: StyleSets; isLayoutable?: boolean }): void {
-      if ('styles' in data) this.ownStyles.set(data.styles === undefined ? undefined : deepCopy(data.styles));
-      if ('isLayoutable' in data) this.layoutable.set(data.isLayoutable);
+      if ('styles' in data) {
+        const { overlays } = this.styleBox.get();
+        this.styleBox.set({ own: data.styles === undefined ? undefined : deepCopy(data.styles), overlays });
+      }
+      if ('isLayoutable' in data) this.layoutableState().set(data.isLayoutable);
     }
 
     setState(state: Record<string, unknown>): void {
@@ -149,18 +180,20 @@ export function createNodeClasses(env: NodeEnvironment): NodeClasses {
     }
 
     setOverlayStyle(name: string, style: StyleSet | undefined): void {
-      const overlays = { ...this.overlays.get() };
+      const { own, overlays: current } = this.styleBox.get();
+      const overlays = { ...current };
       if (style === undefined) delete overlays[name];
       else overlays[name] = { ...style };
-      this.overlays.set(overlays);
+      this.styleBox.set({ own, overlays });
     }
 
     addChild(data: LayoutData): XOLUNode {
-      const taken = new Set(this.children.map((child) => child.instanceId));
+      const children = this.children;
+      const taken = new Set(children.map((child) => child.instanceId));
       const wanted = typeof data.instanceId === 'string' ? data.instanceId : undefined;
-      const id = uniqueId(wanted, String(data.className ?? ''), this.children.length, taken);
+      const id = uniqueId(wanted, String(data.className ?? ''), children.length, taken);
       const child = new XOLU(data, this, this.root, id);
-      this.children.push(child);
+      this.childBox.set(Object.freeze([...children, child]));
       return child;
     }
 

@@ -1,7 +1,8 @@
 import { runInAction } from 'mobx';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { holdFirstPage } from '../layout/firstPage';
 import { registerComponents } from '../layout/registry';
 import { startTestDevice, type Seed, type TestDevice } from '../test/testDevice';
 import type { BuiltinComponent, BuiltinProps } from '../layout/types';
@@ -150,6 +151,52 @@ describe('services', () => {
     mounts.length = 0;
     await act(() => device.restartService('@service:clock/tock'));
     await waitFor(() => expect(mounts).toEqual([`Tock ${device.serviceUri('clock/tock')}`]));
+  });
+
+  it('starts them only once the home page has been on screen for a frame', async () => {
+    const events: string[] = [];
+    addComponent('@internal:WebView', function ProbeWebView() {
+      useEffect(() => void events.push('service'), []);
+      return null;
+    });
+    const observer = new MutationObserver(() => {
+      if (events.includes('home') || !document.body.textContent?.includes('新的电子门牌')) return;
+      events.push('home');
+      requestAnimationFrame(() => events.push('frame'));
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    await start(seed);
+    await waitFor(() => expect(events.filter((event) => event === 'service')).toHaveLength(2));
+    observer.disconnect();
+    expect(events).toEqual(['home', 'frame', 'service', 'service']);
+  });
+});
+
+describe('the first home page', () => {
+  it('holds the hidden services back until the views it holds are shown', async () => {
+    let release: () => void = () => undefined;
+    addComponent('@internal:TestHeld', function TestHeld() {
+      useLayoutEffect(() => (release = holdFirstPage()), []);
+      return <>held</>;
+    });
+    const mounts: string[] = [];
+    addComponent('@internal:WebView', function ProbeWebView({ uri }: BuiltinProps) {
+      useEffect(() => void mounts.push(String(uri)), [uri]);
+      return null;
+    });
+    await start({
+      ...appFile('clock', { services: { tick: { name: 'Tick', page: 'tick.html' } } }),
+      'apps/root/app.json': {
+        home: '@layout:root/held',
+        layouts: { held: { className: '@internal:TestHeld', template: false } },
+      },
+    });
+    await screen.findByText('held');
+    // Five frames on, the services would have started had nothing held the page (they wait two).
+    for (let frame = 0; frame < 5; frame++) await new Promise((done) => requestAnimationFrame(done));
+    expect(mounts).toEqual([]);
+    act(() => release());
+    await waitFor(() => expect(mounts).toHaveLength(1));
   });
 });
 

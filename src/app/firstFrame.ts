@@ -1,20 +1,46 @@
-// The first frame that shows the home page. What that frame does not show (the IoT buses and the MQTT link,
-// with MQTT.js behind them) loads after the browser has painted it, so it takes nothing from the boot.
+// The first frame that shows the home page. What that frame does not show (the hidden services, the IoT buses and
+// the MQTT link, with MQTT.js behind them) comes after the browser has painted it and the web pages on it are
+// revealed (src/layout/firstPage.ts), so it takes nothing from the boot.
+import { firstPageShown } from '../layout/firstPage';
+
 let markPainted: () => void = () => undefined;
 const painted = new Promise<void>((resolve) => (markPainted = resolve));
 
 /**
- * Called by the root view once its first home page is drawn. A frame callback runs before that frame's paint, so
- * the one after it comes once the frame is on screen; a timer set from there runs when that frame is done too.
+ * Calls `callback` once the frame being drawn now is on screen, and returns what cancels it. A frame callback
+ * runs before that frame's paint, so the one after it comes once the frame is on screen; a timer set from there
+ * runs when that frame is done too.
  */
-export function homeDrawn(): void {
-  if (typeof requestAnimationFrame !== 'function') return void setTimeout(markPainted, 0);
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(markPainted, 0)));
+export function afterThisFrame(callback: () => void): () => void {
+  let cancelled = false;
+  const run = () => cancelled || callback();
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(run, 0);
+    return () => clearTimeout(timer);
+  }
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+  return () => (cancelled = true);
 }
 
-/** Resolves once the first home page is painted, or after `capMs` when no home page comes (a broken layout). */
-export function afterFirstFrame(capMs: number): Promise<void> {
+/** Called by the root view once its first home page is drawn. */
+export function homeDrawn(): void {
+  afterThisFrame(markPainted);
+}
+
+/** `done`, or `capMs` from now, whichever comes first. */
+export function capped(done: Promise<void>, capMs: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, capMs)));
-  return Promise.race([painted, cap]).finally(() => clearTimeout(timer));
+  return Promise.race([done, cap]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Resolves once the first home page is painted and shown, or after `capMs` when it does not come (a broken
+ * layout, a web page that never loads).
+ */
+export function afterFirstFrame(capMs: number): Promise<void> {
+  return capped(
+    painted.then(() => firstPageShown()),
+    capMs,
+  );
 }

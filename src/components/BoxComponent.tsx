@@ -1,19 +1,15 @@
 import { View } from 'react-native';
-import { defineBuiltin } from '../layout/defineBuiltin';
+import { defineInlineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps, ParamTable } from '../layout/types';
-import { Text } from '../ui';
+import { themedText } from '../ui';
 
 const dataParams = { message: { name: '提示文字', read: 'asText' } } as const satisfies ParamTable;
 
 /** A labelled block that fills its place; child views are not drawn. */
-export const BoxComponent = defineBuiltin(
+export const BoxComponent = defineInlineBuiltin(
   function BoxComponent({ xolu }: BuiltinProps) {
     const text = xolu.params?.message || xolu.title || xolu.className;
-    return (
-      <View style={styles}>
-        <Text>{String(text)}</Text>
-      </View>
-    );
+    return <View style={styles}>{themedText({ children: String(text) })}</View>;
   },
   { title: '区块', dataParams },
 );

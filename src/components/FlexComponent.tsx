@@ -1,10 +1,10 @@
-import { defineBuiltin } from '../layout/defineBuiltin';
+import { defineInlineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
 
 /** Arrangement comes entirely from the node's default style, which the enclosing view carries. */
-export const FlexComponent = defineBuiltin(
+export const FlexComponent = defineInlineBuiltin(
   function FlexComponent({ children }: BuiltinProps) {
-    return <>{children}</>;
+    return children;
   },
   { title: '弹性布局', isLayoutable: true },
 );

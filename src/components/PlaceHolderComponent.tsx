@@ -1,16 +1,12 @@
 import { View } from 'react-native';
-import { defineBuiltin } from '../layout/defineBuiltin';
+import { defineInlineBuiltin } from '../layout/defineBuiltin';
 import type { BuiltinProps } from '../layout/types';
-import { Text } from '../ui';
+import { themedText } from '../ui';
 
 /** Stands for content to be injected; child views are not drawn. */
-export const PlaceHolderComponent = defineBuiltin(
+export const PlaceHolderComponent = defineInlineBuiltin(
   function PlaceHolderComponent({ xolu }: BuiltinProps) {
-    return (
-      <View style={styles}>
-        <Text>{xolu.title || xolu.className}</Text>
-      </View>
-    );
+    return <View style={styles}>{themedText({ children: xolu.title || xolu.className })}</View>;
   },
   { title: '可注入组件' },
 );

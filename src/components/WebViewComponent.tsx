@@ -17,6 +17,7 @@ import { usePageAddress } from './webView/usePageAddress';
 import { usePageLoad } from './webView/usePageLoad';
 import { useLayoutEvents, type Box } from './webView/useLayoutEvents';
 import { usePageReveal } from './webView/usePageReveal';
+import { useFirstPageHold } from './webView/useFirstPageHold';
 
 export { revealDelayMs } from './webView/usePageReveal';
 
@@ -52,6 +53,7 @@ export const WebViewComponent = defineBuiltin(
     const page = usePageLoad({ address: useLatest(address), setAddress, handle: useLatest(handle) });
     const endpoint = useBridgeEndpoint(xolu, page.attached, handle);
     const reveal = usePageReveal(xolu, page.attached);
+    useFirstPageHold(reveal.shown);
     const tellLayout = useLayoutEvents(endpoint, page.attached);
     useEffect(() => {
       if (!uri) warnMisnamed(xolu, '@uri', ['uri', 'url']);

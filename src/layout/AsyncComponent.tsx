@@ -28,3 +28,13 @@ export function AsyncComponent({ xolu, children }: Props) {
   if (state?.xolu !== xolu) return loadingOverlay();
   return renderComponent(state.resolution, children);
 }
+
+/**
+ * The `Loading` overlay of a node whose content is drawn beneath it in the same render: it shows for the node's
+ * first frame and is then taken away on its own, so the content is not drawn a second time.
+ */
+export function FirstFrameLoading({ xolu }: { xolu: XOLUNode }) {
+  const [shownFor, setShownFor] = useState<XOLUNode | undefined>(undefined);
+  useLayoutEffect(() => setShownFor(xolu), [xolu]);
+  return shownFor === xolu ? null : loadingOverlay();
+}

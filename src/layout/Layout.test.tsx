@@ -8,6 +8,7 @@ import { registerComponents } from './registry';
 import { Service } from './Service';
 import { startTestDevice, type TestDevice } from '../test/testDevice';
 import type { BuiltinProps } from './types';
+import { defineBuiltin, defineInlineBuiltin } from './defineBuiltin';
 
 let testDevice: TestDevice;
 let device: DeviceRuntime;
@@ -76,13 +77,81 @@ describe('class-name resolution', () => {
     expect(flex.isLayoutable).toBe(true);
     expect(box.isLayoutable).toBeFalsy();
   });
+});
 
-  it('shows Loading for the first frame of every node', () => {
-    const html = renderToStaticMarkup(
-      <Layout xolu={node({ className: '@internal:Box', title: 'parent' })} />,
+describe('the first frame', () => {
+  let draws = { inline: 0, element: 0 };
+  const InlineProbe = defineInlineBuiltin(({ xolu }) => {
+    draws.inline++;
+    return <>{`inline ${xolu.title}`}</>;
+  });
+  const ElementProbe = defineBuiltin(({ xolu, children }) => {
+    draws.element++;
+    return (
+      <>
+        {`element ${xolu.title}`}
+        {children}
+      </>
     );
-    expect(html).toContain('role="progressbar"');
-    expect(html).not.toContain('parent');
+  });
+  let restore: () => void;
+  beforeAll(() => {
+    restore = registerComponents({
+      '@internal:InlineProbe': InlineProbe,
+      '@internal:ElementProbe': ElementProbe,
+    });
+  });
+  afterAll(() => restore());
+  afterEach(() => {
+    draws = { inline: 0, element: 0 };
+  });
+
+  const tree = (className: string) =>
+    node({
+      className,
+      title: 'parent',
+      children: [{ className: '@internal:InlineProbe', title: 'child' }],
+    });
+
+  it.each([
+    ['a loaded built-in drawn inline', '@internal:InlineProbe', 1, ['inline parent']],
+    [
+      'a loaded built-in drawn as an element',
+      '@internal:ElementProbe',
+      2,
+      ['element parent', 'inline child'],
+    ],
+    ['a container of the renderer', '@placeholder', 2, ['inline child']],
+    ['a web page, which resolves later', '@component:weather/main', 1, []],
+    ['a class that names nothing, which resolves later', '@internal:Wether', 1, []],
+  ])('shows Loading over every node in its first render: %s', (_, className, overlays, drawn) => {
+    const html = renderToStaticMarkup(<Layout xolu={tree(className)} />);
+    expect(html.match(/role="progressbar"/g)?.length).toBe(overlays);
+    for (const text of ['inline parent', 'element parent', 'inline child'])
+      expect(html.includes(text), text).toBe(drawn.includes(text));
+  });
+
+  it('takes the overlays away afterwards without drawing the content again', async () => {
+    const { container } = render(<Layout xolu={tree('@internal:ElementProbe')} />);
+    await waitFor(() => expect(container.querySelector('[role="progressbar"]')).toBeNull());
+    expect(container.textContent).toBe('element parentinline child');
+    expect(draws).toEqual({ inline: 1, element: 1 });
+  });
+
+  it('shows Loading again for the first frame of another node in the same place', async () => {
+    const { container, rerender } = render(<Layout xolu={tree('@internal:InlineProbe')} />);
+    await waitFor(() => expect(container.querySelector('[role="progressbar"]')).toBeNull());
+    const added: string[] = [];
+    const observer = new MutationObserver((records) =>
+      records.forEach((record) =>
+        record.addedNodes.forEach((added_) => added.push((added_ as Element).getAttribute('role') ?? '')),
+      ),
+    );
+    observer.observe(container, { childList: true, subtree: true });
+    rerender(<Layout xolu={tree('@internal:InlineProbe')} />);
+    await waitFor(() => expect(container.querySelector('[role="progressbar"]')).toBeNull());
+    observer.disconnect();
+    expect(added).toContain('progressbar');
   });
 });
 
@@ -188,6 +257,21 @@ describe('the node view', () => {
     expect(hidden(await screen.findByText('c'))).toBe(false);
     runInAction(() => xolu.children[0].setOverlayStyle('default', { display: 'none' }));
     await waitFor(() => expect(hidden(screen.getByText('c'))).toBe(true));
+  });
+
+  it('redraws a text drawn inside its parent when its parameters or the theme change', async () => {
+    const xolu = node({
+      className: '@internal:Flex',
+      children: [{ className: '@internal:Text', params: { text: 'before' } }],
+    });
+    render(<Layout xolu={xolu} />);
+    await screen.findByText('before');
+    runInAction(() => xolu.children[0].setParams({ text: 'after' }));
+    const text = await screen.findByText('after');
+    const themed = device.theme.defaultStyles;
+    runInAction(() => (device.theme.defaultStyles = { ...themed, text: { color: 'blue' } }));
+    await waitFor(() => expect(getComputedStyle(text).color).toBe('rgb(0, 0, 255)'));
+    runInAction(() => (device.theme.defaultStyles = themed));
   });
 
   it.each([

@@ -8,6 +8,11 @@ export interface LazyBuiltin extends BuiltinComponent {
   preload(): Promise<BuiltinComponent>;
 }
 
+/** Whether the component's module is fetched when first drawn: its node resolves after its first frame. */
+export function isLazyBuiltin(component: BuiltinComponent): component is LazyBuiltin {
+  return typeof (component as Partial<LazyBuiltin>).preload === 'function';
+}
+
 // One element for every node that waits: React skips an element it has already drawn in that place.
 const loading = <Loading />;
 

@@ -4,6 +4,7 @@ import { runtime, type XOLUNode } from '../runtime';
 import { pageTarget, parseClassName } from './classNames';
 import { builtinComponent } from './registry';
 import type { BuiltinComponent, BuiltinProps } from './types';
+import { isLazyBuiltin } from './lazyBuiltin';
 
 export interface Resolved {
   component: BuiltinComponent;
@@ -48,6 +49,20 @@ export function resolve(xolu: XOLUNode): Resolution {
   if (!component) return namesNothing(xolu.className);
   if (component.isLayoutable) xolu.setData({ isLayoutable: true });
   return { component, props: { xolu } };
+}
+
+/**
+ * The resolution of a class name known without waiting: a built-in component already loaded, or one of the names
+ * that draw their children by design. Undefined for everything else (web pages, lazy built-ins, names that name
+ * nothing), which resolves after the node's first frame.
+ */
+export function resolveAtOnce(xolu: XOLUNode): Resolution | undefined {
+  if (drawnAsChildren.has(xolu.className)) return null;
+  const parsed = parseClassName(xolu.className);
+  if (parsed?.kind !== 'internal') return undefined;
+  const component = builtinComponent(xolu.className);
+  if (!component || isLazyBuiltin(component)) return undefined;
+  return resolve(xolu);
 }
 
 /** The web view for a service node, or null for any other class name. */

@@ -52,6 +52,8 @@ export interface BuiltinDeclarations {
   stateParams?: FieldTable;
   isLayoutable?: boolean;
   Group?: BuiltinComponent;
+  /** Set by `defineInlineBuiltin`: the view as a hook-free function, drawn inside its node's view. */
+  drawInline?: (props: BuiltinProps) => ReactNode;
 }
 
 /** A component that layouts name by an "@internal:" class name, with its declarations. */

@@ -115,6 +115,9 @@ class Client implements MqttClient {
     if (this.ended) return;
     const client = library.connect(this.address, {
       resubscribe: false,
+      // Its table of every 16-bit number as a buffer of its own is 65,536 objects, over 8 MB kept for good: more
+      // than everything else the panel holds. A packet's numbers are written as they come instead.
+      writeCache: false,
       // MQTT.js would retry at a fixed period, every panel of a fleet in step; the client retries itself.
       reconnectPeriod: 0,
       ...(this.options.will && { will: this.options.will }),

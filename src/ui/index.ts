@@ -8,5 +8,5 @@ export { Loading } from './Loading';
 export { Space, type SpaceProps } from './Space';
 export { Switch } from './Switch';
 export { Tabs, type TabPaneProps, type TabsProps } from './Tabs';
-export { Text } from './Text';
+export { Text, themedText } from './Text';
 export { TextInput } from './TextInput';

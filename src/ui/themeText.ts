@@ -8,8 +8,11 @@ import { runtime } from '../runtime';
 
 const compiled = new WeakMap<object, TextStyle>();
 
-/** The compiled form of the theme's current text style; the same object for as long as the record stays. */
-function currentTextStyle(): TextStyle | undefined {
+/**
+ * The compiled form of the theme's current text style; the same object for as long as the record stays. Read under
+ * an observer, it makes that observer follow the theme.
+ */
+export function currentTextStyle(): TextStyle | undefined {
   const text = runtime().theme.defaultStyles?.text;
   if (!text || typeof text !== 'object') return undefined;
   let style = compiled.get(text);
