@@ -139,7 +139,9 @@ async function withBroker<T>(login: BrokerLogin, work: (client: mqtt.MqttClient)
   try {
     return await work(client);
   } finally {
-    await client.endAsync();
+    // A client whose connection the broker ended would wait for ever to send what it still holds, and the tool
+    // would exit with 0 and without its error as soon as nothing else is left to wait for.
+    await client.endAsync(!client.connected);
   }
 }
 
