@@ -100,4 +100,26 @@ describe('gathering on a panel’s connection', () => {
     client.end();
     publisher.end();
   });
+
+  it('gives up on a sender that repeats what it sent and never sends the rest', async () => {
+    broker = await startTestBroker();
+    const client = nodeMqtt.connect(broker.url);
+    const publisher = nodeMqtt.connect(broker.url);
+    const base = `xolu/packages/${expected.sha256}`;
+    await new Promise<void>((done) => publisher.onConnect(done));
+    publisher.publish(base, description, { retain: true, qos: 1 });
+    const gathering = gather(client, base, expected, 300);
+    // Faster than the stall: chunk 0 again, and an empty one (a clearing), neither of which is anything new.
+    const repeats = setInterval(() => {
+      publisher.publish(`${base}/0`, a, { qos: 1 });
+      publisher.publish(`${base}/1`, new Uint8Array(0), { qos: 1 });
+    }, 50);
+    try {
+      await expect(gathering.done).rejects.toThrow(/only 1 of 3 chunks arrived, then nothing for 0.3 s/);
+    } finally {
+      clearInterval(repeats);
+      client.end();
+      publisher.end();
+    }
+  });
 });

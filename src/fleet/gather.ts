@@ -35,8 +35,11 @@ export function gather(
       else {
         const n = chunkOfTopic(base, topic);
         if (n === undefined) return;
+        const held = assembly.progress.chunks;
         assembly.take(n, bytes);
-        armStall();
+        // Only a chunk not held before is progress: a sender that repeats one for ever must not hold the panel's
+        // one transfer open.
+        if (assembly.progress.chunks > held) armStall();
       }
       if (assembly.failure) settle!(new TransferError(assembly.failure));
       else if (assembly.complete) settle!();
