@@ -38,6 +38,8 @@ export const maxSessions = 128;
 export const maxAnonymousClients = 32;
 /** Messages kept for one persistent session while its client is away; later ones are dropped for it. */
 export const maxOfflineQueue = 1000;
+/** What an anonymous client may leave unread; one that leaves more is closed, as a client that does not read. */
+export const maxAnonymousUnsentBytes = 8 * 1024 * 1024;
 
 export interface RunningBroker {
   port: number;
@@ -88,6 +90,20 @@ class PacketSizeGuard extends Transform {
     }
     done(null, chunk);
   }
+}
+
+/**
+ * aedes waits for a client's socket to drain before it counts a delivery done, and for every delivery of a
+ * message before it reads on from the publisher: one client that stops reading would hold every client's
+ * messages, the page's among them. An anonymous client is never waited for; one whose unsent bytes pass
+ * `limit` is closed instead.
+ */
+function neverWaitFor(client: Client, limit: number): void {
+  const conn = client.conn as Duplex;
+  (client as Client & { waitForDrain(callback: () => void): void }).waitForDrain = (callback) => {
+    if (conn.writableLength > limit) client.close();
+    setImmediate(callback);
+  };
 }
 
 export function guarded(connection: Duplex, limit: number): Duplex {
@@ -146,6 +162,7 @@ export async function startBroker(options: {
   maxSessions?: number;
   maxAnonymousClients?: number;
   maxOfflineQueue?: number;
+  maxAnonymousUnsentBytes?: number;
 }): Promise<RunningBroker> {
   const packetLimit = options.maxPacketBytes ?? maxPacketBytes;
   const retainedLimits: Record<Pool, number> = {
@@ -158,6 +175,7 @@ export async function startBroker(options: {
   };
   const sessionLimit = clientLimits.known;
   const queueLimit = options.maxOfflineQueue ?? maxOfflineQueue;
+  const unsentLimit = options.maxAnonymousUnsentBytes ?? maxAnonymousUnsentBytes;
   /** Each retained topic's cost and the pool whose budget it counts against. */
   const retained = new Map<string, { cost: number; pool: Pool }>();
   const retainedBytes: Record<Pool, number> = { known: 0, anonymous: 0 };
@@ -225,6 +243,7 @@ export async function startBroker(options: {
       if (pool === 'anonymous' && !client.clean)
         return done(refusal('Anonymous clients get clean sessions only', 5), false);
       const admit = () => {
+        if (pool === 'anonymous') neverWaitFor(client, unsentLimit);
         standings.set(client, standing);
         connected[pool].add(client);
         finished(client.conn, () => connected[pool].delete(client));
