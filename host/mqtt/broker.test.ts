@@ -10,6 +10,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { discoveryPrefixes } from './discoveryPrefixes';
+import { createPageKeys } from '../files/lanes';
 import { startTestHost, type TestHost } from '../test/testHost';
 
 let t: TestHost;
@@ -191,6 +192,28 @@ describe('embedded broker', () => {
       expect(page.connected).toBe(true);
       await Promise.all([page, again, ...(clients as mqtt.MqttClient[])].map((client) => client.endAsync()));
       expect(typeof (await attempt({}))).toBe('object');
+    } finally {
+      await broker.close();
+    }
+  });
+
+  it('keeps a slot for the newest page’s own connection, whoever else holds the token', async () => {
+    const pageKeys = createPageKeys();
+    const older = pageKeys.issue();
+    const { broker, pageUrl, attempt } = await smallBroker({ maxSessions: 3, pageKeys });
+    try {
+      // Anyone who reads the page has its token: a local process takes every slot with it.
+      const holders = await Promise.all([1, 2, 3].map(() => attempt({}, pageUrl)));
+      expect(holders.map((holder) => typeof holder)).toEqual(['object', 'object', 'object']);
+      expect(await attempt({}, pageUrl)).toMatch(/server unavailable/i);
+      const newest = `${pageUrl}&key=${pageKeys.issue()}`;
+      // The page's connection, and one more while its last one is still closing, but no more with that key.
+      const own = await Promise.all([attempt({}, newest), attempt({}, newest)]);
+      expect(own.map((client) => typeof client)).toEqual(['object', 'object']);
+      expect(await attempt({}, newest)).toMatch(/server unavailable/i);
+      // An older page's key no longer tells the page.
+      expect(await attempt({}, `${pageUrl}&key=${older}`)).toMatch(/server unavailable/i);
+      await Promise.all([...holders, ...own].map((client) => (client as mqtt.MqttClient).endAsync(true)));
     } finally {
       await broker.close();
     }

@@ -7,6 +7,8 @@ import { Duplex, Transform, type TransformCallback } from 'node:stream';
 import { finished } from 'node:stream';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { refuseUpgrade, sameSecret } from '../web/http';
+import type { PageKeys } from '../files/lanes';
+import { pageKeyParameter } from '../../src/platform/fileWire';
 import { defaultDiscoveryPrefix } from '../../src/fleet/haDiscovery';
 import type { DiscoveryPrefixes } from './discoveryPrefixes';
 import {
@@ -135,6 +137,9 @@ export const isMqttUpgrade = (request: IncomingMessage): boolean =>
 /** Marks the upgrade requests whose token was checked, so their clients need no further login. */
 const tokenChecked = new WeakSet<IncomingMessage>();
 
+/** Connections at once of the newest page, by its key, beyond the bound of the others: its own, and one closing. */
+export const maxOwnPageConnections = 2;
+
 /** Who a client is: the page (by its token), a client that logged in, or anyone else on the machine. */
 type Standing = 'page' | 'login' | 'anonymous';
 /** The page and logged-in clients share their bounds; anonymous clients have their own. */
@@ -163,6 +168,11 @@ export async function startBroker(options: {
   maxAnonymousClients?: number;
   maxOfflineQueue?: number;
   maxAnonymousUnsentBytes?: number;
+  /**
+   * The keys of the pages served. Anyone who reads the page has its token; the newest page's key, in its address,
+   * tells its own connections, which have room beyond the bound of the others.
+   */
+  pageKeys?: PageKeys;
 }): Promise<RunningBroker> {
   const packetLimit = options.maxPacketBytes ?? maxPacketBytes;
   const retainedLimits: Record<Pool, number> = {
@@ -181,6 +191,10 @@ export async function startBroker(options: {
   const retainedBytes: Record<Pool, number> = { known: 0, anonymous: 0 };
   const standings = new WeakMap<Client, Standing>();
   const connected: Record<Pool, Set<Client>> = { known: new Set(), anonymous: new Set() };
+  /** The page key that each checked upgrade carried. */
+  const keysOf = new WeakMap<IncomingMessage, string>();
+  /** Connections admitted as the newest page's own, past the bound of their pool. */
+  const ownPage = new Set<Client>();
   const panelId = options.panelId ?? (() => '');
   const context = (prefixes: readonly string[]) =>
     prefixes.map((discoveryPrefix) => ({ panelId: panelId(), discoveryPrefix }));
@@ -231,9 +245,12 @@ export async function startBroker(options: {
             : 'anonymous';
       if (standing === 'anonymous' && expected) return done(refusal('Bad user name or password', 4), false);
       const pool = poolOf(standing);
+      const key = request && keysOf.get(request);
+      const own =
+        standing === 'page' && options.pageKeys?.holds(key) === true && ownPage.size < maxOwnPageConnections;
       // Each client holds memory for its subscriptions and queues: a flood of them must not grow the host, and
       // anonymous ones must not take the slots of the page and the logged-in clients.
-      if (connected[pool].size >= clientLimits[pool])
+      if (!own && connected[pool].size >= clientLimits[pool])
         return done(refusal(`More than ${clientLimits[pool]} ${pool} clients`, 3), false);
       // A new connection with a client's id ends that client's: anyone could end the page's.
       const holder = (aedes as Aedes & { clients: Record<string, Client | undefined> }).clients[client.id];
@@ -245,8 +262,9 @@ export async function startBroker(options: {
       const admit = () => {
         if (pool === 'anonymous') neverWaitFor(client, unsentLimit);
         standings.set(client, standing);
-        connected[pool].add(client);
-        finished(client.conn, () => connected[pool].delete(client));
+        const held = own ? ownPage : connected[pool];
+        held.add(client);
+        finished(client.conn, () => held.delete(client));
         done(null, true);
       };
       if (client.clean) return admit();
@@ -324,6 +342,8 @@ export async function startBroker(options: {
     const refusal = mqttUpgradeRefusal(request, options.allowedOrigin(), options.token);
     if (refusal) return refuseUpgrade(socket, refusal);
     tokenChecked.add(request);
+    const key = new URL(request.url ?? '/', 'http://broker').searchParams.get(pageKeyParameter);
+    if (key !== null && options.pageKeys?.claim(key)) keysOf.set(request, key);
     webSockets.handleUpgrade(request, socket, head, (websocket) => {
       aedes.handle(guarded(createWebSocketStream(websocket), packetLimit), request);
     });
