@@ -14,7 +14,24 @@ import { keygen } from './keys';
 import { publishRetained } from './transfer';
 
 const repository = resolve(import.meta.dirname, '../..');
+// Some tests start the tool, a Node process with the TypeScript loader, which takes seconds on a loaded machine.
+vi.setConfig({ testTimeout: 60_000 });
 let t: TestHost;
+
+/** `npm run fleet -- …args` in a process of its own: its exit code and everything it printed. */
+function fleet(...args: string[]): Promise<{ code: number | null; out: string }> {
+  return new Promise((done) => {
+    const child = spawn(join(repository, 'node_modules/.bin/tsx'), ['tools/fleet/main.ts', ...args], {
+      cwd: repository,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.once('exit', (code) => done({ code, out }));
+  });
+}
+
 afterEach(() => t.stop());
 
 it('takes a package within a client’s retained bound, and says so, without waiting, for one past it', async () => {
@@ -59,23 +76,6 @@ it('forgets a panel only with a login, and says so without one', async () => {
 });
 
 describe('the tool as an operator runs it', () => {
-  // Each case starts a Node process with the TypeScript loader, which takes seconds on a loaded machine.
-  vi.setConfig({ testTimeout: 60_000 });
-
-  /** `npm run fleet -- …args` in a process of its own: its exit code and everything it printed. */
-  function fleet(...args: string[]): Promise<{ code: number | null; out: string }> {
-    return new Promise((done) => {
-      const child = spawn(join(repository, 'node_modules/.bin/tsx'), ['tools/fleet/main.ts', ...args], {
-        cwd: repository,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.once('exit', (code) => done({ code, out }));
-    });
-  }
-
   it.each([
     [
       'forget, which only a login may do here',
@@ -110,4 +110,26 @@ describe('the tool as an operator runs it', () => {
       await page.endAsync(true);
     }
   });
+});
+
+it('lists what a panel’s retained state says as plain text, and a state it cannot read in part', async () => {
+  t = await startTestHost();
+  const page = await connectBroker({ url: t.host.localWsUrl });
+  try {
+    const state = {
+      page: { uri: '@layout:root/home', title: '\u001b]0;owned\u0007\u001b[2Jhome' },
+      apps: [null, { id: 'doorplate', version: '1.0.0' }],
+    };
+    await page.publishAsync(`xolu/panels/${t.host.panelId}/state`, JSON.stringify(state), {
+      retain: true,
+      qos: 1,
+    });
+    const { code, out } = await fleet('list', '--broker', t.host.mqttUrl);
+    expect([...out].filter((c) => c === '\u001b' || c === '\u0007')).toEqual([]);
+    expect(out).toContain('@layout:root/home (\\u001b]0;owned\\u0007\\u001b[2Jhome)');
+    expect(out).toContain('doorplate 1.0.0');
+    expect(code).toBe(0);
+  } finally {
+    await page.endAsync(true);
+  }
 });

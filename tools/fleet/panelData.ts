@@ -107,5 +107,8 @@ export async function screenshot(
 }
 
 /** A log line as the terminal shows it. */
-export const formatLogLine = (line: LogLine): string =>
-  `${line.time}  ${line.level.padEnd(5)}  ${line.source.padEnd(4)}  ${line.text}`;
+/** A line as the tool prints it; one whose fields are not all texts (not the panel's) still prints. */
+export const formatLogLine = (line: LogLine): string => {
+  const field = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''));
+  return `${field(line.time)}  ${field(line.level).padEnd(5)}  ${field(line.source).padEnd(4)}  ${field(line.text)}`;
+};
