@@ -114,17 +114,18 @@ describe.skipIf(!available)('the relay to an mqtt:// broker', () => {
     await page.endAsync(true);
   });
 
-  it('relays at most two connections at a time, and the newest page’s own besides', async () => {
+  it('relays at most two connections at a time, the newest page’s own in place of another', async () => {
     const first = await connect(t.host.localWsUrl);
     const second = await connect(t.host.localWsUrl);
     expect(await upgrade(t.host.localWsUrl)).toBe(503);
     // The address that the page was given carries its key: two holders of the token do not keep it out.
     const own = t.config.mqttAddress.replace('//apps.localhost:', '//127.0.0.1:');
     expect(own).toMatch(/[?&]key=[\w-]+/);
+    const replaced = new Promise<void>((done) => first.once('close', () => done()));
     expect(await upgrade(own)).toBe(101);
-    await first.endAsync(true);
+    await replaced;
     await expect.poll(() => upgrade(t.host.localWsUrl)).toBe(101);
-    await second.endAsync(true);
+    await Promise.all([first.endAsync(true), second.endAsync(true)]);
   });
 
   it('keeps the token and origin checks of the embedded broker', async () => {

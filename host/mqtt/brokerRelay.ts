@@ -197,7 +197,7 @@ export function createBrokerRelay(options: {
   const port = Number(target.port || defaultPorts[target.protocol]);
   const maxConnections = options.maxConnections ?? maxRelayedConnections;
   const sockets = new Set<Socket>();
-  /** The upgraded sockets of the relayed connections, counted from the upgrade on. */
+  /** The upgraded sockets of the relayed connections, counted from the upgrade on, oldest first. */
   const relayed = new Set<Socket>();
   /** Those of the newest page, by its key, which other holders of the token cannot keep out. */
   const ownPage = new Set<Socket>();
@@ -283,16 +283,26 @@ export function createBrokerRelay(options: {
     const refusal = mqttUpgradeRefusal(request, options.allowedOrigin(), options.token);
     if (refusal) return refuseUpgrade(socket, refusal);
     const key = new URL(request.url ?? '/', 'http://relay').searchParams.get(pageKeyParameter);
-    const own = key !== null && options.pageKeys?.claim(key) === true && ownPage.size < maxRelayedConnections;
-    if (!own && relayed.size >= maxConnections) {
-      lines(
-        `a connection with the page's token was refused: at most ${maxConnections} are relayed at a time`,
-      );
-      return refuseUpgrade(socket, '503 Service Unavailable');
+    const own = key !== null && options.pageKeys?.claim(key) === true;
+    if (relayed.size >= maxConnections) {
+      // The newest page takes the place of another holder of the token, never of its own connections.
+      const other = own ? [...relayed].find((held) => !ownPage.has(held)) : undefined;
+      if (!other) {
+        lines(
+          `a connection with the page's token was refused: at most ${maxConnections} are relayed at a time`,
+        );
+        return refuseUpgrade(socket, '503 Service Unavailable');
+      }
+      lines("a connection with the page's token was closed: the newest page's own took its place");
+      relayed.delete(other);
+      other.destroy();
     }
-    const held = own ? ownPage : relayed;
-    held.add(socket);
-    socket.once('close', () => held.delete(socket));
+    relayed.add(socket);
+    if (own) ownPage.add(socket);
+    socket.once('close', () => {
+      relayed.delete(socket);
+      ownPage.delete(socket);
+    });
     webSockets.handleUpgrade(request, socket, head, relay);
   };
   options.http.on('upgrade', onUpgrade);
