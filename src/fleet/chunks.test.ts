@@ -82,12 +82,19 @@ describe('gathering on a panel’s connection', () => {
   let broker: TestBroker;
   afterEach(() => broker.close());
 
-  it('gives up when the chunks stop coming', async () => {
+  const base = `xolu/packages/${expected.sha256}`;
+
+  /** A panel's client and a sender's, on a broker of their own. */
+  async function panelAndSender() {
     broker = await startTestBroker();
     const client = nodeMqtt.connect(broker.url);
     const publisher = nodeMqtt.connect(broker.url);
-    const base = `xolu/packages/${expected.sha256}`;
     await new Promise<void>((done) => publisher.onConnect(done));
+    return { client, publisher };
+  }
+
+  it('gives up when the chunks stop coming', async () => {
+    const { client, publisher } = await panelAndSender();
     publisher.publish(base, description, { retain: true, qos: 1 });
     publisher.publish(`${base}/0`, a, { retain: true, qos: 1 });
     const gathering = gather(client, base, expected, 300);
@@ -99,7 +106,6 @@ describe('gathering on a panel’s connection', () => {
   it('takes no notice of chunks past the last that someone left retained beside the real ones', async () => {
     broker = await startTestBroker();
     const publisher = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0 });
-    const base = `xolu/packages/${expected.sha256}`;
     const retained = (topic: string, bytes: Uint8Array | string) =>
       publisher.publishAsync(topic, Buffer.from(bytes), { retain: true, qos: 1 });
     // Left before the tool published, so a broker sends them first; the tool clears only its own chunks.
@@ -116,11 +122,7 @@ describe('gathering on a panel’s connection', () => {
   });
 
   it('gives up on a sender that repeats what it sent and never sends the rest', async () => {
-    broker = await startTestBroker();
-    const client = nodeMqtt.connect(broker.url);
-    const publisher = nodeMqtt.connect(broker.url);
-    const base = `xolu/packages/${expected.sha256}`;
-    await new Promise<void>((done) => publisher.onConnect(done));
+    const { client, publisher } = await panelAndSender();
     publisher.publish(base, description, { retain: true, qos: 1 });
     const gathering = gather(client, base, expected, 300);
     // Faster than the stall: chunk 0 again, and an empty one (a clearing), neither of which is anything new.
