@@ -15,6 +15,8 @@ import { discoveryPrefixes } from './mqtt/discoveryPrefixes';
 import { createBusRelay, type BusRelay } from './peripherals/bus';
 import { createDevEndpoint, devChangesPath, type DevEndpoint } from './web/devEndpoint';
 import { createFileService } from './files/fileService';
+import { createPageKeys } from './files/lanes';
+import { pageKeyParameter } from '../src/platform/fileWire';
 import { isLoopbackHost, sendText } from './web/http';
 import { closeServer, listen, refuseUnansweredUpgrade, serving } from './web/httpServer';
 import { createAppLines, type AppLines } from './logs/appLines';
@@ -85,22 +87,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let containerPort = 0;
   let appsPort = 0;
 
-  const config = (): HostConfig => ({
-    fileService: fileServiceBase,
-    token,
-    dataDirectory: dataDir,
-    appsOrigin,
-    mqttAddress,
-    panelId,
-    os: options.android ? 'android' : 'web',
-    ...(dev && { devChanges: devChangesPath }),
-    pageKey: fileService.issuePageKey(),
-  });
+  // Each page served gets a key: the newest page's connections to the file service and to the host's broker
+  // have room of their own, whatever other holders of the tokens take.
+  const pageKeys = createPageKeys();
+  let ownMqtt = false;
+  const config = (): HostConfig => {
+    const pageKey = fileService.issuePageKey();
+    return {
+      fileService: fileServiceBase,
+      token,
+      dataDirectory: dataDir,
+      appsOrigin,
+      mqttAddress: ownMqtt ? `${mqttAddress}&${pageKeyParameter}=${pageKey}` : mqttAddress,
+      panelId,
+      os: options.android ? 'android' : 'web',
+      ...(dev && { devChanges: devChangesPath }),
+      pageKey,
+    };
+  };
   const fileService = createFileService({
     base: fileServiceBase,
     token,
     files: createNodeFileSystem(dataDir),
     allowedOrigin: () => containerOrigin,
+    pageKeys,
   });
   // What the terminal shows is also the panel's log, which an operator can ask for over the fleet.
   const ring = new LogRing();
@@ -217,6 +227,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         credentials: options.mqttCredentials,
         panelId: () => panelId,
         discovery,
+        pageKeys,
       });
     } else if (needsRelay(options.broker)) {
       brokerRelay = createBrokerRelay({
@@ -229,9 +240,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         discovery,
         tls: options.mqttTls,
         log: (line) => hostLog(line, 'warn'),
+        pageKeys,
       });
     }
-    if (broker || brokerRelay)
+    ownMqtt = broker !== undefined || brokerRelay !== undefined;
+    if (ownMqtt)
       mqttAddress = `ws://${containerHostName}:${containerPort}${mqttWebSocketPath}?token=${mqttToken}`;
     const log = (line: string) => hostLog(line);
     bus = createBusRelay({

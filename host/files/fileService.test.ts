@@ -40,7 +40,7 @@ describe('file service', () => {
       token: expect.stringMatching(/^[\w-]{40,}$/),
       dataDirectory: t.dataDir,
       appsOrigin: t.host.appsOrigin,
-      mqttAddress: t.host.wsUrl,
+      mqttAddress: `${t.host.wsUrl}&key=${t.config.pageKey}`,
       panelId: t.host.panelId,
       os: 'web',
       pageKey: expect.stringMatching(/^[\w-]{24}$/),

@@ -6,7 +6,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { bodyTimeoutMs, socketName, unsentBounds } from './bounds';
 import { createPostTransport } from './filePost';
 import { createSocketTransport } from './fileSocket';
-import { createLane, createPageKeys, laneIdle } from './lanes';
+import { createLane, createPageKeys, laneIdle, type PageKeys } from './lanes';
 import { perform, type ServedFiles } from './operations';
 import type { TransportOptions } from './transport';
 
@@ -37,10 +37,12 @@ export function createFileService(options: {
   allowedOrigin: () => string;
   bodyTimeoutMs?: number;
   unsent?: typeof unsentBounds;
+  /** The pages' keys, when the host's broker shares them. */
+  pageKeys?: PageKeys;
 }): FileService {
   const prefix = options.base + '/';
   const lanes = { shared: createLane(), page: createLane() };
-  const pageKeys = createPageKeys();
+  const pageKeys = options.pageKeys ?? createPageKeys();
   const transport: TransportOptions = {
     token: options.token,
     originAllowed: (origin) => origin === undefined || origin === options.allowedOrigin(),

@@ -3,10 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { maxAnonymousRetainedBytes, maxPacketBytes, maxTopicBytes, startBroker } from './broker';
 import { createServer } from 'node:http';
+import { createConnection } from 'node:net';
+import mqttPacket from 'mqtt-packet';
+import { eventually } from '../../src/test/eventually';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { discoveryPrefixes } from './discoveryPrefixes';
+import { createPageKeys } from '../files/lanes';
 import { startTestHost, type TestHost } from '../test/testHost';
 
 let t: TestHost;
@@ -189,6 +193,63 @@ describe('embedded broker', () => {
       await Promise.all([page, again, ...(clients as mqtt.MqttClient[])].map((client) => client.endAsync()));
       expect(typeof (await attempt({}))).toBe('object');
     } finally {
+      await broker.close();
+    }
+  });
+
+  it('keeps a slot for the newest page’s own connection, whoever else holds the token', async () => {
+    const pageKeys = createPageKeys();
+    const older = pageKeys.issue();
+    const { broker, pageUrl, attempt } = await smallBroker({ maxSessions: 3, pageKeys });
+    try {
+      // Anyone who reads the page has its token: a local process takes every slot with it.
+      const holders = await Promise.all([1, 2, 3].map(() => attempt({}, pageUrl)));
+      expect(holders.map((holder) => typeof holder)).toEqual(['object', 'object', 'object']);
+      expect(await attempt({}, pageUrl)).toMatch(/server unavailable/i);
+      const newest = `${pageUrl}&key=${pageKeys.issue()}`;
+      // The page's connection, and one more while its last one is still closing, but no more with that key.
+      const own = await Promise.all([attempt({}, newest), attempt({}, newest)]);
+      expect(own.map((client) => typeof client)).toEqual(['object', 'object']);
+      expect(await attempt({}, newest)).toMatch(/server unavailable/i);
+      // An older page's key no longer tells the page.
+      expect(await attempt({}, `${pageUrl}&key=${older}`)).toMatch(/server unavailable/i);
+      await Promise.all([...holders, ...own].map((client) => (client as mqtt.MqttClient).endAsync(true)));
+    } finally {
+      await broker.close();
+    }
+  });
+
+  it('keeps delivering while an anonymous client that takes everything stops reading, and cuts that one', async () => {
+    const { broker, url, pageUrl, connect } = await smallBroker();
+    const { port } = new URL(url);
+    const stalled = createConnection(Number(port), '127.0.0.1');
+    try {
+      const page = await connect({}, pageUrl);
+      await page.subscribeAsync('xolu/panels/p/cmd');
+      const heard: string[] = [];
+      page.on('message', (_topic, payload) => heard.push(payload.toString()));
+      stalled.write(
+        mqttPacket.generate({ cmd: 'connect', clientId: 'stalled', protocolVersion: 4, clean: true }),
+      );
+      stalled.write(
+        mqttPacket.generate({ cmd: 'subscribe', messageId: 1, subscriptions: [{ topic: '#', qos: 0 }] }),
+      );
+      // Its subscription answered (a SUBACK), it reads no more.
+      await new Promise<void>((done) =>
+        stalled.on('data', (bytes: Buffer) => bytes.includes(0x90) && done()),
+      );
+      stalled.pause();
+      const cut = new Promise((done) => stalled.once('close', done));
+      const flood = await connect();
+      for (let i = 0; i < 48; i++) flood.publish('junk', Buffer.alloc(1000 * 1024));
+      await flood.publishAsync('xolu/panels/p/cmd', 'still heard', { qos: 1 });
+      await eventually(() => expect(heard).toEqual(['still heard']));
+      // Reading again, it finds the end of what the broker sent before it closed the connection.
+      stalled.resume();
+      await cut;
+      await Promise.all([page.endAsync(true), flood.endAsync(true)]);
+    } finally {
+      stalled.destroy();
       await broker.close();
     }
   });

@@ -7,6 +7,8 @@ import { Duplex, Transform, type TransformCallback } from 'node:stream';
 import { finished } from 'node:stream';
 import { createWebSocketStream, WebSocketServer } from 'ws';
 import { refuseUpgrade, sameSecret } from '../web/http';
+import type { PageKeys } from '../files/lanes';
+import { pageKeyParameter } from '../../src/platform/fileWire';
 import { defaultDiscoveryPrefix } from '../../src/fleet/haDiscovery';
 import type { DiscoveryPrefixes } from './discoveryPrefixes';
 import {
@@ -38,6 +40,8 @@ export const maxSessions = 128;
 export const maxAnonymousClients = 32;
 /** Messages kept for one persistent session while its client is away; later ones are dropped for it. */
 export const maxOfflineQueue = 1000;
+/** What an anonymous client may leave unread; one that leaves more is closed, as a client that does not read. */
+export const maxAnonymousUnsentBytes = 8 * 1024 * 1024;
 
 export interface RunningBroker {
   port: number;
@@ -90,6 +94,20 @@ class PacketSizeGuard extends Transform {
   }
 }
 
+/**
+ * aedes waits for a client's socket to drain before it counts a delivery done, and for every delivery of a
+ * message before it reads on from the publisher: one client that stops reading would hold every client's
+ * messages, the page's among them. An anonymous client is never waited for; one whose unsent bytes pass
+ * `limit` is closed instead.
+ */
+function neverWaitFor(client: Client, limit: number): void {
+  const conn = client.conn as Duplex;
+  (client as Client & { waitForDrain(callback: () => void): void }).waitForDrain = (callback) => {
+    if (conn.writableLength > limit) client.close();
+    setImmediate(callback);
+  };
+}
+
 export function guarded(connection: Duplex, limit: number): Duplex {
   const guard = new PacketSizeGuard(limit);
   const stream = Duplex.from({ readable: connection.pipe(guard), writable: connection });
@@ -119,6 +137,9 @@ export const isMqttUpgrade = (request: IncomingMessage): boolean =>
 /** Marks the upgrade requests whose token was checked, so their clients need no further login. */
 const tokenChecked = new WeakSet<IncomingMessage>();
 
+/** Connections at once of the newest page, by its key, beyond the bound of the others: its own, and one closing. */
+export const maxOwnPageConnections = 2;
+
 /** Who a client is: the page (by its token), a client that logged in, or anyone else on the machine. */
 type Standing = 'page' | 'login' | 'anonymous';
 /** The page and logged-in clients share their bounds; anonymous clients have their own. */
@@ -146,6 +167,12 @@ export async function startBroker(options: {
   maxSessions?: number;
   maxAnonymousClients?: number;
   maxOfflineQueue?: number;
+  maxAnonymousUnsentBytes?: number;
+  /**
+   * The keys of the pages served. Anyone who reads the page has its token; the newest page's key, in its address,
+   * tells its own connections, which have room beyond the bound of the others.
+   */
+  pageKeys?: PageKeys;
 }): Promise<RunningBroker> {
   const packetLimit = options.maxPacketBytes ?? maxPacketBytes;
   const retainedLimits: Record<Pool, number> = {
@@ -158,11 +185,16 @@ export async function startBroker(options: {
   };
   const sessionLimit = clientLimits.known;
   const queueLimit = options.maxOfflineQueue ?? maxOfflineQueue;
+  const unsentLimit = options.maxAnonymousUnsentBytes ?? maxAnonymousUnsentBytes;
   /** Each retained topic's cost and the pool whose budget it counts against. */
   const retained = new Map<string, { cost: number; pool: Pool }>();
   const retainedBytes: Record<Pool, number> = { known: 0, anonymous: 0 };
   const standings = new WeakMap<Client, Standing>();
   const connected: Record<Pool, Set<Client>> = { known: new Set(), anonymous: new Set() };
+  /** The page key that each checked upgrade carried. */
+  const keysOf = new WeakMap<IncomingMessage, string>();
+  /** Connections admitted as the newest page's own, past the bound of their pool. */
+  const ownPage = new Set<Client>();
   const panelId = options.panelId ?? (() => '');
   const context = (prefixes: readonly string[]) =>
     prefixes.map((discoveryPrefix) => ({ panelId: panelId(), discoveryPrefix }));
@@ -213,9 +245,12 @@ export async function startBroker(options: {
             : 'anonymous';
       if (standing === 'anonymous' && expected) return done(refusal('Bad user name or password', 4), false);
       const pool = poolOf(standing);
+      const key = request && keysOf.get(request);
+      const own =
+        standing === 'page' && options.pageKeys?.holds(key) === true && ownPage.size < maxOwnPageConnections;
       // Each client holds memory for its subscriptions and queues: a flood of them must not grow the host, and
       // anonymous ones must not take the slots of the page and the logged-in clients.
-      if (connected[pool].size >= clientLimits[pool])
+      if (!own && connected[pool].size >= clientLimits[pool])
         return done(refusal(`More than ${clientLimits[pool]} ${pool} clients`, 3), false);
       // A new connection with a client's id ends that client's: anyone could end the page's.
       const holder = (aedes as Aedes & { clients: Record<string, Client | undefined> }).clients[client.id];
@@ -225,9 +260,11 @@ export async function startBroker(options: {
       if (pool === 'anonymous' && !client.clean)
         return done(refusal('Anonymous clients get clean sessions only', 5), false);
       const admit = () => {
+        if (pool === 'anonymous') neverWaitFor(client, unsentLimit);
         standings.set(client, standing);
-        connected[pool].add(client);
-        finished(client.conn, () => connected[pool].delete(client));
+        const held = own ? ownPage : connected[pool];
+        held.add(client);
+        finished(client.conn, () => held.delete(client));
         done(null, true);
       };
       if (client.clean) return admit();
@@ -305,6 +342,8 @@ export async function startBroker(options: {
     const refusal = mqttUpgradeRefusal(request, options.allowedOrigin(), options.token);
     if (refusal) return refuseUpgrade(socket, refusal);
     tokenChecked.add(request);
+    const key = new URL(request.url ?? '/', 'http://broker').searchParams.get(pageKeyParameter);
+    if (key !== null && options.pageKeys?.claim(key)) keysOf.set(request, key);
     webSockets.handleUpgrade(request, socket, head, (websocket) => {
       aedes.handle(guarded(createWebSocketStream(websocket), packetLimit), request);
     });

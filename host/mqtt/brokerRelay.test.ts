@@ -64,7 +64,7 @@ describe.skipIf(!available)('the relay to an mqtt:// broker', () => {
   });
 
   it('carries the page’s MQTT over the container origin’s WebSocket to the broker, both ways', async () => {
-    expect(t.config.mqttAddress).toMatch(/^ws:\/\/apps\.localhost:\d+\/mqtt\?token=[\w-]{30,}$/);
+    expect(t.config.mqttAddress).toMatch(/^ws:\/\/apps\.localhost:\d+\/mqtt\?token=[\w-]{30,}&key=[\w-]+$/);
     expect(t.host.mqttUrl).toBe(broker.url);
     expect(await across(t.host.localWsUrl, broker.url)).toBe('gdev/v1/relay/senml [{"n":"t","v":21.5}]');
     const cmd = `xolu/panels/${t.host.panelId}/cmd`;
@@ -114,13 +114,18 @@ describe.skipIf(!available)('the relay to an mqtt:// broker', () => {
     await page.endAsync(true);
   });
 
-  it('relays at most two connections at a time', async () => {
+  it('relays at most two connections at a time, the newest page’s own in place of another', async () => {
     const first = await connect(t.host.localWsUrl);
     const second = await connect(t.host.localWsUrl);
     expect(await upgrade(t.host.localWsUrl)).toBe(503);
-    await first.endAsync(true);
+    // The address that the page was given carries its key: two holders of the token do not keep it out.
+    const own = t.config.mqttAddress.replace('//apps.localhost:', '//127.0.0.1:');
+    expect(own).toMatch(/[?&]key=[\w-]+/);
+    const replaced = new Promise<void>((done) => first.once('close', () => done()));
+    expect(await upgrade(own)).toBe(101);
+    await replaced;
     await expect.poll(() => upgrade(t.host.localWsUrl)).toBe(101);
-    await second.endAsync(true);
+    await Promise.all([first.endAsync(true), second.endAsync(true)]);
   });
 
   it('keeps the token and origin checks of the embedded broker', async () => {

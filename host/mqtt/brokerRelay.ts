@@ -14,6 +14,8 @@ import { defaultDiscoveryPrefix } from '../../src/fleet/haDiscovery';
 import type { DiscoveryPrefixes } from './discoveryPrefixes';
 import { coveredByAny, panelPublishes, panelSubscriptions, resolveTopics } from './panelTopics';
 import { refuseUpgrade } from '../web/http';
+import type { PageKeys } from '../files/lanes';
+import { pageKeyParameter } from '../../src/platform/fileWire';
 import { collapseRepeats } from '../logs/logFloods';
 import { messageOf } from '../../src/util/messageOf';
 import { tlsProblem, type MqttTls } from './tls';
@@ -186,6 +188,8 @@ export function createBrokerRelay(options: {
   tls?: MqttTls;
   log?: (line: string) => void;
   maxConnections?: number;
+  /** The keys of the pages served: the newest page's own connections have room beyond `maxConnections`. */
+  pageKeys?: PageKeys;
 }): BrokerRelay {
   const target = new URL(options.broker);
   const secure = target.protocol === 'mqtts:';
@@ -193,8 +197,10 @@ export function createBrokerRelay(options: {
   const port = Number(target.port || defaultPorts[target.protocol]);
   const maxConnections = options.maxConnections ?? maxRelayedConnections;
   const sockets = new Set<Socket>();
-  /** The upgraded sockets of the relayed connections, counted from the upgrade on. */
+  /** The upgraded sockets of the relayed connections, counted from the upgrade on, oldest first. */
   const relayed = new Set<Socket>();
+  /** Those of the newest page, by its key, which other holders of the token cannot keep out. */
+  const ownPage = new Set<Socket>();
   // A page, or another holder of its token, that keeps trying the same thing is one line and a count.
   const lines = collapseRepeats((line) => options.log?.(`MQTT relay: ${line}`));
   // One line when the broker goes away and one when it is back, however often the page tries in between.
@@ -276,14 +282,27 @@ export function createBrokerRelay(options: {
     if (!isMqttUpgrade(request)) return;
     const refusal = mqttUpgradeRefusal(request, options.allowedOrigin(), options.token);
     if (refusal) return refuseUpgrade(socket, refusal);
+    const key = new URL(request.url ?? '/', 'http://relay').searchParams.get(pageKeyParameter);
+    const own = key !== null && options.pageKeys?.claim(key) === true;
     if (relayed.size >= maxConnections) {
-      lines(
-        `a connection with the page's token was refused: at most ${maxConnections} are relayed at a time`,
-      );
-      return refuseUpgrade(socket, '503 Service Unavailable');
+      // The newest page takes the place of another holder of the token, never of its own connections.
+      const other = own ? [...relayed].find((held) => !ownPage.has(held)) : undefined;
+      if (!other) {
+        lines(
+          `a connection with the page's token was refused: at most ${maxConnections} are relayed at a time`,
+        );
+        return refuseUpgrade(socket, '503 Service Unavailable');
+      }
+      lines("a connection with the page's token was closed: the newest page's own took its place");
+      relayed.delete(other);
+      other.destroy();
     }
     relayed.add(socket);
-    socket.once('close', () => relayed.delete(socket));
+    if (own) ownPage.add(socket);
+    socket.once('close', () => {
+      relayed.delete(socket);
+      ownPage.delete(socket);
+    });
     webSockets.handleUpgrade(request, socket, head, relay);
   };
   options.http.on('upgrade', onUpgrade);

@@ -12,6 +12,7 @@ import { seenIdsFile } from './seenFile';
 import type { Answer } from './protocol';
 import type { AnnouncerOptions } from './discoveryAnnouncer';
 import { startTestBroker } from '../test/testBroker';
+import { nothingWithin } from '../test/nothingWithin';
 
 let panel: FleetPanel;
 let device: DeviceRuntime;
@@ -329,6 +330,22 @@ describe('the fleet agent', () => {
       await operator.publishAsync('xolu/panels/lobby/cmd', `junk ${i}`, { qos: 1 });
     await eventually(async () => expect(await refusals()).toEqual({ silent: 0, unanswered: 2 }));
     expect(responses().filter((answer) => !answer.ok)).toHaveLength(10);
+  });
+
+  it('takes Home Assistant’s presses as they come, never one that the broker kept', async () => {
+    await device.setOptions('root', { haControl: true });
+    await device.navigate({ uri: '@layout:root/home' });
+    const depth = () => device.deviceHistory.items.length;
+    expect(depth()).toBe(2);
+    // Left retained by anyone, as Home Assistant never publishes its presses: every subscription would replay it.
+    await operator.publishAsync('xolu/panels/lobby/ha/back/set', 'PRESS', { qos: 1, retain: true });
+    startAgent();
+    await online();
+    expect((await command('ping')).ok).toBe(true);
+    await nothingWithin();
+    expect(depth()).toBe(2);
+    await operator.publishAsync('xolu/panels/lobby/ha/back/set', 'PRESS', { qos: 1 });
+    await eventually(() => expect(depth()).toBe(1));
   });
 
   it('says online at once after a reconnection, and announces to Home Assistant again a while later', async () => {

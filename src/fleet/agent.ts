@@ -181,7 +181,7 @@ export class FleetAgent {
     this.followHomeAssistant();
     this.clientDisposers = [
       client.onConnect(() => this.connected(client)),
-      client.onMessage((topic, payload) => this.received(client, topic, payload)),
+      client.onMessage((topic, payload, retained) => this.received(client, topic, payload, retained)),
     ];
     if (client.connected) this.connected(client);
   }
@@ -213,7 +213,7 @@ export class FleetAgent {
     this.announcer.connected(this.connections++ > 0);
   }
 
-  private received(client: MqttClient, topic: string, payload: string): void {
+  private received(client: MqttClient, topic: string, payload: string, retained: boolean): void {
     if (topic === this.topic('status')) {
       if (payload === online) this.onlineEchoed = true;
       else if (payload === offline && this.onlineEchoed && !this.closing && client.connected) {
@@ -224,6 +224,8 @@ export class FleetAgent {
     }
     if (topic === this.announcer.statusTopic()) return this.announcer.homeAssistantStatus(payload);
     const entity = haEntityOfTopic(this.panelId, topic);
+    // A press is an event: one that the broker kept would be pressed again at every connection and page load.
+    if (entity && retained) return log.warn(`a press on ${topic} was kept retained by the broker: ignored`);
     if (entity) return this.control.press(entity, payload);
     const scope: Scope | undefined =
       topic === fleetCommandTopic ? 'fleet' : topic === this.topic('cmd') ? 'panel' : undefined;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import mqtt from 'mqtt';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeMqtt } from '../platform/node/mqtt';
 import { startTestBroker, type TestBroker } from '../test/testBroker';
@@ -14,17 +15,19 @@ const description = JSON.stringify({ size: data.length, chunks: 3 });
 type Step = ['describe', string] | ['take', number, Uint8Array];
 
 describe('a transfer’s chunks', () => {
-  it('come together in any order, with repeats and cleared retained messages among them', async () => {
+  it('come together in any order, with repeats, cleared retained messages and strays past the last', async () => {
     const assembly = new ChunkAssembly(expected);
     for (const [n, bytes] of [
       [2, c],
       [0, a],
       [0, a],
       [1, new Uint8Array(0)],
+      [5, b],
     ] as const)
       assembly.take(n, bytes);
     assembly.describe(description);
     expect(assembly.complete).toBe(false);
+    assembly.take(3, a);
     assembly.take(1, b);
     expect(assembly.complete).toBe(true);
     expect(await assembly.bytes()).toEqual(data);
@@ -34,14 +37,6 @@ describe('a transfer’s chunks', () => {
     ['a description of another size', [['describe', '{"size":5,"chunks":1}']], /description says 5 bytes/],
     ['too few chunks for the size', [['describe', `{"size":${data.length},"chunks":2}`]], /take 3/],
     ['a description that is no record', [['describe', '[1]']], /not a record/],
-    [
-      'a chunk past the last',
-      [
-        ['describe', description],
-        ['take', 3, a],
-      ],
-      /chunk 3 lies past the last/,
-    ],
     [
       'a chunk over the largest size',
       [['take', 0, new Uint8Array(maxChunkBytes + 1)]],
@@ -87,17 +82,60 @@ describe('gathering on a panel’s connection', () => {
   let broker: TestBroker;
   afterEach(() => broker.close());
 
-  it('gives up when the chunks stop coming', async () => {
+  const base = `xolu/packages/${expected.sha256}`;
+
+  /** A panel's client and a sender's, on a broker of their own. */
+  async function panelAndSender() {
     broker = await startTestBroker();
     const client = nodeMqtt.connect(broker.url);
     const publisher = nodeMqtt.connect(broker.url);
-    const base = `xolu/packages/${expected.sha256}`;
     await new Promise<void>((done) => publisher.onConnect(done));
+    return { client, publisher };
+  }
+
+  it('gives up when the chunks stop coming', async () => {
+    const { client, publisher } = await panelAndSender();
     publisher.publish(base, description, { retain: true, qos: 1 });
     publisher.publish(`${base}/0`, a, { retain: true, qos: 1 });
     const gathering = gather(client, base, expected, 300);
     await expect(gathering.done).rejects.toThrow(/only 1 of 3 chunks arrived, then nothing for 0.3 s/);
     client.end();
     publisher.end();
+  });
+
+  it('takes no notice of chunks past the last that someone left retained beside the real ones', async () => {
+    broker = await startTestBroker();
+    const publisher = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0 });
+    const retained = (topic: string, bytes: Uint8Array | string) =>
+      publisher.publishAsync(topic, Buffer.from(bytes), { retain: true, qos: 1 });
+    // Left before the tool published, so a broker sends them first; the tool clears only its own chunks.
+    for (const n of [999, 3]) await retained(`${base}/${n}`, a);
+    for (const [n, chunk] of [a, b, c].entries()) await retained(`${base}/${n}`, chunk);
+    await retained(base, description);
+    const client = nodeMqtt.connect(broker.url);
+    try {
+      expect(await gather(client, base, expected, 2000).done).toEqual(data);
+    } finally {
+      client.end();
+      await publisher.endAsync(true);
+    }
+  });
+
+  it('gives up on a sender that repeats what it sent and never sends the rest', async () => {
+    const { client, publisher } = await panelAndSender();
+    publisher.publish(base, description, { retain: true, qos: 1 });
+    const gathering = gather(client, base, expected, 300);
+    // Faster than the stall: chunk 0 again, and an empty one (a clearing), neither of which is anything new.
+    const repeats = setInterval(() => {
+      publisher.publish(`${base}/0`, a, { qos: 1 });
+      publisher.publish(`${base}/1`, new Uint8Array(0), { qos: 1 });
+    }, 50);
+    try {
+      await expect(gathering.done).rejects.toThrow(/only 1 of 3 chunks arrived, then nothing for 0.3 s/);
+    } finally {
+      clearInterval(repeats);
+      client.end();
+      publisher.end();
+    }
   });
 });

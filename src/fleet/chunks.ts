@@ -79,14 +79,21 @@ export class ChunkAssembly {
         `its description says ${String(chunks)} chunks; ${this.expected.size} bytes take ${least}`,
       );
     this.count = chunks as number;
-    for (const n of this.parts.keys()) if (n >= this.count) return this.fail(`chunk ${n} lies past the last`);
+    // Anyone may leave a chunk past the last beside a transfer, and the sender clears only its own.
+    for (const [n, bytes] of this.parts)
+      if (n >= this.count) {
+        this.parts.delete(n);
+        this.received -= bytes.length;
+      }
     this.checkSum();
   }
 
-  /** One chunk; an empty one is a retained message being cleared and is no chunk. */
+  /**
+   * One chunk; an empty one is a retained message being cleared and is no chunk, and one past the last that the
+   * description (or any description) can announce is none of this transfer's.
+   */
   take(n: number, bytes: Uint8Array): void {
-    if (this.problem || bytes.length === 0) return;
-    if (n >= (this.count ?? maxChunks)) return this.fail(`chunk ${n} lies past the last`);
+    if (this.problem || bytes.length === 0 || n >= (this.count ?? maxChunks)) return;
     if (bytes.length > maxChunkBytes) return this.fail(`chunk ${n} holds more than ${maxChunkBytes} bytes`);
     this.received += bytes.length - (this.parts.get(n)?.length ?? 0);
     this.parts.set(n, bytes);

@@ -18,7 +18,11 @@ export interface Gathering {
   cancel(): void;
 }
 
-/** Subscribes below `base` until the description and every chunk came, nothing new came for a while, or it fails. */
+/**
+ * Subscribes to the description at `base`, then to the chunks below it, until every chunk came, nothing new came
+ * for a while, or it fails. The chunks come once the description is in, so that what lies past its last chunk
+ * (left by anyone, and sent first by a broker that keeps it longer) is never held.
+ */
 export function gather(
   client: MqttClient,
   base: string,
@@ -26,17 +30,23 @@ export function gather(
   stallMs = transferStallMs,
 ): Gathering {
   const assembly = new ChunkAssembly(expected);
-  const filter = `${base}/#`;
+  const filters = [base, `${base}/+`];
   let settle: ((error?: Error) => void) | undefined;
   let stall: ReturnType<typeof setTimeout> | undefined;
   const done = new Promise<Uint8Array>((resolve, reject) => {
     const stop = client.onBinaryMessage((topic, bytes) => {
-      if (topic === base) assembly.describe(new TextDecoder().decode(bytes));
-      else {
+      if (topic === base) {
+        const described = assembly.progress.of !== undefined;
+        assembly.describe(new TextDecoder().decode(bytes));
+        if (!described && assembly.progress.of !== undefined) client.subscribe(filters[1]!, { binary: true });
+      } else {
         const n = chunkOfTopic(base, topic);
         if (n === undefined) return;
+        const held = assembly.progress.chunks;
         assembly.take(n, bytes);
-        armStall();
+        // Only a chunk not held before is progress: a sender that repeats one for ever must not hold the panel's
+        // one transfer open.
+        if (assembly.progress.chunks > held) armStall();
       }
       if (assembly.failure) settle!(new TransferError(assembly.failure));
       else if (assembly.complete) settle!();
@@ -45,9 +55,12 @@ export function gather(
       clearTimeout(stall);
       stall = setTimeout(() => {
         const { chunks, of } = assembly.progress;
+        const seconds = stallMs / 1000;
         settle!(
           new TransferError(
-            `only ${chunks} of ${of ?? 'its'} chunks arrived, then nothing for ${stallMs / 1000} s`,
+            of === undefined
+              ? `its description did not arrive within ${seconds} s`
+              : `only ${chunks} of ${of} chunks arrived, then nothing for ${seconds} s`,
           ),
         );
       }, stallMs);
@@ -56,13 +69,13 @@ export function gather(
       settle = () => undefined;
       clearTimeout(stall);
       stop();
-      client.unsubscribe(filter);
+      filters.forEach((filter) => client.unsubscribe(filter));
       if (error) reject(error);
       else assembly.bytes().then(resolve, reject);
     };
     if (assembly.failure) return settle(new TransferError(assembly.failure));
     armStall();
-    client.subscribe(filter, { binary: true });
+    client.subscribe(base, { binary: true });
   });
   return { done, cancel: () => settle?.(new TransferError('it was called off')) };
 }

@@ -31,8 +31,11 @@ export interface MqttClient {
   subscribe(filter: string, options?: { binary?: boolean }): void;
   /** Undoes `subscribe`: no later connection subscribes to the filter again. */
   unsubscribe(filter: string): void;
-  /** Called with every message that arrives on a text filter, its payload as text; returns the disposer. */
-  onMessage(handler: (topic: string, payload: string) => void): () => void;
+  /**
+   * Called with every message that arrives on a text filter, its payload as text, and whether the broker sent it
+   * as one it kept (retained) rather than as it was published; returns the disposer.
+   */
+  onMessage(handler: (topic: string, payload: string, retained: boolean) => void): () => void;
   /** Called with every message that arrives on a binary filter; returns the disposer. */
   onBinaryMessage(handler: (topic: string, payload: Uint8Array) => void): () => void;
   /** Called at every connection, the first and each reconnection; returns the disposer. */

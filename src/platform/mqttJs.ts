@@ -101,7 +101,7 @@ class Client implements MqttClient {
   private upSince: number | undefined;
   private readonly filters = new Set<string>();
   private readonly connectHandlers = new Set<() => void>();
-  private readonly messageHandlers = new Set<(topic: string, payload: string) => void>();
+  private readonly messageHandlers = new Set<(topic: string, payload: string, retained: boolean) => void>();
   private readonly binaryHandlers = new Set<(topic: string, payload: Uint8Array) => void>();
   private readonly binaryFilters = new Set<string>();
 
@@ -128,14 +128,14 @@ class Client implements MqttClient {
       if (this.filters.size > 0) client.subscribe([...this.filters]);
       callEach(this.connectHandlers);
     });
-    client.on('message', (topic, payload) => {
+    client.on('message', (topic, payload, packet) => {
       // A package's chunks are a quarter megabyte each: decoding them as text would cost more than taking them.
       if (
         this.binaryFilters.size > 0 &&
         [...this.binaryFilters].some((filter) => topicMatches(filter, topic))
       )
         callEach(this.binaryHandlers, topic, payload);
-      else callEach(this.messageHandlers, topic, decoder.decode(payload));
+      else callEach(this.messageHandlers, topic, decoder.decode(payload), packet.retain);
     });
     const { onClose } = this.factoryOptions;
     client.on('close', () => {
@@ -180,7 +180,7 @@ class Client implements MqttClient {
     if (this.client?.connected) this.client.unsubscribe(filter);
   }
 
-  onMessage(handler: (topic: string, payload: string) => void): () => void {
+  onMessage(handler: (topic: string, payload: string, retained: boolean) => void): () => void {
     this.messageHandlers.add(handler);
     return () => this.messageHandlers.delete(handler);
   }

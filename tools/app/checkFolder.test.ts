@@ -1,12 +1,13 @@
 // The checks of an app folder against the mistakes a new author makes when following docs/apps.md, each named
 // in its file at the place where it was made.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatProblem, type Severity } from '../../device/appCheck';
 import { checkFolder } from './checkFolder';
 import { readAppFolder } from './folder';
+import { packFolder } from './pack';
 
 const manifest = `{
   "id": "notes",
@@ -76,6 +77,23 @@ type Change = [file: string, from: string, to: string | null];
 describe('app check', () => {
   it('finds nothing in the app as written', async () => {
     expect(await problemsOf('clean', app)).toEqual([]);
+  });
+
+  it.each([
+    ['larger than a package may inflate to', 201 * 1024 * 1024],
+    ['with a file past what the system reads at once', 3 * 1024 * 1024 * 1024],
+  ])('names a folder %s, and pack refuses it with the same reason', async (what, size) => {
+    const dir = join(scratch, what.replace(/\W+/g, '-'));
+    await problemsOf(what.replace(/\W+/g, '-'), app);
+    // Sparse: the size is the file's, not the disk's.
+    await writeFile(join(dir, 'assets/film.bin'), '');
+    await truncate(join(dir, 'assets/film.bin'), size);
+    const folder = await readAppFolder(dir);
+    const reason = 'the files hold more than the 209715200 bytes a package may inflate to';
+    expect(
+      (await checkFolder(folder)).filter(({ severity }) => severity === 'error').map(formatProblem),
+    ).toEqual([`assets/film.bin:1:1: error: ${reason} [too-large]`]);
+    await expect(packFolder(folder)).rejects.toThrow(`assets/film.bin: ${reason}`);
   });
 
   it.each<[string, Change[], Expected[]]>([

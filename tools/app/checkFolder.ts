@@ -4,7 +4,7 @@ import { lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { checkApp, manifestFile, type AppProblem } from '../../device/appCheck';
 import { defaultPackageLimits } from '../../device/packageLimits';
-import { readManifestText, textReader, type AppFolder } from './folder';
+import { oversizedFile, readManifestText, textReader, type AppFolder } from './folder';
 import { pageReferenceProblems } from './pageReferences';
 import { usageProblems } from './usage';
 
@@ -35,6 +35,8 @@ export async function checkFolder(folder: AppFolder): Promise<AppProblem[]> {
         `the folder holds ${folder.files.length} files, more than the ${maxEntries} a package may hold`,
       ),
     );
+  const oversized = await oversizedFile(folder);
+  if (oversized) problems.push(atTop(oversized.file, 'too-large', oversized.reason));
   // What the manifest says is read only when it parses; its own problems are above.
   let parsed: unknown;
   try {

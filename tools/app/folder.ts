@@ -2,10 +2,11 @@
 // out (dot-files and folders such as .git, node_modules, and the sources and compiler settings of pages built
 // from TypeScript). check, pack and dev all read a folder through here, so what is checked is exactly what is
 // packed.
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, readdir, readFile, stat } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { manifestFile } from '../../device/appProblems';
+import { defaultPackageLimits } from '../../device/packageLimits';
 
 export const packIgnoreFile = '.packignore';
 /** What no package carries unless `.packignore` takes it back with a "!" line. */
@@ -71,4 +72,21 @@ export function textReader(folder: AppFolder): TextReader {
     if (!text) read.set(path, (text = readFile(join(folder.dir, path), 'utf8')));
     return text;
   };
+}
+
+/**
+ * The file at which the folder's files, in order, hold more than a package may inflate to, and why; nothing when
+ * they fit. Read from their sizes alone, so a folder far too large is named before any of it is read.
+ */
+export async function oversizedFile(
+  folder: AppFolder,
+): Promise<{ file: string; reason: string } | undefined> {
+  const bound = defaultPackageLimits.maxInflatedBytes;
+  let total = 0;
+  for (const file of folder.files) {
+    total += (await stat(join(folder.dir, file))).size;
+    if (total > bound)
+      return { file, reason: `the files hold more than the ${bound} bytes a package may inflate to` };
+  }
+  return undefined;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { checkPackageFiles, formatProblem, isError } from '../../device/appCheck';
 import { readPackage, type CheckedPackage } from '../../device/packages';
-import type { AppFolder } from './folder';
+import { oversizedFile, type AppFolder } from './folder';
 
 // The earliest time a zip can hold. fflate writes local time fields, so a date made of local fields is the
 // same in every time zone.
@@ -34,6 +34,9 @@ export async function zipFolder(
 }
 
 export async function packFolder(folder: AppFolder): Promise<Packed> {
+  // Before any of it is read: a file of gigabytes would otherwise be refused by the system with no name.
+  const oversized = await oversizedFile(folder);
+  if (oversized) throw new Error(`${oversized.file}: ${oversized.reason}`);
   const { bytes, contents } = await zipFolder(folder);
   // The package must be one the panel installs: read back as the install reads it, with the same checks.
   const { manifest } = readPackage(bytes);

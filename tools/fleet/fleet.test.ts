@@ -10,6 +10,8 @@ import { connectBroker } from './broker';
 import { keygen, readPrivateKey } from './keys';
 import { collectPanels, panelTable } from './list';
 import { outcomeLines, sendCommand } from './send';
+import { formatLogLine } from './panelData';
+import type { LogLine } from '../../src/fleet/protocol';
 
 let dir: string;
 beforeEach(async () => {
@@ -126,5 +128,19 @@ describe('list and send against a panel', () => {
       lines: ['lobby  failed  the signature does not verify against a trusted key'],
       ok: false,
     });
+  });
+});
+
+describe('a log line as the tool prints it', () => {
+  it.each([
+    ['the panel’s', { time: 't', level: 'warn', source: 'page', text: 'x' }, 't  warn   page  x'],
+    [
+      'one of fields that are no texts',
+      { time: 1, level: null, text: ['x'] },
+      `1  ${' '.repeat(5)}  ${' '.repeat(4)}  x`,
+    ],
+    ['one that is no record', null, `  ${' '.repeat(5)}  ${' '.repeat(4)}  `],
+  ])('prints %s', (_case, line, printed) => {
+    expect(formatLogLine(line as LogLine)).toBe(printed);
   });
 });

@@ -2,6 +2,7 @@
 import type mqtt from 'mqtt';
 import type { PanelState } from '../../src/fleet/protocol';
 import { panelOfTopic, panelTopic } from '../../src/fleet/topics';
+import { isRecord } from '../../src/util/isRecord';
 import { subscribeSettled } from './broker';
 
 export interface PanelEntry {
@@ -47,8 +48,12 @@ function started(text: unknown): string {
 
 function row({ id, status, state }: PanelEntry): string[] {
   const page = state?.page?.uri ? `${state.page.uri}${state.page.title ? ` (${state.page.title})` : ''}` : '';
+  // Anyone who may publish there can leave a state: what is no app record is passed over.
   const apps = Array.isArray(state?.apps)
-    ? state.apps.map((app) => (app.version ? `${app.id} ${app.version}` : app.id)).join(', ')
+    ? state.apps
+        .filter(isRecord)
+        .map((app) => (app.version ? `${app.id} ${app.version}` : app.id))
+        .join(', ')
     : '';
   return [
     id,

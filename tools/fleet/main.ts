@@ -17,6 +17,7 @@ import { rollout } from './rollout';
 import { command, outcomeLines, sendCommand, type Target } from './send';
 import { writeFileAtomically } from './writeFile';
 import { messageOf } from '../../src/util/messageOf';
+import { printable } from '../../host/logs/logRelay';
 
 const usage = `Usage: npm run fleet -- <verb> [options]
   keygen --out NAME    write a signing key pair: NAME.pem (private, mode 0600) and NAME.pub.pem (give
@@ -59,6 +60,11 @@ Options:
   --help               this text`;
 
 class UsageError extends Error {}
+
+// Panels' states, answers and log lines, and whatever else is published where they are, reach the terminal:
+// their control characters are shown, never interpreted, as the host shows a page's lines.
+const print = (line: string) => console.log(printable(line));
+const printError = (line: string) => console.error(printable(line));
 
 function brokerLogin(values: {
   broker?: string;
@@ -139,7 +145,9 @@ async function withBroker<T>(login: BrokerLogin, work: (client: mqtt.MqttClient)
   try {
     return await work(client);
   } finally {
-    await client.endAsync();
+    // A client whose connection the broker ended would wait for ever to send what it still holds, and the tool
+    // would exit with 0 and without its error as soon as nothing else is left to wait for.
+    await client.endAsync(!client.connected);
   }
 }
 
@@ -174,13 +182,13 @@ async function run(argv: string[]): Promise<number> {
   });
   const [verb, ...rest] = positionals;
   if (values.help || verb === undefined) {
-    console.log(usage);
+    print(usage);
     return values.help ? 0 : 2;
   }
   if (verb === 'keygen') {
     if (!values.out) throw new UsageError('keygen needs --out NAME');
     const { privateFile, publicFile } = keygen(values.out);
-    console.log(`Wrote ${privateFile} (private: keep it to yourself) and ${publicFile} (for the panels)`);
+    print(`Wrote ${privateFile} (private: keep it to yourself) and ${publicFile} (for the panels)`);
     return 0;
   }
   const verbs = ['list', 'send', 'forget', 'console', ...dataCommandNames] as string[];
@@ -189,7 +197,7 @@ async function run(argv: string[]): Promise<number> {
   const timeoutMs = wholeNumber('--timeout', values.timeout, defaultTimeouts[verb] ?? 5000);
 
   if (verb === 'list') {
-    await withBroker(login, async (client) => console.log(panelTable(await collectPanels(client))));
+    await withBroker(login, async (client) => print(panelTable(await collectPanels(client))));
     return 0;
   }
   if (verb === 'forget') {
@@ -198,17 +206,15 @@ async function run(argv: string[]): Promise<number> {
     return withBroker(login, async (client) => {
       const cleared = await forget(client, id, { prefix, force: values.force });
       const left = (await retainedOf(client, id, prefix)).topics;
-      cleared.forEach((topic) => console.log(`cleared ${topic}`));
+      cleared.forEach((topic) => print(`cleared ${topic}`));
       if (left.length > 0) {
-        console.error(
+        printError(
           `The broker still holds ${left.length} of them (${left.join(', ')}): its access rules may not let ` +
             'this login clear a panel’s topics (log in with --mqtt-user)',
         );
         return 1;
       }
-      console.log(
-        cleared.length === 0 ? `The broker holds nothing retained of ${id}.` : `${id} is forgotten.`,
-      );
+      print(cleared.length === 0 ? `The broker holds nothing retained of ${id}.` : `${id} is forgotten.`);
       return 0;
     });
   }
@@ -218,9 +224,9 @@ async function run(argv: string[]): Promise<number> {
 
   if (verb === 'console') {
     const port = wholeNumber('--port', values.port, 0, 0);
-    const running = await startConsole({ login, key, port, log: (line) => console.log(line) });
-    console.log(`Console: ${running.url}`);
-    console.log('     (the address holds this start’s token: keep it to yourself; Ctrl-C stops the console)');
+    const running = await startConsole({ login, key, port, log: (line) => print(line) });
+    print(`Console: ${running.url}`);
+    print('     (the address holds this start’s token: keep it to yourself; Ctrl-C stops the console)');
     await interrupted();
     await running.close();
     return 0;
@@ -235,7 +241,7 @@ async function run(argv: string[]): Promise<number> {
     return withBroker(login, async (client) => {
       const outcome = await sendCommand(client, { key, target: to, command: sent, timeoutMs });
       const { lines, ok } = outcomeLines(outcome, timeoutMs);
-      lines.forEach((line) => console.log(line));
+      lines.forEach((line) => print(line));
       return ok ? 0 : 1;
     });
   }
@@ -260,7 +266,7 @@ async function run(argv: string[]): Promise<number> {
         keep: values.keep,
         canary,
         timeoutMs,
-        print: (line) => console.log(line),
+        print: (line) => print(line),
       });
       return report.ok ? 0 : 1;
     });
@@ -283,7 +289,7 @@ async function run(argv: string[]): Promise<number> {
           ? `back to ${result.app} ${result.version ?? ''}`.trim()
           : `removed ${result.app}`;
       });
-      lines.forEach((line) => console.log(line));
+      lines.forEach((line) => print(line));
       return ok ? 0 : 1;
     });
   }
@@ -297,11 +303,11 @@ async function run(argv: string[]): Promise<number> {
       if (verb === 'backup') {
         const bytes = await backup(client, asked);
         await writeFileAtomically(out, bytes);
-        console.log(`Wrote ${out} (${bytes.length} bytes): the configuration of ${id}`);
+        print(`Wrote ${out} (${bytes.length} bytes): the configuration of ${id}`);
       } else {
         const { jpeg, width, height } = await screenshot(client, asked);
         await writeFileAtomically(out, jpeg);
-        console.log(`Wrote ${out}: ${width}×${height} JPEG of ${id}'s screen`);
+        print(`Wrote ${out}: ${width}×${height} JPEG of ${id}'s screen`);
       }
       return 0;
     });
@@ -310,10 +316,10 @@ async function run(argv: string[]): Promise<number> {
     const bytes = readInput(verb, rest[1]);
     return withBroker(login, async (client) => {
       const result = await restore(client, asked, bytes, (answer) => {
-        if (answer.progress === 'received') console.log(`${id} received the backup and imports it`);
+        if (answer.progress === 'received') print(`${id} received the backup and imports it`);
       });
       const apps = result?.apps.map((app) => `${app.id} ${app.version ?? ''}`.trim()).join(', ');
-      console.log(`${id} restored: ${apps || 'no apps'}`);
+      print(`${id} restored: ${apps || 'no apps'}`);
       return 0;
     });
   }
@@ -324,20 +330,20 @@ async function run(argv: string[]): Promise<number> {
       client.on('message', (topic, payload) => {
         if (topic !== panelTopic(id, 'log')) return;
         try {
-          console.log(formatLogLine(JSON.parse(payload.toString('utf8'))));
+          print(formatLogLine(JSON.parse(payload.toString('utf8'))));
         } catch {
           // A line that does not parse is not the panel's.
         }
       });
     if (values.follow) await client.subscribeAsync(panelTopic(id, 'log'), { qos: 1 });
     const first = await logLines(client, asked, { lines, follow: values.follow === true });
-    first.lines.forEach((line) => console.log(formatLogLine(line)));
+    first.lines.forEach((line) => print(formatLogLine(line)));
     if (!values.follow) return 0;
-    console.error(`Following ${id}'s warnings and errors (Ctrl-C stops)`);
+    printError(`Following ${id}'s warnings and errors (Ctrl-C stops)`);
     // The panel publishes for a minute after each ask; asking every half minute keeps it going.
     const renew = setInterval(() => {
       logLines(client, asked, { lines: 0, follow: true }).catch((error: unknown) =>
-        console.error(`The follow could not be renewed: ${messageOf(error)}`),
+        printError(`The follow could not be renewed: ${messageOf(error)}`),
       );
     }, 30_000);
     await interrupted();
@@ -349,9 +355,9 @@ async function run(argv: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    console.error(messageOf(error));
+    printError(messageOf(error));
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      console.error(usage);
+      printError(usage);
       process.exit(2);
     }
     process.exit(1);

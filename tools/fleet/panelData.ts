@@ -6,6 +6,7 @@ import type mqtt from 'mqtt';
 import type { Answer, CommandName, LogLine, TransferRef } from '../../src/fleet/protocol';
 import { maxTransferBytes } from '../../src/fleet/protocol';
 import { restoreTopic } from '../../src/fleet/topics';
+import { isRecord } from '../../src/util/isRecord';
 import { command, sendCommand, type Command } from './send';
 import { clearRetained, ExportListener, publishRetained } from './transfer';
 
@@ -107,5 +108,11 @@ export async function screenshot(
 }
 
 /** A log line as the terminal shows it. */
-export const formatLogLine = (line: LogLine): string =>
-  `${line.time}  ${line.level.padEnd(5)}  ${line.source.padEnd(4)}  ${line.text}`;
+/** A line as the tool prints it; one whose fields are not all texts (not the panel's) still prints. */
+export const formatLogLine = (line: LogLine): string => {
+  const { time, level, source, text } = (isRecord(line) ? line : {}) as Partial<
+    Record<keyof LogLine, unknown>
+  >;
+  const field = (value: unknown) => (typeof value === 'string' ? value : String(value ?? ''));
+  return `${field(time)}  ${field(level).padEnd(5)}  ${field(source).padEnd(4)}  ${field(text)}`;
+};

@@ -130,6 +130,8 @@ describe('install over the broker', () => {
         const at = packageTopic(sha256(other));
         await c.publishAsync(`${at}/0`, Buffer.from(other), { retain: true, qos: 1 });
         await c.publishAsync(`${at}/1`, Buffer.from(other), { retain: true, qos: 1 });
+        const description = JSON.stringify({ size: other.length, chunks: 2 });
+        await c.publishAsync(at, description, { retain: true, qos: 1 });
         return { sha256: sha256(other), size: other.length };
       },
       /the chunks hold more than the \d+ bytes the command names/,

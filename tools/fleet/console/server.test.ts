@@ -96,3 +96,29 @@ it('answers only its own origin and names, with the token, and only the consoleâ
     line: expect.stringMatching(/^lobby {2}ok {6}\{"page"/),
   });
 });
+
+it('takes one install at a time, counted from the moment its upload begins', async () => {
+  const own = `http://127.0.0.1:${running.port}`;
+  const headers = { host: `127.0.0.1:${running.port}`, origin: own, authorization: `Bearer ${token}` };
+  // The first upload is under way, and not yet whole: the tool has read its head and is reading the rest.
+  const first = request({
+    host: '127.0.0.1',
+    port: running.port,
+    path: '/api/install?panels=*',
+    method: 'POST',
+    headers: { ...headers, expect: '100-continue' },
+  });
+  first.on('error', () => undefined);
+  await new Promise((done) => first.once('continue', done));
+  first.write(Buffer.alloc(1024));
+  const second = await new Promise<number>((resolve, reject) => {
+    const sent = request(
+      { host: '127.0.0.1', port: running.port, path: '/api/install?panels=*', method: 'POST', headers },
+      (response) => resolve(response.statusCode ?? 0),
+    );
+    sent.on('error', reject);
+    sent.end(Buffer.alloc(1024));
+  });
+  first.destroy();
+  expect(second).toBe(409);
+});

@@ -179,10 +179,11 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
       const target = panels === '*' ? 'all' : isPanelId(panels) ? { panel: panels } : undefined;
       if (!target) return sendText(response, 400, 'panels= names one panel id, or * for all');
       if (installing) return sendText(response, 409, 'An install is under way');
-      const bytes = await readBody(request, maxTransferBytes, 60_000);
+      // From the upload on: two uploads read side by side would both pass the check above.
       installing = true;
       const lines: string[] = [];
       try {
+        const bytes = await readBody(request, maxTransferBytes, 60_000);
         const report = await rollout(client, {
           key: options.key,
           bytes,
