@@ -7,6 +7,7 @@ import { defaultLayouts, defaultRootConfig, defaultRootOptions } from './src/lay
 import { platform } from './src/platform';
 import { installWebPlatform } from './src/platform/web/install';
 import { readHostConfig } from './src/platform/web/hostConfig';
+import { takeEarlyFirstReads } from './src/platform/web/hostSocket';
 import { bindRuntime } from './src/runtime';
 import { updateTheme } from './src/ui/theme';
 import { enableStrictMobX } from './src/util/mobxStrict';
@@ -23,8 +24,10 @@ const device = createDevice({
   updateTheme,
   appsOrigin: config?.appsOrigin ?? location.origin,
   globalParams: config ? { mqttAddress: config.mqttAddress, panelId: config.panelId } : {},
+  firstReads: takeEarlyFirstReads(),
 });
-// The stored files are asked for before the first frame is drawn, so their round trips overlap it.
+// The host's page gathered the stored files before this script ran; what it could not gather is asked for now,
+// before the first frame is drawn, so the round trips overlap it.
 device.readAhead();
 bindRuntime(device);
 start();

@@ -67,4 +67,24 @@ describe('client/index.js', () => {
     expect(await panel()).toBe(page.XOLU);
     expect(calls).toEqual([['getTitle']]);
   });
+
+  it('takes the client as soon as the bridge script has defined it, not at its next look', async () => {
+    vi.resetModules();
+    const page = new EventTarget() as EventTarget & { XOLU?: { close(): void } };
+    (globalThis as { window?: unknown }).window = page;
+    const { panel } = await import('./index.js');
+    const found = panel();
+    runInNewContext(webviewJs, {
+      window: page,
+      document: new EventTarget(),
+      setTimeout,
+      clearTimeout,
+      Event,
+    });
+    page.dispatchEvent(new MessageEvent('message', { data: '{"pong":true}' }));
+    // A look every 50 ms would come after a timer of no delay.
+    const late = new Promise((resolve) => setTimeout(() => resolve('late'), 0));
+    expect(await Promise.race([found, late])).toBe(page.XOLU);
+    page.XOLU!.close();
+  });
 });

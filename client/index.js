@@ -3,6 +3,8 @@
 // when ready), so a module that runs first gets the client through `panel()`, or calls through `XOLU`, which
 // waits for it. Types: ./xolu.d.ts.
 
+// The bridge script says when it has defined `window.XOLU`; a panel whose script does not is looked at now and then.
+const definedEvent = 'xolu:defined';
 const lookEveryMs = 50;
 let defined;
 let found;
@@ -10,9 +12,18 @@ let found;
 /** The panel's client as soon as its bridge script has run, before the panel has answered. */
 function client() {
   defined ??= new Promise((resolve) => {
-    (function look() {
-      if (window.XOLU && window.XOLU.ready) resolve(window.XOLU);
-      else setTimeout(look, lookEveryMs);
+    let timer;
+    const look = () => {
+      if (!(window.XOLU && window.XOLU.ready)) return false;
+      clearTimeout(timer);
+      window.removeEventListener?.(definedEvent, look);
+      resolve(window.XOLU);
+      return true;
+    };
+    if (look()) return;
+    window.addEventListener?.(definedEvent, look);
+    (function poll() {
+      if (!look()) timer = setTimeout(poll, lookEveryMs);
     })();
   });
   return defined;

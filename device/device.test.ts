@@ -1,8 +1,9 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { autorun } from 'mobx';
+import { autorun, reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { noFileSystem } from '../src/platform/fileSystem';
+import { noFileSystem, type FileSystem } from '../src/platform/fileSystem';
+import type { Gathered } from '../src/platform/fileWire';
 import { createNodeFileSystem } from '../src/platform/node/fileSystem';
 import type { XOLUNode } from '../src/runtime/types';
 import { hashPassCode } from './passcode';
@@ -132,6 +133,85 @@ describe('loading', () => {
     await later.setOptions('root', { systemUI: false });
     await later.reload();
     expect(later.getOptions('root', 'systemUI')).toBe(false);
+  });
+
+  describe('from what was gathered before the device existed', () => {
+    /** A file system that notes every read, as a path below the data directory (a listing ends in "/"). */
+    function noting() {
+      const files = createNodeFileSystem(bed.dataDir);
+      const reads: string[] = [];
+      const below = (path: string) => path.slice(bed.dataDir.length) || '/';
+      const fileSystem: FileSystem = {
+        ...files,
+        readFile: (path, encoding) => (reads.push(below(path)), files.readFile(path, encoding)),
+        readDirectory: (path) => (reads.push(`${below(path)}/`), files.readDirectory(path)),
+        exists: (path) => (reads.push(`${below(path)}?`), files.exists(path)),
+      };
+      return { reads, fileSystem };
+    }
+    const loadedWith = async (firstReads: Promise<Gathered | undefined>) => {
+      const { reads, fileSystem } = noting();
+      const device = bed.device({ fileSystem, firstReads });
+      let atLoad: string[] = [];
+      reaction(
+        () => device.deviceLoadedTag(),
+        () => (atLoad = [...reads]),
+      );
+      device.readAhead();
+      await device.reload();
+      return { device, reads: atLoad };
+    };
+
+    it('reads only what the gathering left out, and everything when it failed', async () => {
+      await bed.put('apps/weather/app.json', weatherApp);
+      await bed.put('options/weather.json', { city: 'Wuhan' });
+      const current = `${bed.dataDir}/current`;
+      const gathered: Gathered = {
+        listings: {
+          [bed.dataDir]: ['current'],
+          [`${current}/apps`]: ['weather'],
+          [`${current}/options`]: ['weather.json'],
+        },
+        // The options were left out (too large to gather, say).
+        files: {
+          [`${current}/apps/weather/app.json`]: JSON.stringify(weatherApp),
+          [`${current}/gateway.json`]: null,
+        },
+      };
+      for (const [gathering, expected] of [
+        [() => Promise.resolve(gathered), ['/current/options/weather.json']],
+        [
+          () => Promise.reject(new Error('refused')),
+          expect.arrayContaining(['/current/apps/', '/current/apps/weather/app.json']),
+        ],
+      ] as const) {
+        const { device, reads } = await loadedWith(gathering());
+        expect([device.getConfig('weather', 'name'), device.getOptions('weather', 'city')]).toEqual([
+          'Weather',
+          'Wuhan',
+        ]);
+        expect(reads).toEqual(expected);
+      }
+    });
+
+    it('reads everything again once what a crash left set aside was put back', async () => {
+      await bed.put('apps/weather/app.json', weatherApp);
+      const aside = join(bed.dataDir, '.previous-00aa');
+      await writeFile(`${aside}.json`, JSON.stringify({ target: 'current/apps/weather' }));
+      await rename(join(bed.dataDir, 'current/apps/weather'), aside);
+      const current = `${bed.dataDir}/current`;
+      const { device, reads } = await loadedWith(
+        Promise.resolve({
+          listings: {
+            [bed.dataDir]: ['.previous-00aa', '.previous-00aa.json', 'current'],
+            [`${current}/apps`]: [],
+          },
+          files: {},
+        }),
+      );
+      expect(device.getConfig('weather', 'name')).toBe('Weather');
+      expect(reads).toContain('/current/apps/weather/app.json');
+    });
   });
 
   it('loads the defaults without a data directory or with a file system that rejects', async () => {

@@ -2,6 +2,7 @@
 // state and stored as JSON files under <dataDirectory>/current/. This class only joins the parts.
 import { compareStructural, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { FileSystem } from '../src/platform/fileSystem';
+import type { Gathered } from '../src/platform/fileWire';
 import { createThemeStore } from '../src/runtime/themeStore';
 import type {
   AppRecord,
@@ -32,6 +33,7 @@ import { isPlainRecord, type PlainRecord } from './objects';
 import { OptionStore } from './optionStore';
 import { NavigationLimit, StateBudget } from './pageBounds';
 import { FolderSwitch } from './folderSwitch';
+import { primedFileSystem } from './firstReads';
 import { PageAddresses } from './pageAddresses';
 import { readPeripheralBindings } from './peripheralLists';
 import { verifyPassCode } from './passcode';
@@ -63,6 +65,11 @@ export interface DeviceOptions {
   /** For instance "http://127.0.0.1:8081", without a trailing slash. */
   appsOrigin: string;
   globalParams?: { mqttAddress?: string; panelId?: string };
+  /**
+   * What the first load reads (./firstReads.ts), gathered before the device existed; the read ahead takes its
+   * answers from there. Nothing, or a failed gathering, reads as usual.
+   */
+  firstReads?: Promise<Gathered | undefined>;
   /** Length of the history slide; 0 sets the values at once. */
   animationMs?: number;
   logger?: DeviceLogger;
@@ -190,7 +197,8 @@ export class Device implements DeviceRuntime {
    */
   readAhead(): void {
     if (this.ahead || this.loadedTag > 0) return;
-    this.ahead = { loaded: this.queue.run(() => this.readFiles()), queued: this.queue.queued };
+    const first = this.settings.firstReads;
+    this.ahead = { loaded: this.queue.run(() => this.readFiles(first)), queued: this.queue.queued };
   }
 
   reload(): Promise<void> {
@@ -206,13 +214,19 @@ export class Device implements DeviceRuntime {
     return loading.then(() => this.reconcileGateway());
   }
 
-  /** The stored files, with whatever a crash left half switched put back first. */
-  private async readFiles(): Promise<Loaded> {
+  /**
+   * The stored files, with whatever a crash left half switched put back first; `gathering`'s answers stand in for
+   * the reads they hold.
+   */
+  private async readFiles(gathering?: Promise<Gathered | undefined>): Promise<Loaded> {
+    const gathered = await gathering?.catch(() => undefined);
+    const files = gathered ? primedFileSystem(this.settings.fileSystem, gathered) : this.settings.fileSystem;
+    const storage = gathered ? new Storage(files, this.dataDirectory) : this.storage;
     // Read beside the recovery: a boot almost never has anything to put back, and each step is a round trip to
-    // the host. When something was put back, the files are read again.
+    // the host. When something was put back, the files are read again, as they are now.
     const [restored, loaded] = await Promise.all([
-      this.recoverInterrupted(),
-      readStored(this.storage, this.log),
+      this.recoverInterrupted(files),
+      readStored(storage, this.log),
     ]);
     return restored ? readStored(this.storage, this.log) : loaded;
   }
@@ -232,11 +246,11 @@ export class Device implements DeviceRuntime {
    * An install or import cut short by a crash leaves the old folder set aside; it goes back before a load is
    * taken up. Whether anything was put back.
    */
-  private async recoverInterrupted(): Promise<boolean> {
+  private async recoverInterrupted(files: FileSystem): Promise<boolean> {
     const { dataDirectory } = this;
     if (!dataDirectory) return false;
     try {
-      const restored = await new FolderSwitch(this.settings.fileSystem, dataDirectory).recoverInterrupted();
+      const restored = await new FolderSwitch(files, dataDirectory).recoverInterrupted();
       for (const target of restored) this.log.error(`${target} was put back after an interrupted change`);
       return restored.length > 0;
     } catch (error) {

@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { webviewJs } from './webviewJs';
+import { clientDefinedEvent, webviewJs } from './webviewJs';
 
 interface PageWindow {
   XOLU: {
@@ -28,9 +28,12 @@ function loadPage(transport: 'events' | 'channel' = 'events') {
     addEventListener: (_type: string, fn: (event: { data: unknown }) => void) => handlers.push(fn),
     removeEventListener: () => undefined,
   };
+  // What the page's window heard, each with whether the client was defined by then.
+  const dispatched: [type: string, defined: boolean][] = [];
   const window = {
     ...target,
     ReactNativeWebView: { postMessage: (text: string) => posted.push(text) },
+    dispatchEvent: (event: Event) => dispatched.push([event.type, 'XOLU' in window]),
   } as unknown as PageWindow & { ReactNativeWebView: { postMessage(text: string): void } };
   const context = {
     window,
@@ -48,6 +51,7 @@ function loadPage(transport: 'events' | 'channel' = 'events') {
     Array,
     String,
     Error,
+    Event,
     ...(transport === 'channel' ? { xoluPanelChannel: channel } : {}),
   };
   runInNewContext(webviewJs, context);
@@ -63,7 +67,7 @@ function loadPage(transport: 'events' | 'channel' = 'events') {
     handlers.forEach((handler) => handler(event));
     return undefined;
   };
-  return { window, posted: () => posted.map((text) => JSON.parse(text)), deliver };
+  return { window, posted: () => posted.map((text) => JSON.parse(text)), deliver, dispatched };
 }
 
 beforeEach(() => vi.useFakeTimers());
@@ -112,6 +116,10 @@ it.each(['events', 'channel'] as const)(
     page.window.XOLU.close();
   },
 );
+
+it('tells the page once its client is defined, so that a page waiting for it need not look again later', () => {
+  expect(loadPage().dispatched).toEqual([[clientDefinedEvent, true]]);
+});
 
 it('refuses a call over the size limit at once, sending nothing', async () => {
   const page = loadPage();

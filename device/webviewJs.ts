@@ -11,12 +11,19 @@ import { maxMessageLength } from '../src/runtime/timings';
 /** Sent by the runtime when `npm run app -- dev` installed a new version of the page's app: the page loads again. */
 export const devReloadEvent = 'dev.reload';
 
+/**
+ * Dispatched on the page's window once `window.XOLU` is defined, so that a page's script that ran first takes the
+ * client at once instead of looking for it now and then.
+ */
+export const clientDefinedEvent = 'xolu:defined';
+
 const script = String.raw`(function () {
   if (window.XOLU && window.XOLU.__bridge) return;
   var PING_MS = 3000;
   var ALIVE_MS = 10000;
   var BUFFER = '@buffer';
   var RELOAD = '${devReloadEvent}';
+  var DEFINED = '${clientDefinedEvent}';
   var MAX_MESSAGE = ${maxMessageLength};
   var CLOSED = ${JSON.stringify(pageClosedSignal)};
   var REVEAL = ${JSON.stringify(pageRevealSignal)};
@@ -207,6 +214,8 @@ const script = String.raw`(function () {
       try { postText(CLOSED); } catch (error) { /* no bridge to tell */ }
     },
   };
+  // A listener's exception is the page's own: the browser reports it and the dispatch goes on.
+  if (typeof window.dispatchEvent === 'function' && typeof Event === 'function') window.dispatchEvent(new Event(DEFINED));
 })();
 `;
 

@@ -98,6 +98,38 @@ test.describe('home page', () => {
     expect(resources.filter((entry) => /\.(woff2?|ttf|css)$/.test(entry.file))).toEqual([]);
   });
 
+  test.describe('with a home of its own stored', () => {
+    const home = { title: '自己的主页', className: '@internal:Text', params: { text: '自己的主页' } };
+    test.use({
+      panelOptions: {
+        prepare: storeRootApp({ home: '@layout:root/own', layouts: { own: { ...home, template: false } } }),
+      },
+    });
+
+    test('the first load takes what the page gathered before its script ran, and lists no folder itself', async ({
+      page,
+      panel,
+    }) => {
+      const calls: string[] = [];
+      page.on('websocket', (socket) => {
+        if (!socket.url().includes('/fs/socket')) return;
+        socket.on('framesent', ({ payload }) => {
+          if (typeof payload === 'string') return;
+          const header = JSON.parse(payload.subarray(4, 4 + payload.readUInt32BE(0)).toString()) as {
+            operation: string;
+            args: { path?: string };
+          };
+          calls.push(`${header.operation} ${header.args.path?.slice(panel.dataDir.length) ?? ''}`);
+        });
+      });
+      await page.goto(panel.url);
+      await expect(page.getByText('自己的主页', { exact: true })).toBeVisible();
+      expect(
+        calls.filter((call) => /^(readDirectory|readFile) \/current\/(apps|options)/.test(call)),
+      ).toEqual([]);
+    });
+  });
+
   test.describe('with a logical size', () => {
     test.use({ panelOptions: { prepare: storeRootApp({ logicalSize: [800, 480] }) } });
 

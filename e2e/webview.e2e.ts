@@ -108,7 +108,8 @@ test.describe('a missing page', () => {
   test('ends blank and is not reloaded', async ({ page, panel }) => {
     const asked: string[] = [];
     page.on('request', (request) => {
-      if (request.url().includes('gone.html')) asked.push(request.url());
+      // The probe beside the navigation asks too; only a navigation would be a reload.
+      if (request.isNavigationRequest() && request.url().includes('gone.html')) asked.push(request.url());
     });
     await page.clock.install();
     await page.goto(panel.url);

@@ -3,6 +3,7 @@ import { createServer, request } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { gatherBounds } from '../../src/platform/fileWire';
 import { maxConcurrentOperations } from './bounds';
 import { createFileService } from './fileService';
 import { servedFiles } from '../test/servedFiles';
@@ -120,6 +121,38 @@ describe('file service', () => {
       expect(answer.status).toBe(403);
       expect(answer.body.error.name).toBe('OutsideRootError');
     }
+    await untouched();
+  });
+
+  it('gathers listings and files in one call, "*" standing for each entry, confined like any other call', async () => {
+    const apps = join(t.dataDir, 'apps');
+    await mkdir(join(apps, 'a'), { recursive: true });
+    await mkdir(join(apps, 'b'));
+    await writeFile(join(apps, 'a', 'app.json'), '{"id":"a"}');
+    await writeFile(join(t.dataDir, 'large.json'), 'x'.repeat(gatherBounds.fileBytes + 1));
+    const { status, body } = await t.call('gather', {
+      listings: [apps, join(t.dataDir, 'none'), join(t.dataDir, 'link')],
+      files: [
+        join(apps, '*', 'app.json'),
+        join(t.dataDir, 'kept.txt'),
+        join(t.dataDir, 'link', 'secret.txt'),
+        join(t.dataDir, 'large.json'),
+      ],
+    });
+    expect(status).toBe(200);
+    body.result.listings[apps].sort();
+    // Missing is null; what lies outside the data directory or beyond the bounds is left out for its reader.
+    expect(body.result).toEqual({
+      listings: { [apps]: ['a', 'b'], [join(t.dataDir, 'none')]: null },
+      files: {
+        [join(apps, 'a', 'app.json')]: '{"id":"a"}',
+        [join(apps, 'b', 'app.json')]: null,
+        [join(t.dataDir, 'kept.txt')]: 'kept',
+      },
+    });
+    const tooMany = Array.from({ length: gatherBounds.paths + 1 }, (_, i) => join(t.dataDir, `${i}`));
+    expect(await t.call('gather', { listings: tooMany, files: [] })).toMatchObject({ status: 400 });
+    expect(await t.call('gather', { listings: 'a', files: [] })).toMatchObject({ status: 400 });
     await untouched();
   });
 

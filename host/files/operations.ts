@@ -3,6 +3,7 @@
 import type { FileSystem } from '../../src/platform/fileSystem';
 import {
   fileOperations,
+  gatherBounds,
   isFileOperation,
   type FileArgs,
   type FileFailure,
@@ -13,6 +14,7 @@ import {
 import { OutsideRootError } from '../../src/platform/node/confinedRoot';
 import { isRecord } from '../../src/util/isRecord';
 import { HttpError } from '../web/http';
+import { gather } from './gather';
 
 /** The file system the service runs on, contents as bytes. */
 export interface ServedFiles extends FileSystem {
@@ -47,6 +49,7 @@ const handlers: {
   remove: async (files, { path }) => (await files.remove(path), null),
   move: async (files, { from, to }) => (await files.move(from, to), null),
   download: (files, { url, path }) => files.download(url, path),
+  gather: (files, { listings, files: paths }) => gather(files, listings, paths),
 };
 
 /** The operation of that name, or a 404 for a name the wire does not know. */
@@ -75,7 +78,13 @@ export function checkedArgs<O extends FileOperation>(
         throw new HttpError(400, `Argument "${name}" must be given as bytes`);
       args[name] = bytes;
     } else if (kind === 'flag') args[name] = value === true;
-    else if (typeof value === 'string') args[name] = value;
+    else if (kind === 'texts') {
+      if (!Array.isArray(value) || !value.every((item) => typeof item === 'string'))
+        throw new HttpError(400, `Argument "${name}" must be a list of strings`);
+      if (value.length > gatherBounds.paths)
+        throw new HttpError(400, `Argument "${name}" lists more than ${gatherBounds.paths} paths`);
+      args[name] = value;
+    } else if (typeof value === 'string') args[name] = value;
     else throw new HttpError(400, `Argument "${name}" must be a string`);
   }
   return args as FileArgs<O>;

@@ -195,8 +195,14 @@ describe('the first home page', () => {
     // Five frames on, the services would have started had nothing held the page (they wait two).
     for (let frame = 0; frame < 5; frame++) await new Promise((done) => requestAnimationFrame(done));
     expect(mounts).toEqual([]);
-    act(() => release());
+    // Released as it is drawn shown: the services come once that frame is on screen.
+    let startedBeforeTheFrame: boolean | undefined;
+    act(() => {
+      release();
+      requestAnimationFrame(() => (startedBeforeTheFrame = mounts.length > 0));
+    });
     await waitFor(() => expect(mounts).toHaveLength(1));
+    expect(startedBeforeTheFrame).toBe(false);
   });
 });
 

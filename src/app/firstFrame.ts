@@ -2,25 +2,10 @@
 // the MQTT link, with MQTT.js behind them) comes after the browser has painted it and the web pages on it are
 // revealed (src/layout/firstPage.ts), so it takes nothing from the boot.
 import { firstPageShown } from '../layout/firstPage';
+import { afterThisFrame } from '../util/afterThisFrame';
 
 let markPainted: () => void = () => undefined;
 const painted = new Promise<void>((resolve) => (markPainted = resolve));
-
-/**
- * Calls `callback` once the frame being drawn now is on screen, and returns what cancels it. A frame callback
- * runs before that frame's paint, so the one after it comes once the frame is on screen; a timer set from there
- * runs when that frame is done too.
- */
-export function afterThisFrame(callback: () => void): () => void {
-  let cancelled = false;
-  const run = () => cancelled || callback();
-  if (typeof requestAnimationFrame !== 'function') {
-    const timer = setTimeout(run, 0);
-    return () => clearTimeout(timer);
-  }
-  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
-  return () => (cancelled = true);
-}
 
 /** Called by the root view once its first home page is drawn. */
 export function homeDrawn(): void {

@@ -1,6 +1,8 @@
 // The first home page counts as shown once it is painted and every web page on it is revealed. What that page does
 // not show (the hidden services, the IoT buses, MQTT.js, the fleet agent) waits for it, so none of it takes the
 // main thread from a page that is still starting: a web page needs the container for its bridge and its reveal.
+import { afterThisFrame } from '../util/afterThisFrame';
+
 let page = 0;
 let holds = 0;
 let open = true;
@@ -30,7 +32,10 @@ export function holdFirstPage(): () => void {
     if (holds > 0) return;
     const done = waiting;
     waiting = [];
-    for (const resolve of done) resolve();
+    // The view is released as it is drawn shown: what waited starts once that frame is on screen, not beside it.
+    afterThisFrame(() => {
+      for (const resolve of done) resolve();
+    });
   };
 }
 

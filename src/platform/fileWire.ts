@@ -4,8 +4,11 @@
 // text.
 import type { DownloadResult, FileStat } from './fileSystem';
 
-/** How an argument travels: text, a flag (false when absent), or a file's content (the message's bytes). */
-export type ArgumentKind = 'text' | 'flag' | 'bytes';
+/**
+ * How an argument travels: text, a list of texts, a flag (false when absent), or a file's content (the message's
+ * bytes).
+ */
+export type ArgumentKind = 'text' | 'texts' | 'flag' | 'bytes';
 
 /**
  * Operation → its arguments, by kind, and how it answers: with a JSON result, or with bytes (a file's content).
@@ -25,12 +28,18 @@ export const fileOperations = {
   remove: { args: { path: 'text' }, answer: 'json' },
   move: { args: { from: 'text', to: 'text' }, answer: 'json' },
   download: { args: { url: 'text', path: 'text' }, answer: 'json' },
+  /**
+   * Several folders' listings and several UTF-8 files in one call, for a read that would otherwise take a round
+   * trip after each answer (see `Gathered`).
+   */
+  gather: { args: { listings: 'texts', files: 'texts' }, answer: 'json' },
 } as const satisfies Record<string, { args: Record<string, ArgumentKind>; answer: 'json' | 'bytes' }>;
 
 export type FileOperation = keyof typeof fileOperations;
 
 interface ArgumentTypes {
   text: string;
+  texts: string[];
   flag: boolean;
   bytes: Uint8Array;
 }
@@ -54,7 +63,36 @@ interface ResultTypes {
   remove: null;
   move: null;
   download: DownloadResult;
+  gather: Gathered;
 }
+
+/**
+ * What `gather` found. A path may hold "*" segments, each standing for every entry of the folder before it. A
+ * listing or file that is missing is null; one that could not be read, or that lies beyond `gatherBounds`, is left
+ * out, so that whoever reads it meets its failure as usual.
+ */
+export interface Gathered {
+  listings: Record<string, string[] | null>;
+  files: Record<string, string | null>;
+}
+
+const isRecordOf = (value: unknown, item: (entry: unknown) => boolean): boolean =>
+  typeof value === 'object' &&
+  value !== null &&
+  !Array.isArray(value) &&
+  Object.values(value).every((entry) => entry === null || item(entry));
+
+export const isGathered = (value: unknown): value is Gathered =>
+  typeof value === 'object' &&
+  value !== null &&
+  isRecordOf(
+    (value as Gathered).listings,
+    (names) => Array.isArray(names) && names.every((name) => typeof name === 'string'),
+  ) &&
+  isRecordOf((value as Gathered).files, (text) => typeof text === 'string');
+
+/** What one `gather` takes at most: the paths asked for, the files found, and the bytes of one and of all. */
+export const gatherBounds = { paths: 32, files: 256, fileBytes: 1024 * 1024, totalBytes: 8 * 1024 * 1024 };
 
 /** Operation → its result; `tsc` says when an operation of the table has none here. */
 export type FileResults = { [O in FileOperation]: ResultTypes[O] };

@@ -1,4 +1,5 @@
 // What the page's connections to the host share: the part of a WebSocket they use, and their addresses.
+import { isGathered, type Gathered } from '../fileWire';
 
 /** What a client needs of a WebSocket: the browser's, or a library's of the same shape. */
 export interface SocketLike {
@@ -38,4 +39,18 @@ export function takeEarlyFileSocket(): SocketLike | undefined {
   const socket = holder[earlyFileSocket];
   delete holder[earlyFileSocket];
   return socket;
+}
+
+/** Where the host's page keeps its early gathering of what the first load reads (the file service's `gather`). */
+export const earlyFirstReads = '__panelFirstReads';
+
+/** The page's early gathering, once: nothing when the page made none, or when it failed or answered nonsense. */
+export function takeEarlyFirstReads(): Promise<Gathered | undefined> | undefined {
+  const holder = globalThis as unknown as Record<string, Promise<unknown> | undefined>;
+  const gathering = holder[earlyFirstReads];
+  delete holder[earlyFirstReads];
+  return gathering?.then(
+    (found) => (isGathered(found) ? found : undefined),
+    () => undefined,
+  );
 }

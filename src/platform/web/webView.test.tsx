@@ -137,6 +137,57 @@ describe('the web view frame', () => {
   });
 });
 
+describe('a frame sent to an address while its probe is on the way', () => {
+  let server: Server;
+  let origin: string;
+  /** Answers to the probes, held until a test lets them go. */
+  const held: (() => void)[] = [];
+  beforeAll(async () => {
+    server = createServer((request, response) => {
+      response.setHeader('access-control-allow-origin', '*');
+      const status = request.url === '/missing.html' ? 404 : 200;
+      held.push(() => response.writeHead(status).end());
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ['a page that is there', '/card.html', 'loaded'],
+    ['a missing page', '/missing.html', 'blank'],
+  ])('%s: hidden, and its load not counted, until the probe has answered', async (_name, path, end) => {
+    const WebView = createWebView(origin, container);
+    const onLoadEnd = vi.fn();
+    const onError = vi.fn();
+    const { container: view } = render(
+      <WebView source={{ uri: origin + path }} onLoadEnd={onLoadEnd} onError={onError} />,
+    );
+    const frame = view.querySelector('iframe')!;
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // The navigation went out beside the probe; what it loaded is neither seen nor spoken to yet.
+    expect(frame.getAttribute('src')).toBe(origin + path);
+    expect(frame.getAttribute('sandbox')).toContain('allow-scripts');
+    expect(frame.style.visibility).toBe('hidden');
+    act(() => void frame.dispatchEvent(new Event('load')));
+    expect(onLoadEnd).not.toHaveBeenCalled();
+
+    act(() => held.shift()!());
+    if (end === 'loaded') {
+      await vi.waitFor(() => expect(onLoadEnd).toHaveBeenCalledTimes(1));
+      expect(frame.style.visibility).toBe('');
+      expect(onError).not.toHaveBeenCalled();
+    } else {
+      await vi.waitFor(() => expect(onError).toHaveBeenCalledTimes(1));
+      expect(onError.mock.calls[0]![0].nativeEvent.description).toBe('net::ERR_FILE_NOT_FOUND');
+      expect([frame.getAttribute('src'), frame.getAttribute('sandbox')]).toEqual(['about:blank', '']);
+      // The blank page's own load is no load of the address.
+      act(() => void frame.dispatchEvent(new Event('load')));
+      expect(onLoadEnd).not.toHaveBeenCalled();
+    }
+  });
+});
+
 describe('load probe', () => {
   let server: Server;
   let origin: string;

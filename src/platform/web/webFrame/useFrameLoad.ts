@@ -22,9 +22,11 @@ export interface FrameLoad {
 }
 
 /**
- * Sends the frame to its address. An iframe reports no load failures, so the address is probed first: a missing
- * app page or a refused connection is reported as a load error and the frame shows a blank page without rights.
- * Only loads of the address itself count; the frame's first empty page does not.
+ * Sends the frame to its address. An iframe reports no load failures, so the address is probed beside the
+ * navigation: a missing app page or a refused connection is reported as a load error and the frame shows a blank
+ * page without rights. Until the probe has answered, the frame is not shown and its load does not count, so
+ * nothing of a page that fails is seen or spoken to. Only loads of the address itself count; the frame's first
+ * empty page does not.
  */
 export function useFrameLoad(
   frameRef: RefObject<HTMLIFrameElement | null>,
@@ -39,9 +41,13 @@ export function useFrameLoad(
     const handlers = load.current;
     let live = true;
     let navigated = false;
+    // A load that came before the probe's answer, told once the probe has found the address.
+    let probing = false;
+    let loadedWhileProbing = false;
     const onLoad = () => {
       if (!live || !navigated) return;
-      load.current.onLoaded();
+      if (probing) loadedWhileProbing = true;
+      else load.current.onLoaded();
     };
     frame.addEventListener('load', onLoad);
     handlers.onLoadStart();
@@ -60,18 +66,27 @@ export function useFrameLoad(
       navigated = true;
       show(address);
     } else {
+      // The probe's round trip and the navigation's overlap: a page's load would otherwise wait for both in turn.
+      probing = true;
+      navigated = true;
+      frame.style.visibility = 'hidden';
+      show(address);
       void probeAddress(address.url, address.kind === 'app' ? address.origin : null).then((failure) => {
         if (!live) return;
+        probing = false;
+        frame.style.visibility = '';
         if (!failure) {
-          navigated = true;
-          return show(address);
+          if (loadedWhileProbing) load.current.onLoaded();
+          return;
         }
+        navigated = false;
         show({ kind: 'blank' });
         load.current.onError({ nativeEvent: failure });
       });
     }
     return () => {
       live = false;
+      frame.style.visibility = '';
       handlers.onLeave();
       frame.removeEventListener('load', onLoad);
     };
