@@ -109,7 +109,8 @@ test.describe('a missing page', () => {
     const asked: string[] = [];
     page.on('request', (request) => {
       // The probe beside the navigation asks too; only a navigation would be a reload.
-      if (request.isNavigationRequest() && request.url().includes('gone.html')) asked.push(request.url());
+      if (request.resourceType() === 'document' && request.url().includes('gone.html'))
+        asked.push(request.url());
     });
     await page.clock.install();
     await page.goto(panel.url);
