@@ -76,6 +76,29 @@ function compressAssets(): Plugin {
   };
 }
 
+// The boot script comes as three module scripts that the browser fetches side by side and that V8 compiles each
+// on a thread of its own, so the wait between the last byte and the first line run is that of the largest one
+// (React DOM's), not of all three in a row. What loads later keeps its own chunks. A library build is one
+// script (a benchmark's page), and is left as it is.
+const bootChunks = [
+  { name: 'react-dom', test: /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/ },
+  {
+    name: 'toolkit',
+    test: /[\\/]node_modules[\\/](react|react-native-web|@react-native|styleq|inline-style-prefixer|css-in-js-utils|nanoid|invariant|mobx|mobx-react-lite|colord)[\\/]/,
+  },
+];
+
+function splitBootScript(): Plugin {
+  return {
+    name: 'xolu-split-boot-script',
+    apply: 'build',
+    config(config) {
+      if (config.build?.lib) return;
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups: bootChunks } } } } };
+    },
+  };
+}
+
 // react-native is a types-only dependency: every bundle and test draws through react-native-web. Its Animated
 // namespace comes without the animated lists (see src/ui/animatedWithoutLists.ts).
 const alias = [
@@ -87,7 +110,7 @@ const alias = [
 ];
 
 export default defineConfig({
-  plugins: [compressAssets()],
+  plugins: [compressAssets(), splitBootScript()],
   resolve: { alias },
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),
