@@ -76,6 +76,52 @@ function compressAssets(): Plugin {
   };
 }
 
+// The boot script comes as module scripts that the browser fetches side by side and that V8 compiles each on a
+// thread of its own, so the wait between the last byte and the first line run is that of the largest one (React
+// DOM's), not of all of them in a row: React DOM, the toolkit with the state library, and our own code that the
+// entry imports. Each holds only what the entry imports, so what loads later keeps its own chunks; and one chunk
+// of our code leaves none of its modules in small chunks of their own (each a request of its own at boot). A
+// library build is one script (a benchmark's page), and is left as it is.
+const reactDom = /[\\/]node_modules[\\/](react-dom|scheduler)[\\/]/;
+const toolkit =
+  /[\\/]node_modules[\\/](react|react-native-web|@react-native|styleq|inline-style-prefixer|css-in-js-utils|nanoid|invariant|mobx|mobx-react-lite|colord)[\\/]/;
+
+function splitBootScript(): Plugin {
+  /** Every module that an entry imports, directly or through others, without the entries' own scripts. */
+  const booted = new Set<string>();
+  const boots = (id: string) => booted.has(id);
+  return {
+    name: 'xolu-split-boot-script',
+    apply: 'build',
+    config(config) {
+      if (config.build?.lib) return;
+      const groups = [
+        { name: 'react-dom', test: (id: string) => boots(id) && reactDom.test(id) },
+        { name: 'toolkit', test: (id: string) => boots(id) && toolkit.test(id) },
+        { name: 'app', test: boots },
+      ];
+      return { build: { rolldownOptions: { output: { codeSplitting: { groups } } } } };
+    },
+    buildEnd() {
+      booted.clear();
+      const ids = [...this.getModuleIds()];
+      const walk = (id: string) => {
+        if (booted.has(id)) return;
+        booted.add(id);
+        for (const next of this.getModuleInfo(id)?.importedIds ?? []) walk(next);
+      };
+      // A page's entry is its HTML, whose own script (index.ts) stays the entry chunk of the page.
+      const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
+      const roots = entries.flatMap((id) => [
+        id,
+        ...(id.endsWith('.html') ? (this.getModuleInfo(id)?.importedIds ?? []) : []),
+      ]);
+      for (const id of entries) walk(id);
+      for (const id of roots) booted.delete(id);
+    },
+  };
+}
+
 // react-native is a types-only dependency: every bundle and test draws through react-native-web. Its Animated
 // namespace comes without the animated lists (see src/ui/animatedWithoutLists.ts).
 const alias = [
@@ -87,7 +133,7 @@ const alias = [
 ];
 
 export default defineConfig({
-  plugins: [compressAssets()],
+  plugins: [compressAssets(), splitBootScript()],
   resolve: { alias },
   define: {
     __DEV__: JSON.stringify(process.env.NODE_ENV !== 'production'),

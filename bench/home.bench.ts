@@ -308,14 +308,20 @@ try {
     framePages.server.close();
   }
 
+  // The boot script: the chunks that index.html loads or preloads, fetched side by side.
   const bootScript = [
-    ...(await readFile(join(distDir(), 'index.html'), 'utf8')).matchAll(/src="\/([^"]+\.js)"/g),
+    ...(await readFile(join(distDir(), 'index.html'), 'utf8')).matchAll(/(?:src|href)="\/([^"]+\.js)"/g),
   ];
+  let raws = 0;
+  let brotlis = 0;
   for (const [, file] of bootScript) {
     const raw = await readFile(join(distDir(), file!));
     const brotli = await readFile(join(distDir(), `${file}.br`)).catch(() => undefined);
+    raws += raw.length;
+    brotlis += brotli?.length ?? raw.length;
     console.log(`boot script ${file}: ${kb(raw.length)}, brotli ${brotli ? kb(brotli.length) : '-'}`);
   }
+  console.log(`boot script in all, ${bootScript.length} chunks: ${kb(raws)}, brotli ${kb(brotlis)}`);
 } finally {
   await browser.close();
   await rm(baselineDir, { recursive: true, force: true });

@@ -181,12 +181,15 @@ async function bundle(
     await build({ root: repository, logLevel: 'silent', plugins, build: { outDir, emptyOutDir: true } });
     const assets = join(outDir, 'assets');
     const html = await readFile(join(outDir, 'index.html'), 'utf8');
-    const bootName = /assets\/(index-[^"]+\.js)/.exec(html)?.[1];
-    if (!bootName) throw new Error('no boot chunk in index.html');
-    const boot = await readFile(join(assets, bootName), 'utf8');
+    // The boot script is every chunk that index.html loads or preloads.
+    const bootNames = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((match) => match[1]!);
+    if (bootNames.length === 0) throw new Error('no boot chunk in index.html');
+    const boot = (await Promise.all(bootNames.map((name) => readFile(join(assets, name), 'utf8')))).join(
+      '\n',
+    );
     const lazy: Record<string, number> = {};
     for (const name of await readdir(assets)) {
-      if (name.endsWith('.js') && name !== bootName)
+      if (name.endsWith('.js') && !bootNames.includes(name))
         lazy[name.replace(/-[\w-]+\.js$/, '')] = (await readFile(join(assets, name))).length;
     }
     // A string that only MQTT.js's packet code carries.
@@ -222,7 +225,7 @@ console.log(
 
 const before = await bundle([withoutIot]);
 const after = await bundle([]);
-console.log('boot bundle (the chunk index.html loads)');
+console.log('boot bundle (the chunks index.html loads)');
 console.log(
   `  without the IoT modules ${(before.boot / 1024).toFixed(1)} KB, with them ${(after.boot / 1024).toFixed(1)} KB`,
 );

@@ -91,8 +91,17 @@ test.describe('home page', () => {
         .getEntriesByType('resource')
         .map((entry) => ({ file: entry.name.split('/').pop()!, startTime: entry.startTime })),
     }));
-    const script = resources.find((entry) => /^index-.*\.js$/.test(entry.file))!;
-    expect(encodings.get(script.file)).toBe('br');
+    // The boot script's chunks: the entry, React DOM, the toolkit and the rest of our code.
+    const boot = resources.filter((entry) => /^(index|react-dom|toolkit|app)-.*\.js$/.test(entry.file));
+    expect(boot.map((entry) => entry.file.replace(/-[\w-]{8}\.js$/, '')).sort()).toEqual([
+      'app',
+      'index',
+      'react-dom',
+      'toolkit',
+    ]);
+    // The entry is a few imports, which may be too small for a compressed copy to pay.
+    for (const script of boot.filter((entry) => !entry.file.startsWith('index-')))
+      expect(encodings.get(script.file)).toBe('br');
     const mqtt = resources.find((entry) => /^mqtt[.-]/.test(entry.file))!;
     expect(mqtt.startTime).toBeGreaterThan(paintedAt);
     expect(resources.filter((entry) => /\.(woff2?|ttf|css)$/.test(entry.file))).toEqual([]);
