@@ -26,8 +26,28 @@ export function findMosquitto(): string | undefined {
 /** CI installs mosquitto; elsewhere a test that needs it is skipped with a notice. */
 export const mosquittoRequired = (): boolean => process.env.REQUIRE_MOSQUITTO === '1';
 
-/** A port that was free a moment ago (another process may take it before it is used). */
+const portsGiven = new Set<number>();
+
+function bindable(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const server = createServer();
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+}
+
+/**
+ * A port that was free a moment ago. It is drawn below the ephemeral range (32768 up on Linux, 49152 up
+ * elsewhere): a port the system handed out for listening goes back to that pool, where the source port of any
+ * outgoing connection (a browser's, a test's) can take it before the host listens. Another process may still.
+ */
 export async function freePort(): Promise<number> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if (portsGiven.has(port) || !(await bindable(port))) continue;
+    portsGiven.add(port);
+    return port;
+  }
   const server = createServer();
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
