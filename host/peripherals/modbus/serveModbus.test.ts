@@ -136,6 +136,35 @@ describe('Modbus producer', () => {
   });
 });
 
+describe('A listed unit whose model is not loaded', () => {
+  it('is not polled, counts as not answering, and is said once', async () => {
+    const buses = createLinkedMessageBuses();
+    const lines: string[] = [];
+    const states: unknown[] = [];
+    buses.panel.channel('modBus').on('modBus.deviceUpdateStates', (state) => states.push(state));
+    const stopServing = serveModbus(buses.producers, {
+      lineFor: () => master,
+      pollMs: 30,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const list = [
+        { address: 2, brand: climateSensor.brand, model: climateSensor.model },
+        { address: 5, brand: 'acme', model: 'PM3' },
+      ];
+      buses.panel.channel('modBus').emit('modBus.bindedDevicesX', 'rtu', list);
+      await vi.waitFor(() => expect(states.length).toBeGreaterThan(2));
+      expect(states.slice(0, 2)).toEqual([
+        { busId: 'rtu', states: [{ address: 2, online: true }] },
+        { busId: 'rtu', states: [{ address: 5, online: false }] },
+      ]);
+      expect(lines).toEqual(['modbus: rtu unit 5: no model "acme" "PM3" is loaded; not polled']);
+    } finally {
+      stopServing();
+    }
+  });
+});
+
 describe('Modbus addresses 248 to 255', () => {
   it('are kept listed, never polled, and said once', async () => {
     const buses = createLinkedMessageBuses();
