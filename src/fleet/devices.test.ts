@@ -43,6 +43,7 @@ it('finds each listed device by its id, and nothing for an id the list does not 
 
   const listed = storesListing.devices();
   expect([...listed.keys()].sort()).toEqual(['A4C138000001', 'gw-meter']);
+  expect(storesListing.ids().sort()).toEqual(['A4C138000001', 'gw-meter']);
   for (const [id, device] of listed) expect(storesListing.device(id)).toEqual(device);
   for (const id of ['C0FFEE000002', 'rtu-4', '', 'nobody']) expect(storesListing.device(id)).toBeUndefined();
 });

@@ -22,6 +22,11 @@ export interface DeviceListing {
   devices(): Map<string, ListedDevice>;
   /** The one device of `devices()` with this id: what each reading asks, without listing all of them. */
   device(id: string): ListedDevice | undefined;
+  /**
+   * The ids of `devices()`, in any order and perhaps more than once. Under observation it need not follow what
+   * every advertisement changes (the signal, the time), only which devices are listed.
+   */
+  ids(): string[];
   /** Whether the buses have started and read their files, so a device missing from the list is gone. */
   settled(): boolean;
   /** Whether a store still knows the device, so that its absence from the list is meant, not silence. */
@@ -83,6 +88,15 @@ export const storesListing: DeviceListing = {
       }
     }
     return found;
+  },
+  ids() {
+    const ids: string[] = [];
+    for (const { store } of busManager.all()) {
+      if (store instanceof BleStore) ids.push(...store.relayedIds());
+      if (store instanceof ModbusStore)
+        for (const device of store.bindedDevices) if (text(device.uuid)) ids.push(device.uuid!);
+    }
+    return ids;
   },
   settled() {
     return (

@@ -98,7 +98,7 @@ export class DiscoveryAnnouncer {
       this.announceAll();
     });
     const stopFollowing = reaction(
-      () => (this.listing.settled() ? [...this.listing.devices().keys()].sort().join('\n') : undefined),
+      () => (this.listing.settled() ? [...new Set(this.listing.ids())].sort().join('\n') : undefined),
       (listed) => {
         if (listed !== undefined && this.settledAt === undefined) {
           this.settledAt = Date.now();

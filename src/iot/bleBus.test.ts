@@ -136,6 +136,27 @@ describe('BLE bus', () => {
     expect(batches).toEqual([[[sensor]]]);
   });
 
+  it('hands the producers the bind keys at start and at each change of a binding or key, never per advertisement', async () => {
+    const keys = bed.heard('bleBus', 'ble.bindKeys');
+    await bus.start();
+    await tick();
+    expect(keys).toEqual([[{}]]);
+    const key = 'ab'.repeat(16);
+    await describeDevice('A4C138000001', { ...described, uuid: 'u-1' });
+    runInAction(() => bus.store.updateDevice('A4C138000001', { bindKey: key }));
+    await tick();
+    expect(keys).toEqual([[{}], [{ A4C138000001: key }]]);
+    // Advertisements and an unbound neighbour change no key.
+    bed.scanner.feed({ ...sensor });
+    bed.scanner.feed({ ...sensor, RSSI: -70 });
+    await describeDevice('A4C138000002');
+    await tick(batchIntervalMs);
+    expect(keys).toHaveLength(2);
+    runInAction(() => bus.store.updateDevice('A4C138000001', { uuid: undefined }));
+    await tick();
+    expect(keys).toEqual([[{}], [{ A4C138000001: key }], [{}]]);
+  });
+
   it('does not start the scanner when stopped while the store was loading', async () => {
     const started = bus.start();
     await bus.stop();

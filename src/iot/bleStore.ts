@@ -1,6 +1,6 @@
 // The BLE store: every device a producer has described, keyed by its address without colons, and the bound
 // ones kept in "current/peripherals/ble.json".
-import { action, makeObservable, observable, type ObservableMap } from 'mobx';
+import { action, makeObservable, observable, untracked, type ObservableMap } from 'mobx';
 import { of } from '../util/logger';
 import type { DeviceDescription } from '../platform/messageBus';
 import { StoreFile } from './peripheralFiles';
@@ -51,6 +51,11 @@ export class BleStore {
 
   /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
   private oldestUnbound = Infinity;
+  /**
+   * Moves when a device's binding or bind key changes. Every advertisement replaces its device's record, so what
+   * follows only the bindings reads the records untracked and follows this and the list's members instead.
+   */
+  private readonly bindings = observable.box(0);
   private readonly file = new StoreFile(bleFileName, {
     onWriteFailure: (error) => log.error('saving the bound devices failed', error),
   });
@@ -72,13 +77,36 @@ export class BleStore {
     this.relayProblem = problem;
   }
 
-  /** The bind keys of bound devices, for the producers. */
+  /** The bind keys of bound devices, for the producers; under observation, it follows the bindings only. */
   bindKeys(): Record<string, string> {
-    const keys: Record<string, string> = {};
-    for (const [id, device] of this.deviceList)
-      if (device.uuid && typeof device.bindKey === 'string' && isBindKey(device.bindKey))
-        keys[id] = device.bindKey;
-    return keys;
+    const ids = this.boundMembers();
+    return untracked(() => {
+      const keys: Record<string, string> = {};
+      for (const id of ids) {
+        const device = this.deviceList.get(id);
+        if (device?.uuid && typeof device.bindKey === 'string' && isBindKey(device.bindKey))
+          keys[id] = device.bindKey;
+      }
+      return keys;
+    });
+  }
+
+  /** The devices whose readings leave the panel; under observation, it follows the members and bindings only. */
+  relayedIds(): string[] {
+    const ids = this.boundMembers();
+    if (this.relay === 'all') return ids;
+    return untracked(() => ids.filter((id) => Boolean(this.deviceList.get(id)?.uuid)));
+  }
+
+  /** The list's members, with the bindings followed too. */
+  private boundMembers(): string[] {
+    this.bindings.get();
+    return [...this.deviceList.keys()];
+  }
+
+  private noteBinding(before: BLEDevice | undefined, after: BLEDevice): void {
+    if (before?.uuid !== after.uuid || before?.bindKey !== after.bindKey)
+      this.bindings.set(this.bindings.get() + 1);
   }
 
   /** Whether a device's readings leave the panel. */
@@ -104,6 +132,7 @@ export class BleStore {
     this.sweep(now);
     const record: BLEDevice = { ...existing, ...members, mtime: now, online: true };
     this.deviceList.set(id, record);
+    this.noteBinding(existing, record);
     if (!record.uuid && now < this.oldestUnbound) this.oldestUnbound = now;
   }
 
@@ -128,8 +157,10 @@ export class BleStore {
   private merge(stored: Record<string, unknown>): void {
     for (const [id, members] of Object.entries(stored)) {
       if (!isRecord(members)) continue;
-      const record: BLEDevice = { ...this.deviceList.get(id), ...members };
+      const before = this.deviceList.get(id);
+      const record: BLEDevice = { ...before, ...members };
       this.deviceList.set(id, record);
+      this.noteBinding(before, record);
       if (!record.uuid && typeof record.mtime === 'number')
         this.oldestUnbound = Math.min(this.oldestUnbound, record.mtime);
     }
