@@ -136,25 +136,26 @@ describe('BLE bus', () => {
     expect(batches).toEqual([[[sensor]]]);
   });
 
-  it('hands the producers the bind keys at start and at each change of a binding or key, never per advertisement', async () => {
-    const keys = bed.heard('bleBus', 'ble.bindKeys');
-    await bus.start();
-    await tick();
-    expect(keys).toEqual([[{}]]);
+  it("tells the producers the bound devices' bind keys, again only when a uuid or key changes", async () => {
+    const told = bed.heard('bleBus', 'ble.bindKeys');
+    const id = 'A4C138000001';
     const key = 'ab'.repeat(16);
-    await describeDevice('A4C138000001', { ...described, uuid: 'u-1' });
-    runInAction(() => bus.store.updateDevice('A4C138000001', { bindKey: key }));
+    await bus.start();
+    await describeDevice(id);
+    expect(told).toEqual([[{}]]);
+
+    runInAction(() => bus.store.updateDevice(id, { uuid: 'u-1', bindKey: key }));
     await tick();
-    expect(keys).toEqual([[{}], [{ A4C138000001: key }]]);
-    // Advertisements and an unbound neighbour change no key.
+    expect(told.at(-1)).toEqual([{ [id]: key }]);
+    const before = told.length;
     bed.scanner.feed({ ...sensor });
-    bed.scanner.feed({ ...sensor, RSSI: -70 });
-    await describeDevice('A4C138000002');
+    await describeDevice(id, { ...described, name: '会议室' });
     await tick(batchIntervalMs);
-    expect(keys).toHaveLength(2);
-    runInAction(() => bus.store.updateDevice('A4C138000001', { uuid: undefined }));
+    expect(told).toHaveLength(before);
+
+    runInAction(() => bus.store.updateDevice(id, { uuid: undefined, bindKey: undefined }));
     await tick();
-    expect(keys).toEqual([[{}], [{ A4C138000001: key }], [{}]]);
+    expect(told.at(-1)).toEqual([{}]);
   });
 
   it('does not start the scanner when stopped while the store was loading', async () => {

@@ -49,13 +49,10 @@ export class BleStore {
   /** Why the entry's "relay" was not understood, for the BLE tab. */
   relayProblem: string | undefined = undefined;
 
+  /** Moves when a device's uuid or bind key may have changed (see `bindKeys` and `relayedIds`). */
+  private readonly keysMoved = observable.box(0);
   /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
   private oldestUnbound = Infinity;
-  /**
-   * Moves when a device's binding or bind key changes. Every advertisement replaces its device's record, so what
-   * follows only the bindings reads the records untracked and follows this and the list's members instead.
-   */
-  private readonly bindings = observable.box(0);
   private readonly file = new StoreFile(bleFileName, {
     onWriteFailure: (error) => log.error('saving the bound devices failed', error),
   });
@@ -77,36 +74,37 @@ export class BleStore {
     this.relayProblem = problem;
   }
 
-  /** The bind keys of bound devices, for the producers; under observation, it follows the bindings only. */
+  /**
+   * The bind keys of bound devices, for the producers. What reads them follows only a change of a device's
+   * uuid or bind key, not every advertisement's update of the list.
+   */
   bindKeys(): Record<string, string> {
-    const ids = this.boundMembers();
+    this.keysMoved.get();
     return untracked(() => {
       const keys: Record<string, string> = {};
-      for (const id of ids) {
-        const device = this.deviceList.get(id);
-        if (device?.uuid && typeof device.bindKey === 'string' && isBindKey(device.bindKey))
+      for (const [id, device] of this.deviceList)
+        if (device.uuid && typeof device.bindKey === 'string' && isBindKey(device.bindKey))
           keys[id] = device.bindKey;
-      }
       return keys;
     });
   }
 
-  /** The devices whose readings leave the panel; under observation, it follows the members and bindings only. */
+  /** Set in place of `record`; says so to `bindKeys` when the record's uuid or bind key changes. */
+  private put(id: string, record: BLEDevice, existing: BLEDevice | undefined): void {
+    this.deviceList.set(id, record);
+    if (existing?.uuid !== record.uuid || existing?.bindKey !== record.bindKey)
+      this.keysMoved.set(this.keysMoved.get() + 1);
+  }
+
+  /**
+   * The devices whose readings leave the panel. What reads them follows only which devices are listed and
+   * their uuids, not every advertisement's update of the list.
+   */
   relayedIds(): string[] {
-    const ids = this.boundMembers();
+    const ids = [...this.deviceList.keys()];
     if (this.relay === 'all') return ids;
+    this.keysMoved.get();
     return untracked(() => ids.filter((id) => Boolean(this.deviceList.get(id)?.uuid)));
-  }
-
-  /** The list's members, with the bindings followed too. */
-  private boundMembers(): string[] {
-    this.bindings.get();
-    return [...this.deviceList.keys()];
-  }
-
-  private noteBinding(before: BLEDevice | undefined, after: BLEDevice): void {
-    if (before?.uuid !== after.uuid || before?.bindKey !== after.bindKey)
-      this.bindings.set(this.bindings.get() + 1);
   }
 
   /** Whether a device's readings leave the panel. */
@@ -131,8 +129,7 @@ export class BleStore {
     const now = Date.now();
     this.sweep(now);
     const record: BLEDevice = { ...existing, ...members, mtime: now, online: true };
-    this.deviceList.set(id, record);
-    this.noteBinding(existing, record);
+    this.put(id, record, existing);
     if (!record.uuid && now < this.oldestUnbound) this.oldestUnbound = now;
   }
 
@@ -157,10 +154,9 @@ export class BleStore {
   private merge(stored: Record<string, unknown>): void {
     for (const [id, members] of Object.entries(stored)) {
       if (!isRecord(members)) continue;
-      const before = this.deviceList.get(id);
-      const record: BLEDevice = { ...before, ...members };
-      this.deviceList.set(id, record);
-      this.noteBinding(before, record);
+      const existing = this.deviceList.get(id);
+      const record: BLEDevice = { ...existing, ...members };
+      this.put(id, record, existing);
       if (!record.uuid && typeof record.mtime === 'number')
         this.oldestUnbound = Math.min(this.oldestUnbound, record.mtime);
     }
