@@ -30,13 +30,10 @@ export async function collectPanels(client: mqtt.MqttClient): Promise<PanelEntry
     }
   };
   client.on('message', take);
-  const filters = [panelTopic('+', 'status'), panelTopic('+', 'state')];
   try {
-    await subscribeSettled(client, filters);
+    await subscribeSettled(client, [panelTopic('+', 'status'), panelTopic('+', 'state')]);
   } finally {
     client.off('message', take);
-    // Else every status and state of the fleet keeps coming for the rest of the verb (an install's minutes).
-    await client.unsubscribeAsync(filters).catch(() => undefined);
   }
   return [...panels.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
