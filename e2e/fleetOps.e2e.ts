@@ -243,6 +243,21 @@ test.describe('operating a fleet from one desk', () => {
     }
   });
 
+  test('logs of a panel that has logged nothing say so', async () => {
+    const quiet = await startPanel('quiet', { installSamples: false });
+    try {
+      const { code, output } = await tool('logs', 'quiet');
+      expect(output.trim()).toBe('quiet has logged nothing since its host started');
+      expect(code).toBe(0);
+    } finally {
+      await quiet.page.context().close();
+      await quiet.host.close();
+      // Retained, it would count among the panels of the console below.
+      await expect.poll(() => observer.last('xolu/panels/quiet/status')).toBe('offline');
+      expect((await tool('forget', 'quiet')).code).toBe(0);
+    }
+  });
+
   test('logs hold a warning provoked on the panel, and --follow prints the next one as it comes', async () => {
     test.setTimeout(60_000);
     await lobby.page.evaluate(() => console.warn('[test] the first provoked warning'));
