@@ -56,7 +56,7 @@ await withPanel(async (panel) => {
   const service = createHostFileSystem(await hostConfig(panel.host.localUrl));
   const direct = createNodeFileSystem(panel.dataDir);
   const packageBytes = zipSync({
-    'app.json': new TextEncoder().encode(JSON.stringify({ id: 'bulk', name: 'Bulk', version: '1' })),
+    'app.json': new TextEncoder().encode(JSON.stringify({ id: 'bulk', name: 'Bulk', version: '1.0.0' })),
     ...Object.fromEntries(appFiles),
   });
   await mkdir(join(panel.dataDir, 'downloads'));

@@ -49,6 +49,8 @@ async function entry(browser: Browser): Promise<void> {
       const settings = page.getByTestId('settings-button');
       const times = { dialog: [] as number[], tabs: [] as number[] };
       for (let run = 0; run < 9; run++) {
+        // Each run taps three times; runs 3 s apart keep any 3 s below the 7 taps that open the settings anyway.
+        const started = Date.now();
         await settings.waitFor();
         const dialog = drawnWhen(page, dialogShown);
         await settings.click();
@@ -65,6 +67,7 @@ async function entry(browser: Browser): Promise<void> {
         await page.waitForFunction(
           () => document.querySelectorAll('[data-testid="settings-button"]').length === 1,
         );
+        await page.waitForTimeout(Math.max(0, 3100 - (Date.now() - started)));
       }
       await page.close();
       console.log(`settings button → passcode dialog drawn: median ${median(times.dialog).toFixed(1)} ms`);

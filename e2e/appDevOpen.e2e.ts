@@ -51,3 +51,28 @@ for (const [what, home, shown] of [
     await expect(page.getByText(shown)).toBeVisible({ timeout: 10_000 });
     expect(lines.join('\n')).toContain('notes 1.0.0 is on the panel');
   });
+
+test('dev --open with no panel page open shows the app on the first page that opens, once', async ({
+  page,
+  panel,
+}) => {
+  const dir = join(scratch, 'notes');
+  await mkdir(dir);
+  await writeFile(join(dir, 'app.json'), JSON.stringify(manifest(true), null, 2));
+  const lines: string[] = [];
+  session = startDev({
+    dir,
+    panel: panel.host.url,
+    token: panel.host.devToken!,
+    open: true,
+    print: (line) => lines.push(line),
+    printProblems: () => undefined,
+  });
+  await expect.poll(() => lines.join('\n'), { timeout: 10_000 }).toContain('notes 1.0.0 is on the panel');
+  await page.goto(panel.url);
+  await expect(page.getByText('主页布局')).toBeVisible({ timeout: 10_000 });
+  // Shown once: a reload shows the panel's own home again.
+  await page.reload();
+  await expect(page.getByText('新的电子门牌').last()).toBeVisible();
+  await expect(page.getByText('主页布局')).toHaveCount(0);
+});

@@ -97,3 +97,36 @@ test.describe('a JSON option', () => {
     await expect.poll(stored).toEqual([{ driver: 'ble' }]);
   });
 });
+
+test.describe('a number option', () => {
+  test('typed as a text that is no number is named under the field, and 更新 keeps the stored number', async ({
+    page,
+    panel,
+  }) => {
+    const stored = async () =>
+      JSON.parse(await readFile(join(panel.dataDir, 'current', 'options', 'root.json'), 'utf8')) as {
+        cardReader?: { tagLength?: unknown };
+        haDiscovery?: { prefix?: unknown };
+      };
+    const input = (key: string) =>
+      page.getByText(key, { exact: true }).locator('xpath=../..').locator('input');
+    await page.goto(panel.url);
+    await enterSettings(page, panel.passcode!);
+    await input('cardReader.tagLength').fill('6');
+    await page.getByText('更新', { exact: true }).click();
+    await expect.poll(async () => (await stored()).cardReader?.tagLength).toBe(6);
+
+    await input('cardReader.tagLength').fill('6a');
+    await expect(page.getByText('“6a” 不是数字，更新不会保存这段文字', { exact: true })).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('not-a-number.png') });
+    // A second field's edit goes with it, so the store is seen to have happened.
+    await input('haDiscovery.prefix').fill('ha-lobby');
+    await page.getByText('更新', { exact: true }).click();
+    await expect.poll(async () => (await stored()).haDiscovery?.prefix).toBe('ha-lobby');
+    expect((await stored()).cardReader?.tagLength).toBe(6);
+
+    await page.reload();
+    await enterSettings(page, panel.passcode!);
+    await expect(input('cardReader.tagLength')).toHaveValue('6');
+  });
+});

@@ -118,8 +118,10 @@ test.describe('a missing page', () => {
     // Any reload or retry of the next seconds is timed in the page: its timers run at once.
     await page.clock.runFor(3000);
     expect(asked).toHaveLength(1);
-    const frames = page.frames().filter((frame) => frame !== page.mainFrame());
-    expect(frames.map((frame) => frame.url())).toEqual(['about:blank']);
+    // On a loaded machine the frame may still be on its way to the blank page.
+    const frames = () => page.frames().filter((frame) => frame !== page.mainFrame());
+    await expect.poll(() => frames().map((frame) => frame.url())).toEqual(['about:blank']);
+    expect(asked).toHaveLength(1);
   });
 });
 

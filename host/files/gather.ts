@@ -4,15 +4,11 @@
 // read or lies beyond the bounds is left out for the caller to read (and meet its failure) as usual.
 import type { FileSystem } from '../../src/platform/fileSystem';
 import { gatherBounds, type Gathered } from '../../src/platform/fileWire';
+import { isMissing } from '../../src/platform/node/confinedRoot';
 
 /** What of the service's file system a gathering reads with. */
 type GatherFiles = Pick<FileSystem, 'readDirectory' | 'stat'> & {
   readBytes(path: string): Promise<Uint8Array>;
-};
-
-const isMissing = (error: unknown) => {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 };
 
 const decoder = new TextDecoder();

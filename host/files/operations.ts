@@ -11,7 +11,7 @@ import {
   type FileCall,
   type FileResults,
 } from '../../src/platform/fileWire';
-import { OutsideRootError } from '../../src/platform/node/confinedRoot';
+import { isMissing, OutsideRootError } from '../../src/platform/node/confinedRoot';
 import { isRecord } from '../../src/util/isRecord';
 import { HttpError } from '../web/http';
 import { gather } from './gather';
@@ -21,11 +21,6 @@ export interface ServedFiles extends FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
-
-const isMissing = (error: unknown) => {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
-};
 
 const handlers: {
   [O in FileOperation]: (files: ServedFiles, args: FileArgs<O>) => Promise<FileResults[O]>;
@@ -104,8 +99,8 @@ export function perform<O extends FileOperation>(
 function statusOf(error: unknown): number {
   if (error instanceof HttpError) return error.status;
   if (error instanceof OutsideRootError) return 403;
+  if (isMissing(error)) return 404;
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') return 404;
   if (code === 'EEXIST' || code === 'EISDIR' || code === 'ENOTEMPTY') return 409;
   if (error instanceof Error && !code) return 400;
   return 500;

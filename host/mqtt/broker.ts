@@ -210,8 +210,9 @@ export async function startBroker(options: {
         : !coveredByAny(resolved(panelOnlyPublishes, known), topic) ||
           coveredByAny(resolved(publishesToPanels, known), topic);
     // The page's allowance only grows with a new prefix, an anonymous client's only shrinks.
-    const settled = standing === 'page' ? allowed(prefixes()) : !allowed(prefixes());
-    if (settled || !options.discovery) return allowed(prefixes());
+    const now = allowed(prefixes());
+    const settled = standing === 'page' ? now : !now;
+    if (settled || !options.discovery) return now;
     return allowed(await options.discovery.fresh());
   };
   /** Messages queued for each persistent session whose client is away. */
@@ -310,8 +311,8 @@ export async function startBroker(options: {
       if (!client || standings.get(client) !== 'page') return done(null, subscription);
       const allowed = (known: readonly string[]) =>
         coveredByAny(resolved(panelSubscriptions, known), subscription.topic);
-      if (allowed(prefixes()) || !options.discovery)
-        return done(null, allowed(prefixes()) ? subscription : null);
+      const now = allowed(prefixes());
+      if (now || !options.discovery) return done(null, now ? subscription : null);
       // A prefix just changed in the settings: the page subscribes to its status before anything names it here.
       options.discovery.fresh().then(
         (known) => done(null, allowed(known) ? subscription : null),

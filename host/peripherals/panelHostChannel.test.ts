@@ -85,6 +85,24 @@ describe('the host’s log and screen, for the page', () => {
     const host = await start({ screenshot: async () => ({ jpeg, width: 1280, height: 800 }) });
     expect(await host.screenshot()).toEqual({ jpeg, width: 1280, height: 800 });
   });
+
+  it('starts no second screenshot while one is taken, so a failed one cannot go unheard', async () => {
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    let calls = 0;
+    let finish = () => undefined as void;
+    const host = await start({
+      screenshot: () => {
+        calls++;
+        if (calls > 1) return Promise.reject(new Error('the kiosk browser shows no page at the moment'));
+        return new Promise((done) => (finish = () => done({ jpeg, width: 320, height: 200 })));
+      },
+    });
+    const first = host.screenshot();
+    await expect(host.screenshot()).rejects.toThrow('a screenshot is being taken already');
+    finish();
+    expect(await first).toEqual({ jpeg, width: 320, height: 200 });
+    expect(calls).toBe(1);
+  });
 });
 
 describe('the apps’ errors, which the host hears and the page does not', () => {

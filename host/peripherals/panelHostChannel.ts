@@ -93,10 +93,11 @@ function serve(connection: PanelConnection, options: PanelHostOptions): () => vo
     }),
     channel.on('panelHost.screenshotRequest', (id) => {
       if (typeof id !== 'number') return;
-      const taking = options.screenshot?.();
-      if (!taking) return channel.emit('panelHost.screenshot', id, { error: noKiosk });
+      // Asked before a capture starts: one started beside another would have no one to hear how it ends.
       if (shooting)
         return channel.emit('panelHost.screenshot', id, { error: 'a screenshot is being taken already' });
+      const taking = options.screenshot?.();
+      if (!taking) return channel.emit('panelHost.screenshot', id, { error: noKiosk });
       shooting = true;
       taking
         .then(

@@ -3,7 +3,7 @@
 //   PUT /dev/app       a package (as `npm run app -- pack` makes it), with this start's dev token as bearer.
 //                      It is installed as the settings install it, with the same checks; 200 {id, version},
 //                      or 422 with why it was refused. With ?open=ADDRESS (a layout or page of that app), the
-//                      panel shows it once the app is installed.
+//                      panel shows it once the app is installed (no page open then: the first that connects).
 //   GET /dev/changes   for the container page, with its own token: server-sent events, one per push,
 //                      {"kind":"installed","appId","open"?} or {"kind":"refused","message"}, so the panel takes
 //                      up the new version at once, or shows why there is none. A page that connects once apps
@@ -58,6 +58,7 @@ export function createDevEndpoint(options: {
   const readers = new Set<ServerResponse>();
   // The apps that the tool installed since the host started.
   const developing = new Set<string>();
+  let unshown: DevChange | undefined;
   // One install at a time: two quick saves must not race their folder switches.
   let installing: Promise<unknown> = Promise.resolve();
   const keepAlive = setInterval(() => {
@@ -92,6 +93,8 @@ export function createDevEndpoint(options: {
       const open = new URL(request.url ?? '/', 'http://host').searchParams.get('open');
       const opens = open !== null && appIdOfAddress(open) === manifest.id;
       tell({ kind: 'installed', appId: manifest.id, ...(opens && { open }) });
+      // With no panel page to show it yet, the first page that comes shows it.
+      if (opens && pages.size === 0) unshown = { kind: 'installed', appId: manifest.id, open };
       sendJson(response, 200, { id: manifest.id, version: manifest.version });
     } catch (error) {
       if (!(error instanceof PackageError)) throw error;
@@ -118,6 +121,8 @@ export function createDevEndpoint(options: {
       const change: DevChange = { kind: 'developing', appIds: [...developing] };
       response.write(`data: ${JSON.stringify(change)}\n\n`);
     }
+    if (unshown) response.write(`data: ${JSON.stringify(unshown)}\n\n`);
+    unshown = undefined;
     pages.add(response);
     response.once('close', () => pages.delete(response));
   }

@@ -136,6 +136,28 @@ describe('BLE bus', () => {
     expect(batches).toEqual([[[sensor]]]);
   });
 
+  it("tells the producers the bound devices' bind keys, again only when a uuid or key changes", async () => {
+    const told = bed.heard('bleBus', 'ble.bindKeys');
+    const id = 'A4C138000001';
+    const key = 'ab'.repeat(16);
+    await bus.start();
+    await describeDevice(id);
+    expect(told).toEqual([[{}]]);
+
+    runInAction(() => bus.store.updateDevice(id, { uuid: 'u-1', bindKey: key }));
+    await tick();
+    expect(told.at(-1)).toEqual([{ [id]: key }]);
+    const before = told.length;
+    bed.scanner.feed({ ...sensor });
+    await describeDevice(id, { ...described, name: '会议室' });
+    await tick(batchIntervalMs);
+    expect(told).toHaveLength(before);
+
+    runInAction(() => bus.store.updateDevice(id, { uuid: undefined, bindKey: undefined }));
+    await tick();
+    expect(told.at(-1)).toEqual([{}]);
+  });
+
   it('does not start the scanner when stopped while the store was loading', async () => {
     const started = bus.start();
     await bus.stop();

@@ -1,6 +1,6 @@
 // The BLE store: every device a producer has described, keyed by its address without colons, and the bound
 // ones kept in "current/peripherals/ble.json".
-import { action, makeObservable, observable, type ObservableMap } from 'mobx';
+import { action, makeObservable, observable, untracked, type ObservableMap } from 'mobx';
 import { of } from '../util/logger';
 import type { DeviceDescription } from '../platform/messageBus';
 import { StoreFile } from './peripheralFiles';
@@ -49,6 +49,8 @@ export class BleStore {
   /** Why the entry's "relay" was not understood, for the BLE tab. */
   relayProblem: string | undefined = undefined;
 
+  /** Moves when a device's uuid or bind key may have changed (see `bindKeys`). */
+  private readonly keysMoved = observable.box(0);
   /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
   private oldestUnbound = Infinity;
   private readonly file = new StoreFile(bleFileName, {
@@ -72,13 +74,26 @@ export class BleStore {
     this.relayProblem = problem;
   }
 
-  /** The bind keys of bound devices, for the producers. */
+  /**
+   * The bind keys of bound devices, for the producers. What reads them follows only a change of a device's
+   * uuid or bind key, not every advertisement's update of the list.
+   */
   bindKeys(): Record<string, string> {
-    const keys: Record<string, string> = {};
-    for (const [id, device] of this.deviceList)
-      if (device.uuid && typeof device.bindKey === 'string' && isBindKey(device.bindKey))
-        keys[id] = device.bindKey;
-    return keys;
+    this.keysMoved.get();
+    return untracked(() => {
+      const keys: Record<string, string> = {};
+      for (const [id, device] of this.deviceList)
+        if (device.uuid && typeof device.bindKey === 'string' && isBindKey(device.bindKey))
+          keys[id] = device.bindKey;
+      return keys;
+    });
+  }
+
+  /** Set in place of `record`; says so to `bindKeys` when the record's uuid or bind key changes. */
+  private put(id: string, record: BLEDevice, existing: BLEDevice | undefined): void {
+    this.deviceList.set(id, record);
+    if (existing?.uuid !== record.uuid || existing?.bindKey !== record.bindKey)
+      this.keysMoved.set(this.keysMoved.get() + 1);
   }
 
   /** Whether a device's readings leave the panel. */
@@ -103,7 +118,7 @@ export class BleStore {
     const now = Date.now();
     this.sweep(now);
     const record: BLEDevice = { ...existing, ...members, mtime: now, online: true };
-    this.deviceList.set(id, record);
+    this.put(id, record, existing);
     if (!record.uuid && now < this.oldestUnbound) this.oldestUnbound = now;
   }
 
@@ -128,8 +143,9 @@ export class BleStore {
   private merge(stored: Record<string, unknown>): void {
     for (const [id, members] of Object.entries(stored)) {
       if (!isRecord(members)) continue;
-      const record: BLEDevice = { ...this.deviceList.get(id), ...members };
-      this.deviceList.set(id, record);
+      const existing = this.deviceList.get(id);
+      const record: BLEDevice = { ...existing, ...members };
+      this.put(id, record, existing);
       if (!record.uuid && typeof record.mtime === 'number')
         this.oldestUnbound = Math.min(this.oldestUnbound, record.mtime);
     }

@@ -9,7 +9,7 @@ import type { FieldTable } from '../layout/types';
 import { runtime, type AppRecord } from '../runtime';
 import { Button, Space, Tabs, Text } from '../ui';
 import { OptionsForm } from './OptionsForm';
-import { deepMerge, extractDefaultValues, recordOr, type ValuesRecord } from './options';
+import { deepMerge, extractDefaultValues, recordOr, withStoredNumbers, type ValuesRecord } from './options';
 import { isRecord } from '../util/isRecord';
 import { installApp } from './appInstall';
 import { failed } from './failures';
@@ -157,7 +157,7 @@ function Details({
     device.uninstallApp(appId).catch(failed(`uninstalling ${appId}`, '卸载失败', log));
   };
   const save = () =>
-    device.setOptions(appId, options).catch((error: unknown) => {
+    device.setOptions(appId, withStoredNumbers(options, device.getOptions(appId))).catch((error: unknown) => {
       failed(`storing the options of ${appId}`, '保存失败', log)(error);
       onStoredShown();
     });

@@ -135,6 +135,18 @@ describe('LayoutManagement', () => {
     );
   });
 
+  it('keeps the stored override of a number field whose text is no number', async () => {
+    await mount({ 'options/sign.json': { '@layouts': { main: { c1: { size: 7, color: 'red' } } } } });
+    const setOptions = vi.spyOn(t.device, 'setOptions');
+    await press('sign/card@compact');
+    await act(async () => void fireEvent.change(inputOf('size'), { target: { value: '7x' } }));
+    screen.getByText('“7x” 不是数字，更新不会保存这段文字');
+    await act(async () => void fireEvent.change(inputOf('color'), { target: { value: 'blue' } }));
+    await press('更新');
+    await setOptions.mock.results.at(-1)?.value;
+    expect(t.device.getOptions('sign', '@layouts', 'main', 'c1')).toEqual({ size: 7, color: 'blue' });
+  });
+
   it('builds the page of a built-in node with its edited values, and without them once taken back', async () => {
     await mount();
     const text = async () => {

@@ -10,7 +10,7 @@ import { Button, Code, Icon, Space, Switch, Text } from '../ui';
 import { files } from '../util/files';
 import { FleetInfo } from './FleetInfo';
 import { OptionsForm } from './OptionsForm';
-import { describedValues, recordOr, type ValuesRecord } from './options';
+import { describedValues, recordOr, withStoredNumbers, type ValuesRecord } from './options';
 import { changePassCode, exportConfiguration, importConfiguration, scanConfigCode } from './systemFlows';
 import { failed } from './failures';
 
@@ -39,7 +39,7 @@ export const SystemSettings = observer(function SystemSettings() {
   const updateOptions = () => {
     // Only what the form shows is stored: a copy taken earlier (on a settings page under another one, say) must
     // never bring back an old value of a key that another control owns, such as "systemUI" or "matrix".
-    const record = describedValues(values, fields);
+    const record = withStoredNumbers(describedValues(values, fields), device.getOptions('root'));
     for (const key of storedElsewhere.current) delete record[key];
     // Only its own twice-entered prompt sets the passcode, even where a root record's table names it.
     delete record.passCode;

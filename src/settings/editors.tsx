@@ -29,18 +29,23 @@ export const NumberInput = memo(function NumberInput({ value, onChange }: Editor
   const [typed, setTyped] = useState<string>();
   const shown = typed !== undefined && Object.is(toNumber(typed), value) ? typed : plainNumber(value);
   return (
-    <View style={styles.tagged}>
-      <Tag>NUMBER</Tag>
-      <TextInput
-        style={styles.grow}
-        keyboardType="numeric"
-        value={shown}
-        onChangeText={(text) => {
-          if (!onChange) return;
-          setTyped(text);
-          onChange(toNumber(text));
-        }}
-      />
+    <View>
+      <View style={styles.tagged}>
+        <Tag>NUMBER</Tag>
+        <TextInput
+          style={styles.grow}
+          keyboardType="numeric"
+          value={shown}
+          onChangeText={(text) => {
+            if (!onChange) return;
+            setTyped(text);
+            onChange(toNumber(text));
+          }}
+        />
+      </View>
+      {Number.isNaN(value) ? (
+        <Text style={styles.problem}>{`“${shown}” 不是数字，更新不会保存这段文字`}</Text>
+      ) : null}
     </View>
   );
 });

@@ -8,7 +8,7 @@ import { runtime, type LayoutData } from '../runtime';
 import { parseClassName, parseLayoutAddress, parsePageAddress } from '../runtime/addresses';
 import { isRecord } from '../util/isRecord';
 import { getObjectProperty } from '../util/object';
-import { deepMerge, extractDefaultValues, recordOr, type ValuesRecord } from './options';
+import { deepMerge, extractDefaultValues, recordOr, withStoredNumbers, type ValuesRecord } from './options';
 
 export interface LayoutEntry {
   id: string;
@@ -140,9 +140,10 @@ export function selectionFor(layoutUri: string, record: LayoutData): Selection |
 /** Stores what the node's values change from the layers below it. */
 export function storeNodeOptions(selection: Selection, values: ValuesRecord): Promise<void> {
   const { appId, layoutId, instanceId, below } = selection;
+  const kept = withStoredNumbers(values, toJS(runtime().getOptions(appId, '@layouts', layoutId, instanceId)));
   // The node's record is replaced, not merged into, so an override that was taken back goes.
   return runtime().setOptions(
     [appId, '@layouts', layoutId, instanceId],
-    below ? changedFrom(values, below) : values,
+    below ? changedFrom(kept, below) : kept,
   );
 }

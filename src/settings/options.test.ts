@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { defaultRootConfig } from '../layout/defaults';
-import { deepMerge, extractDefaultValues, readJsonText, passwordText, plainText, toNumber } from './options';
+import {
+  deepMerge,
+  extractDefaultValues,
+  readJsonText,
+  passwordText,
+  plainText,
+  toNumber,
+  withStoredNumbers,
+} from './options';
 
 describe('extractDefaultValues', () => {
   it('takes stated defaults (null included), skips fields without one, and gives every group a record', () => {
@@ -115,5 +123,22 @@ describe('value rules of the editors', () => {
     ['plain', undefined],
   ])('reads the JSON text %j back as %j', (text, value) => {
     expect(readJsonText(text)).toEqual(value === undefined ? undefined : { value });
+  });
+});
+
+describe('withStoredNumbers', () => {
+  it.each<[string, Record<string, unknown>, unknown, Record<string, unknown>]>([
+    [
+      'a number field that holds no number takes the stored one',
+      { n: Number.NaN, t: 'x' },
+      { n: 5 },
+      { n: 5, t: 'x' },
+    ],
+    ['and is left out where nothing is stored', { n: Number.NaN, t: 'x' }, {}, { t: 'x' }],
+    ['in a group too', { g: { n: Number.NaN, m: 2 } }, { g: { n: 9600 } }, { g: { n: 9600, m: 2 } }],
+    ['whatever the stored record is', { g: { n: Number.NaN } }, undefined, { g: {} }],
+    ['numbers and lists stay', { n: 0, l: [1, 2] }, { n: 3 }, { n: 0, l: [1, 2] }],
+  ])('%s', (_, values, stored, expected) => {
+    expect(withStoredNumbers(values, stored)).toEqual(expected);
   });
 });

@@ -74,6 +74,21 @@ export function describedValues(values: ValuesRecord, fields?: FieldTable | null
   return described;
 }
 
+/**
+ * The values with each number field that holds no number (a text typed into it that is no number) set back to
+ * what `stored` holds at that place, or left out where it holds nothing: JSON would store it as null.
+ */
+export function withStoredNumbers(values: ValuesRecord, stored: unknown): ValuesRecord {
+  const kept: ValuesRecord = {};
+  const held = recordOr<ValuesRecord>(stored);
+  for (const [key, value] of Object.entries(values)) {
+    if (Number.isNaN(value)) {
+      if (held[key] !== undefined) kept[key] = held[key];
+    } else kept[key] = isRecord(value) ? withStoredNumbers(value, held[key]) : value;
+  }
+  return kept;
+}
+
 function mergeInto(target: Record<string, unknown> | unknown[], source: Record<string, unknown> | unknown[]) {
   const slots = target as Record<string, unknown>;
   for (const [key, value] of Object.entries(source)) {

@@ -1,6 +1,6 @@
 // `npm run app -- dev` against a real host: the address the host prints, a token it refuses, a host without
-// the dev endpoint.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+// the dev endpoint, and a file that an editor saved by renaming a copy over it.
+import { cp, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -68,5 +68,27 @@ describe('npm run app -- dev', () => {
     const { session: running } = session(given());
     await expect(running.ended).rejects.toThrow(DevRefused);
     await expect(running.ended).rejects.toThrow(reason);
+  });
+
+  it('keeps following app.json after an editor saved it by renaming a new copy over it', async () => {
+    const own = join(scratch, 'renamed');
+    await cp(join(repository, 'apps/sample'), own, { recursive: true });
+    const manifest = join(own, 'app.json');
+    const text = await readFile(manifest, 'utf8');
+    const withVersion = (version: string) => text.replace('"version": "1.0.0"', `"version": "${version}"`);
+    const { lines, session: running } = session({ dir: own, settleMs: 50 });
+    const pushed = (version: string) =>
+      expect.poll(() => lines.join('\n'), { timeout: 30_000 }).toContain(`sample ${version} is on the panel`);
+    try {
+      await pushed('1.0.0');
+      await writeFile(join(own, 'app.json.tmp'), withVersion('1.0.1'));
+      await rename(join(own, 'app.json.tmp'), manifest);
+      await pushed('1.0.1');
+      // The next save writes the file in place, as most editors do.
+      await writeFile(manifest, withVersion('1.0.2'));
+      await pushed('1.0.2');
+    } finally {
+      running.close();
+    }
   });
 });

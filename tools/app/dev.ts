@@ -1,9 +1,10 @@
 // `npm run app -- dev DIR --panel URL`: sends the folder, packed as `pack` packs it, to the dev endpoint of a
 // host started with --dev, now and after every change. The host installs it with the install's own checks and
 // the panel takes up the new version at once; a package it refuses is shown on the panel with the reason.
-import { watch } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { relative } from 'node:path';
+import { watch } from 'chokidar';
 import type { AppProblem } from '../../device/appCheck';
 import { isPlainRecord } from '../../device/objects';
 import { devAppPath } from '../../host/web/devEndpoint';
@@ -181,21 +182,22 @@ export function startDev(options: DevOptions): DevSession {
     });
   };
   push();
-  const watcher = watch(options.dir, { recursive: true }, (_event, name) => {
-    // What no package holds does not change the app.
-    if (
-      name &&
-      String(name)
+  // Not fs.watch's recursive mode: on Linux it loses a file that an editor saved by renaming a new copy over
+  // it, and every later save of that file goes unseen. What no package holds does not change the app.
+  const watcher = watch(options.dir, {
+    ignoreInitial: true,
+    ignored: (path) =>
+      relative(options.dir, path)
         .split(/[\\/]/)
-        .some((step) => step.startsWith('.') || step === 'node_modules')
-    )
-      return;
+        .some((step) => step.startsWith('.') || step === 'node_modules'),
+  });
+  watcher.on('all', () => {
     clearTimeout(timer);
     timer = setTimeout(push, options.settleMs ?? 150);
   });
   function close() {
     clearTimeout(timer);
-    watcher.close();
+    void watcher.close();
     lines?.following.stop();
   }
   ended.catch(() => undefined);

@@ -215,17 +215,16 @@ export function decodeBTHome(data: Uint8Array, key?: BTHomeKey): BTHomeFrame {
     objects = opened.objects;
     frame.counter = opened.counter;
   }
-  data = Uint8Array.from([flags, ...objects]);
-  for (let at = 1; at < data.length;) {
-    const id = data[at];
+  for (let at = 0; at < objects.length;) {
+    const id = objects[at];
     const type = objectTypes[id];
     if (!type) {
       frame.unknownObject = id;
       break;
     }
-    if (at + 1 + type.bytes > data.length)
+    if (at + 1 + type.bytes > objects.length)
       throw new BTHomeError(`Object 0x${id.toString(16)} runs past the end of the data`);
-    const value = readValue(data, at + 1, type);
+    const value = readValue(objects, at + 1, type);
     at += 1 + type.bytes;
     if (type.property === 'packetId') frame.packetId = value as number;
     else frame.measurements.push({ property: type.property, value });

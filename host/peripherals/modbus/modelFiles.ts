@@ -134,9 +134,15 @@ export function loadModelFolders(folders: string[]): LoadedModels {
   return { models, problems };
 }
 
-/** The built-in models; they are checked by the tests, so a problem here is a fault of the repository. */
+let builtin: DeviceModel[] | undefined;
+
+/**
+ * The built-in models, read once; they are checked by the tests, so a problem here is a fault of the
+ * repository.
+ */
 export function builtinModels(): DeviceModel[] {
+  if (builtin) return builtin;
   const { models, problems } = loadModelFolders([builtinModelsDir]);
   if (problems.length > 0) throw new Error(`The built-in Modbus models are broken: ${problems.join('; ')}`);
-  return models;
+  return (builtin = models);
 }
