@@ -323,6 +323,24 @@ test.describe('operating a fleet from one desk', () => {
     }
   });
 
+  test('the console opened without its token says how to connect, not that there are no panels', async () => {
+    const running = runTool(['console', '--port', '0', '--broker', broker.url, '--key', keyFile]);
+    try {
+      await expect
+        .poll(running.output, { timeout: 30_000 })
+        .toMatch(/^Console: http:\/\/127\.0\.0\.1:\d+\/#token=/m);
+      const address = /^Console: (\S+)#token=/m.exec(running.output())![1];
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(address);
+      await expect(page.getByTestId('fleet-summary')).toHaveText('Not connected to the tool');
+      await expect(page.getByTestId('fleet-unlinked')).toContainText('the address that the console printed');
+      await expect(page.getByText('No panels', { exact: false })).toHaveCount(0);
+      await page.context().close();
+    } finally {
+      await running.stop();
+    }
+  });
+
   test('the console shows both panels, goes offline for one that stops, and installs through its picker', async () => {
     test.setTimeout(90_000);
     const running = runTool(['console', '--port', '0', '--broker', broker.url, '--key', keyFile]);
