@@ -108,6 +108,35 @@ test.describe('a fleet of two panels', () => {
       .toBe('@layout:doorplate/room');
   });
 
+  test('a panel whose page draws no frames (its screen off) still answers a navigate and a back', async () => {
+    await lobby.page.evaluate(() => {
+      const shown = window as unknown as { drawFrame?: typeof requestAnimationFrame };
+      shown.drawFrame = window.requestAnimationFrame;
+      window.requestAnimationFrame = () => 0;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    });
+    try {
+      for (const [cmd, args, uri] of [
+        ['navigate', { to: '@layout:sample/showcase' }, '@layout:sample/showcase'],
+        ['back', {}, '@layout:doorplate/room'],
+      ] as const) {
+        const { payload, envelope } = signed('lobby', cmd, args);
+        expect(await observer.answer('lobby', JSON.stringify(envelope), payload.id)).toMatchObject({
+          ok: true,
+          result: { page: { uri } },
+        });
+      }
+    } finally {
+      await lobby.page.evaluate(() => {
+        window.requestAnimationFrame = (
+          window as unknown as { drawFrame: typeof requestAnimationFrame }
+        ).drawFrame;
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      });
+    }
+    await expect(backButtons(lobby)).toHaveCount(1);
+  });
+
   test('unsigned, foreign, old, replayed and misaddressed commands are refused and answered', async () => {
     const stranger = generateKeyPairSync('ed25519').privateKey;
     const home = { to: '@layout:root/home' };

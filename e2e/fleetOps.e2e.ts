@@ -225,6 +225,21 @@ test.describe('operating a fleet from one desk', () => {
     }
   });
 
+  test('logs of a panel that has logged nothing say so', async () => {
+    const quiet = await startPanel('quiet', { installSamples: false });
+    try {
+      const { code, output } = await tool('logs', 'quiet');
+      expect(output.trim()).toBe('quiet has logged nothing since its host started');
+      expect(code).toBe(0);
+    } finally {
+      await quiet.page.context().close();
+      await quiet.host.close();
+      // Retained, it would count among the panels of the console below.
+      await expect.poll(() => observer.last('xolu/panels/quiet/status')).toBe('offline');
+      expect((await tool('forget', 'quiet')).code).toBe(0);
+    }
+  });
+
   test('logs hold a warning provoked on the panel, and --follow prints the next one as it comes', async () => {
     test.setTimeout(60_000);
     await lobby.page.evaluate(() => console.warn('[test] the first provoked warning'));
@@ -287,6 +302,24 @@ test.describe('operating a fleet from one desk', () => {
       await writeFile(test.info().outputPath('kiosk-screenshot.jpg'), jpeg);
     } finally {
       await kiosk?.kill();
+    }
+  });
+
+  test('the console opened without its token says how to connect, not that there are no panels', async () => {
+    const running = runTool(['console', '--port', '0', '--broker', broker.url, '--key', keyFile]);
+    try {
+      await expect
+        .poll(running.output, { timeout: 30_000 })
+        .toMatch(/^Console: http:\/\/127\.0\.0\.1:\d+\/#token=/m);
+      const address = /^Console: (\S+)#token=/m.exec(running.output())![1];
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(address);
+      await expect(page.getByTestId('fleet-summary')).toHaveText('Not connected to the tool');
+      await expect(page.getByTestId('fleet-unlinked')).toContainText('the address that the console printed');
+      await expect(page.getByText('No panels', { exact: false })).toHaveCount(0);
+      await page.context().close();
+    } finally {
+      await running.stop();
     }
   });
 

@@ -338,6 +338,8 @@ async function run(argv: string[]): Promise<number> {
     if (values.follow) await client.subscribeAsync(panelTopic(id, 'log'), { qos: 1 });
     const first = await logLines(client, asked, { lines, follow: values.follow === true });
     first.lines.forEach((line) => print(formatLogLine(line)));
+    // A host keeps its lines from its start on: a quiet or just restarted panel has none, which is no failure.
+    if (first.lines.length === 0 && lines > 0) printError(`${id} has logged nothing since its host started`);
     if (!values.follow) return 0;
     printError(`Following ${id}'s warnings and errors (Ctrl-C stops)`);
     // The panel publishes for a minute after each ask; asking every half minute keeps it going.
