@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { developApp, installedApp, storeRootRecord, writeApp } from '../e2e/appFolders';
 import { aim, launchChromium, median, openPage, withPanel } from './harness';
+import { until } from './until';
 
 const saves = 5;
 
@@ -43,14 +44,6 @@ async function shows(page: Page, version: number): Promise<boolean> {
   });
 }
 
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 20_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`the panel never showed ${what}`);
-    await new Promise((done) => setTimeout(done, 5));
-  }
-}
-
 await withPanel(
   async (panel) => {
     const scratch = await mkdtemp(join(tmpdir(), 'dev-save-'));
@@ -58,13 +51,13 @@ await withPanel(
     const { session, dir, printed } = await developApp(panel.host, panel.dataDir, 'notes', scratch);
     try {
       const page = await openPage(browser, panel.url);
-      await until(() => shows(page, 0), 'the first version');
-      await until(async () => printed.some((line) => line.includes('is on the panel')), 'the first push');
+      await until(() => shows(page, 0), 'the first version on the panel', 20_000);
+      await until(() => printed.some((line) => line.includes('is on the panel')), 'the first push', 20_000);
       const times: number[] = [];
       for (let version = 1; version <= saves; version++) {
         const started = performance.now();
         await notes(dir, version);
-        await until(() => shows(page, version), `version ${version}`);
+        await until(() => shows(page, version), `version ${version} on the panel`, 20_000);
         times.push(performance.now() - started);
       }
       console.log(

@@ -14,6 +14,7 @@ import { fleetCommandTopic, panelOfTopic } from '../src/fleet/topics';
 import { signCommand } from '../tools/fleet/send';
 import { aim, ensureBuilt, launchChromium, openPage } from './harness';
 import { startFleetHosts } from './fleetHosts';
+import { until } from './until';
 
 const panelCount = 20;
 const warmupRounds = 3;
@@ -69,13 +70,6 @@ try {
 
   const pages: Page[] = [];
   for (const host of hosts) pages.push(await openPage(browser, host.url));
-  const until = async (done: () => boolean, what: string, ms = 60_000) => {
-    const end = Date.now() + ms;
-    while (!done()) {
-      if (Date.now() > end) throw new Error(`${what} did not happen within ${ms / 1000} s`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  };
   await until(() => online.size === panelCount, `all ${panelCount} panels online`);
 
   /** Sends one signed command to every panel and resolves with the time to its last answer. */

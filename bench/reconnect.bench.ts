@@ -14,6 +14,7 @@ import { reconnectBackoff } from '../src/platform/mqttJs';
 import { discoverySpreadMs } from '../src/fleet/haDiscovery';
 import { aim, ensureBuilt, launchChromium, median, openPage } from './harness';
 import { startFleetHosts } from './fleetHosts';
+import { until } from './until';
 
 const panelCount = 20;
 const rounds = Number(process.env.RECONNECT_ROUNDS ?? 3);
@@ -42,14 +43,6 @@ function busiestSpan(times: number[]): number {
   }
   return most;
 }
-
-const until = async (done: () => boolean, what: string, ms: number) => {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`${what} did not happen within ${ms / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-};
 
 await ensureBuilt();
 const broker = await startMosquitto();

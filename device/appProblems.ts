@@ -24,6 +24,18 @@ export const formatProblem = (problem: AppProblem): string =>
 
 export const isError = (problem: AppProblem): boolean => problem.severity === 'error';
 
+/** Problems a panel shows in one refusal at most; the rest are counted. */
+const refusalShown = 5;
+
+/** The errors among `problems` as the text of a refusal; undefined when there is none (warnings draw). */
+export function refusalText(problems: readonly AppProblem[]): string | undefined {
+  const errors = problems.filter(isError);
+  if (errors.length === 0) return undefined;
+  const shown = errors.slice(0, refusalShown).map(formatProblem);
+  if (errors.length > shown.length) shown.push(`and ${errors.length - shown.length} more`);
+  return shown.join('; ');
+}
+
 /** The problem of an app.json that JSON.parse refused. */
 export function manifestSyntaxProblem(text: string): AppProblem {
   const { line, column, reason } = jsonSyntaxProblem(text);

@@ -4,6 +4,7 @@ import { bytesFromBase64 } from '../src/util/base64';
 import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
 import { parseManifest } from './appManifest';
+import { refusalText } from './appProblems';
 import { isPlainRecord, type PlainRecord } from './objects';
 import { entryPathProblem } from './entryPaths';
 import { FolderSwitch } from './folderSwitch';
@@ -263,18 +264,15 @@ async function checkContent(
     if (appId === 'root') {
       // The root record describes the device itself (its home, its frame, the form of its options), so it is
       // held to an install's checks before it can stand in for the defaults.
-      const { checkRootRecord, formatProblem } = await import('./appCheck');
-      const problems = checkRootRecord(
-        { manifest: decoder.decode(manifest), has: (file) => archive.files.has(file), holder: 'package' },
-        rootLayouts,
+      const { checkRootRecord } = await import('./appCheck');
+      const refused = refusalText(
+        checkRootRecord(
+          { manifest: decoder.decode(manifest), has: (file) => archive.files.has(file), holder: 'package' },
+          rootLayouts,
+        ),
       );
-      if (problems.length > 0) {
-        const shown = problems.slice(0, 5).map(formatProblem);
-        if (problems.length > shown.length) shown.push(`and ${problems.length - shown.length} more`);
-        throw new ConfigTransferError(
-          `${path} of the export: the root record is refused: ${shown.join('; ')}`,
-        );
-      }
+      if (refused !== undefined)
+        throw new ConfigTransferError(`${path} of the export: the root record is refused: ${refused}`);
     } else {
       if (raw.id !== undefined && raw.id !== appId)
         throw new ConfigTransferError(`${path} of the export names the app ${JSON.stringify(raw.id)}`);

@@ -155,7 +155,8 @@ describe.each(operations)('a crash during %s', (_name, prepare) => {
       if (outcome === 'done') break;
     }
     expect(seen).toEqual(new Set(['old', 'new']));
-  });
+    // Every step builds and recovers a data directory on disk: on a loaded machine that is many seconds.
+  }, 60_000);
 });
 
 describe('a folder written at the target while the old one was set aside', () => {

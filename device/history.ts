@@ -6,6 +6,11 @@ import type { DeviceHistory, HistoryEntry, XOLURootNode } from '../src/runtime/t
 /** Pages the history keeps; past it the oldest above the home page goes, so no page can pile up pages. */
 export const maxHistoryPages = 32;
 
+/** How long past its duration a slide may wait for frames (a page hidden halfway) before it is put in place. */
+const slideGraceMs = 500;
+
+const pageHidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
+
 export class History implements DeviceHistory {
   readonly items: HistoryEntry[] = observable.array([], { deep: false });
   /** Entries on their way out; a second back while one runs takes the next page. */
@@ -94,14 +99,22 @@ export class History implements DeviceHistory {
   }
 
   private slide(value: Animated.Value, toValue: number): Promise<void> {
-    if (this.animationMs <= 0) {
+    // A hidden page (a screen switched off, a window in the background) draws no frames, so its slides would never
+    // end, nor the navigations that wait for them: a fleet command among them would go unanswered.
+    if (this.animationMs <= 0 || pageHidden()) {
       value.setValue(toValue);
       return Promise.resolve();
     }
     return new Promise((resolve) => {
-      Animated.timing(value, { toValue, duration: this.animationMs, useNativeDriver: false }).start(() =>
-        resolve(),
-      );
+      const late = setTimeout(() => {
+        value.stopAnimation();
+        value.setValue(toValue);
+        resolve();
+      }, this.animationMs + slideGraceMs);
+      Animated.timing(value, { toValue, duration: this.animationMs, useNativeDriver: false }).start(() => {
+        clearTimeout(late);
+        resolve();
+      });
     });
   }
 }

@@ -6,7 +6,7 @@ import { appReplacementErrorName, type AppReplacement } from '../src/runtime/typ
 import { bytesFromBase64 } from '../src/util/base64';
 import { JsonBoundError, parseBoundedJson } from '../src/util/json';
 import { isAppId } from './addresses';
-import { formatProblem, isError, manifestSyntaxProblem } from './appProblems';
+import { formatProblem, manifestSyntaxProblem, refusalText } from './appProblems';
 import { parseManifest, type AppManifest } from './appManifest';
 import { isInsideFolder, plainPath } from './entryPaths';
 import { FolderSwitch } from './folderSwitch';
@@ -133,11 +133,8 @@ function dataDirectoryOf(store: PackageStore): string {
  */
 async function refuseAppProblems(files: Map<string, Uint8Array>): Promise<void> {
   const { checkPackageFiles } = await import('./appCheck');
-  const problems = checkPackageFiles(files).filter(isError);
-  if (problems.length === 0) return;
-  const shown = problems.slice(0, 5).map(formatProblem);
-  if (problems.length > shown.length) shown.push(`and ${problems.length - shown.length} more`);
-  throw new PackageError(`${refusal}${shown.join('; ')}`);
+  const refused = refusalText(checkPackageFiles(files));
+  if (refused !== undefined) throw new PackageError(`${refusal}${refused}`);
 }
 
 /** An install that would replace an installed app, refused until the caller confirms it. */

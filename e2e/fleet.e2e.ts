@@ -2,52 +2,25 @@
 // each page then shows, and what the broker says of each panel. A third, Android panel announces its sensors to
 // Home Assistant.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
 import { findMosquitto, mosquittoRequired, startMosquitto, type Mosquitto } from '../host/test/mosquitto';
-import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import type { Answer } from '../src/fleet/protocol';
 import { signCommand } from '../tools/fleet/send';
 import { expect, test } from './fixtures';
-import { fleetTool, Observer } from './fleetTool';
+import {
+  fleetPasscode,
+  fleetTool,
+  Observer,
+  operatorKey,
+  startFleetPanel,
+  type FleetPanel,
+} from './fleetTool';
 
 const mosquittoPresent = findMosquitto() !== undefined;
 if (!mosquittoPresent && mosquittoRequired())
   throw new Error('REQUIRE_MOSQUITTO=1 but mosquitto is not installed');
-
-const passcode = '24682468';
-
-interface FleetPanel {
-  id: string;
-  host: RunningHost;
-  page: Page;
-}
-
-async function startPanel(
-  scratch: string,
-  browser: Browser,
-  id: string,
-  options: Partial<HostOptions>,
-): Promise<FleetPanel> {
-  const dataDir = join(scratch, id);
-  await mkdir(dataDir);
-  const host = await startHost({
-    installSamples: true,
-    distDir: process.env.PANEL_DIST_DIR,
-    passcode,
-    panelId: id,
-    ...options,
-    dataDir,
-    port: 0,
-    appsPort: 0,
-    mqttPort: 0,
-  });
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(host.url);
-  return { id, host, page };
-}
 
 /** One back button per page above the first: the history as the panel draws it. */
 const backButtons = (panel: FleetPanel) => panel.page.getByText('Back', { exact: true });
@@ -67,14 +40,13 @@ test.describe('a fleet of two panels', () => {
   test.beforeAll(async ({ browser }) => {
     scratch = await mkdtemp(join(tmpdir(), 'fleet-e2e-'));
     broker = await startMosquitto();
-    const pair = generateKeyPairSync('ed25519');
-    trusted = pair.privateKey;
-    keyFile = join(scratch, 'operator.pem');
-    await writeFile(keyFile, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    const fleetKeys = [pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()];
+    const operator = await operatorKey(scratch);
+    trusted = operator.privateKey;
+    keyFile = operator.keyFile;
+    const { fleetKeys } = operator;
     observer = await Observer.connect(broker.url, ['xolu/#']);
-    lobby = await startPanel(scratch, browser, 'lobby', { broker: broker.url, fleetKeys });
-    hall = await startPanel(scratch, browser, 'hall-2', { broker: broker.url, fleetKeys });
+    lobby = await startFleetPanel(scratch, browser, 'lobby', { broker: broker.url, fleetKeys });
+    hall = await startFleetPanel(scratch, browser, 'hall-2', { broker: broker.url, fleetKeys });
   });
 
   test.afterAll(async () => {
@@ -134,6 +106,35 @@ test.describe('a fleet of two panels', () => {
     await expect
       .poll(() => JSON.parse(observer.last('xolu/panels/lobby/state')!).page.uri)
       .toBe('@layout:doorplate/room');
+  });
+
+  test('a panel whose page draws no frames (its screen off) still answers a navigate and a back', async () => {
+    await lobby.page.evaluate(() => {
+      const shown = window as unknown as { drawFrame?: typeof requestAnimationFrame };
+      shown.drawFrame = window.requestAnimationFrame;
+      window.requestAnimationFrame = () => 0;
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    });
+    try {
+      for (const [cmd, args, uri] of [
+        ['navigate', { to: '@layout:sample/showcase' }, '@layout:sample/showcase'],
+        ['back', {}, '@layout:doorplate/room'],
+      ] as const) {
+        const { payload, envelope } = signed('lobby', cmd, args);
+        expect(await observer.answer('lobby', JSON.stringify(envelope), payload.id)).toMatchObject({
+          ok: true,
+          result: { page: { uri } },
+        });
+      }
+    } finally {
+      await lobby.page.evaluate(() => {
+        window.requestAnimationFrame = (
+          window as unknown as { drawFrame: typeof requestAnimationFrame }
+        ).drawFrame;
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      });
+    }
+    await expect(backButtons(lobby)).toHaveCount(1);
   });
 
   test('unsigned, foreign, old, replayed and misaddressed commands are refused and answered', async () => {
@@ -226,7 +227,7 @@ test.describe('a fleet of two panels', () => {
   test('the system settings show the panel id, and what is wrong with a trusted key or the discovery prefix', async () => {
     const { page } = lobby;
     await page.getByTestId('settings-button').last().click();
-    await page.locator('input[type="password"]').fill(passcode);
+    await page.locator('input[type="password"]').fill(fleetPasscode);
     await page.getByText('Submit', { exact: true }).click();
     const info = page.getByTestId('fleet-info');
     await expect(info).toHaveText(/面板 ID: lobby\s+受信任的集群公钥: 1 个/);
@@ -266,7 +267,7 @@ test.describe('Home Assistant discovery', () => {
     let panel: FleetPanel | undefined;
     const observer = await Observer.connect(broker.url, ['homeassistant/#', 'xolu/panels/+/devices/#']);
     try {
-      panel = await startPanel(scratch, browser, 'door-3', { broker: broker.url, android: true });
+      panel = await startFleetPanel(scratch, browser, 'door-3', { broker: broker.url, android: true });
       const configs = () =>
         observer.messages
           .filter((message) =>

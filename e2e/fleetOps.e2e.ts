@@ -2,19 +2,28 @@
 // installs over the broker (to both, refused, rolled back, staged), a backup restored onto a fresh panel, the
 // log, a screenshot of a kiosk, the console, and forgetting a retired panel.
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import mqtt from 'mqtt';
 import { findMosquitto, mosquittoRequired, startMosquitto, type Mosquitto } from '../host/test/mosquitto';
-import { startHost, type HostOptions, type RunningHost } from '../host/server';
+import type { HostOptions } from '../host/server';
 import { packageTopic } from '../src/fleet/topics';
 import { command, sendCommand } from '../tools/fleet/send';
 import { publishRetained } from '../tools/fleet/transfer';
 import { expect, test } from './fixtures';
-import { fleetTool, Observer, retainedUnder, runTool } from './fleetTool';
+import {
+  fleetPasscode,
+  fleetTool,
+  Observer,
+  operatorKey,
+  retainedUnder,
+  runTool,
+  startFleetPanel,
+  type FleetPanel,
+} from './fleetTool';
 import { freePorts, startHostProcess, type HostProcess } from './hostProcess';
 
 const mosquittoPresent = findMosquitto() !== undefined;
@@ -24,13 +33,6 @@ if (!mosquittoPresent && mosquittoRequired())
 const repository = join(import.meta.dirname, '..');
 const sampleVersion = (observer: Observer, id: string): string | undefined =>
   observer.state(id).apps?.find((app: { id: string }) => app.id === 'sample')?.version;
-const passcode = '24682468';
-
-interface Panel {
-  id: string;
-  host: RunningHost;
-  page: Page;
-}
 
 /** A package of the sample app at another version, with files replaced or added. */
 async function samplePackage(version: string, files: Record<string, string> = {}): Promise<Uint8Array> {
@@ -70,8 +72,8 @@ test.describe('operating a fleet from one desk', () => {
   let scratch: string;
   let broker: Mosquitto;
   let observer: Observer;
-  let lobby: Panel;
-  let hall: Panel;
+  let lobby: FleetPanel;
+  let hall: FleetPanel;
   let keyFile: string;
   let fleetKeys: string[];
   let privateKey: ReturnType<typeof generateKeyPairSync>['privateKey'];
@@ -79,38 +81,18 @@ test.describe('operating a fleet from one desk', () => {
   const tool = (verb: string, ...args: string[]) =>
     fleetTool([verb, ...args, '--broker', broker.url, ...(verb === 'forget' ? [] : ['--key', keyFile])]);
 
-  async function startPanel(id: string, options: Partial<HostOptions> = {}): Promise<Panel> {
-    const dataDir = join(scratch, id);
-    await mkdir(dataDir);
-    const host = await startHost({
-      installSamples: true,
-      distDir: process.env.PANEL_DIST_DIR,
-      passcode,
-      panelId: id,
-      broker: broker.url,
-      fleetKeys,
-      ...options,
-      dataDir,
-      port: 0,
-      appsPort: 0,
-      mqttPort: 0,
-    });
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(host.url);
+  async function startPanel(id: string, options: Partial<HostOptions> = {}): Promise<FleetPanel> {
+    const panel = await startFleetPanel(scratch, browser, id, { broker: broker.url, fleetKeys, ...options });
     await expect.poll(() => observer.last(`xolu/panels/${id}/status`), { timeout: 20_000 }).toBe('online');
     await expect.poll(() => observer.state(id).page?.uri, { timeout: 10_000 }).toBe('@layout:root/home');
-    return { id, host, page };
+    return panel;
   }
 
   test.beforeAll(async ({ browser: shared }) => {
     browser = shared;
     scratch = await mkdtemp(join(tmpdir(), 'fleet-ops-'));
     broker = await startMosquitto();
-    const pair = generateKeyPairSync('ed25519');
-    privateKey = pair.privateKey;
-    keyFile = join(scratch, 'operator.pem');
-    await writeFile(keyFile, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-    fleetKeys = [pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()];
+    ({ privateKey, keyFile, fleetKeys } = await operatorKey(scratch));
     observer = await Observer.connect(broker.url, ['xolu/#', 'homeassistant/#']);
     [lobby, hall] = await Promise.all([startPanel('lobby'), startPanel('hall-2')]);
   });
@@ -243,6 +225,21 @@ test.describe('operating a fleet from one desk', () => {
     }
   });
 
+  test('logs of a panel that has logged nothing say so', async () => {
+    const quiet = await startPanel('quiet', { installSamples: false });
+    try {
+      const { code, output } = await tool('logs', 'quiet');
+      expect(output.trim()).toBe('quiet has logged nothing since its host started');
+      expect(code).toBe(0);
+    } finally {
+      await quiet.page.context().close();
+      await quiet.host.close();
+      // Retained, it would count among the panels of the console below.
+      await expect.poll(() => observer.last('xolu/panels/quiet/status')).toBe('offline');
+      expect((await tool('forget', 'quiet')).code).toBe(0);
+    }
+  });
+
   test('logs hold a warning provoked on the panel, and --follow prints the next one as it comes', async () => {
     test.setTimeout(60_000);
     await lobby.page.evaluate(() => console.warn('[test] the first provoked warning'));
@@ -286,7 +283,7 @@ test.describe('operating a fleet from one desk', () => {
         dataDir: join(scratch, 'kiosk'),
         ports: await freePorts(),
         args: [
-          ...['--kiosk', '--passcode', passcode, '--panel-id', 'kiosk-1', '--broker', broker.url],
+          ...['--kiosk', '--passcode', fleetPasscode, '--panel-id', 'kiosk-1', '--broker', broker.url],
           ...['--fleet-key', keyPub, '--browser-profile', join(scratch, 'kiosk-profile')],
           '--browser-arg=--headless=new',
           // A screen 1600 pixels across, which the kiosk fills: the screenshot is scaled down to its bound.
@@ -305,6 +302,24 @@ test.describe('operating a fleet from one desk', () => {
       await writeFile(test.info().outputPath('kiosk-screenshot.jpg'), jpeg);
     } finally {
       await kiosk?.kill();
+    }
+  });
+
+  test('the console opened without its token says how to connect, not that there are no panels', async () => {
+    const running = runTool(['console', '--port', '0', '--broker', broker.url, '--key', keyFile]);
+    try {
+      await expect
+        .poll(running.output, { timeout: 30_000 })
+        .toMatch(/^Console: http:\/\/127\.0\.0\.1:\d+\/#token=/m);
+      const address = /^Console: (\S+)#token=/m.exec(running.output())![1];
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(address);
+      await expect(page.getByTestId('fleet-summary')).toHaveText('Not connected to the tool');
+      await expect(page.getByTestId('fleet-unlinked')).toContainText('the address that the console printed');
+      await expect(page.getByText('No panels', { exact: false })).toHaveCount(0);
+      await page.context().close();
+    } finally {
+      await running.stop();
     }
   });
 

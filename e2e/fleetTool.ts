@@ -1,8 +1,12 @@
-// The operator's tool as an operator runs it (`tools/fleet/main.ts` in a process of its own), and an operator's
-// view of the broker, for the fleet's browser tests.
+// The operator's tool as an operator runs it (`tools/fleet/main.ts` in a process of its own), an operator's
+// view of the broker, and the panels and the signing key of a fleet, for the fleet's browser tests.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Browser, Page } from '@playwright/test';
 import mqtt from 'mqtt';
+import { startHost, type HostOptions, type RunningHost } from '../host/server';
 import type { Answer } from '../src/fleet/protocol';
 import { expect } from './fixtures';
 
@@ -39,6 +43,54 @@ export function runTool(args: string[]): RunningTool {
       if (child.exitCode === null) child.kill('SIGINT');
       await exited;
     },
+  };
+}
+
+/** The administrator passcode of the fleet's panels. */
+export const fleetPasscode = '24682468';
+
+export interface FleetPanel {
+  id: string;
+  host: RunningHost;
+  page: Page;
+}
+
+/** A panel on a host of its own over a fresh data directory below `scratch`, its page open in a context of its own. */
+export async function startFleetPanel(
+  scratch: string,
+  browser: Browser,
+  id: string,
+  options: Partial<HostOptions>,
+): Promise<FleetPanel> {
+  const dataDir = join(scratch, id);
+  await mkdir(dataDir);
+  const host = await startHost({
+    installSamples: true,
+    distDir: process.env.PANEL_DIST_DIR,
+    passcode: fleetPasscode,
+    panelId: id,
+    ...options,
+    dataDir,
+    port: 0,
+    appsPort: 0,
+    mqttPort: 0,
+  });
+  const page = await (await browser.newContext()).newPage();
+  await page.goto(host.url);
+  return { id, host, page };
+}
+
+/** The operator's signing key: its private half owner-only in `scratch/operator.pem`, its public half as "fleetKeys". */
+export async function operatorKey(
+  scratch: string,
+): Promise<{ privateKey: KeyObject; keyFile: string; fleetKeys: string[] }> {
+  const pair = generateKeyPairSync('ed25519');
+  const keyFile = join(scratch, 'operator.pem');
+  await writeFile(keyFile, pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+  return {
+    privateKey: pair.privateKey,
+    keyFile,
+    fleetKeys: [pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()],
   };
 }
 

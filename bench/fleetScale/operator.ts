@@ -8,6 +8,7 @@ import { panelOfTopic, panelTopic } from '../../src/fleet/topics';
 import { connectBroker } from '../../tools/fleet/broker';
 import { rollout } from '../../tools/fleet/rollout';
 import { command, sendCommand } from '../../tools/fleet/send';
+import { until } from '../until';
 
 export type OperatorRequest =
   | { type: 'online'; count: number }
@@ -44,14 +45,6 @@ client.on('message', (topic, payload) => {
   else online.delete(id);
 });
 await client.subscribeAsync(panelTopic('+', 'status'), { qos: 0 });
-
-const until = async (done: () => boolean, ms: number, what: string) => {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error(`${what} within ${ms / 1000} s`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-};
 
 async function pingRounds(rounds: number) {
   const times: number[] = [];
@@ -102,8 +95,8 @@ async function watch(count: number) {
   });
   await watcher.subscribeAsync(panelTopic('+', 'status'), { qos: 0 });
   process.send?.({ type: 'watching' });
-  await until(() => brokerBack !== undefined, 60_000, 'the broker back');
-  await until(() => back.size >= count, 180_000, `${count} panels back online`).catch(() => undefined);
+  await until(() => brokerBack !== undefined, 'the broker back', 60_000, 20);
+  await until(() => back.size >= count, `${count} panels back online`, 180_000, 20).catch(() => undefined);
   await watcher.endAsync(true);
   return { brokerBack, times: [...back.values()] };
 }
@@ -111,7 +104,7 @@ async function watch(count: number) {
 process.on('message', (request: OperatorRequest) => {
   const answer = async () => {
     if (request.type === 'online') {
-      await until(() => online.size >= request.count, 300_000, `${request.count} panels online`);
+      await until(() => online.size >= request.count, `${request.count} panels online`, 300_000, 20);
       return { online: online.size };
     }
     if (request.type === 'ping') return measured(() => pingRounds(request.rounds));

@@ -74,7 +74,9 @@ export async function testBed(): Promise<TestBed> {
     },
     async dispose() {
       devices.forEach((device) => device.dispose());
-      await rm(dataDir, { recursive: true, force: true });
+      // A save that a stopped part started (the announced record, the seen command ids) may still be landing:
+      // the removal tries again rather than fail on a folder that filled meanwhile.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
 }

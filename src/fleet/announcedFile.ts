@@ -54,19 +54,21 @@ export async function loadAnnounced(): Promise<Announced> {
   }
 }
 
-const saver = new SerialSaver<string>(async (text) => {
+// The record is written as it stands when its turn comes: an announcement of many topics at once, each asking
+// for a save, is written out once or twice rather than once a topic.
+const saver = new SerialSaver<Announced>(async (announced) => {
   const at = location();
   if (!at) return;
   await ensureDirectory(at.slice(0, at.lastIndexOf('/') + 1));
-  await files.writeAsStringAsync(at, text);
+  const groups = Object.fromEntries(
+    [...announced.groups].map(([key, { kind, topics }]) => [key, { kind, topics: [...topics] }]),
+  );
+  await files.writeAsStringAsync(at, JSON.stringify({ prefix: announced.prefix, groups }));
 });
 
 /** Saves after the saves before it; a failure is logged. */
 export function saveAnnounced(announced: Announced): Promise<void> {
-  const groups = Object.fromEntries(
-    [...announced.groups].map(([key, { kind, topics }]) => [key, { kind, topics: [...topics] }]),
-  );
   return saver
-    .request(JSON.stringify({ prefix: announced.prefix, groups }))
+    .request(announced)
     .catch((error: unknown) => log.error(`${announcedFile} could not be written`, error));
 }

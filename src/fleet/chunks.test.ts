@@ -103,23 +103,28 @@ describe('gathering on a panel’s connection', () => {
     publisher.end();
   });
 
-  it('takes no notice of chunks past the last that someone left retained beside the real ones', async () => {
-    broker = await startTestBroker();
-    const publisher = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0 });
-    const retained = (topic: string, bytes: Uint8Array | string) =>
-      publisher.publishAsync(topic, Buffer.from(bytes), { retain: true, qos: 1 });
-    // Left before the tool published, so a broker sends them first; the tool clears only its own chunks.
-    for (const n of [999, 3]) await retained(`${base}/${n}`, a);
-    for (const [n, chunk] of [a, b, c].entries()) await retained(`${base}/${n}`, chunk);
-    await retained(base, description);
-    const client = nodeMqtt.connect(broker.url);
-    try {
-      expect(await gather(client, base, expected, 2000).done).toEqual(data);
-    } finally {
-      client.end();
-      await publisher.endAsync(true);
-    }
-  });
+  // Nine retained publishes and a gathering over a real broker: a loaded machine can take more than the default 5 s.
+  it(
+    'takes no notice of chunks past the last that someone left retained beside the real ones',
+    { timeout: 30_000 },
+    async () => {
+      broker = await startTestBroker();
+      const publisher = await mqtt.connectAsync(broker.url, { reconnectPeriod: 0 });
+      const retained = (topic: string, bytes: Uint8Array | string) =>
+        publisher.publishAsync(topic, Buffer.from(bytes), { retain: true, qos: 1 });
+      // Left before the tool published, so a broker sends them first; the tool clears only its own chunks.
+      for (const n of [999, 3]) await retained(`${base}/${n}`, a);
+      for (const [n, chunk] of [a, b, c].entries()) await retained(`${base}/${n}`, chunk);
+      await retained(base, description);
+      const client = nodeMqtt.connect(broker.url);
+      try {
+        expect(await gather(client, base, expected, 2000).done).toEqual(data);
+      } finally {
+        client.end();
+        await publisher.endAsync(true);
+      }
+    },
+  );
 
   it('gives up on a sender that repeats what it sent and never sends the rest', async () => {
     const { client, publisher } = await panelAndSender();

@@ -21,6 +21,8 @@ const known = new Set<string>();
 const listed = observable.map<string, ListedDevice>({}, { deep: false });
 const listing: DeviceListing = {
   devices: () => new Map(listed),
+  device: (id) => listed.get(id),
+  ids: () => [...listed.keys()],
   settled: () => true,
   known: (id) => known.has(id),
   modbusId: (busId, address) => (busId === 'rtu' && address === 3 ? 'gw-meter' : undefined),

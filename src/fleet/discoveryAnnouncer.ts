@@ -98,7 +98,7 @@ export class DiscoveryAnnouncer {
       this.announceAll();
     });
     const stopFollowing = reaction(
-      () => (this.listing.settled() ? [...this.listing.devices().keys()].sort().join('\n') : undefined),
+      () => (this.listing.settled() ? [...new Set(this.listing.ids())].sort().join('\n') : undefined),
       (listed) => {
         if (listed !== undefined && this.settledAt === undefined) {
           this.settledAt = Date.now();
@@ -213,7 +213,7 @@ export class DiscoveryAnnouncer {
     const back = this.availability.get(deviceId) === offline;
     this.availability.set(deviceId, online);
     if (!this.ready()) return;
-    const device = this.listing.devices().get(deviceId);
+    const device = this.listing.device(deviceId);
     if (!device) return;
     if (fresh.length > 0) this.announceDevice(deviceId, device);
     else {
@@ -243,7 +243,7 @@ export class DiscoveryAnnouncer {
       const now = state.online ? online : offline;
       if (this.availability.get(id) === now) continue;
       this.availability.set(id, now);
-      const device = this.listing.devices().get(id);
+      const device = this.listing.device(id);
       if (this.ready() && device && this.announced?.groups.has(deviceGroup(id)))
         this.announce(deviceGroup(id), device.kind, {
           topic: relayedAvailabilityTopic(this.panelId, id),

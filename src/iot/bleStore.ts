@@ -49,7 +49,7 @@ export class BleStore {
   /** Why the entry's "relay" was not understood, for the BLE tab. */
   relayProblem: string | undefined = undefined;
 
-  /** Moves when a device's uuid or bind key may have changed (see `bindKeys`). */
+  /** Moves when a device's uuid or bind key may have changed (see `bindKeys` and `relayedIds`). */
   private readonly keysMoved = observable.box(0);
   /** Never later than the oldest `mtime` of an unbound device, so most updates can skip the sweep. */
   private oldestUnbound = Infinity;
@@ -94,6 +94,17 @@ export class BleStore {
     this.deviceList.set(id, record);
     if (existing?.uuid !== record.uuid || existing?.bindKey !== record.bindKey)
       this.keysMoved.set(this.keysMoved.get() + 1);
+  }
+
+  /**
+   * The devices whose readings leave the panel. What reads them follows only which devices are listed and
+   * their uuids, not every advertisement's update of the list.
+   */
+  relayedIds(): string[] {
+    const ids = [...this.deviceList.keys()];
+    if (this.relay === 'all') return ids;
+    this.keysMoved.get();
+    return untracked(() => ids.filter((id) => Boolean(this.deviceList.get(id)?.uuid)));
   }
 
   /** Whether a device's readings leave the panel. */

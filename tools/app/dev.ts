@@ -138,8 +138,10 @@ export async function pushFolder(options: DevOptions, last?: Uint8Array, open?: 
 export function startDev(options: DevOptions): DevSession {
   // The panel's lines of the app being sent, printed here as its host prints them.
   let lines: { appId: string; following: LineFollowing } | undefined;
+  // A push under way when the session closes still ends: it must start nothing that outlives the session.
+  let closed = false;
   const follow = (appId: string) => {
-    if (lines?.appId === appId) return;
+    if (closed || lines?.appId === appId) return;
     lines?.following.stop();
     lines = { appId, following: followAppLines({ ...options, appId }) };
   };
@@ -160,10 +162,11 @@ export function startDev(options: DevOptions): DevSession {
   let end: (reason: DevRefused) => void = () => undefined;
   const ended = new Promise<never>((_, reject) => (end = reject));
   const push = () => {
-    if (waiting) return;
+    if (waiting || closed) return;
     waiting = true;
     running = running.then(async () => {
       waiting = false;
+      if (closed) return;
       try {
         const target = opening ? await openTarget(await readAppFolder(options.dir)) : undefined;
         if (opening && !target) {
@@ -196,6 +199,7 @@ export function startDev(options: DevOptions): DevSession {
     timer = setTimeout(push, options.settleMs ?? 150);
   });
   function close() {
+    closed = true;
     clearTimeout(timer);
     void watcher.close();
     lines?.following.stop();

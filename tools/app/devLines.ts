@@ -61,7 +61,8 @@ export function followAppLines(options: {
           text = events.pop() ?? '';
           events.forEach(take);
         });
-        response.on('end', again);
+        // A host that dies mid-stream ends it with an error and no 'end'; 'close' comes either way.
+        response.on('close', again);
         response.on('error', () => undefined);
       },
     );

@@ -55,11 +55,14 @@ export async function subscribeSettled(client: mqtt.MqttClient, filters: string[
   });
   // QoS 0: a broker queues at most so many QoS 1 messages a client (mosquitto 1,000 by default) and drops the
   // rest, which a fleet's retained statuses outnumber.
-  await client.subscribeAsync([...filters, marker], { qos: 0 });
-  await client.publishAsync(marker, '', { qos: 1 });
-  await arrived;
-  clearTimeout(timer);
-  if (heard) client.off('message', heard);
+  try {
+    await client.subscribeAsync([...filters, marker], { qos: 0 });
+    await client.publishAsync(marker, '', { qos: 1 });
+    await arrived;
+  } finally {
+    clearTimeout(timer);
+    if (heard) client.off('message', heard);
+  }
   await client.unsubscribeAsync(marker);
 }
 

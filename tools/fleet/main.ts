@@ -41,7 +41,7 @@ const usage = `Usage: npm run fleet -- <verb> [options]
   logs ID --key K [--lines N] [--follow]
                        the panel's last N log lines (100; at most 1000) of the page, its apps and its
                        host, with times and levels; --follow then prints its warnings and errors as they
-                       come, until Ctrl-C
+                       come, until Ctrl-C (or until the broker ends the connection: exit 1)
   screenshot ID --out FILE --key K
                        the panel's screen as a JPEG (the panel's host must run in kiosk mode)
   forget ID [--discovery-prefix P] [--force]
@@ -338,6 +338,8 @@ async function run(argv: string[]): Promise<number> {
     if (values.follow) await client.subscribeAsync(panelTopic(id, 'log'), { qos: 1 });
     const first = await logLines(client, asked, { lines, follow: values.follow === true });
     first.lines.forEach((line) => print(formatLogLine(line)));
+    // A host keeps its lines from its start on: a quiet or just restarted panel has none, which is no failure.
+    if (first.lines.length === 0 && lines > 0) printError(`${id} has logged nothing since its host started`);
     if (!values.follow) return 0;
     printError(`Following ${id}'s warnings and errors (Ctrl-C stops)`);
     // The panel publishes for a minute after each ask; asking every half minute keeps it going.
@@ -346,8 +348,19 @@ async function run(argv: string[]): Promise<number> {
         printError(`The follow could not be renewed: ${messageOf(error)}`),
       );
     }, 30_000);
-    await interrupted();
-    clearInterval(renew);
+    // A broker that goes away takes the follow with it: said, instead of renewing into a closed connection.
+    let onClose: (() => void) | undefined;
+    const lost = new Promise<never>((_, reject) => {
+      onClose = () =>
+        reject(new Error(`The broker ended the connection: ${id}'s lines are no longer followed`));
+      client.once('close', onClose);
+    });
+    try {
+      await Promise.race([interrupted(), lost]);
+    } finally {
+      clearInterval(renew);
+      client.off('close', onClose!);
+    }
     return 0;
   });
 }

@@ -14,6 +14,8 @@ export interface PanelAsk {
   key: KeyObject;
   panel: string;
   timeoutMs: number;
+  /** The panels as the caller knows them already (the console's table); otherwise collected from the broker. */
+  known?: { id: string; status?: string }[];
 }
 
 export class PanelRefusal extends Error {}
@@ -30,6 +32,7 @@ export async function ask<C extends CommandName>(
     target: { panel: options.panel },
     command: sent,
     timeoutMs: options.timeoutMs,
+    known: options.known,
     onAnswer: (_panel, answer) => answer.progress && onProgress?.(answer),
   });
   const answer = outcome.answers.get(options.panel) as Answer<C> | undefined;

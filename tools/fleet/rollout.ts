@@ -273,6 +273,7 @@ async function soak(
     });
   } finally {
     client.off('message', watch);
+    await client.unsubscribeAsync(filters).catch(() => undefined);
   }
   if (problem) return problem;
   for (const [id, state] of await pingAll(client, options, canaries, known)) {

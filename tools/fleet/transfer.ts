@@ -56,6 +56,13 @@ export async function clearRetained(client: mqtt.MqttClient, published: Publishe
   );
 }
 
+/**
+ * Listeners by connection and filter. A broker holds one subscription a filter for a connection, so the last
+ * listener of a panel's export topics ends it, not the first: the console asks one panel for a screenshot and
+ * its log side by side.
+ */
+const listening = new WeakMap<mqtt.MqttClient, Map<string, number>>();
+
 interface Pending {
   description?: string;
   chunks: Map<number, Buffer>;
@@ -68,6 +75,7 @@ interface Pending {
 export class ExportListener {
   private readonly pending = new Map<string, Pending>();
   private held = 0;
+  private stopped = false;
   private readonly waiters = new Set<() => void>();
   private readonly base: string;
   private readonly onMessage: (topic: string, payload: Buffer) => void;
@@ -97,7 +105,15 @@ export class ExportListener {
 
   static async start(client: mqtt.MqttClient, panelId: string, maxBytes: number): Promise<ExportListener> {
     const listener = new ExportListener(client, panelId, maxBytes);
-    await client.subscribeAsync(`${listener.base}/#`, { qos: 1 });
+    const filter = `${listener.base}/#`;
+    const counts = listening.get(client) ?? listening.set(client, new Map()).get(client)!;
+    counts.set(filter, (counts.get(filter) ?? 0) + 1);
+    try {
+      await client.subscribeAsync(filter, { qos: 1 });
+    } catch (error) {
+      await listener.stop();
+      throw error;
+    }
     return listener;
   }
 
@@ -142,8 +158,15 @@ export class ExportListener {
   }
 
   async stop(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
     this.client.off('message', this.onMessage);
     this.pending.clear();
-    await this.client.unsubscribeAsync(`${this.base}/#`).catch(() => undefined);
+    const filter = `${this.base}/#`;
+    const counts = listening.get(this.client);
+    const left = (counts?.get(filter) ?? 1) - 1;
+    if (left > 0) return void counts!.set(filter, left);
+    counts?.delete(filter);
+    await this.client.unsubscribeAsync(filter).catch(() => undefined);
   }
 }

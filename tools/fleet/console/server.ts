@@ -203,7 +203,7 @@ export async function startConsole(options: ConsoleOptions): Promise<RunningCons
     const body = JSON.parse((await readBody(request, 64 * 1024)).toString('utf8')) as unknown;
     if (!isRecord(body) || !isPanelId(body.panel))
       return sendText(response, 400, 'Expected {"panel": ID, …}');
-    const asked = { key: options.key, panel: body.panel, timeoutMs };
+    const asked = { key: options.key, panel: body.panel, timeoutMs, known: table.known() };
     if (path === apiPaths.command) {
       const cmd = body.cmd;
       if (typeof cmd !== 'string' || !(consoleCommands as readonly string[]).includes(cmd))

@@ -56,6 +56,7 @@ export function ConsoleApp({ token }: { token: string }) {
         progress={progress}
         selected={selected}
         narrow={narrow}
+        linked={linked}
         onSelect={(id) => setSelected(id === selected ? undefined : id)}
       />
       {chosen && <PanelDetail key={chosen.id} token={token} panel={chosen} narrow={narrow} />}

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { install } from './api';
 import { Button } from './Button';
-import { colors } from './style';
+import { colors, parts } from './style';
 
 export type InstallProgress = Record<string, { stage: string; detail: string }>;
 
@@ -36,9 +36,9 @@ export function InstallBox({
   };
 
   return (
-    <View style={styles.box}>
+    <View style={parts.box}>
       <Text style={styles.heading}>Install an app</Text>
-      <View style={styles.row}>
+      <View style={parts.row}>
         <input
           ref={input}
           type="file"
@@ -78,9 +78,7 @@ export function InstallBox({
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: colors.card, borderRadius: 8, padding: 12, gap: 10 },
   heading: { color: colors.text, fontSize: 16, fontWeight: '600' },
-  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   file: { color: colors.muted, fontSize: 14, flexShrink: 1, minWidth: 120 },
   lines: { gap: 2 },
   line: { color: colors.text, fontFamily: 'monospace', fontSize: 13 },

@@ -5,7 +5,7 @@ import type { LogLine } from '../../../../src/fleet/protocol';
 import type { ConsoleCommand, ConsolePanel } from '../protocol';
 import { logs, screenshotUrl, sendCommand } from './api';
 import { Button } from './Button';
-import { colors } from './style';
+import { colors, parts } from './style';
 
 const levelColors = { info: colors.muted, warn: colors.warn, error: colors.offline };
 
@@ -37,9 +37,9 @@ export function PanelDetail({
     run(cmd, async () => (await sendCommand(token, panel.id, cmd, args)).line);
 
   return (
-    <View style={styles.box} testID="panel-detail">
+    <View style={parts.box} testID="panel-detail">
       <Text style={styles.heading}>{panel.id}</Text>
-      <View style={styles.row}>
+      <View style={parts.row}>
         <TextInput
           value={address}
           onChangeText={setAddress}
@@ -58,7 +58,7 @@ export function PanelDetail({
         <Button label="Reload" disabled={busy} onPress={() => command('reload')} />
         <Button label="Relaunch" disabled={busy} onPress={() => command('relaunch')} />
       </View>
-      <View style={styles.row}>
+      <View style={parts.row}>
         <Button
           label="Screenshot"
           testID="take-screenshot"
@@ -117,9 +117,7 @@ export function PanelDetail({
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: colors.card, borderRadius: 8, padding: 12, gap: 10 },
   heading: { color: colors.text, fontSize: 18, fontWeight: '600' },
-  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   input: {
     color: colors.text,
     borderWidth: 1,

@@ -60,10 +60,19 @@ export function PanelList(props: {
   progress: InstallProgress;
   selected?: string;
   narrow: boolean;
+  linked: boolean;
   onSelect(id: string): void;
 }) {
-  const { panels, progress, selected, narrow, onSelect } = props;
+  const { panels, progress, selected, narrow, onSelect, linked } = props;
   const now = Date.now();
+  // Without the tool the page knows nothing of the broker: an empty list there says nothing of the panels.
+  if (!linked && panels.length === 0)
+    return (
+      <Text style={styles.empty} testID="fleet-unlinked">
+        Not connected to the tool: open the address that the console printed at its start, with its #token=…,
+        which is new at every start.
+      </Text>
+    );
   if (panels.length === 0)
     return (
       <Text style={styles.empty}>No panels: the broker holds no status or state under xolu/panels/.</Text>

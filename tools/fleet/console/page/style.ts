@@ -1,4 +1,6 @@
 // The console's colours and the small controls its parts share.
+import { StyleSheet } from 'react-native';
+
 export const colors = {
   page: '#101418',
   card: '#1a2027',
@@ -10,3 +12,9 @@ export const colors = {
   accent: '#3d8bfd',
   warn: '#e0a526',
 };
+
+/** A part of the page on a card of its own, and a line of controls that wraps on a narrow screen. */
+export const parts = StyleSheet.create({
+  box: { backgroundColor: colors.card, borderRadius: 8, padding: 12, gap: 10 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+});
