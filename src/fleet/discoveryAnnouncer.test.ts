@@ -122,6 +122,23 @@ describe('Home Assistant discovery', () => {
     );
   });
 
+  it('puts a unit that answers again back online, though its readings come before the line’s states', async () => {
+    const link = start();
+    await relayed(link);
+    const availability = 'xolu/panels/lobby/devices/gw-meter/availability';
+    await eventually(() => expect(messages(availability)).toEqual(['online']));
+    const modbus = buses.producers.channel('modBus');
+    modbus.emit('modBus.deviceUpdateStates', { busId: 'rtu', states: [{ address: 3, online: false }] });
+    await eventually(() => expect(messages(availability)).toEqual(['online', 'offline']));
+
+    // As the line does at the first poll that the unit answers: its SenML, then the states.
+    publishSenML('gw-meter', [{ n: 'power', u: 'W', v: 310 }], link);
+    modbus.emit('modBus.deviceUpdateStates', { busId: 'rtu', states: [{ address: 3, online: true }] });
+    await eventually(() => expect(messages(availability)).toEqual(['online', 'offline', 'online']));
+    const held = await panel.broker.subscribe(availability);
+    await eventually(() => expect(held).toEqual([`${availability} online`]));
+  });
+
   it('takes back a device that leaves the list, and across a page load what an earlier one announced', async () => {
     let link = start();
     await relayed(link);

@@ -209,12 +209,21 @@ export class DiscoveryAnnouncer {
       } else state[quantity] = reading.value;
     }
     this.states.set(deviceId, state);
+    // The line sends a unit's readings before its states, so readings are the first word that it is back.
+    const back = this.availability.get(deviceId) === offline;
     this.availability.set(deviceId, online);
     if (!this.ready()) return;
     const device = this.listing.device(deviceId);
     if (!device) return;
     if (fresh.length > 0) this.announceDevice(deviceId, device);
-    else this.publishState(deviceId, device);
+    else {
+      this.publishState(deviceId, device);
+      if (back && device.ownAvailability)
+        this.announce(deviceGroup(deviceId), device.kind, {
+          topic: relayedAvailabilityTopic(this.panelId, deviceId),
+          payload: online,
+        });
+    }
     for (const type of events)
       this.link.publish(
         relayedEventTopic(this.panelId, deviceId),

@@ -47,7 +47,8 @@ export class HaControl {
 
   /** Carries out a press from Home Assistant; anything else on the topic, or too often, is dropped. */
   press(entity: HaEntity, payload: string): void {
-    if (!this.settings.enabled) return;
+    // An empty message is how a press left retained is cleared from the broker, not a press.
+    if (!this.settings.enabled || payload === '') return;
     const args: Record<string, unknown> = {};
     if (entity === 'page') {
       if (!this.settings.pages.includes(payload)) {

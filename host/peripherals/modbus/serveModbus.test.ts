@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ModBus } from '../../../src/iot/modbusBus';
-import type { MessageBus } from '../../../src/platform/messageBus';
+import type { MessageBus, ModbusDevice } from '../../../src/platform/messageBus';
 import { createLinkedMessageBuses } from '../../../src/platform/node/messageBus';
 import { platform, resetPlatform } from '../../../src/platform/registry';
 import { iotBed, type IotBed } from '../../../src/test/iotBed';
@@ -136,24 +136,52 @@ describe('Modbus producer', () => {
   });
 });
 
+/** A producer that logs, with the states it reports, for the units it does not poll. */
+function servedWithLog() {
+  const buses = createLinkedMessageBuses();
+  const lines: string[] = [];
+  const states: unknown[] = [];
+  const channel = buses.panel.channel('modBus');
+  channel.on('modBus.deviceUpdateStates', (state) => states.push(state));
+  const stop = serveModbus(buses.producers, {
+    lineFor: () => master,
+    pollMs: 30,
+    log: (line) => lines.push(line),
+  });
+  const list = (devices: ModbusDevice[]) => channel.emit('modBus.bindedDevicesX', 'rtu', devices);
+  return { lines, states, list, stop };
+}
+
+describe('A listed unit whose model is not loaded', () => {
+  it('is not polled, counts as not answering, and is said once', async () => {
+    const { lines, states, list, stop } = servedWithLog();
+    try {
+      list([
+        { address: 2, brand: climateSensor.brand, model: climateSensor.model },
+        { address: 5, brand: 'acme', model: 'PM3' },
+      ]);
+      await vi.waitFor(() => expect(states.length).toBeGreaterThan(2));
+      expect(states.slice(0, 2)).toEqual([
+        { busId: 'rtu', states: [{ address: 2, online: true }] },
+        { busId: 'rtu', states: [{ address: 5, online: false }] },
+      ]);
+      expect(lines).toEqual(['modbus: rtu unit 5: no model "acme" "PM3" is loaded; not polled']);
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe('Modbus addresses 248 to 255', () => {
   it('are kept listed, never polled, and said once', async () => {
-    const buses = createLinkedMessageBuses();
-    const lines: string[] = [];
-    const states: unknown[] = [];
-    buses.panel.channel('modBus').on('modBus.deviceUpdateStates', (state) => states.push(state));
-    const stopServing = serveModbus(buses.producers, {
-      lineFor: () => master,
-      pollMs: 30,
-      log: (line) => lines.push(line),
-    });
+    const { lines, states, list: emitList, stop } = servedWithLog();
     try {
       const list = [
         { address: 2, brand: climateSensor.brand, model: climateSensor.model },
         { address: 250, brand: climateSensor.brand, model: climateSensor.model },
       ];
-      buses.panel.channel('modBus').emit('modBus.bindedDevicesX', 'rtu', list);
-      buses.panel.channel('modBus').emit('modBus.bindedDevicesX', 'rtu', list);
+      emitList(list);
+      emitList(list);
       await vi.waitFor(() => expect(states.length).toBeGreaterThan(2));
       expect(new Set(states.map((state) => JSON.stringify(state)))).toEqual(
         new Set([JSON.stringify({ busId: 'rtu', states: [{ address: 2, online: true }] })]),
@@ -162,7 +190,7 @@ describe('Modbus addresses 248 to 255', () => {
         'modbus: rtu unit 250: addresses 248 to 255 are reserved by Modbus; not polled',
       ]);
     } finally {
-      stopServing();
+      stop();
     }
   });
 });

@@ -150,12 +150,24 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
           continue;
         }
         const states: { address: number; online: boolean }[] = [];
+        const unread: typeof states = [];
         for (const device of devices) {
           const model = findModel(device.brand, device.model, models);
-          if (!model) continue;
           const key = `${busId}/${device.address}`;
           const at = performance.now();
           if ((due.get(key) ?? 0) > at) continue;
+          if (!model) {
+            // Its model file was left out (or removed): the unit cannot be read, so it counts as not
+            // answering, and what an earlier start announced of it goes unavailable.
+            due.set(key, at + defaultPollMs);
+            unread.push({ address: device.address, online: false });
+            if (failing.has(key)) continue;
+            failing.add(key);
+            log(
+              `modbus: ${busId} unit ${device.address}: no model "${device.brand}" "${device.model}" is loaded; not polled`,
+            );
+            continue;
+          }
           due.set(key, at + pollMsOf(model));
           let reader = readers.get(key);
           if (reader?.model !== model)
@@ -174,6 +186,8 @@ export function serveModbus(bus: MessageBus, options: ModbusProducerOptions): ()
           }
         }
         if (states.length > 0) channel.emit('modBus.deviceUpdateStates', { busId, states });
+        // Apart from the polled units, whose states a round reports as it read them.
+        if (unread.length > 0) channel.emit('modBus.deviceUpdateStates', { busId, states: unread });
       }
     } finally {
       polling = false;
