@@ -113,15 +113,18 @@ test.describe('a missing page', () => {
         asked.push(request.url());
     });
     await page.clock.install();
+    // The frame navigates while its address is probed, so until the probe has failed the frame may be on its
+    // first empty page or on the missing one: the end state comes after the failure is logged.
+    const failed = page.waitForEvent('console', (message) => /onError .*gone\.html/.test(message.text()));
     await page.goto(panel.url);
     await expect(page.getByText('缺失的页面')).toBeVisible();
+    await failed;
+    const frames = () => page.frames().filter((frame) => frame !== page.mainFrame());
+    await expect.poll(() => frames().map((frame) => frame.url())).toEqual(['about:blank']);
     // Any reload or retry of the next seconds is timed in the page: its timers run at once.
     await page.clock.runFor(3000);
     expect(asked).toHaveLength(1);
-    // On a loaded machine the frame may still be on its way to the blank page.
-    const frames = () => page.frames().filter((frame) => frame !== page.mainFrame());
-    await expect.poll(() => frames().map((frame) => frame.url())).toEqual(['about:blank']);
-    expect(asked).toHaveLength(1);
+    expect(frames().map((frame) => frame.url())).toEqual(['about:blank']);
   });
 });
 
