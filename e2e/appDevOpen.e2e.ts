@@ -29,36 +29,14 @@ test.afterEach(async () => {
 
 test.use({ panelOptions: { dev: true } });
 
-for (const [what, home, shown] of [
-  ['its home', true, '主页布局'],
-  ['its first layout when it has no home', false, '第一个布局'],
-] as const)
-  test(`dev --open shows ${what} on the panel`, async ({ page, panel }) => {
-    await page.goto(panel.url);
-    await expect(page.getByText('新的电子门牌').last()).toBeVisible();
-    const dir = join(scratch, 'notes');
-    await mkdir(dir);
-    await writeFile(join(dir, 'app.json'), JSON.stringify(manifest(home), null, 2));
-    const lines: string[] = [];
-    session = startDev({
-      dir,
-      panel: panel.host.url,
-      token: panel.host.devToken!,
-      open: true,
-      print: (line) => lines.push(line),
-      printProblems: () => undefined,
-    });
-    await expect(page.getByText(shown)).toBeVisible({ timeout: 10_000 });
-    expect(lines.join('\n')).toContain('notes 1.0.0 is on the panel');
-  });
-
-test('dev --open with no panel page open shows the app on the first page that opens, once', async ({
-  page,
-  panel,
-}) => {
+/** Writes the notes app and starts `dev --open` on it; the lines it prints. */
+async function openNotes(
+  panel: { host: { url: string; devToken?: string } },
+  home: boolean,
+): Promise<string[]> {
   const dir = join(scratch, 'notes');
   await mkdir(dir);
-  await writeFile(join(dir, 'app.json'), JSON.stringify(manifest(true), null, 2));
+  await writeFile(join(dir, 'app.json'), JSON.stringify(manifest(home), null, 2));
   const lines: string[] = [];
   session = startDev({
     dir,
@@ -68,6 +46,26 @@ test('dev --open with no panel page open shows the app on the first page that op
     print: (line) => lines.push(line),
     printProblems: () => undefined,
   });
+  return lines;
+}
+
+for (const [what, home, shown] of [
+  ['its home', true, '主页布局'],
+  ['its first layout when it has no home', false, '第一个布局'],
+] as const)
+  test(`dev --open shows ${what} on the panel`, async ({ page, panel }) => {
+    await page.goto(panel.url);
+    await expect(page.getByText('新的电子门牌').last()).toBeVisible();
+    const lines = await openNotes(panel, home);
+    await expect(page.getByText(shown)).toBeVisible({ timeout: 10_000 });
+    expect(lines.join('\n')).toContain('notes 1.0.0 is on the panel');
+  });
+
+test('dev --open with no panel page open shows the app on the first page that opens, once', async ({
+  page,
+  panel,
+}) => {
+  const lines = await openNotes(panel, true);
   await expect.poll(() => lines.join('\n'), { timeout: 10_000 }).toContain('notes 1.0.0 is on the panel');
   await page.goto(panel.url);
   await expect(page.getByText('主页布局')).toBeVisible({ timeout: 10_000 });
